@@ -1,0 +1,27 @@
+import { createApp } from 'vue';
+import App from './App.vue';
+import { createBrowserPlatform } from './platform/browser';
+import { createPageLoader } from './pageRegistry';
+import { ENTRY_ROUTE, findRoute, isTabRoute } from './routes';
+import { createServices, type AppServices } from './services';
+import { readSettings } from './settings';
+
+const settings = readSettings();
+let services: AppServices;
+const platform = createBrowserPlatform({
+  isTab: isTabRoute,
+  isKnown: (route) => !!findRoute(route),
+  load: (route) => createPageLoader(services)(route),
+  versionUrl: settings.serverOrigin + '/app-version.json',
+  versionCode: settings.versionCode,
+});
+services = createServices(platform, settings);
+
+createApp(App, { services, platform }).mount('#app');
+
+// Launch: the platform tab bar stays hidden, the update check starts once, and
+// the entry page opens, or the route of a hash address opened from outside.
+platform.host.hideTabBar();
+platform.updates.start();
+const hash = location.hash.startsWith('#/pages/') ? location.hash.slice(1) : '';
+void platform.host.launch(hash && findRoute(hash.split('?')[0]) ? hash : ENTRY_ROUTE);

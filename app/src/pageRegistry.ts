@@ -1,0 +1,31 @@
+import type { Component } from 'vue';
+import type { LoadedPage } from './platform/browser/host';
+import type { PageHooks } from './platform/types';
+import { findRoute } from './routes';
+import type { AppServices } from './services';
+import EmptyPage from './components/EmptyPage.vue';
+
+/** A page logic module's default export: builds the page's state and methods. */
+export type PageFactory = (svc: AppServices) => PageHooks & Record<string, unknown>;
+
+const views = import.meta.glob<{ default: Component }>('./pages/**/*.vue');
+const logics = import.meta.glob<{ default: PageFactory }>('./pages/**/*.ts');
+
+/**
+ * Loads a route's page: logic `pages/<route>.ts` beside its view
+ * `pages/<route>.vue`, each loaded only when the page is first opened. A
+ * route whose page is not built yet shows an empty page with its title.
+ */
+export function createPageLoader(svc: AppServices) {
+  return async (route: string): Promise<LoadedPage> => {
+    const key = '.' + route;
+    const viewLoader = views[key + '.vue'];
+    const logicLoader = logics[key + '.ts'];
+    const [view, logic] = await Promise.all([viewLoader?.(), logicLoader?.()]);
+    const title = findRoute(route)?.title ?? '';
+    return {
+      view: view?.default ?? EmptyPage,
+      logic: logic?.default ? logic.default(svc) : { state: { title } },
+    };
+  };
+}

@@ -1,0 +1,68 @@
+import { reactive } from 'vue';
+import type { AppServices } from '../../../services';
+import { withSentences, type DealRecord } from '../../../utils/format';
+import { contentUrl } from '../../../settings';
+
+export interface GoodsRow {
+  id: number;
+  picUrl: string;
+  name: string;
+  brief: string;
+  retailPrice: number;
+  originalPrice: number;
+  buyNumber: number;
+}
+
+export const ROUTE = '/pages/index/newIndex/newIndex';
+
+/** The home tab: banners, picture entries, the deal ticker and the featured goods. */
+export default function newIndexPage({ platform, request, api, settings }: AppServices) {
+  const state = reactive({
+    bannerList: [] as string[],
+    listData: [] as DealRecord[],
+    goodsList: [] as GoodsRow[],
+    images: {
+      background: contentUrl(settings, 'home-bg.svg'),
+      left: contentUrl(settings, 'entry-left.svg'),
+      rightTop: contentUrl(settings, 'entry-right-top.svg'),
+      rightBottom: contentUrl(settings, 'entry-right-bottom.svg'),
+      aiBlock: contentUrl(settings, 'ai-block.svg'),
+    },
+  });
+
+  function onShow() {
+    platform.host.hideTabBar();
+    request(api.goodsList, { categoryId: 1 }).then((res) => {
+      if (res.code === 200) state.goodsList = (res.rows ?? []) as GoodsRow[];
+    });
+    request(api.getEquipmentTradeIntegrationAPI, { page: 1, pageSize: 20, type: 2 }).then((res) => {
+      if (res.code === 200) state.listData = withSentences(Array.isArray(res.data) ? res.data : []);
+    });
+    request(api.bannerList, { type: 1 }).then((res) => {
+      if (res.code === 200) state.bannerList = (Array.isArray(res.data) ? res.data : []).map((b: { bannerUrl: string }) => b.bannerUrl);
+    });
+  }
+
+  return {
+    state,
+    onShow,
+    openArticle(id: number) {
+      platform.host.navigateTo(`/pages/navList/detail/detail?id=${id}`);
+    },
+    openArticleList() {
+      platform.host.navigateTo('/pages/navList/navList');
+    },
+    openAiHall() {
+      platform.host.switchTab('/pages/shop/shop');
+    },
+    openReport() {
+      platform.host.navigateTo('/pages/report/report');
+    },
+    openMall() {
+      platform.host.switchTab('/pages/mall/mall');
+    },
+    openGoods(id: number) {
+      platform.host.navigateTo(`/pages/goods/goodsDetail/orderDetail?id=${id}`);
+    },
+  };
+}

@@ -1,0 +1,83 @@
+import { markRaw, shallowRef, type Component } from 'vue';
+import { PageStack, type PageEntry } from '../common/pageStack';
+import type { PageHooks, PageHost } from '../types';
+
+export interface LoadedPage {
+  logic: PageHooks & Record<string, unknown>;
+  view: Component;
+}
+
+/**
+ * The page host of the web build: the phone's page stack, drawn by the root
+ * view, with the browser's history so that the back key closes one page and
+ * the address bar shows the top route as a hash address.
+ */
+export class BrowserHost implements PageHost {
+  readonly stack;
+  /** The visible stack, for the root view. */
+  readonly entries = shallowRef<readonly PageEntry<LoadedPage['logic']>[]>([]);
+  readonly tabs = shallowRef<readonly PageEntry<LoadedPage['logic']>[]>([]);
+  readonly views = new Map<number, Component>();
+  private ignorePops = 0;
+
+  constructor(options: {
+    isTab(route: string): boolean;
+    isKnown(route: string): boolean;
+    load(route: string): Promise<LoadedPage>;
+  }) {
+    this.stack = new PageStack<LoadedPage['logic']>({
+      isTab: options.isTab,
+      isKnown: options.isKnown,
+      create: async (route) => {
+        const loaded = await options.load(route);
+        const logic = loaded.logic;
+        (logic as Record<string, unknown>).__view = markRaw(loaded.view);
+        return logic;
+      },
+      onChange: (stack) => {
+        this.entries.value = [...stack];
+        this.tabs.value = [...this.stack.tabs.values()];
+        const top = stack[stack.length - 1];
+        if (top) history.replaceState({ depth: stack.length }, '', '#' + top.url);
+      },
+      onError: (e) => console.error(e),
+    });
+    window.addEventListener('popstate', () => {
+      if (this.ignorePops > 0) {
+        this.ignorePops--;
+        return;
+      }
+      if (this.stack.stack.length > 1) void this.stack.navigateBack();
+      else {
+        const top = this.stack.top();
+        if (top) history.pushState({ depth: 1 }, '', '#' + top.url);
+      }
+    });
+  }
+
+  navigateTo(url: string) {
+    history.pushState({}, '', location.href);
+    void this.stack.navigateTo(url);
+  }
+  redirectTo(url: string) {
+    void this.stack.redirectTo(url);
+  }
+  switchTab(url: string) {
+    void this.stack.switchTab(url);
+  }
+  navigateBack() {
+    if (this.stack.stack.length <= 1) return;
+    this.ignorePops++;
+    history.back();
+    void this.stack.navigateBack();
+  }
+  hideTabBar() {
+    // The web build has no platform tab bar; the app draws its own.
+  }
+  currentRoute() {
+    return this.stack.plannedTop();
+  }
+  launch(url: string) {
+    return this.stack.launch(url);
+  }
+}

@@ -1,0 +1,33 @@
+import { createEventChannel } from '../common/events';
+import type { Platform } from '../types';
+import { BrowserDialogs } from './dialogs';
+import { BrowserHost, type LoadedPage } from './host';
+import { BrowserHttp } from './http';
+import { browserDocuments, browserLocation, browserTimers } from './misc';
+import { BrowserStorage } from './storage';
+import { BrowserUpdates } from './updates';
+
+export interface BrowserPlatform extends Platform {
+  host: BrowserHost;
+  updates: BrowserUpdates;
+}
+
+export function createBrowserPlatform(options: {
+  isTab(route: string): boolean;
+  isKnown(route: string): boolean;
+  load(route: string): Promise<LoadedPage>;
+  versionUrl: string;
+  versionCode: number;
+}): BrowserPlatform {
+  return {
+    host: new BrowserHost(options),
+    events: createEventChannel(),
+    storage: new BrowserStorage(),
+    http: new BrowserHttp(),
+    dialogs: new BrowserDialogs(),
+    timers: browserTimers,
+    location: browserLocation,
+    documents: browserDocuments,
+    updates: new BrowserUpdates(options.versionUrl, options.versionCode),
+  };
+}

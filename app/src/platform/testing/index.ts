@@ -1,0 +1,329 @@
+// In-memory platform for page tests: real small implementations with scripted
+// answers. It records every request, navigation, toast and modal, lets a test
+// answer modals, replies and the location, and drives time by hand.
+import { createEventChannel } from '../common/events';
+import { parseUrl } from '../common/url';
+import type {
+  Coordinates,
+  DocumentViewer,
+  DownloadReply,
+  Http,
+  HttpReply,
+  HttpRequest,
+  KeyValueStorage,
+  LocalFile,
+  ModalOptions,
+  PageHost,
+  Platform,
+  Timers,
+  ToastOptions,
+  UploadReply,
+  UploadRequest,
+} from '../types';
+
+export class MemoryStorage implements KeyValueStorage {
+  private readonly map = new Map<string, string>();
+  get(key: string): unknown {
+    const raw = this.map.get(key);
+    return raw === undefined ? undefined : JSON.parse(raw);
+  }
+  set(key: string, value: unknown) {
+    // Stored as JSON, like the phone's storage: records come back as copies.
+    this.map.set(key, JSON.stringify(value === undefined ? null : value));
+  }
+  remove(key: string) {
+    this.map.delete(key);
+  }
+  clear() {
+    this.map.clear();
+  }
+  keys() {
+    return [...this.map.keys()];
+  }
+}
+
+export interface Navigation {
+  op: 'navigateTo' | 'redirectTo' | 'switchTab' | 'navigateBack';
+  url: string;
+}
+
+export class TestHost implements PageHost {
+  readonly log: Navigation[] = [];
+  /** URLs of the open pages, bottom first. */
+  readonly stack: string[] = [];
+  tabBarHidden = 0;
+  constructor(private readonly isTab: (route: string) => boolean = () => false) {}
+  navigateTo(url: string) {
+    this.log.push({ op: 'navigateTo', url });
+    this.stack.push(url);
+  }
+  redirectTo(url: string) {
+    this.log.push({ op: 'redirectTo', url });
+    this.stack.pop();
+    this.stack.push(url);
+  }
+  switchTab(url: string) {
+    this.log.push({ op: 'switchTab', url });
+    this.stack.splice(0, this.stack.length, url);
+  }
+  navigateBack() {
+    this.log.push({ op: 'navigateBack', url: '' });
+    if (this.stack.length > 1) this.stack.pop();
+  }
+  hideTabBar() {
+    this.tabBarHidden++;
+  }
+  currentRoute() {
+    const top = this.stack[this.stack.length - 1];
+    return top ? parseUrl(top).route : '';
+  }
+  /** The last navigation, or undefined. */
+  last(): Navigation | undefined {
+    return this.log[this.log.length - 1];
+  }
+  isTabRoute(route: string) {
+    return this.isTab(route);
+  }
+}
+
+export class PendingRequest<Req, Rep> {
+  settled = false;
+  constructor(
+    readonly req: Req,
+    private readonly resolveFn: (r: Rep) => void,
+    private readonly rejectFn: (e: unknown) => void,
+  ) {}
+  resolve(reply: Rep) {
+    if (this.settled) throw new Error('request already answered');
+    this.settled = true;
+    this.resolveFn(reply);
+  }
+  reject(error: unknown = new Error('request:fail')) {
+    if (this.settled) throw new Error('request already answered');
+    this.settled = true;
+    this.rejectFn(error);
+  }
+}
+
+export type HttpCall = PendingRequest<HttpRequest, HttpReply> & {
+  /** Answers with HTTP 200 and this body. */
+  reply(body: unknown, status?: number, statusText?: string): void;
+  /** Fails as if no reply arrived. */
+  fail(error?: unknown): void;
+  path: string;
+};
+
+type AutoReply = (req: HttpRequest) => unknown | undefined;
+
+export class TestHttp implements Http {
+  readonly calls: HttpCall[] = [];
+  readonly uploads: PendingRequest<UploadRequest, UploadReply>[] = [];
+  readonly downloads: PendingRequest<{ url: string; timeout: number }, DownloadReply>[] = [];
+  private readonly auto: { match: string; answer: AutoReply }[] = [];
+
+  /** Answers every later request whose URL ends with `path` (a body, or a function of the request). */
+  answer(path: string, answer: unknown) {
+    this.auto.push({ match: path, answer: typeof answer === 'function' ? (answer as AutoReply) : () => answer });
+  }
+
+  request(req: HttpRequest): Promise<HttpReply> {
+    return new Promise((resolve, reject) => {
+      const call = new PendingRequest(req, resolve, reject) as HttpCall;
+      call.path = req.url.replace(/^.*\/prod-api\//, '');
+      call.reply = (body, status = 200, statusText = status === 200 ? 'OK' : 'Error') =>
+        call.resolve({ status, statusText, body });
+      call.fail = (error = new Error('request:fail')) => call.reject(error);
+      this.calls.push(call);
+      for (let i = this.auto.length - 1; i >= 0; i--) {
+        const a = this.auto[i];
+        if (call.path === a.match || req.url.endsWith(a.match)) {
+          const body = a.answer(req);
+          if (body !== undefined) {
+            queueMicrotask(() => call.reply(body));
+            break;
+          }
+        }
+      }
+    });
+  }
+
+  upload(req: UploadRequest): Promise<UploadReply> {
+    return new Promise((resolve, reject) => this.uploads.push(new PendingRequest(req, resolve, reject)));
+  }
+
+  download(req: { url: string; timeout: number }): Promise<DownloadReply> {
+    return new Promise((resolve, reject) => this.downloads.push(new PendingRequest(req, resolve, reject)));
+  }
+
+  /** Calls whose path (under /prod-api/) is `path`. */
+  to(path: string): HttpCall[] {
+    return this.calls.filter((c) => c.path === path);
+  }
+
+  /** The last call to `path`; throws when there is none. */
+  last(path: string): HttpCall {
+    const list = this.to(path);
+    if (!list.length) throw new Error(`no request to ${path}; sent: ${this.calls.map((c) => c.path).join(', ')}`);
+    return list[list.length - 1];
+  }
+
+  pending(): HttpCall[] {
+    return this.calls.filter((c) => !c.settled);
+  }
+}
+
+export interface OpenModal {
+  options: ModalOptions;
+  answered: boolean;
+  answer(confirm: boolean): void;
+}
+
+export class TestDialogs {
+  readonly toasts: ToastOptions[] = [];
+  readonly modals: OpenModal[] = [];
+  /** The loading indicator on screen, or null. */
+  loading: { title: string; mask?: boolean } | null = null;
+  readonly loadingLog: { title: string; mask?: boolean }[] = [];
+
+  modal(options: ModalOptions): Promise<boolean> {
+    return new Promise((resolve) => {
+      const m: OpenModal = {
+        options,
+        answered: false,
+        answer(confirm: boolean) {
+          if (m.answered) throw new Error('modal already answered');
+          m.answered = true;
+          resolve(confirm);
+        },
+      };
+      this.modals.push(m);
+    });
+  }
+  toast(options: ToastOptions) {
+    this.toasts.push(options);
+  }
+  showLoading(options: { title: string; mask?: boolean }) {
+    this.loading = options;
+    this.loadingLog.push(options);
+  }
+  hideLoading() {
+    this.loading = null;
+  }
+  lastToast(): string | undefined {
+    return this.toasts[this.toasts.length - 1]?.title;
+  }
+  toastTitles(): string[] {
+    return this.toasts.map((t) => t.title);
+  }
+  lastModal(): OpenModal {
+    const m = this.modals[this.modals.length - 1];
+    if (!m) throw new Error('no modal was shown');
+    return m;
+  }
+}
+
+/** A clock that moves only when the test says so. */
+export class FakeTimers implements Timers {
+  private time = 0;
+  private seq = 1;
+  private readonly jobs = new Map<number, { at: number; fn: () => void; every?: number }>();
+
+  setTimeout(fn: () => void, ms: number) {
+    const id = this.seq++;
+    this.jobs.set(id, { at: this.time + Math.max(0, ms), fn });
+    return id;
+  }
+  clearTimeout(id: number) {
+    this.jobs.delete(id);
+  }
+  setInterval(fn: () => void, ms: number) {
+    const id = this.seq++;
+    this.jobs.set(id, { at: this.time + Math.max(1, ms), fn, every: Math.max(1, ms) });
+    return id;
+  }
+  clearInterval(id: number) {
+    this.jobs.delete(id);
+  }
+  now() {
+    return this.time;
+  }
+  /** Moves the clock forward, running due jobs in time order. */
+  advance(ms: number) {
+    const end = this.time + ms;
+    for (;;) {
+      let nextId = -1;
+      let next: { at: number; fn: () => void; every?: number } | undefined;
+      for (const [id, job] of this.jobs) {
+        if (job.at <= end && (!next || job.at < next.at || (job.at === next.at && id < nextId))) {
+          next = job;
+          nextId = id;
+        }
+      }
+      if (!next) break;
+      this.time = next.at;
+      if (next.every) next.at += next.every;
+      else this.jobs.delete(nextId);
+      next.fn();
+    }
+    this.time = end;
+  }
+  pendingCount() {
+    return this.jobs.size;
+  }
+}
+
+export class TestLocation {
+  readonly asked: PendingRequest<null, Coordinates>[] = [];
+  /** When set, every request is answered at once with this (or refused with an Error). */
+  fixed: Coordinates | Error | null = null;
+  getLocation(): Promise<Coordinates> {
+    if (this.fixed instanceof Error) return Promise.reject(this.fixed);
+    if (this.fixed) return Promise.resolve(this.fixed);
+    return new Promise((resolve, reject) => this.asked.push(new PendingRequest(null, resolve, reject)));
+  }
+}
+
+export class TestDocuments implements DocumentViewer {
+  readonly opened: { file: LocalFile; showMenu: boolean }[] = [];
+  fail: Error | null = null;
+  open(file: LocalFile, options: { showMenu: boolean }) {
+    if (this.fail) return Promise.reject(this.fail);
+    this.opened.push({ file, showMenu: options.showMenu });
+    return Promise.resolve();
+  }
+}
+
+export interface TestPlatform extends Platform {
+  host: TestHost;
+  storage: MemoryStorage;
+  http: TestHttp;
+  dialogs: TestDialogs;
+  timers: FakeTimers;
+  location: TestLocation;
+  documents: TestDocuments;
+  updates: { started: number; start(): void };
+}
+
+export function createTestPlatform(options: { isTab?: (route: string) => boolean } = {}): TestPlatform {
+  return {
+    host: new TestHost(options.isTab),
+    events: createEventChannel(),
+    storage: new MemoryStorage(),
+    http: new TestHttp(),
+    dialogs: new TestDialogs(),
+    timers: new FakeTimers(),
+    location: new TestLocation(),
+    documents: new TestDocuments(),
+    updates: {
+      started: 0,
+      start() {
+        this.started++;
+      },
+    },
+  };
+}
+
+/** Lets every queued reply and continuation run. */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise<void>((r) => setTimeout(r, 0));
+}

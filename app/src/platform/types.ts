@@ -1,0 +1,163 @@
+// The phone platform the app runs on. Page logic reaches the world only through
+// these interfaces; platform/browser implements them for the web build and
+// platform/testing is the in-memory double that page tests drive.
+
+export type Query = Record<string, string>;
+
+/** What a page offers when the member shares it (the share-content request). */
+export interface ShareContent {
+  title: string;
+  path: string;
+}
+
+/** The hooks a page logic object may have; the page host calls them. */
+export interface PageHooks {
+  onLoad?(query: Query): void;
+  onShow?(): void;
+  onHide?(): void;
+  onUnload?(): void;
+  onReachBottom?(): void;
+  onShareAppMessage?(): ShareContent;
+}
+
+export interface PageHost {
+  /** Opens the route on top; the page below keeps its state. */
+  navigateTo(url: string): void;
+  /** Closes the current page and opens the route in its place. */
+  redirectTo(url: string): void;
+  /** Shows a tab page and closes every page that is not a tab page. */
+  switchTab(url: string): void;
+  /** Closes the top page (always exactly one). */
+  navigateBack(): void;
+  /** Hides the platform's own tab bar; the app draws its own. */
+  hideTabBar(): void;
+  /** Route path (without query) of the page on top, or '' before the first page. */
+  currentRoute(): string;
+}
+
+/** Page-to-page event channel: send by name with one value. */
+export interface EventChannel {
+  emit(name: string, value: unknown): void;
+  on(name: string, handler: (value: unknown) => void): void;
+  off(name: string, handler: (value: unknown) => void): void;
+}
+
+/** Local key-value storage that keeps texts, numbers and records across restarts. */
+export interface KeyValueStorage {
+  /** The stored value, or undefined when the key is not stored. */
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+  clear(): void;
+  keys(): string[];
+}
+
+export interface HttpRequest {
+  url: string;
+  method: 'GET' | 'POST';
+  /** Query parameters for GET, JSON body for POST. */
+  data?: Record<string, unknown>;
+  headers?: Record<string, string>;
+  timeout: number;
+}
+
+export interface HttpReply {
+  status: number;
+  statusText: string;
+  /** Parsed JSON when the body is JSON, else the text. */
+  body: unknown;
+}
+
+/** A local file: in the web build a blob or object URL, in tests any name. */
+export interface LocalFile {
+  path: string;
+}
+
+export interface UploadRequest {
+  url: string;
+  file: LocalFile;
+  /** Name of the multipart file part. */
+  name: string;
+  headers?: Record<string, string>;
+  timeout: number;
+}
+
+export interface UploadReply {
+  status: number;
+  /** The reply body as text. */
+  data: string;
+}
+
+export interface DownloadReply {
+  status: number;
+  file: LocalFile;
+}
+
+export interface Http {
+  /** Completes with any HTTP status; rejects only when no reply arrives. */
+  request(req: HttpRequest): Promise<HttpReply>;
+  upload(req: UploadRequest): Promise<UploadReply>;
+  download(req: { url: string; timeout: number }): Promise<DownloadReply>;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+export interface ToastOptions {
+  title: string;
+  icon?: 'none' | 'success' | 'error' | 'loading';
+  duration?: number;
+}
+
+export interface Dialogs {
+  /** Answers true for confirm, false for cancel. */
+  modal(options: ModalOptions): Promise<boolean>;
+  toast(options: ToastOptions): void;
+  showLoading(options: { title: string; mask?: boolean }): void;
+  hideLoading(): void;
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): number;
+  clearTimeout(id: number): void;
+  setInterval(fn: () => void, ms: number): number;
+  clearInterval(id: number): void;
+  now(): number;
+}
+
+export interface Coordinates {
+  longitude: number;
+  latitude: number;
+}
+
+export interface Location {
+  /** WGS-84 position; rejects when refused or unavailable. */
+  getLocation(): Promise<Coordinates>;
+}
+
+export interface DocumentViewer {
+  open(file: LocalFile, options: { showMenu: boolean }): Promise<void>;
+}
+
+/** Checks for a newer version of the app and offers it in its pop-up page. */
+export interface UpdateChecker {
+  start(): void;
+}
+
+/** Platform services are added here as the pages that need them arrive. */
+export interface Platform {
+  host: PageHost;
+  events: EventChannel;
+  storage: KeyValueStorage;
+  http: Http;
+  dialogs: Dialogs;
+  timers: Timers;
+  location: Location;
+  documents: DocumentViewer;
+  updates: UpdateChecker;
+}

@@ -1,0 +1,99 @@
+import type { LocalFile, Platform } from '../platform/types';
+import type { SessionStore } from '../session/sessionStore';
+
+/** The JSON object every endpoint answers with. */
+export interface ApiEnvelope<T = any> {
+  code: number | string;
+  msg?: string;
+  data?: T;
+  rows?: any[];
+  total?: number;
+}
+
+export type RequestFn = <T = any>(url: string, data?: Record<string, unknown>, method?: string) => Promise<ApiEnvelope<T>>;
+
+export const SIGN_IN_ROUTE = '/pages/auth/phoneLogin/phoneLogin';
+export const NETWORK_TIMEOUT = 60000;
+
+/** The reply reports a missing or expired sign-in. */
+export function isSignInReply(body: unknown): boolean {
+  if (!body || typeof body !== 'object') return false;
+  const env = body as ApiEnvelope;
+  return env.code === 401 || env.code === '401' || env.msg === '请先登录';
+}
+
+/**
+ * The API client. Completes with the envelope whatever its code; fails on an
+ * HTTP status other than 200 or when no reply arrives; never settles when the
+ * server reports a missing sign-in (the session ends and sign-in opens).
+ * A loading indicator the caller showed is taken down in both of those cases.
+ */
+export function createRequest(platform: Platform, session: SessionStore): RequestFn {
+  return function request(url, data = {}, method) {
+    const verb = method && method.toUpperCase() === 'POST' ? 'POST' : 'GET';
+    const token = session.text('token');
+    return new Promise((resolve, reject) => {
+      platform.http
+        .request({
+          url,
+          method: verb,
+          data,
+          headers: { 'Content-Type': 'application/json', Authorization: token },
+          timeout: NETWORK_TIMEOUT,
+        })
+        .then(
+          (reply) => {
+            if (reply.status !== 200) {
+              platform.dialogs.hideLoading();
+              reject(new Error(reply.statusText || `HTTP ${reply.status}`));
+              return;
+            }
+            const body = reply.body;
+            if (isSignInReply(body)) {
+              platform.dialogs.hideLoading();
+              session.remove('userInfo');
+              session.remove('token');
+              // Several calls of one page can all report it: open sign-in once.
+              if (platform.host.currentRoute() !== SIGN_IN_ROUTE) platform.host.navigateTo(SIGN_IN_ROUTE);
+              return;
+            }
+            resolve(body && typeof body === 'object' ? (body as ApiEnvelope) : { code: -1, msg: String(body ?? '') });
+          },
+          (error) => {
+            platform.dialogs.hideLoading();
+            reject(error);
+          },
+        );
+    });
+  };
+}
+
+export type UploadOutcome = { ok: true; url: string; envelope: ApiEnvelope } | { ok: false; msg: string; envelope?: ApiEnvelope };
+
+/**
+ * Uploads one local file as the multipart part "file" and reads the reply text
+ * as an envelope. The sign-in token goes along because the server accepts
+ * files only from a signed-in member, but a 401 here is an ordinary failure:
+ * it does not end the session. Rejects when no reply arrives.
+ */
+export async function uploadFile(platform: Platform, session: SessionStore, url: string, file: LocalFile): Promise<UploadOutcome> {
+  const reply = await platform.http.upload({
+    url,
+    file,
+    name: 'file',
+    headers: { Authorization: session.text('token') },
+    timeout: NETWORK_TIMEOUT,
+  });
+  let envelope: ApiEnvelope | undefined;
+  try {
+    const parsed = JSON.parse(reply.data);
+    if (parsed && typeof parsed === 'object') envelope = parsed as ApiEnvelope;
+  } catch {
+    envelope = undefined;
+  }
+  if (!envelope) return { ok: false, msg: '' };
+  if ((envelope.code === 200 || envelope.code === '200') && envelope.data && typeof envelope.data.url === 'string') {
+    return { ok: true, url: envelope.data.url, envelope };
+  }
+  return { ok: false, msg: envelope.msg ?? '', envelope };
+}

@@ -1,0 +1,61 @@
+// npm test: type check, unit tests of client and server, then the browser
+// journeys. Prints one closing line "N passed, N failed" over every runner.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { ensureDeps, root } from './ensure-deps.mjs';
+
+ensureDeps();
+const { buildApp } = await import('./build-app.mjs');
+const tmp = path.join(root, '.tmp');
+mkdirSync(tmp, { recursive: true });
+
+let passed = 0;
+let failed = 0;
+const steps = [];
+
+function run(name, cmd, args, env = {}) {
+  console.log(`\n=== ${name}`);
+  const res = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  const ok = res.status === 0;
+  steps.push({ name, ok });
+  return ok;
+}
+
+function vitest(name, config) {
+  const report = path.join(tmp, `${name}.json`);
+  const ok = run(name, process.execPath, ['node_modules/vitest/vitest.mjs', 'run', '--config', config, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]);
+  try {
+    const r = JSON.parse(readFileSync(report, 'utf8'));
+    passed += r.numPassedTests;
+    failed += r.numFailedTests;
+    if (!ok && r.numFailedTests === 0) failed += 1;
+  } catch {
+    if (!ok) failed += 1;
+  }
+}
+
+const typeApp = run('type check (client)', process.execPath, ['node_modules/vue-tsc/bin/vue-tsc.js', '--noEmit', '-p', 'app/tsconfig.json']);
+const typeServer = run('type check (server)', process.execPath, ['node_modules/typescript/bin/tsc', '--noEmit', '-p', 'server/tsconfig.json']);
+for (const ok of [typeApp, typeServer]) ok ? passed++ : failed++;
+
+vitest('client-unit', 'app/vite.config.ts');
+vitest('server-unit', 'scripts/vitest.server.config.ts');
+
+buildApp();
+const e2eReport = path.join(tmp, 'e2e.json');
+const e2eOk = run('journeys (headless Chromium)', process.execPath, ['node_modules/@playwright/test/cli.js', 'test', '--config', 'e2e/playwright.config.ts'], {
+  PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport,
+});
+try {
+  const r = JSON.parse(readFileSync(e2eReport, 'utf8'));
+  passed += r.stats.expected;
+  failed += r.stats.unexpected;
+  if (!e2eOk && r.stats.unexpected === 0) failed += 1;
+} catch {
+  if (!e2eOk) failed += 1;
+}
+
+console.log('\n' + steps.map((s) => `${s.ok ? 'ok  ' : 'FAIL'} ${s.name}`).join('\n'));
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed === 0 && steps.every((s) => s.ok) ? 0 : 1);

@@ -1,0 +1,108 @@
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import type { AppContext } from './context.ts';
+import type { DB } from './db/index.ts';
+import { SessionService, type Clock } from './domain/sessions.ts';
+import { AppError, CODE_BAD_REQUEST, SIGN_IN_REQUIRED } from './errors.ts';
+import { API_PREFIX } from './http.ts';
+import { OutboxSms, type SmsProvider } from './providers/sms.ts';
+import { homeRoutes } from './routes/home.ts';
+import { goodsRoutes } from './routes/goods.ts';
+import { loginRoutes } from './routes/login.ts';
+import { posterRoutes } from './routes/poster.ts';
+import type { Settings } from './settings.ts';
+
+export interface BuildOptions {
+  db: DB;
+  settings: Settings;
+  clock?: Clock;
+  sms?: SmsProvider;
+  logger?: boolean;
+}
+
+/** Validation as the running server does it: numbers sent as texts are read as numbers, nothing is stripped. */
+export const AJV_OPTIONS = { customOptions: { allowUnionTypes: true, coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false } } as const;
+
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance & { ctx: AppContext }> {
+  const app = Fastify({
+    logger: options.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    ajv: AJV_OPTIONS,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  });
+  const clock = options.clock ?? { now: () => Date.now() };
+  const outbox = options.sms ? null : new OutboxSms();
+  const sms = options.sms ?? outbox!;
+  const ctx: AppContext = {
+    db: options.db,
+    settings: options.settings,
+    clock,
+    sms,
+    outbox,
+    sessions: new SessionService(options.db, options.settings, sms, clock),
+  };
+
+  app.decorateRequest('member', null);
+
+  // Member endpoints answer 401 "请先登录" (inside an HTTP 200) without a live token.
+  app.addHook('onRequest', async (req, reply) => {
+    if (!req.routeOptions.config?.auth) return;
+    const header = req.headers.authorization;
+    req.member = ctx.sessions.memberOf(typeof header === 'string' ? header.trim() : '');
+    if (!req.member) return reply.code(200).send(SIGN_IN_REQUIRED);
+  });
+
+  app.setErrorHandler((error: any, req, reply) => {
+    if (error instanceof AppError) return reply.code(200).send({ code: error.code, msg: error.message });
+    if (error.validation) {
+      const field = String(error.validation[0]?.instancePath || error.validation[0]?.params?.missingProperty || '').replace(/^\//, '');
+      return reply.code(200).send({ code: CODE_BAD_REQUEST, msg: field ? `参数格式不正确：${field}` : '参数格式不正确' });
+    }
+    if (typeof error.statusCode === 'number' && error.statusCode < 500) {
+      const msg = error.code === 'FST_REQ_FILE_TOO_LARGE' ? '文件过大' : '请求格式不正确';
+      return reply.code(200).send({ code: CODE_BAD_REQUEST, msg });
+    }
+    req.log.error(error);
+    return reply.code(200).send({ code: 500, msg: '系统繁忙，请稍后再试' });
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith(API_PREFIX)) return reply.code(404).send({ code: 404, msg: '接口不存在' });
+    return reply.code(404).type('text/plain').send('Not Found');
+  });
+
+  await app.register(async (api) => {
+    loginRoutes(api, ctx);
+    homeRoutes(api, ctx);
+    goodsRoutes(api, ctx);
+    posterRoutes(api, ctx);
+  });
+
+  app.get('/app-version.json', async () => ({ ...options.settings.app }));
+
+  if (options.settings.development && outbox) {
+    app.get('/dev/sms', async (req, reply) => {
+      const mobile = String((req.query as Record<string, unknown>).mobile ?? '');
+      const code = outbox.lastCode(mobile);
+      if (!code) return reply.code(404).send({ mobile, code: null });
+      return { mobile, code };
+    });
+  }
+
+  // The content host: the app's own fixed pictures and documents.
+  if (existsSync(options.settings.contentDir)) {
+    await app.register(fastifyStatic, {
+      root: options.settings.contentDir,
+      prefix: options.settings.contentBase,
+      decorateReply: false,
+      maxAge: '1h',
+    });
+  }
+  // The built client at "/".
+  if (existsSync(options.settings.appDir)) {
+    await app.register(fastifyStatic, { root: options.settings.appDir, prefix: '/', decorateReply: false, index: 'index.html' });
+  }
+
+  return Object.assign(app, { ctx }) as unknown as FastifyInstance & { ctx: AppContext };
+}

@@ -1,0 +1,97 @@
+import type { DB } from './index.ts';
+
+/** Demo members: the README lists their numbers. */
+export const SEED_MEMBERS = [
+  { mobile: '13800000000', name: '张三丰', rank: 0, type: 0, points: 50_000_00, balance: 0, invite: null },
+  { mobile: '13800000001', name: '李四', rank: 1, type: 1, points: 12_000_00, balance: 1_280_00, invite: 'LISI2026' },
+  { mobile: '13800000002', name: '王小明', rank: 2, type: 1, points: 80_000_00, balance: 5_600_50, invite: 'WANGXM26' },
+  { mobile: '13800000003', name: '赵六', rank: 3, type: 0, points: 3_000_00, balance: 300_00, invite: 'ZHAOLIU6' },
+  { mobile: '13800000004', name: '孙七', rank: 4, type: 1, points: 150_000_00, balance: 20_000_00, invite: 'SUNQI204' },
+  { mobile: '13800000005', name: '周八', rank: 5, type: 1, points: 9_999_00, balance: 888_88, invite: 'ZHOUBA05' },
+  { mobile: '13800000006', name: '吴九', rank: 6, type: 1, points: 500_000_00, balance: 100_000_00, invite: 'WUJIU006' },
+] as const;
+
+const NAMES = ['陈', '林', '黄', '周', '吴', '徐', '孙', '马', '朱', '胡', '郭', '何', '高', '罗'];
+const GIVEN = ['伟', '芳', '娜', '秀英', '敏', '静', '丽', '强', '磊', '军', '洋', '勇', '艳', '杰'];
+export const INSTITUTE_NAME = '澄衡智能直播研究院';
+
+/** Creates the demo data on a new database; does nothing on one that has members. */
+export function seedIfEmpty(db: DB, now = Date.now()): boolean {
+  const count = db.prepare('SELECT COUNT(*) FROM members').pluck().get() as number;
+  if (count > 0) return false;
+  db.transaction(() => seedCore(db, now))();
+  return true;
+}
+
+function seedCore(db: DB, now: number) {
+  const addMember = db.prepare(
+    `INSERT INTO members (mobile, member_name, rank, type, points, balance, invite, invite_url, parent_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const ids: number[] = [];
+  SEED_MEMBERS.forEach((m, i) => {
+    // Who invited whom, so that the team figures are not all zero.
+    const parent = [null, 0, 1, 1, 1, 2, 2][i];
+    const info = addMember.run(
+      m.mobile,
+      m.name,
+      m.rank,
+      m.type,
+      m.points,
+      m.balance,
+      m.invite,
+      m.invite ? `/poster/${m.invite}.svg` : '',
+      parent === null ? null : ids[parent],
+      now - (100 - i) * 86400_000,
+    );
+    ids.push(Number(info.lastInsertRowid));
+  });
+
+  const banner = db.prepare('INSERT INTO banners (type, banner_url, sort) VALUES (1, ?, ?)');
+  ['/content/banner1.svg', '/content/banner2.svg', '/content/banner3.svg'].forEach((url, i) => banner.run(url, i));
+
+  const deal = db.prepare(
+    `INSERT INTO deal_records (kind, audit_time, transfer_name, member_name, member_company_name, transfer_money, date_str, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const person = (i: number) => NAMES[i % NAMES.length] + GIVEN[(i * 5) % GIVEN.length];
+  for (let i = 0; i < 30; i++) {
+    const at = now - i * 3_600_000;
+    if (i % 5 === 4) {
+      // An equipment trade.
+      const d = new Date(at);
+      const stamp = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}${String(d.getUTCDate()).padStart(2, '0')}`;
+      deal.run(2, null, '', person(i), '', 0, `${stamp}${person(i + 3)}购入直播设备1套`, at);
+    } else if (i % 7 === 0) {
+      // A transfer by the institute itself.
+      deal.run(1, at, INSTITUTE_NAME, person(i + 1), INSTITUTE_NAME, (1000 + i * 10) * 100, null, at);
+    } else {
+      deal.run(1, at, person(i), person(i + 2), INSTITUTE_NAME, (200 + i * 37) * 100 + (i % 3) * 50, null, at);
+    }
+  }
+
+  const goods = db.prepare(
+    `INSERT INTO goods (category_id, name, brief, pic_url, retail_price, original_price, buy_number, minimum, number, detail, brokerage_type, is_entity, sort)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const featured = [
+    ['AI数字人直播套装', '一键开播，数字人7×24小时不间断直播带货', 1988_00, 2988_00, 326],
+    ['智能直播补光灯', '三色温无极调光，主播美颜神器', 19_90, 39_90, 1580],
+    ['AI短视频创作年卡', '海量模板，AI自动剪辑与配音', 699_00, 999_00, 872],
+    ['直播间声卡麦克风套装', '降噪收音，手机电脑通用', 268_00, 398_00, 455],
+  ] as const;
+  featured.forEach(([name, brief, price, orig, sold], i) =>
+    goods.run(1, name, brief, `/content/goods${i + 1}.svg`, price, orig, sold, 1, 10, `<p>${name}</p><p>${brief}</p>`, 1, 0, i),
+  );
+  const parts = [
+    ['手机直播支架', 39_00, 2301],
+    ['无线领夹麦克风', 129_00, 1208],
+    ['环形补光灯 26cm', 89_00, 960],
+    ['直播绿幕背景布', 59_00, 644],
+    ['高清直播摄像头', 399_00, 318],
+    ['直播专用散热器', 49_00, 780],
+  ] as const;
+  parts.forEach(([name, price, sold], i) =>
+    goods.run(2, name, '', `/content/part${(i % 3) + 1}.svg`, price, price + 20_00, sold, 1, 20, `<p>${name}</p>`, 0, 0, i),
+  );
+}

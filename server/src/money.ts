@@ -1,0 +1,28 @@
+// Amounts travel as numbers of yuan, points or shares with up to two decimals
+// and are kept as integers of hundredths.
+
+/** 1234 → 12.34 */
+export function fromCents(cents: number): number {
+  return cents / 100;
+}
+
+/** 1234 → "12.34" */
+export function centsText(cents: number): string {
+  const sign = cents < 0 ? '-' : '';
+  const abs = Math.abs(cents);
+  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
+}
+
+/**
+ * Reads a positive amount with at most two decimals (a number or its text)
+ * into hundredths; null when it is not one.
+ */
+export function parseCents(value: unknown, options: { allowZero?: boolean } = {}): number | null {
+  const text = typeof value === 'number' ? (Number.isFinite(value) ? String(value) : '') : typeof value === 'string' ? value.trim() : '';
+  const m = /^(\d{1,12})(?:\.(\d{1,2}))?$/.exec(text);
+  if (!m) return null;
+  const cents = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+  if (!Number.isSafeInteger(cents)) return null;
+  if (cents === 0 && !options.allowZero) return null;
+  return cents;
+}

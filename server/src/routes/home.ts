@@ -1,0 +1,65 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { centsText } from '../money.ts';
+import { ok } from '../errors.ts';
+import { endpoint } from '../http.ts';
+
+const int = (min: number, max: number, def: number) => ({ type: 'integer', minimum: min, maximum: max, default: def });
+
+interface DealRow {
+  id: number;
+  kind: number;
+  audit_time: number | null;
+  transfer_name: string;
+  member_name: string;
+  member_company_name: string;
+  transfer_money: number;
+  date_str: string | null;
+}
+
+function formatTime(ms: number): string {
+  const d = new Date(ms + 8 * 3600_000); // shown in China time
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`;
+}
+
+/** A row of the ticker and the deal broadcast (`DealRecord`). */
+export function dealRecord(row: DealRow) {
+  return {
+    id: row.id,
+    auditTime: row.audit_time === null ? null : formatTime(row.audit_time),
+    transferName: row.transfer_name,
+    memberName: row.member_name,
+    memberCompanyName: row.member_company_name,
+    transferMoney: centsText(row.transfer_money),
+    dateStr: row.date_str,
+  };
+}
+
+export function homeRoutes(app: FastifyInstance, ctx: AppContext) {
+  endpoint<{ type: number }>(app, 'bannerList', { fields: { properties: { type: int(0, 1000, 1) } } }, ({ type }) => {
+    const rows = ctx.db.prepare('SELECT id, type, banner_url FROM banners WHERE type = ? ORDER BY sort, id').all(type) as {
+      id: number;
+      type: number;
+      banner_url: string;
+    }[];
+    return ok(rows.map((r) => ({ id: r.id, type: r.type, bannerUrl: r.banner_url })));
+  });
+
+  // type 1: share transfers only; 3: equipment trades only; 2 (or any other): both.
+  endpoint<{ page: number; pageSize: number; type: number }>(
+    app,
+    'getEquipmentTradeIntegrationAPI',
+    { fields: { properties: { page: int(1, 100000, 1), pageSize: int(1, 100, 20), type: int(0, 100, 2) } } },
+    ({ page, pageSize, type }) => {
+      const kinds = type === 1 ? [1] : type === 3 ? [2] : [1, 2];
+      const rows = ctx.db
+        .prepare(
+          `SELECT * FROM deal_records WHERE kind IN (${kinds.map(() => '?').join(',')})
+           ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+        )
+        .all(...kinds, pageSize, (page - 1) * pageSize) as DealRow[];
+      return ok(rows.map(dealRecord));
+    },
+  );
+}

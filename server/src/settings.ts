@@ -1,0 +1,85 @@
+// Server settings, read from the environment in one place, each with a working
+// local default. No secret has a built-in value: where a key is not given, a
+// random one is made for the life of the process (or kept under DATA_DIR).
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Development mode: exposes the SMS outbox at GET /dev/sms. */
+  development: boolean;
+  /** Public origin of this server, used in addresses it hands out ('' = relative). */
+  publicOrigin: string;
+  /** Where the built client lives. */
+  appDir: string;
+  /** Address under which the content host serves the app's fixed files. */
+  contentBase: string;
+  contentDir: string;
+  /** Address under which uploaded files are served. */
+  filesBase: string;
+  uploadMaxBytes: number;
+  tokenTtlMs: number;
+  sms: { ttlMs: number; resendMs: number; maxTries: number };
+  /** Key that signs the sandbox payment provider's notifications. */
+  paymentSandboxKey: string;
+  app: { versionName: string; versionCode: number };
+}
+
+type Env = Record<string, string | undefined>;
+
+function num(env: Env, name: string, fallback: number): number {
+  const v = env[name];
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isFinite(n)) throw new Error(`setting ${name} must be a number`);
+  return n;
+}
+
+/** A key from the environment, or one kept in the data folder so it survives restarts. */
+function secret(env: Env, name: string, dataDir: string | null): string {
+  const v = env[name];
+  if (v) return v;
+  if (!dataDir) return randomBytes(32).toString('hex');
+  const file = path.join(dataDir, `.${name.toLowerCase()}`);
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  mkdirSync(dataDir, { recursive: true });
+  const made = randomBytes(32).toString('hex');
+  writeFileSync(file, made, { mode: 0o600 });
+  return made;
+}
+
+export function readSettings(env: Env = process.env, options: { persistSecrets?: boolean } = {}): Settings {
+  const dataDir = path.resolve(env.DATA_DIR || path.join(PROJECT_ROOT, 'data'));
+  const keep = options.persistSecrets ? dataDir : null;
+  return {
+    port: num(env, 'PORT', 8080),
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    development: env.NODE_ENV !== 'production',
+    publicOrigin: (env.PUBLIC_ORIGIN || '').replace(/\/$/, ''),
+    appDir: path.resolve(env.APP_DIR || path.join(PROJECT_ROOT, 'dist/app')),
+    contentBase: env.CONTENT_BASE || '/content/',
+    contentDir: path.resolve(env.CONTENT_DIR || path.join(PROJECT_ROOT, 'server/content')),
+    filesBase: '/files/',
+    uploadMaxBytes: num(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024),
+    tokenTtlMs: num(env, 'TOKEN_TTL_HOURS', 24 * 7) * 3600_000,
+    sms: {
+      ttlMs: num(env, 'SMS_TTL_SECONDS', 300) * 1000,
+      resendMs: num(env, 'SMS_RESEND_SECONDS', 60) * 1000,
+      maxTries: num(env, 'SMS_MAX_TRIES', 5),
+    },
+    paymentSandboxKey: secret(env, 'PAYMENT_SANDBOX_KEY', keep),
+    app: { versionName: env.APP_VERSION_NAME || '1.4.0', versionCode: num(env, 'APP_VERSION_CODE', 100) },
+  };
+}
+
+/** Settings for tests: a throwaway data folder and nothing persisted. */
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return { ...readSettings({ DATA_DIR: path.join(PROJECT_ROOT, '.tmp', 'test-data') }), ...overrides };
+}

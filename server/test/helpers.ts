@@ -1,0 +1,56 @@
+import { EndpointCatalogue } from '../../app/src/utils/api.ts';
+import { buildApp } from '../src/app.ts';
+import { migrate, openDatabase } from '../src/db/index.ts';
+import { seedIfEmpty, SEED_MEMBERS } from '../src/db/seed.ts';
+import { testSettings, type Settings } from '../src/settings.ts';
+
+export { SEED_MEMBERS };
+
+export interface TestServer {
+  app: Awaited<ReturnType<typeof buildApp>>;
+  clock: { now(): number; advance(ms: number): void };
+  /** POST or GET an endpoint path under /prod-api/; answers the parsed envelope. */
+  call(path: string, data?: Record<string, unknown>, options?: { token?: string; method?: 'GET' | 'POST' }): Promise<any>;
+  /** Signs a seeded member in through the SMS code and answers the token. */
+  signIn(mobile: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** A server on a fresh in-memory database with the demo data and a clock the test moves. */
+export async function startTestServer(overrides: Partial<Settings> = {}, options: { seed?: boolean } = {}): Promise<TestServer> {
+  const db = openDatabase(':memory:');
+  migrate(db);
+  let time = Date.UTC(2026, 11, 23, 4, 0, 0);
+  if (options.seed !== false) seedIfEmpty(db, time);
+  const clock = { now: () => time, advance: (ms: number) => void (time += ms) };
+  const app = await buildApp({ db, settings: testSettings(overrides), clock });
+  const getPaths = new Set(Object.values(EndpointCatalogue).filter((e) => e.method === 'GET').map((e) => e.path as string));
+  const call: TestServer['call'] = async (path, data = {}, opts = {}) => {
+    const url = '/prod-api/' + path;
+    const method = opts.method ?? (getPaths.has(path) ? 'GET' : 'POST');
+    const headers: Record<string, string> = { authorization: opts.token ?? '' };
+    const res =
+      method === 'GET'
+        ? await app.inject({ method, url, query: Object.fromEntries(Object.entries(data).map(([k, v]) => [k, String(v)])), headers })
+        : await app.inject({ method, url, payload: data, headers });
+    return res.json();
+  };
+  return {
+    app,
+    clock,
+    call,
+    async signIn(mobile) {
+      const sent = await call('api/login/sendSms', { mobile });
+      if (sent.code !== 200) throw new Error(`sendSms: ${sent.msg}`);
+      const code = app.ctx.outbox!.lastCode(mobile)!;
+      const res = await call('wx/message/login', { mobile, smsCode: code });
+      if (res.code !== 200) throw new Error(`login: ${res.msg}`);
+      clock.advance(61_000);
+      return res.data as string;
+    },
+    async close() {
+      await app.close();
+      db.close();
+    },
+  };
+}

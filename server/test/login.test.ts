@@ -1,0 +1,163 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SEED_MEMBERS, startTestServer, type TestServer } from './helpers.ts';
+
+let s: TestServer;
+beforeEach(async () => {
+  s = await startTestServer();
+});
+afterEach(() => s.close());
+
+const member = SEED_MEMBERS[1].mobile;
+const codeOf = (mobile: string) => s.app.ctx.outbox!.lastCode(mobile)!;
+const login = (mobile: string, smsCode: string) => s.call('wx/message/login', { mobile, smsCode });
+
+describe('SMS sign-in codes', () => {
+  it('signs a member in with the code sent, and the token reads the profile', async () => {
+    expect((await s.call('api/login/sendSms', { mobile: member })).code).toBe(200);
+    const code = codeOf(member);
+    expect(code).toMatch(/^\d{6}$/);
+    const res = await login(member, code);
+    expect(res.code).toBe(200);
+    expect(typeof res.data).toBe('string');
+    const profile = await s.call('wx/message/getMobile', { mobile: member }, { token: res.data });
+    expect(profile.code).toBe(200);
+    expect(profile.data.member.memberName).toBe('李四');
+  });
+
+  it('uses a code only once', async () => {
+    await s.call('api/login/sendSms', { mobile: member });
+    const code = codeOf(member);
+    expect((await login(member, code)).code).toBe(200);
+    const again = await login(member, code);
+    expect(again.code).not.toBe(200);
+    expect(again.msg).toBe('验证码已失效，请重新获取');
+  });
+
+  it('lets a code expire after five minutes', async () => {
+    await s.call('api/login/sendSms', { mobile: member });
+    const code = codeOf(member);
+    s.clock.advance(5 * 60_000);
+    expect((await login(member, code)).msg).toBe('验证码已失效，请重新获取');
+  });
+
+  it('accepts a code just before it expires', async () => {
+    await s.call('api/login/sendSms', { mobile: member });
+    s.clock.advance(5 * 60_000 - 1);
+    expect((await login(member, codeOf(member))).code).toBe(200);
+  });
+
+  it('locks the code after five wrong tries, even for the right code', async () => {
+    await s.call('api/login/sendSms', { mobile: member });
+    const code = codeOf(member);
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) expect((await login(member, wrong)).msg).toBe('验证码错误');
+    expect((await login(member, code)).msg).toBe('验证码错误次数过多，请重新获取');
+  });
+
+  it('lets a number ask again only after 60 seconds, with a new code', async () => {
+    expect((await s.call('api/login/sendSms', { mobile: member })).code).toBe(200);
+    const first = codeOf(member);
+    s.clock.advance(59_000);
+    const early = await s.call('api/login/sendSms', { mobile: member });
+    expect(early.code).not.toBe(200);
+    expect(early.msg).toBe('验证码发送过于频繁，请稍后再试');
+    s.clock.advance(1_000);
+    expect((await s.call('api/login/sendSms', { mobile: member })).code).toBe(200);
+    // The earlier code is replaced by the new one.
+    if (codeOf(member) !== first) expect((await login(member, first)).msg).toBe('验证码错误');
+  });
+
+  it.each([
+    ['1380000000', '请输入正确的手机号'],
+    ['138000000001', '请输入正确的手机号'],
+    ['abcdefghijk', '请输入正确的手机号'],
+  ])('refuses to send to %s', async (mobile, msg) => {
+    const res = await s.call('api/login/sendSms', { mobile });
+    expect(res).toMatchObject({ code: 500, msg });
+  });
+
+  it('refuses a number that is not a member, after a right code', async () => {
+    const stranger = '13999999999';
+    await s.call('api/login/sendSms', { mobile: stranger });
+    const res = await login(stranger, codeOf(stranger));
+    expect(res).toMatchObject({ code: 500, msg: '该手机号尚未注册，请通过邀请链接注册' });
+  });
+
+  it('refuses an empty code without using a try', async () => {
+    await s.call('api/login/sendSms', { mobile: member });
+    expect((await login(member, '')).msg).toBe('请输入验证码');
+    expect((await login(member, codeOf(member))).code).toBe(200);
+  });
+
+  it('keeps codes out of the database in clear', async () => {
+    await s.call('api/login/sendSms', { mobile: member });
+    const stored = s.app.ctx.db.prepare('SELECT code_hash FROM sms_codes WHERE mobile = ?').pluck().get(member) as string;
+    expect(stored).not.toContain(codeOf(member));
+  });
+});
+
+describe('sessions', () => {
+  const memberEndpoints = ['wx/message/getMobile', 'wx/message/generateCode'];
+
+  it.each(memberEndpoints)('%s answers 401 "请先登录" without a token, with a wrong one and with an expired one', async (path) => {
+    expect(await s.call(path, {})).toEqual({ code: 401, msg: '请先登录' });
+    expect(await s.call(path, {}, { token: 'not-a-token' })).toEqual({ code: 401, msg: '请先登录' });
+    const token = await s.signIn(member);
+    s.clock.advance(8 * 24 * 3600_000);
+    expect(await s.call(path, {}, { token })).toEqual({ code: 401, msg: '请先登录' });
+  });
+
+  it('stores tokens only as hashes', async () => {
+    const token = await s.signIn(member);
+    const rows = s.app.ctx.db.prepare('SELECT token_hash FROM sessions').pluck().all() as string[];
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).not.toContain(token);
+  });
+});
+
+describe('profile and invitation', () => {
+  it('answers only the signed-in member, never the member of another number', async () => {
+    const token = await s.signIn(member);
+    const other = await s.call('wx/message/getMobile', { mobile: SEED_MEMBERS[6].mobile }, { token });
+    expect(other.code).not.toBe(200);
+    expect(other.data).toBeUndefined();
+    const own = await s.call('wx/message/getMobile', { mobile: member }, { token });
+    expect(own.data.member.mobile).toBe(member);
+    expect(own.data).toMatchObject({ distributionsCount: 3, distributionsCount2: 2, orderCountDZF: 0 });
+    expect(own.data.member).toMatchObject({ rank: 1, type: 1, pointsNumber: 12000, accountAmount: 1280, invite: 'LISI2026' });
+  });
+
+  it('generates the invitation code for the signed-in member only, once', async () => {
+    const mobile = SEED_MEMBERS[0].mobile;
+    const token = await s.signIn(mobile);
+    const before = await s.call('wx/message/getMobile', { mobile }, { token });
+    expect(before.data.member.invite).toBeNull();
+    const someoneElse = await s.call('wx/message/generateCode', { memberId: before.data.member.id + 1 }, { token });
+    expect(someoneElse.code).not.toBe(200);
+    const made = await s.call('wx/message/generateCode', { memberId: before.data.member.id }, { token });
+    expect(made.code).toBe(200);
+    const after = await s.call('wx/message/getMobile', { mobile }, { token });
+    expect(after.data.member.invite).toMatch(/^[A-Z0-9]{8}$/);
+    expect(after.data.member.inviteUrl).toBe(`/poster/${after.data.member.invite}.svg`);
+    const poster = await s.app.inject({ url: after.data.member.inviteUrl });
+    expect(poster.statusCode).toBe(200);
+    expect(poster.body).toContain(after.data.member.invite);
+    const again = await s.call('wx/message/generateCode', { memberId: before.data.member.id }, { token });
+    expect(again.data.invite).toBe(after.data.member.invite);
+  });
+});
+
+describe('development outbox', () => {
+  it('answers the last code in development mode', async () => {
+    await s.call('api/login/sendSms', { mobile: member });
+    const res = await s.app.inject({ url: `/dev/sms?mobile=${member}` });
+    expect(res.json()).toEqual({ mobile: member, code: codeOf(member) });
+  });
+
+  it('does not exist in production', async () => {
+    const prod = await startTestServer({ development: false });
+    const res = await prod.app.inject({ url: `/dev/sms?mobile=${member}` });
+    expect(res.statusCode).toBe(404);
+    await prod.close();
+  });
+});
