@@ -11,6 +11,11 @@ import { homeRoutes } from './routes/home.ts';
 import { goodsRoutes } from './routes/goods.ts';
 import { loginRoutes } from './routes/login.ts';
 import { posterRoutes } from './routes/poster.ts';
+import { sharesRoutes } from './routes/shares.ts';
+import { uploadRoutes } from './routes/upload.ts';
+import { mallRoutes } from './routes/mall.ts';
+import { ordersRoutes } from './routes/orders.ts';
+import { addressesRoutes } from './routes/addresses.ts';
 import type { Settings } from './settings.ts';
 
 export interface BuildOptions {
@@ -77,6 +82,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance &
     homeRoutes(api, ctx);
     goodsRoutes(api, ctx);
     posterRoutes(api, ctx);
+    await uploadRoutes(api, ctx);
+    sharesRoutes(api, ctx);
+    mallRoutes(api, ctx);
+    addressesRoutes(api, ctx);
+    ordersRoutes(api, ctx);
   });
 
   app.get('/app-version.json', async () => ({ ...options.settings.app }));

@@ -1,4 +1,6 @@
 import type { DB } from './index.ts';
+import { seedMall } from './seedMall.ts';
+import { seedShares } from './seedShares.ts';
 
 /** Demo members: the README lists their numbers. */
 export const SEED_MEMBERS = [
@@ -19,11 +21,15 @@ export const INSTITUTE_NAME = '澄衡智能直播研究院';
 export function seedIfEmpty(db: DB, now = Date.now()): boolean {
   const count = db.prepare('SELECT COUNT(*) FROM members').pluck().get() as number;
   if (count > 0) return false;
-  db.transaction(() => seedCore(db, now))();
+  db.transaction(() => {
+    const ids = seedCore(db, now);
+    seedShares(db, now, ids);
+    seedMall(db, now, ids);
+  })();
   return true;
 }
 
-function seedCore(db: DB, now: number) {
+function seedCore(db: DB, now: number): number[] {
   const addMember = db.prepare(
     `INSERT INTO members (mobile, member_name, rank, type, points, balance, invite, invite_url, parent_id, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -94,4 +100,5 @@ function seedCore(db: DB, now: number) {
   parts.forEach(([name, price, sold], i) =>
     goods.run(2, name, '', `/content/part${(i % 3) + 1}.svg`, price, price + 20_00, sold, 1, 20, `<p>${name}</p>`, 0, 0, i),
   );
+  return ids;
 }
