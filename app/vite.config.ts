@@ -14,6 +14,7 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
     emptyOutDir: true,
     chunkSizeWarningLimit: 600,
+    manifest: true,
   },
   server: {
     proxy: {
