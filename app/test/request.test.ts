@@ -1,0 +1,142 @@
+import { describe, expect, it } from 'vitest';
+import { EndpointCatalogue, createApiUrls } from '../src/utils/api';
+import { uploadFile } from '../src/utils/util';
+import { createTestEnv, ok } from './env';
+
+function settledState(p: Promise<unknown>) {
+  let state = 'pending';
+  p.then(
+    () => (state = 'completed'),
+    () => (state = 'failed'),
+  );
+  return () => state;
+}
+
+describe('request', () => {
+  it('sends the stored token unchanged, and an empty header without one', async () => {
+    const { t, svc, flush } = createTestEnv();
+    void svc.request(svc.api.bannerList, { type: 1 });
+    expect(t.http.last('api/index/bannerList').req.headers).toEqual({ 'Content-Type': 'application/json', Authorization: '' });
+    svc.session.set('token', 'abc.def');
+    void svc.request(svc.api.getMobile, { mobile: '1' }, 'POST');
+    const call = t.http.last('wx/message/getMobile');
+    expect(call.req).toMatchObject({ method: 'POST', data: { mobile: '1' }, timeout: 60000 });
+    expect(call.req.headers?.Authorization).toBe('abc.def');
+    await flush();
+  });
+
+  it.each([
+    [undefined, 'GET'],
+    ['POST', 'POST'],
+    ['post', 'POST'],
+    ['GET', 'GET'],
+  ])('method %s is sent as %s', (method, sent) => {
+    const { t, svc } = createTestEnv();
+    void svc.request(svc.api.goodsList, {}, method);
+    expect(t.http.last('wx/goods/list').req.method).toBe(sent);
+  });
+
+  it('completes with the envelope whatever its code, and keeps the session on code 500', async () => {
+    const { t, svc, flush } = createTestEnv();
+    svc.session.set('token', 'tk');
+    const p = svc.request(svc.api.getMobile, {}, 'POST');
+    t.http.last('wx/message/getMobile').reply({ code: 500, msg: '失败' });
+    await expect(p).resolves.toEqual({ code: 500, msg: '失败' });
+    await flush();
+    expect(svc.session.get('token')).toBe('tk');
+    expect(t.host.log).toEqual([]);
+  });
+
+  it.each([
+    ['code 401', { code: 401, msg: 'x' }],
+    ['code "401"', { code: '401', msg: 'x' }],
+    ['msg "请先登录" with code 200', { code: 200, msg: '请先登录' }],
+  ])('%s ends the session, opens sign-in and never settles', async (_name, body) => {
+    const { t, svc, flush } = createTestEnv();
+    for (const [k, v] of [['token', 'tk'], ['userInfo', 'u'], ['phone', '13800000001'], ['memberId', 7], ['comPany', { id: 1 }]] as const) {
+      svc.session.set(k, v);
+    }
+    t.dialogs.showLoading({ title: '加载中', mask: true });
+    const state = settledState(svc.request(svc.api.getMobile, {}, 'POST'));
+    t.http.last('wx/message/getMobile').reply(body);
+    await flush();
+    expect(state()).toBe('pending');
+    expect(svc.session.get('token')).toBe('');
+    expect(svc.session.get('userInfo')).toBe('');
+    expect(svc.session.get('phone')).toBe('13800000001');
+    expect(svc.session.get('memberId')).toBe(7);
+    expect(svc.session.get('comPany')).toEqual({ id: 1 });
+    expect(t.host.log).toEqual([{ op: 'navigateTo', url: '/pages/auth/phoneLogin/phoneLogin' }]);
+    expect(t.dialogs.loading).toBeNull();
+    expect(t.dialogs.toasts).toEqual([]);
+  });
+
+  it('opens sign-in once when several calls report the missing sign-in', async () => {
+    const { t, svc, flush } = createTestEnv();
+    for (let i = 0; i < 3; i++) void svc.request(svc.api.bannerList);
+    for (const c of t.http.calls) c.reply({ code: 401, msg: '请先登录' });
+    await flush();
+    expect(t.host.log).toHaveLength(1);
+  });
+
+  it('fails on an HTTP status other than 200 without ending the session, and hides the indicator', async () => {
+    const { t, svc } = createTestEnv();
+    svc.session.set('token', 'tk');
+    t.dialogs.showLoading({ title: '正在登录...', mask: true });
+    const p = svc.request(svc.api.getMobile, {}, 'POST');
+    t.http.last('wx/message/getMobile').reply({ code: 401, msg: '请先登录' }, 401, 'Unauthorized');
+    await expect(p).rejects.toThrow('Unauthorized');
+    expect(svc.session.get('token')).toBe('tk');
+    expect(t.host.log).toEqual([]);
+    expect(t.dialogs.loading).toBeNull();
+  });
+
+  it('fails when no reply arrives, and hides the indicator', async () => {
+    const { t, svc } = createTestEnv();
+    t.dialogs.showLoading({ title: 'x' });
+    const p = svc.request(svc.api.bannerList);
+    t.http.last('api/index/bannerList').fail(new Error('timeout'));
+    await expect(p).rejects.toThrow('timeout');
+    expect(t.dialogs.loading).toBeNull();
+  });
+
+  it('reads the token afresh for every call', () => {
+    const { t, svc } = createTestEnv();
+    svc.session.set('token', 'one');
+    void svc.request(svc.api.bannerList);
+    svc.session.remove('token');
+    void svc.request(svc.api.bannerList);
+    expect(t.http.to('api/index/bannerList').map((c) => c.req.headers?.Authorization)).toEqual(['one', '']);
+  });
+});
+
+describe('upload', () => {
+  it.each([
+    ['stored', JSON.stringify(ok({ url: '/files/a.png' })), { ok: true, url: '/files/a.png' }],
+    ['code as text', JSON.stringify({ code: '200', data: { url: '/files/b.png' } }), { ok: true, url: '/files/b.png' }],
+    ['refused', JSON.stringify({ code: 500, msg: '文件类型不支持' }), { ok: false, msg: '文件类型不支持' }],
+    ['401 is an ordinary failure', JSON.stringify({ code: 401, msg: '请先登录' }), { ok: false, msg: '请先登录' }],
+    ['not JSON', '<html>', { ok: false, msg: '' }],
+  ])('%s', async (_name, body, outcome) => {
+    const { t, svc, flush } = createTestEnv();
+    svc.session.set('token', 'tk');
+    const p = uploadFile(t, svc.session, svc.api.upLoad, { path: 'blob:sig' });
+    await flush();
+    const up = t.http.uploads[0];
+    expect(up.req).toMatchObject({ name: 'file', file: { path: 'blob:sig' }, timeout: 60000, headers: { Authorization: 'tk' } });
+    up.resolve({ status: 200, data: body });
+    await expect(p).resolves.toMatchObject(outcome);
+    expect(svc.session.get('token')).toBe('tk');
+    expect(t.host.log).toEqual([]);
+  });
+});
+
+describe('endpoint catalogue', () => {
+  it('holds every entry, including those no screen calls, under one base address', () => {
+    expect(Object.keys(EndpointCatalogue)).toHaveLength(70);
+    const urls = createApiUrls('http://h/prod-api/');
+    expect(urls.getExampleSortLIst).toBe('http://h/prod-api/wx/index/getExampleSortLIst');
+    expect(urls.shareBuy).toBe(urls.addTransferAndTransferPay);
+    expect(urls.orderDetail).toBe('http://h/prod-api/wx/order/OrderListById');
+  });
+});
