@@ -44,9 +44,7 @@ vitest('server-unit', 'scripts/vitest.server.config.ts');
 
 buildApp();
 const e2eReport = path.join(tmp, 'e2e.json');
-const e2eOk = run('journeys (headless Chromium)', process.execPath, ['node_modules/@playwright/test/cli.js', 'test', '--config', 'e2e/playwright.config.ts'], {
-  PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport,
-});
+const e2eOk = run('journeys (headless Chromium)', process.execPath, ['node_modules/@playwright/test/cli.js', 'test', '--config', 'e2e/playwright.config.ts']);
 try {
   const r = JSON.parse(readFileSync(e2eReport, 'utf8'));
   passed += r.stats.expected;
