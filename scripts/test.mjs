@@ -1,7 +1,7 @@
 // npm test: type check, unit tests of client and server, then the browser
 // journeys. Prints one closing line "N passed, N failed" over every runner.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { ensureDeps, root } from './ensure-deps.mjs';
 
@@ -24,6 +24,7 @@ function run(name, cmd, args, env = {}) {
 
 function vitest(name, config) {
   const report = path.join(tmp, `${name}.json`);
+  rmSync(report, { force: true });
   const ok = run(name, process.execPath, ['node_modules/vitest/vitest.mjs', 'run', '--config', config, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]);
   try {
     const r = JSON.parse(readFileSync(report, 'utf8'));
@@ -44,6 +45,7 @@ vitest('server-unit', 'scripts/vitest.server.config.ts');
 
 buildApp();
 const e2eReport = path.join(tmp, 'e2e.json');
+rmSync(e2eReport, { force: true });
 const e2eOk = run('journeys (headless Chromium)', process.execPath, ['node_modules/@playwright/test/cli.js', 'test', '--config', 'e2e/playwright.config.ts']);
 try {
   const r = JSON.parse(readFileSync(e2eReport, 'utf8'));
