@@ -27,8 +27,8 @@ export interface PageHost {
   redirectTo(url: string): void;
   /** Shows a tab page and closes every page that is not a tab page. */
   switchTab(url: string): void;
-  /** Closes the top page (always exactly one). */
-  navigateBack(): void;
+  /** Closes the top page (always exactly one); settles once the page below is on top again. */
+  navigateBack(): Promise<void>;
   /** Hides the platform's own tab bar; the app draws its own. */
   hideTabBar(): void;
   /** Route path (without query) of the page on top, or '' before the first page. */

@@ -65,11 +65,11 @@ export class BrowserHost implements PageHost {
   switchTab(url: string) {
     void this.stack.switchTab(url);
   }
-  navigateBack() {
-    if (this.stack.stack.length <= 1) return;
+  navigateBack(): Promise<void> {
+    if (this.stack.stack.length <= 1) return Promise.resolve();
     this.ignorePops++;
     history.back();
-    void this.stack.navigateBack();
+    return this.stack.navigateBack();
   }
   hideTabBar() {
     // The web build has no platform tab bar; the app draws its own.

@@ -69,6 +69,7 @@ export class TestHost implements PageHost {
   navigateBack() {
     this.log.push({ op: 'navigateBack', url: '' });
     if (this.stack.length > 1) this.stack.pop();
+    return Promise.resolve();
   }
   hideTabBar() {
     this.tabBarHidden++;
