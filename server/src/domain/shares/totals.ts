@@ -1,6 +1,7 @@
 import type { DB } from '../../db/index.ts';
+import { sumHoldings } from './repository.ts';
 
 /** The member's project shares and active-warehouse shares, in hundredths. */
-export function holdingTotals(_db: DB, _memberId: number): { held: number; tradable: number } {
-  return { held: 0, tradable: 0 };
+export function holdingTotals(db: DB, memberId: number): { held: number; tradable: number } {
+  return sumHoldings(db, memberId);
 }

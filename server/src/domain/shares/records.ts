@@ -1,0 +1,66 @@
+// Rows of the share area as the app reads them.
+import { fromCents } from '../../money.ts';
+import type { InstituteRow, OfferRow } from './repository.ts';
+
+/**
+ * A member's number as other members may see it: the first 3 and the last 4
+ * digits around "****". Offers reach every member, so the full number never
+ * leaves the server with them.
+ */
+export function maskMobile(mobile: string): string {
+  if (mobile.length < 8) return '****';
+  return `${mobile.slice(0, 3)}****${mobile.slice(-4)}`;
+}
+
+/** The day's change, kept in hundredths of a percent: -120 → -1.2. */
+const percent = (hundredths: number) => hundredths / 100;
+
+export interface ShareOffer {
+  id: number;
+  memberId: number;
+  memberName: string;
+  mobile: string;
+  companyId: number;
+  companyName: string;
+  abbreviationName: string;
+  tradableMoney: number;
+  unitPrice: number;
+  amount: number;
+}
+
+export function shareOffer(row: OfferRow): ShareOffer {
+  return {
+    id: row.id,
+    memberId: row.member_id,
+    memberName: row.member_name,
+    mobile: maskMobile(row.mobile),
+    companyId: row.institute_id,
+    companyName: row.company_name,
+    abbreviationName: row.abbreviation_name,
+    tradableMoney: fromCents(row.tradable),
+    unitPrice: fromCents(row.unit_price),
+    amount: percent(row.day_change),
+  };
+}
+
+export interface Company {
+  companyId: number;
+  companyName: string;
+  abbreviationName: string;
+  unitPrice: number;
+  amount: number;
+  /** Kilometres from the position asked with, when one was given. */
+  distance?: number;
+}
+
+export function company(row: InstituteRow, distanceKm?: number): Company {
+  const c: Company = {
+    companyId: row.id,
+    companyName: row.company_name,
+    abbreviationName: row.abbreviation_name,
+    unitPrice: fromCents(row.unit_price),
+    amount: percent(row.day_change),
+  };
+  if (distanceKm !== undefined) c.distance = Math.round(distanceKm * 10) / 10;
+  return c;
+}

@@ -1,0 +1,159 @@
+// The rules of share trading: which offers are shown, the order of the
+// institutes, and the purchase of shares with points.
+import type { DB } from '../../db/index.ts';
+import { parseCents } from '../../money.ts';
+import { findUpload } from '../../providers/files.ts';
+import { recordShareOrder } from '../orders/shareOrders.ts';
+import { refuseShares } from './errors.ts';
+import { company, shareOffer, type Company, type ShareOffer } from './records.ts';
+import * as repo from './repository.ts';
+
+/** The open offers; only those of the member with exactly this number when one is given. */
+export function listOffers(db: DB, mobile: string | null | undefined): ShareOffer[] {
+  const wanted = typeof mobile === 'string' ? mobile.trim() : '';
+  // The search matches whole numbers only: the list shows numbers masked, and
+  // a partial match would let anyone recover them digit by digit.
+  const rows = wanted ? repo.listOpenOffersOfMobile(db, wanted) : repo.listOpenOffers(db);
+  return rows.map(shareOffer);
+}
+
+export function offersOfCompany(db: DB, companyId: number, page: number, size: number): ShareOffer[] {
+  if (!repo.findInstitute(db, companyId)) refuseShares('noInstitute');
+  return repo.listOpenOffersOfInstitute(db, companyId, size, (page - 1) * size).map(shareOffer);
+}
+
+export interface Position {
+  longitude: number;
+  latitude: number;
+}
+
+function coordinate(value: unknown, limit: number): number | null | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) && Math.abs(n) <= limit ? n : null;
+}
+
+/**
+ * A position from the request's fields: none when neither comes, refused when
+ * only one comes or either is not a coordinate. 0 is a coordinate like any other.
+ */
+export function readPosition(longitude: unknown, latitude: unknown): Position | null {
+  const lon = coordinate(longitude, 180);
+  const lat = coordinate(latitude, 90);
+  if (lon === undefined && lat === undefined) return null;
+  if (lon === undefined || lat === undefined || lon === null || lat === null) refuseShares('badPosition');
+  return { longitude: lon, latitude: lat };
+}
+
+const EARTH_RADIUS_KM = 6371.0088;
+const rad = (deg: number) => (deg * Math.PI) / 180;
+
+/** Great-circle distance (haversine). */
+export function distanceKm(a: Position, b: Position): number {
+  const dLat = rad(b.latitude - a.latitude);
+  const dLon = rad(b.longitude - a.longitude);
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.latitude)) * Math.cos(rad(b.latitude)) * Math.sin(dLon / 2) ** 2;
+  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** The institutes: nearest first from a position, else in their fixed order. */
+export function listCompanies(db: DB, from: Position | null): Company[] {
+  const rows = repo.listInstitutes(db);
+  if (!from) return rows.map((r) => company(r));
+  return rows
+    .map((r, order) => ({ r, order, d: distanceKm(from, r) }))
+    .sort((x, y) => x.d - y.d || x.order - y.order)
+    .map(({ r, d }) => company(r, d));
+}
+
+/** Points for shares at a unit price, both in hundredths, rounded half up to a hundredth. */
+export function costOf(unitPrice: number, shares: number): number {
+  const cost = (BigInt(unitPrice) * BigInt(shares) + 50n) / 100n;
+  return cost > BigInt(Number.MAX_SAFE_INTEGER) ? Number.POSITIVE_INFINITY : Number(cost);
+}
+
+export interface PurchaseRequest {
+  buyerId: number;
+  sellerId: number;
+  companyId: number;
+  transferMoney: unknown;
+  receiveMemberSign: unknown;
+}
+
+export interface PurchaseDeps {
+  now: number;
+  /** The stored name behind a signature address this server handed out, or null. */
+  signatureName(url: unknown): string | null;
+}
+
+export interface PurchaseResult {
+  shares: number;
+  cost: number;
+  /** The buyer's points after paying. */
+  points: number;
+}
+
+/**
+ * The signed-in member buys shares of another member's open offer. All of it
+ * happens in one transaction: a refusal anywhere leaves nothing changed, and
+ * the guarded updates keep two purchases of the same last shares or points
+ * from both going through.
+ */
+export function buyShares(db: DB, req: PurchaseRequest, deps: PurchaseDeps): PurchaseResult {
+  const shares = parseCents(req.transferMoney);
+  if (shares === null) refuseShares('badAmount');
+  const now = deps.now;
+  return db.transaction((): PurchaseResult => {
+    const institute = repo.findInstitute(db, req.companyId);
+    if (!institute) refuseShares('noInstitute');
+    if (req.buyerId === req.sellerId) refuseShares('ownOffer');
+
+    const signName = deps.signatureName(req.receiveMemberSign);
+    const signature = signName ? findUpload(db, signName) : undefined;
+    if (!signature || signature.member_id !== req.buyerId) refuseShares('badSignature');
+
+    const holding = repo.findHolding(db, req.sellerId, req.companyId);
+    if (!holding || holding.switch_type !== 1 || holding.tradable <= 0) refuseShares('offerClosed');
+    if (holding.tradable < shares) refuseShares('notEnoughShares');
+
+    const cost = costOf(institute.unit_price, shares);
+    if (cost === 0 && institute.unit_price > 0) refuseShares('costTooSmall');
+    const buyerPoints = repo.memberPoints(db, req.buyerId) ?? 0;
+    if (!(cost <= buyerPoints)) refuseShares('notEnoughPoints');
+
+    if (!repo.takeOfferedShares(db, holding.id, shares)) refuseShares('notEnoughShares');
+    const buyerAfter = repo.takePoints(db, req.buyerId, cost);
+    if (buyerAfter === null) refuseShares('notEnoughPoints');
+    const sellerAfter = repo.givePoints(db, req.sellerId, cost);
+    repo.addHeldShares(db, req.buyerId, req.companyId, shares, now);
+
+    const base = { instituteId: institute.id, transferType: 1, shares, points: cost, signUploadId: signature.id, createdAt: now };
+    repo.insertTransferRecord(db, { ...base, memberId: req.buyerId, counterpartId: req.sellerId, recordType: 0 });
+    repo.insertTransferRecord(db, { ...base, memberId: req.sellerId, counterpartId: req.buyerId, recordType: 1 });
+    repo.insertPointsDetail(db, {
+      memberId: req.buyerId,
+      status: 2,
+      points: cost,
+      afterSum: buyerAfter,
+      label: `购买${institute.abbreviation_name}份额`,
+      createdAt: now,
+    });
+    repo.insertPointsDetail(db, {
+      memberId: req.sellerId,
+      status: 1,
+      points: cost,
+      afterSum: sellerAfter,
+      label: `出售${institute.abbreviation_name}份额`,
+      createdAt: now,
+    });
+    repo.insertShareDeal(db, {
+      sellerName: repo.memberName(db, req.sellerId) ?? '',
+      buyerName: repo.memberName(db, req.buyerId) ?? '',
+      companyName: institute.company_name,
+      shares,
+      at: now,
+    });
+    recordShareOrder(db, { memberId: req.buyerId, companyName: institute.company_name, shares, cost, createdAt: now });
+    return { shares, cost, points: buyerAfter };
+  })();
+}

@@ -1,0 +1,105 @@
+// The file store for members' uploads: pictures kept on disk under random
+// names, with a row per file saying who uploaded it.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { DB } from '../db/index.ts';
+
+export interface PictureType {
+  mime: string;
+  ext: string;
+}
+
+/** Stored names: 32 random hex digits and the picture's own extension. */
+export const STORED_NAME_PATTERN = /^[0-9a-f]{32}\.(?:png|jpg|gif|webp)$/;
+
+const MIME_BY_EXT: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' };
+
+const startsWith = (buf: Buffer, bytes: number[], at = 0) => buf.length >= at + bytes.length && bytes.every((b, i) => buf[at + i] === b);
+const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
+
+/**
+ * The picture type read from the content's first bytes; the name and the type
+ * the client claims are not trusted. Null for anything else.
+ */
+export function sniffPicture(buf: Buffer): PictureType | null {
+  if (startsWith(buf, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return { mime: 'image/png', ext: 'png' };
+  if (startsWith(buf, [0xff, 0xd8, 0xff])) return { mime: 'image/jpeg', ext: 'jpg' };
+  if (startsWith(buf, ascii('GIF87a')) || startsWith(buf, ascii('GIF89a'))) return { mime: 'image/gif', ext: 'gif' };
+  if (startsWith(buf, ascii('RIFF')) && startsWith(buf, ascii('WEBP'), 8)) return { mime: 'image/webp', ext: 'webp' };
+  return null;
+}
+
+export function mimeOfStoredName(name: string): string | null {
+  if (!STORED_NAME_PATTERN.test(name)) return null;
+  return MIME_BY_EXT[name.slice(name.lastIndexOf('.') + 1)] ?? null;
+}
+
+/** Files on the local disk, in one folder outside the code tree. */
+export class LocalFileStore {
+  constructor(readonly dir: string) {
+    mkdirSync(dir, { recursive: true });
+  }
+
+  newName(type: PictureType): string {
+    return `${randomBytes(16).toString('hex')}.${type.ext}`;
+  }
+
+  async save(name: string, content: Buffer): Promise<void> {
+    if (!STORED_NAME_PATTERN.test(name)) throw new Error('not a stored name');
+    // 'wx': a name is never written twice.
+    await writeFile(path.join(this.dir, name), content, { flag: 'wx', mode: 0o644 });
+  }
+
+  /** The content of a stored file, or null when there is none by that name. */
+  async read(name: string): Promise<Buffer | null> {
+    if (!STORED_NAME_PATTERN.test(name)) return null;
+    try {
+      return await readFile(path.join(this.dir, name));
+    } catch (error: any) {
+      if (error?.code === 'ENOENT') return null;
+      throw error;
+    }
+  }
+}
+
+export interface UploadRow {
+  id: number;
+  stored_name: string;
+  member_id: number;
+  mime: string;
+  size: number;
+  created_at: number;
+}
+
+export function insertUpload(db: DB, row: Omit<UploadRow, 'id'>): number {
+  const info = db
+    .prepare('INSERT INTO uploads (stored_name, member_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
+    .run(row.stored_name, row.member_id, row.mime, row.size, row.created_at);
+  return Number(info.lastInsertRowid);
+}
+
+export function findUpload(db: DB, storedName: string): UploadRow | undefined {
+  return db.prepare('SELECT * FROM uploads WHERE stored_name = ?').get(storedName) as UploadRow | undefined;
+}
+
+/**
+ * The stored name behind an address that this server handed out for an
+ * upload (`publicOrigin` + `filesBase` + name), or null for any other text.
+ * Without a public origin the addresses are relative, and a client may have
+ * made them absolute against whatever host it reached us by.
+ */
+export function storedNameOfUrl(url: unknown, publicOrigin: string, filesBase: string): string | null {
+  if (typeof url !== 'string') return null;
+  let rest = url.trim();
+  if (publicOrigin) {
+    if (!rest.startsWith(publicOrigin + filesBase)) return null;
+    rest = rest.slice(publicOrigin.length);
+  } else {
+    rest = rest.replace(/^https?:\/\/[^/?#]+/i, '');
+  }
+  if (!rest.startsWith(filesBase)) return null;
+  const name = rest.slice(filesBase.length);
+  return STORED_NAME_PATTERN.test(name) ? name : null;
+}
