@@ -1,0 +1,44 @@
+import { reactive } from 'vue';
+import type { Query } from '../../../platform/types';
+import type { AppServices } from '../../../services';
+
+/** The goods record as `goodsDetail` returns it; the order form reads the same. */
+export interface GoodsDetail {
+  id: number;
+  name: string;
+  picUrl: string;
+  retailPrice: number;
+  minimum: number;
+  number: number;
+  /** HTML from the server: shown only through the sanitiser. */
+  detail: string;
+  categoryId: number;
+  brokerageType: number;
+  isEntity: number;
+}
+
+/** Goods detail: price, minimum quantity, the description and "立即购买". */
+export default function goodsDetailPage({ platform, request, api }: AppServices) {
+  const state = reactive({
+    listDetail: {} as Partial<GoodsDetail>,
+    id: 0 as number | string,
+  });
+  return {
+    state,
+    onLoad(query: Query) {
+      if (!query.id) return;
+      state.id = query.id;
+      request(api.goodsDetail, { id: query.id }, 'POST').then(
+        (res) => {
+          if (res.code === 200 && res.data && typeof res.data === 'object') state.listDetail = res.data;
+        },
+        () => {},
+      );
+    },
+    buy() {
+      const id = state.listDetail.id;
+      if (id === undefined || id === null || id === ('' as unknown)) return;
+      platform.host.navigateTo(`/pages/goods/orderDetail/orderDetail?id=${id}`);
+    },
+  };
+}

@@ -1,0 +1,22 @@
+import { reactive } from 'vue';
+import type { AppServices } from '../../../services';
+import type { GoodsRecord } from '../mall';
+
+/** The parts shop: every AI live-streaming accessory. */
+export default function partsShopPage({ platform, request, api }: AppServices) {
+  const state = reactive({ PartsList: [] as GoodsRecord[] });
+  return {
+    state,
+    onShow() {
+      request(api.goodsList, { categoryId: 2 }).then(
+        (res) => {
+          if (res.code === 200) state.PartsList = Array.isArray(res.rows) ? res.rows : [];
+        },
+        () => {},
+      );
+    },
+    openGoods(id: number) {
+      platform.host.navigateTo(`/pages/goods/goodsDetail/orderDetail?id=${id}`);
+    },
+  };
+}

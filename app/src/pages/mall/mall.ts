@@ -1,0 +1,108 @@
+import { reactive } from 'vue';
+import type { AppServices } from '../../services';
+
+/** A goods as the goods lists return it. */
+export interface GoodsRecord {
+  id: number;
+  name: string;
+  brief: string;
+  picUrl: string;
+  retailPrice: number;
+  originalPrice: number;
+  buyNumber: number;
+}
+
+/** A course category as the mall shows it: `name` is its `sortName`. */
+export interface CourseSort {
+  id: number;
+  sortName: string;
+  cover: string;
+  name: string;
+}
+
+/** A traffic-code category. */
+export interface CategoryType {
+  id: number;
+  name: string;
+}
+
+export const GOODS_DETAIL_ROUTE = '/pages/goods/goodsDetail/orderDetail';
+
+const rowsOf = (res: { rows?: unknown }) => (Array.isArray(res.rows) ? res.rows : []);
+const dataList = (res: { data?: unknown }) => (Array.isArray(res.data) ? res.data : []);
+const ignore = () => {};
+
+/** The mall tab: featured goods, accessories, course categories and the traffic-code goods. */
+export default function mallPage({ platform, session, request, api }: AppServices) {
+  const state = reactive({
+    goodsList: [] as GoodsRecord[],
+    PartsList: [] as GoodsRecord[],
+    typeList: [] as CourseSort[],
+    CategoryType: [] as CategoryType[],
+    shopsList: [] as GoodsRecord[],
+    pageNum: 1,
+    pageSize: 6,
+    /** The tab the member tapped last on this page; it starts on the first. */
+    activeTab: 0,
+  });
+
+  function loadCategory(id: unknown) {
+    platform.dialogs.hideLoading();
+    request(api.goodsList, { categoryId: id, pageNum: state.pageNum, pageSize: state.pageSize }).then((res) => {
+      // The mall shows one page; the rest of a category is on the traffic-code list.
+      if (res.code === 200) state.shopsList = rowsOf(res).slice(0, state.pageSize);
+    }, ignore);
+  }
+
+  function onShow() {
+    platform.host.hideTabBar();
+    request(api.goodsList, { categoryId: 1 }).then((res) => {
+      if (res.code === 200) state.goodsList = rowsOf(res);
+    }, ignore);
+    request(api.goodsList, { categoryId: 2 }).then((res) => {
+      if (res.code === 200) state.PartsList = rowsOf(res);
+    }, ignore);
+    request(api.courseSortList, {}, 'POST').then((res) => {
+      if (res.code === 200) {
+        state.typeList = dataList(res)
+          .map((c: Omit<CourseSort, 'name'>) => ({ ...c, name: c.sortName }))
+          .slice(0, 4);
+      }
+    }, ignore);
+    request(api.getCategoryType).then((res) => {
+      if (res.code !== 200) return;
+      state.CategoryType = dataList(res);
+      const remembered = session.get('currentId');
+      if (remembered !== '' && remembered !== null) loadCategory(remembered);
+      else if (state.CategoryType.length) loadCategory(state.CategoryType[0].id);
+    }, ignore);
+  }
+
+  return {
+    state,
+    onShow,
+    tapCategory(index: number) {
+      const category = state.CategoryType[index];
+      if (!category) return;
+      state.activeTab = index;
+      session.set('currentId', category.id);
+      platform.dialogs.showLoading({ title: '加载中...' });
+      loadCategory(category.id);
+    },
+    openGoods(id: number) {
+      platform.host.navigateTo(`${GOODS_DETAIL_ROUTE}?id=${id}`);
+    },
+    openParts() {
+      platform.host.navigateTo('/pages/mall/detail/detail');
+    },
+    openCourses() {
+      platform.host.navigateTo('/pages/goods/courseList/courseList');
+    },
+    openCourse(id: number) {
+      platform.host.navigateTo(`/pages/goods/courseList/courseList?id=${id}`);
+    },
+    openFlowList() {
+      platform.host.navigateTo('/pages/goods/flowList/flowList');
+    },
+  };
+}

@@ -1,0 +1,88 @@
+import { reactive } from 'vue';
+import type { Query } from '../../../platform/types';
+import type { AppServices } from '../../../services';
+
+/** A delivery address as `ressList` returns it. */
+export interface AddressRecord {
+  id: number;
+  addressName: string;
+  tel: string;
+  /** Province, city and area names joined. */
+  province: string;
+  addressDetail: string;
+  isDefault: number;
+}
+
+/** The event that carries the chosen address id back to the order form. */
+export const ADDRESS_EVENT = 'addressId';
+
+/** Delivery addresses: managing, or choosing one for an order (route query `id`). */
+export default function addresPage({ platform, request, api }: AppServices) {
+  const state = reactive({
+    addresList: [] as AddressRecord[],
+    isShow: false,
+  });
+  let query: Query = {};
+  // One choice per page: a second tap while the page is closing would close the form below too.
+  let chosen = false;
+
+  function load() {
+    request(api.ressList, {}, 'POST').then(
+      (res) => {
+        if (res.code === 200) state.addresList = Array.isArray(res.data) ? res.data : [];
+      },
+      () => {},
+    );
+  }
+
+  return {
+    state,
+    onLoad(q: Query) {
+      query = q;
+    },
+    onShow() {
+      state.isShow = !!query.id;
+      load();
+    },
+    async setDefault(item: AddressRecord) {
+      if (item.isDefault === 1) {
+        await platform.dialogs.modal({ title: '提示', content: '该地址已经是默认地址了', showCancel: false });
+        return;
+      }
+      const yes = await platform.dialogs.modal({ title: '提示', content: '要将此地址设置为默认地址吗' });
+      if (!yes) {
+        item.isDefault = 0;
+        return;
+      }
+      request(api.updateRess, { id: item.id }, 'POST').then(
+        (res) => {
+          if (res.code === 200) load();
+        },
+        () => {},
+      );
+    },
+    async remove(item: AddressRecord) {
+      const yes = await platform.dialogs.modal({ title: '提示', content: '确定要删除此条数据吗' });
+      if (!yes) return;
+      request(api.removeRess, { id: item.id }, 'POST').then(
+        (res) => {
+          if (res.code === 200) {
+            platform.dialogs.toast({ title: '删除成功', icon: 'success' });
+            load();
+          } else {
+            platform.dialogs.toast({ title: res.msg ?? '', icon: 'none' });
+          }
+        },
+        () => {},
+      );
+    },
+    use(item: AddressRecord) {
+      if (!state.isShow || chosen) return;
+      chosen = true;
+      void platform.host.navigateBack().then(() => platform.events.emit(ADDRESS_EVENT, item.id));
+    },
+    add() {
+      platform.host.navigateTo('/pages/ucenter/addres/address');
+    },
+  };
+}
