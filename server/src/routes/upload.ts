@@ -26,13 +26,17 @@ export async function uploadRoutes(app: FastifyInstance, ctx: AppContext): Promi
       if (!req.isMultipart()) refuse(NO_FILE, CODE_BAD_REQUEST);
       const part = await req.file();
       if (!part) refuse(NO_FILE, CODE_BAD_REQUEST);
+      const tooLarge = () => refuse(`文件过大，不能超过${sizeText(maxBytes)}`, CODE_BAD_REQUEST);
       let content: Buffer;
       try {
         content = await part.toBuffer();
       } catch (error: any) {
-        if (error?.code === 'FST_REQ_FILE_TOO_LARGE') refuse(`文件过大，不能超过${sizeText(maxBytes)}`, CODE_BAD_REQUEST);
+        if (error?.code === 'FST_REQ_FILE_TOO_LARGE') tooLarge();
         throw error;
       }
+      // The plugin may hand back the first maxBytes of a larger file without
+      // an error when the limit is hit on the last chunk read.
+      if (part.file.truncated) tooLarge();
       if (part.fieldname !== 'file' || content.length === 0) refuse(NO_FILE, CODE_BAD_REQUEST);
       const type = sniffPicture(content);
       if (!type) refuse(NOT_A_PICTURE, CODE_BAD_REQUEST);
