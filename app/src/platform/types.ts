@@ -149,6 +149,61 @@ export interface UpdateChecker {
   start(): void;
 }
 
+/** The one-column selector pop-up. */
+export interface PickerOptions {
+  /** Row texts, in order. */
+  columns: string[];
+  title?: string;
+  /** Index of the row shown selected when it opens. */
+  selected?: number;
+}
+
+export interface Picker {
+  /** Answers the index of the confirmed row, or null when the member closes it. */
+  pickOne(options: PickerOptions): Promise<number | null>;
+}
+
+/** Options of a signature pad; the page decides them, the pad applies them. */
+export interface SignaturePadOptions {
+  penColor: string;
+  penWidth: number;
+  smoothing: boolean;
+  /** The member signs with the phone turned sideways. */
+  landscape: boolean;
+  /** Page scrolling stays still while the member draws. */
+  lockScroll: boolean;
+}
+
+/** A mounted signature pad as the page logic drives it. */
+export interface SignaturePadHandle {
+  isEmpty(): boolean;
+  clear(): void;
+  /** Writes the drawing to a temporary picture file. */
+  toFile(): Promise<LocalFile>;
+}
+
+/** What the chart widget draws: categories along x and one value per category in each series. */
+export interface AreaChartData {
+  categories: string[];
+  series: { name: string; data: number[] }[];
+}
+
+export interface AreaChartOptions {
+  /** Segments between points: straight lines. */
+  straight: boolean;
+  fillOpacity: number;
+  lineWidth: number;
+  gradient: boolean;
+  /** The point under the cursor is drawn hollow. */
+  hollowActivePoint: boolean;
+  xAxis: { grid: boolean; labelCount: number; itemCount: number; scroll: boolean; scrollBar: boolean };
+  yAxis: { gridDash: number };
+  markLines: boolean;
+  legend: boolean;
+  tooltipArrow: boolean;
+  colors: string[];
+}
+
 /** Platform services are added here as the pages that need them arrive. */
 export interface Platform {
   host: PageHost;
@@ -160,4 +215,5 @@ export interface Platform {
   location: Location;
   documents: DocumentViewer;
   updates: UpdateChecker;
+  picker: Picker;
 }

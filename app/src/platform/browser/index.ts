@@ -3,6 +3,7 @@ import type { Platform } from '../types';
 import { BrowserDialogs } from './dialogs';
 import { BrowserHost, type LoadedPage } from './host';
 import { BrowserHttp } from './http';
+import { browserPicker } from './picker';
 import { browserDocuments, browserLocation, browserTimers } from './misc';
 import { BrowserStorage } from './storage';
 import { BrowserUpdates } from './updates';
@@ -29,5 +30,6 @@ export function createBrowserPlatform(options: {
     location: browserLocation,
     documents: browserDocuments,
     updates: new BrowserUpdates(options.versionUrl, options.versionCode),
+    picker: browserPicker,
   };
 }

@@ -14,7 +14,9 @@ import type {
   LocalFile,
   ModalOptions,
   PageHost,
+  PickerOptions,
   Platform,
+  SignaturePadHandle,
   Timers,
   ToastOptions,
   UploadReply,
@@ -294,6 +296,59 @@ export class TestDocuments implements DocumentViewer {
   }
 }
 
+export interface OpenPicker {
+  options: PickerOptions;
+  answered: boolean;
+  /** Confirms a row by index, or closes the pop-up with null. */
+  answer(index: number | null): void;
+}
+
+/** The one-column selector: each opening waits for the test to pick a row. */
+export class TestPicker {
+  readonly opened: OpenPicker[] = [];
+  pickOne(options: PickerOptions): Promise<number | null> {
+    return new Promise((resolve) => {
+      const p: OpenPicker = {
+        options,
+        answered: false,
+        answer(index: number | null) {
+          if (p.answered) throw new Error('picker already answered');
+          p.answered = true;
+          resolve(index);
+        },
+      };
+      this.opened.push(p);
+    });
+  }
+  last(): OpenPicker {
+    const p = this.opened[this.opened.length - 1];
+    if (!p) throw new Error('no picker was opened');
+    return p;
+  }
+}
+
+/** A signature pad without a canvas: `draw()` stands for the member's strokes. */
+export class TestSignaturePad implements SignaturePadHandle {
+  strokes = 0;
+  cleared = 0;
+  readonly files: LocalFile[] = [];
+  draw() {
+    this.strokes++;
+  }
+  isEmpty() {
+    return this.strokes === 0;
+  }
+  clear() {
+    this.strokes = 0;
+    this.cleared++;
+  }
+  toFile(): Promise<LocalFile> {
+    const file = { path: `signature-${this.files.length + 1}.png` };
+    this.files.push(file);
+    return Promise.resolve(file);
+  }
+}
+
 export interface TestPlatform extends Platform {
   host: TestHost;
   storage: MemoryStorage;
@@ -303,6 +358,7 @@ export interface TestPlatform extends Platform {
   location: TestLocation;
   documents: TestDocuments;
   updates: { started: number; start(): void };
+  picker: TestPicker;
 }
 
 export function createTestPlatform(options: { isTab?: (route: string) => boolean } = {}): TestPlatform {
@@ -315,6 +371,7 @@ export function createTestPlatform(options: { isTab?: (route: string) => boolean
     timers: new FakeTimers(),
     location: new TestLocation(),
     documents: new TestDocuments(),
+    picker: new TestPicker(),
     updates: {
       started: 0,
       start() {

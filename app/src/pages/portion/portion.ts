@@ -1,0 +1,116 @@
+import { reactive } from 'vue';
+import type { AppServices } from '../../services';
+import type { AreaChartData, AreaChartOptions } from '../../platform/types';
+import { listOf, openOffer, type ShareOffer } from '../shopShare/offers';
+
+/** One institute of the picker, as the server sends it. */
+export interface Company {
+  companyId: number | string;
+  abbreviationName: string;
+}
+
+export const CHART_DELAY_MS = 500;
+
+/** The demonstration trend: fixed, never replaced by a request. */
+export const DEMO_CHART: AreaChartData = {
+  categories: ['10-1', '10-2', '10-1', '10-2', '10-3', '10-4'],
+  series: [{ name: '当日行情', data: [0, -1, 1, 2, 4, 3] }],
+};
+
+export const CHART_OPTIONS: AreaChartOptions = {
+  straight: true,
+  fillOpacity: 0.2,
+  lineWidth: 2,
+  gradient: false,
+  hollowActivePoint: true,
+  xAxis: { grid: false, labelCount: 4, itemCount: 40, scroll: true, scrollBar: true },
+  yAxis: { gridDash: 2 },
+  markLines: true,
+  legend: true,
+  tooltipArrow: false,
+  colors: ['#1890FF', '#91CB74', '#FAC858', '#EE6666', '#73C0DE', '#3CA272', '#FC8452', '#9A60B4', '#ea7ccc'],
+};
+
+/** The trading hall: one institute's offers, chosen in a picker, above the trend chart. */
+export default function portionPage({ platform, session, request, api }: AppServices) {
+  const geo = platform.location;
+  const state = reactive({
+    CompanyList: [] as ShareOffer[],
+    columnList: [] as Company[],
+    companyName: '',
+    longitude: 0,
+    latitude: 0,
+    chartData: null as AreaChartData | null,
+    chartOptions: CHART_OPTIONS,
+  });
+  let chartTimer: number | null = null;
+
+  function loadOffers(company: Company) {
+    request(api.aiListAll, { companyId: company.companyId, page: 1, size: 50 }, 'POST').then(
+      (res) => {
+        if (res.code === 200) state.CompanyList = listOf<ShareOffer>(res.data);
+      },
+      () => {},
+    );
+  }
+
+  function loadCompanies() {
+    // A coordinate of exactly 0 reads as "no position", as on the phone.
+    const body = state.longitude !== 0 && state.latitude !== 0 ? { longitude: state.longitude, latitude: state.latitude } : {};
+    request(api.selectCompanyList, body, 'POST').then(
+      (res) => {
+        if (res.code !== 200) return;
+        state.columnList = listOf<Company>(res.data);
+        const first = state.columnList[0];
+        if (!first) return;
+        loadOffers(first);
+        state.companyName = first.abbreviationName;
+      },
+      () => {},
+    );
+  }
+
+  function choose(index: number) {
+    const company = state.columnList[index];
+    if (!company) return;
+    state.companyName = company.abbreviationName;
+    loadOffers(company);
+  }
+
+  return {
+    state,
+    onLoad() {
+      geo.getLocation().then(
+        (pos) => {
+          if (Number.isFinite(pos.longitude) && Number.isFinite(pos.latitude)) {
+            state.longitude = pos.longitude;
+            state.latitude = pos.latitude;
+          }
+          loadCompanies();
+        },
+        () => loadCompanies(),
+      );
+      chartTimer = platform.timers.setTimeout(() => {
+        chartTimer = null;
+        state.chartData = DEMO_CHART;
+      }, CHART_DELAY_MS);
+    },
+    onUnload() {
+      if (chartTimer !== null) platform.timers.clearTimeout(chartTimer);
+      chartTimer = null;
+    },
+    async openPicker() {
+      if (!state.columnList.length) return;
+      const current = state.columnList.findIndex((c) => c.abbreviationName === state.companyName);
+      const index = await platform.picker.pickOne({
+        columns: state.columnList.map((c) => c.abbreviationName),
+        selected: current < 0 ? 0 : current,
+      });
+      if (index !== null) choose(index);
+    },
+    choose,
+    openOffer(offer: ShareOffer) {
+      openOffer(session, platform.host, offer);
+    },
+  };
+}

@@ -1,0 +1,46 @@
+import { reactive } from 'vue';
+import type { AppServices } from '../../services';
+import { APP_NAME } from '../../settings';
+import { listOf, openOffer, type ShareOffer } from '../shopShare/offers';
+
+export const ROUTE = '/pages/shop/shop';
+
+/** The AI hall tab: the members' open offers, narrowed by a mobile number. */
+export default function shopPage({ platform, session, request, api }: AppServices) {
+  const state = reactive({
+    CompanyList: [] as ShareOffer[],
+    /** null until the member first types in the search field. */
+    keyword: null as string | null,
+  });
+
+  function load() {
+    request(api.aiList, { mobile: state.keyword }, 'POST').then(
+      (res) => {
+        if (res.code === 200) state.CompanyList = listOf<ShareOffer>(res.data);
+      },
+      () => {},
+    );
+  }
+
+  return {
+    state,
+    onShow() {
+      load();
+    },
+    onShareAppMessage() {
+      return { title: APP_NAME, path: ROUTE };
+    },
+    setKeyword(text: string) {
+      state.keyword = text;
+    },
+    search() {
+      load();
+    },
+    openTradingHall() {
+      platform.host.navigateTo('/pages/portion/portion');
+    },
+    openOffer(offer: ShareOffer) {
+      openOffer(session, platform.host, offer);
+    },
+  };
+}

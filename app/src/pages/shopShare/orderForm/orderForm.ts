@@ -1,0 +1,103 @@
+import { reactive } from 'vue';
+import type { AppServices } from '../../../services';
+import { contentUrl } from '../../../settings';
+import { maskMobile } from '../../../utils/format';
+import { costText } from '../../../utils/money';
+import type { ShareOffer } from '../offers';
+
+export const MINE_TAB = '/pages/ucenter/index/index';
+export const SIGNATURE_ROUTE = '/pages/shopShare/signature/signature';
+export const DOCUMENT_ROUTE = '/pages/shopShare/pageWorld/pageWorld';
+export const SWITCH_DELAY_MS = 1000;
+
+type Amount = string | number | null;
+
+function hasAmount(value: Amount): boolean {
+  return value !== null && value !== undefined && String(value).trim() !== '';
+}
+
+/** The share order form: the chosen offer, the amount, the signature and the purchase. */
+export default function orderFormPage({ platform, session, request, api, settings }: AppServices) {
+  const { dialogs, host, timers } = platform;
+  const state = reactive({
+    arr: {} as Partial<ShareOffer>,
+    convertible: null as Amount,
+    isRadio: false,
+    placeholderSign: contentUrl(settings, 'signature-placeholder.svg'),
+  });
+
+  function onShow() {
+    const stored = session.get<ShareOffer>('comPany');
+    const offer: Partial<ShareOffer> = stored && typeof stored === 'object' ? { ...stored } : {};
+    offer.mobile = maskMobile(offer.mobile);
+    const sign = session.text('signaUrl');
+    if (sign) offer.signaUrl = sign;
+    state.arr = offer;
+  }
+
+  async function apply() {
+    if (!state.isRadio) {
+      await dialogs.modal({ title: '提示', content: '请先同意协议', showCancel: false });
+      return;
+    }
+    const offer = state.arr;
+    if (!offer.signaUrl) {
+      dialogs.toast({ title: '请进行签名', icon: 'none' });
+      return;
+    }
+    const amount = state.convertible;
+    if (!hasAmount(amount)) {
+      dialogs.toast({ title: '请输入份额', icon: 'none' });
+      return;
+    }
+    // A text that is no number has no cost to confirm.
+    const cost = costText(offer.unitPrice, amount);
+    if (cost === null) {
+      dialogs.toast({ title: '请输入正确的份额', icon: 'none' });
+      return;
+    }
+    const confirmed = await dialogs.modal({ title: '提示', content: `确定要花费${cost}积分购买${amount}份额吗` });
+    if (!confirmed) return;
+    dialogs.showLoading({ title: '创建订单中', mask: true });
+    let res;
+    try {
+      res = await request(
+        api.addTransferAndTransferPay,
+        { companyId: offer.companyId, memberId: offer.memberId, transferMoney: amount, receiveMemberSign: offer.signaUrl },
+        'POST',
+      );
+    } catch {
+      // The order may or may not have been placed: say so rather than invite a second purchase.
+      dialogs.toast({ title: '网络异常，请稍后在我的份额中查看', icon: 'none' });
+      return;
+    }
+    dialogs.hideLoading();
+    if (res.code === 200) {
+      dialogs.toast({ title: '购买成功', icon: 'success' });
+      timers.setTimeout(() => host.switchTab(MINE_TAB), SWITCH_DELAY_MS);
+      return;
+    }
+    dialogs.toast({ title: res.msg || '购买失败', icon: 'none' });
+  }
+
+  return {
+    state,
+    onShow,
+    setAmount(text: string) {
+      state.convertible = text;
+    },
+    takeAll() {
+      state.convertible = state.arr.tradableMoney ?? null;
+    },
+    toggleTick() {
+      state.isRadio = !state.isRadio;
+    },
+    openSignature() {
+      host.navigateTo(SIGNATURE_ROUTE);
+    },
+    openDocument(id: 1 | 2) {
+      host.navigateTo(`${DOCUMENT_ROUTE}?id=${id}`);
+    },
+    apply,
+  };
+}
