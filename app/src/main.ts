@@ -14,6 +14,7 @@ const platform = createBrowserPlatform({
   load: (route) => createPageLoader(services)(route),
   versionUrl: settings.serverOrigin + '/app-version.json',
   versionCode: settings.versionCode,
+  serverOrigin: settings.serverOrigin,
 });
 services = createServices(platform, settings);
 

@@ -18,6 +18,12 @@ export interface PageHooks {
   onUnload?(): void;
   onReachBottom?(): void;
   onShareAppMessage?(): ShareContent;
+  /**
+   * The system back key (or the title bar's back arrow) on this page. Answer
+   * true when the page has made its own navigation instead of the normal
+   * back step; the page below is then not shown first.
+   */
+  onBackPress?(): boolean;
 }
 
 export interface PageHost {
@@ -204,6 +210,40 @@ export interface AreaChartOptions {
   colors: string[];
 }
 
+/** A failure of the payment service: cancelled by the member or refused by the provider. */
+export interface PaymentFailure {
+  errMsg: string;
+}
+
+/** The phone's payment service. */
+export interface PaymentService {
+  /** Providers the phone can pay with, e.g. ["alipay"]. */
+  getProviders(): Promise<string[]>;
+  /** Resolves when the provider reports the order paid; rejects with a PaymentFailure otherwise. */
+  requestPayment(req: { provider: string; orderInfo: string }): Promise<void>;
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+}
+
+/** The phone's photo album. */
+export interface PhotoAlbum {
+  saveVideo(file: LocalFile): Promise<void>;
+  saveImage(file: LocalFile): Promise<void>;
+}
+
+/** The enterprise customer-service chat. */
+export interface CustomerService {
+  openChat(options: { url: string; corpId: string }): Promise<void>;
+}
+
+/** The web build's own address, for pages that read or copy it. */
+export interface WebAddress {
+  /** The full address shown (with its fragment); '' where the app has none. */
+  href(): string;
+}
+
 /** Platform services are added here as the pages that need them arrive. */
 export interface Platform {
   host: PageHost;
@@ -215,5 +255,10 @@ export interface Platform {
   location: Location;
   documents: DocumentViewer;
   updates: UpdateChecker;
+  payment: PaymentService;
+  clipboard: Clipboard;
+  album: PhotoAlbum;
+  customerService: CustomerService;
+  address: WebAddress;
   picker: Picker;
 }

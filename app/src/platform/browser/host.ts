@@ -47,6 +47,11 @@ export class BrowserHost implements PageHost {
         this.ignorePops--;
         return;
       }
+      if (this.pageTakesBack()) {
+        // The browser has stepped back already; the page navigates on its own, so the entry is put back.
+        history.pushState({}, '', location.href);
+        return;
+      }
       if (this.stack.stack.length > 1) void this.stack.navigateBack();
       else {
         const top = this.stack.top();
@@ -70,6 +75,14 @@ export class BrowserHost implements PageHost {
     this.ignorePops++;
     history.back();
     return this.stack.navigateBack();
+  }
+  /** The title bar's back arrow: the same as the system back key. */
+  systemBack() {
+    if (this.pageTakesBack()) return;
+    void this.navigateBack();
+  }
+  private pageTakesBack(): boolean {
+    return this.stack.top()?.page.onBackPress?.() === true;
   }
   hideTabBar() {
     // The web build has no platform tab bar; the app draws its own.

@@ -7,6 +7,8 @@ import { browserPicker } from './picker';
 import { browserDocuments, browserLocation, browserTimers } from './misc';
 import { BrowserStorage } from './storage';
 import { BrowserUpdates } from './updates';
+import { SandboxPayment } from './payment';
+import { browserAddress, browserAlbum, browserClipboard, browserCustomerService } from './phone';
 
 export interface BrowserPlatform extends Platform {
   host: BrowserHost;
@@ -19,6 +21,8 @@ export function createBrowserPlatform(options: {
   load(route: string): Promise<LoadedPage>;
   versionUrl: string;
   versionCode: number;
+  /** Origin of the server whose payment sandbox the cashier talks to ('' = this origin). */
+  serverOrigin?: string;
 }): BrowserPlatform {
   return {
     host: new BrowserHost(options),
@@ -30,6 +34,11 @@ export function createBrowserPlatform(options: {
     location: browserLocation,
     documents: browserDocuments,
     updates: new BrowserUpdates(options.versionUrl, options.versionCode),
+    payment: new SandboxPayment(options.serverOrigin ?? ''),
+    clipboard: browserClipboard,
+    album: browserAlbum,
+    customerService: browserCustomerService,
+    address: browserAddress,
     picker: browserPicker,
   };
 }

@@ -14,6 +14,7 @@ import type {
   LocalFile,
   ModalOptions,
   PageHost,
+  PaymentService,
   PickerOptions,
   Platform,
   SignaturePadHandle,
@@ -349,6 +350,65 @@ export class TestSignaturePad implements SignaturePadHandle {
   }
 }
 
+/** The payment service: providers are scripted, each payment waits for the test's answer. */
+export class TestPayment implements PaymentService {
+  providers: string[] = ['alipay'];
+  readonly requests: PendingRequest<{ provider: string; orderInfo: string }, void>[] = [];
+  getProviders() {
+    return Promise.resolve([...this.providers]);
+  }
+  requestPayment(req: { provider: string; orderInfo: string }): Promise<void> {
+    return new Promise((resolve, reject) => this.requests.push(new PendingRequest(req, resolve, reject)));
+  }
+  /** The last payment asked for; throws when there is none. */
+  last() {
+    const r = this.requests[this.requests.length - 1];
+    if (!r) throw new Error('no payment was requested');
+    return r;
+  }
+  succeed() {
+    this.last().resolve();
+  }
+  fail(errMsg = 'requestPayment:fail cancel') {
+    this.last().reject({ errMsg });
+  }
+}
+
+export class TestClipboard {
+  readonly texts: string[] = [];
+  fail: Error | null = null;
+  setText(text: string) {
+    if (this.fail) return Promise.reject(this.fail);
+    this.texts.push(text);
+    return Promise.resolve();
+  }
+}
+
+export class TestAlbum {
+  readonly videos: LocalFile[] = [];
+  readonly images: LocalFile[] = [];
+  /** When set, the phone refuses to save. */
+  refuse: Error | null = null;
+  saveVideo(file: LocalFile) {
+    if (this.refuse) return Promise.reject(this.refuse);
+    this.videos.push(file);
+    return Promise.resolve();
+  }
+  saveImage(file: LocalFile) {
+    if (this.refuse) return Promise.reject(this.refuse);
+    this.images.push(file);
+    return Promise.resolve();
+  }
+}
+
+export class TestCustomerService {
+  readonly opened: { url: string; corpId: string }[] = [];
+  openChat(options: { url: string; corpId: string }) {
+    this.opened.push({ ...options });
+    return Promise.resolve();
+  }
+}
+
 export interface TestPlatform extends Platform {
   host: TestHost;
   storage: MemoryStorage;
@@ -358,6 +418,12 @@ export interface TestPlatform extends Platform {
   location: TestLocation;
   documents: TestDocuments;
   updates: { started: number; start(): void };
+  payment: TestPayment;
+  clipboard: TestClipboard;
+  album: TestAlbum;
+  customerService: TestCustomerService;
+  /** `address.value` is what the page reads as its own address. */
+  address: { value: string; href(): string };
   picker: TestPicker;
 }
 
@@ -376,6 +442,16 @@ export function createTestPlatform(options: { isTab?: (route: string) => boolean
       started: 0,
       start() {
         this.started++;
+      },
+    },
+    payment: new TestPayment(),
+    clipboard: new TestClipboard(),
+    album: new TestAlbum(),
+    customerService: new TestCustomerService(),
+    address: {
+      value: '',
+      href() {
+        return this.value;
       },
     },
   };

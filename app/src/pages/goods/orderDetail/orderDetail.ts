@@ -1,0 +1,227 @@
+import { computed, reactive } from 'vue';
+import { stepperValue } from '../../../platform/common/stepper';
+import type { Query } from '../../../platform/types';
+import type { AppServices } from '../../../services';
+import { contentUrl } from '../../../settings';
+import { levelRule, orderAmounts, shortMoney } from '../../../utils/orderAmounts';
+import { payOrder } from '../../../utils/payOrder';
+
+export const ROUTE = '/pages/goods/orderDetail/orderDetail';
+export const ADDRESS_EVENT = 'addressId';
+export const REPEAT_GUARD_MS = 5000;
+
+export interface OrderGoods {
+  id?: number;
+  name?: string;
+  picUrl?: string;
+  retailPrice?: number;
+  minimum?: number;
+  number?: number;
+  detail?: string;
+  categoryId?: number;
+  brokerageType?: number;
+  isEntity?: number;
+}
+
+export interface AddressRecord {
+  id: number;
+  addressName: string;
+  tel: string;
+  province: string;
+  addressDetail: string;
+  isDefault: number;
+}
+
+// Time of the last accepted "立即支付", for every order form of this run.
+let lastOrderAttempt: number | null = null;
+
+function isOk(res: { code: unknown }) {
+  return res.code === 200 || res.code === '200';
+}
+
+/** The goods order form: quantity, address, coupon, level discount, remark and pay. */
+export default function orderDetailPage(svc: AppServices) {
+  const { platform, request, api, session } = svc;
+
+  const state = reactive({
+    value: 1,
+    vipLevel: 0 as number | string,
+    listDetail: {} as OrderGoods,
+    addres: null as AddressRecord | null,
+    addressId: 0 as unknown,
+    addressListLoadedFromEvent: false,
+    discount: 0,
+    couponId: null as unknown,
+    remark: '',
+  });
+
+  let goodsIn = false;
+  let coupon: { couponId: unknown; price: unknown } | null = null;
+  let subscribed = false;
+
+  const goodsLoaded = computed(() => state.listDetail.id !== undefined && state.listDetail.id !== null);
+
+  const amounts = computed(() => {
+    if (!goodsLoaded.value) return null;
+    return orderAmounts({
+      retailPrice: Number(state.listDetail.retailPrice ?? 0),
+      quantity: state.value,
+      discount: state.discount,
+      factor: levelRule(state.vipLevel).factor,
+    });
+  });
+
+  /** What the screen shows; empty texts until the goods record is in. */
+  const texts = computed(() => {
+    const a = amounts.value;
+    return {
+      totalAmount: a ? '￥' + shortMoney(a.totalAmount) : '',
+      freight: '￥0',
+      coupon: a ? '-￥' + String(a.discountCoupon) : '',
+      level: a ? (state.listDetail.categoryId === 1 ? levelRule(state.vipLevel).text : '无') : '',
+      allPrice: a ? '￥' + shortMoney(a.allPrice) : '',
+      surplusNum: a ? '￥' + a.surplusNum : '',
+      remarkPlaceholder: state.listDetail.categoryId === 16 ? '请输入您的联系方式及定制需求' : '如为流量商品，请备注您对应的平台账号，以供我们精确投放',
+      showEntityWarning: state.listDetail.isEntity === 1,
+    };
+  });
+
+  function applyCoupon() {
+    if (!goodsIn || !coupon || state.listDetail.brokerageType !== 1) return;
+    const price = Number(coupon.price ?? 0);
+    state.discount = Number.isFinite(price) ? price : 0;
+    // A price of 0 means the member holds no coupon to apply.
+    state.couponId = state.discount !== 0 ? (coupon.couponId ?? null) : null;
+  }
+
+  function loadAddresses() {
+    request<AddressRecord[]>(api.ressList, {}, 'POST').then(
+      (res) => {
+        if (!isOk(res)) return;
+        const list = Array.isArray(res.data) ? res.data : [];
+        if (!list.length) {
+          state.addres = null;
+          return;
+        }
+        // The choice is read when the reply is handled, so an older reload cannot undo it.
+        const chosen = state.addressId;
+        if (Number(chosen) === 0) state.addres = list[0];
+        else state.addres = list.find((a) => Number(a.id) === Number(chosen)) ?? null;
+      },
+      () => undefined,
+    );
+  }
+
+  function onAddressChosen(id: unknown) {
+    state.addressId = id;
+    state.addressListLoadedFromEvent = true;
+    loadAddresses();
+  }
+
+  function onLoad(query: Query) {
+    const id = query.id;
+    if (id === undefined || id === '') return;
+    state.vipLevel = session.get('vipLevel') as number | string;
+    request<OrderGoods>(api.goodsDetail, { id }, 'POST').then(
+      (res) => {
+        if (!isOk(res) || !res.data) return;
+        state.listDetail = res.data;
+        if (res.data.categoryId !== 1) state.vipLevel = 0;
+        // The stepper corrects the quantity as soon as its bounds arrive.
+        state.value = stepperValue(state.value, res.data.minimum, res.data.number);
+        goodsIn = true;
+        applyCoupon();
+      },
+      () => undefined,
+    );
+    request<{ couponId: unknown; price: unknown }>(api.couponList, { type: 0 }, 'POST').then(
+      (res) => {
+        if (!isOk(res) || !res.data) return;
+        coupon = res.data;
+        applyCoupon();
+      },
+      () => undefined,
+    );
+  }
+
+  function onShow() {
+    if (!subscribed) {
+      platform.events.on(ADDRESS_EVENT, onAddressChosen);
+      subscribed = true;
+    }
+    if (!state.addressListLoadedFromEvent) loadAddresses();
+  }
+
+  function onUnload() {
+    if (subscribed) platform.events.off(ADDRESS_EVENT, onAddressChosen);
+    subscribed = false;
+  }
+
+  async function pay() {
+    if (!state.addres) {
+      const go = await platform.dialogs.modal({ title: '提示', content: '请先添加收货地址', showCancel: true });
+      if (go) platform.host.navigateTo('/pages/ucenter/addres/addres');
+      return;
+    }
+    const now = platform.timers.now();
+    if (lastOrderAttempt !== null && now - lastOrderAttempt <= REPEAT_GUARD_MS) {
+      platform.dialogs.toast({ title: '请勿重复下单', icon: 'none' });
+      return;
+    }
+    lastOrderAttempt = now;
+    const sure = await platform.dialogs.modal({ title: '提示', content: '确定要购买此商品吗', showCancel: true });
+    if (!sure) return;
+    const a = amounts.value;
+    const goods = state.listDetail;
+    platform.dialogs.showLoading({ title: '下单中。。。', mask: true });
+    let res;
+    try {
+      res = await request<{ id: unknown; orderSn?: string }>(
+        api.orderInit,
+        {
+          number: state.value,
+          goodId: goods.id,
+          addressId: state.addres.id,
+          couponIdType: goods.brokerageType === 1 && state.discount !== 0 ? 1 : 0,
+          message: state.remark,
+          userId: session.get('userId'),
+          orderPrice: a?.totalAmount,
+          actualPrice: a?.allPrice,
+          couponId: state.couponId,
+        },
+        'POST',
+      );
+    } catch {
+      platform.dialogs.hideLoading();
+      return;
+    }
+    if (!isOk(res)) {
+      platform.dialogs.hideLoading();
+      platform.dialogs.toast({ title: res.msg ?? '', icon: 'none' });
+      return;
+    }
+    await payOrder(svc, res.data?.id);
+  }
+
+  return {
+    state,
+    amounts,
+    texts,
+    goodsLoaded,
+    addressEmptyImage: contentUrl(svc.settings, 'icon-address.svg'),
+    onLoad,
+    onShow,
+    onUnload,
+    /** Every change of the stepper. */
+    setQuantity(v: number) {
+      state.value = v;
+    },
+    setRemark(text: string) {
+      state.remark = text;
+    },
+    openAddresses() {
+      platform.host.navigateTo('/pages/ucenter/addres/addres?id=1');
+    },
+    pay,
+  };
+}

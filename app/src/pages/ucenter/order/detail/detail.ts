@@ -1,0 +1,118 @@
+import { computed, reactive } from 'vue';
+import type { Query } from '../../../../platform/types';
+import type { AppServices } from '../../../../services';
+import { contentUrl } from '../../../../settings';
+import { NETWORK_TIMEOUT } from '../../../../utils/util';
+import { payOrder } from '../../../../utils/payOrder';
+
+export interface OrderDetailRecord {
+  id?: number;
+  orderStatus?: number;
+  orderSn?: string;
+  goodName?: string;
+  picUrl?: string;
+  goodsPrice?: number;
+  actualPrice?: number;
+  consignee?: string;
+  mobile?: string;
+  address?: string;
+  addTime?: string;
+  updateTime?: string;
+  endTime?: string;
+  remark?: string | null;
+  isEntity?: number;
+  videoUrl?: string;
+}
+
+export interface StateBanner {
+  title: string;
+  line: string;
+  picture: string;
+}
+
+/** The banner of an order's state; any state without one gives an empty banner. */
+export function stateBanner(detail: OrderDetailRecord, picture: (name: string) => string): StateBanner {
+  switch (detail.orderStatus) {
+    case 0:
+      return { title: '等待买家付款', line: '请及时付款!', picture: picture('order-wait.svg') };
+    case 1:
+      return { title: '订单已确认，待发货', line: '', picture: picture('order-ship.svg') };
+    case 3:
+      return { title: '订单已取消', line: '交易关闭', picture: picture('order-cancel.svg') };
+    case 5:
+      return { title: '订单已完成', line: '完成时间：' + (detail.updateTime ?? ''), picture: picture('order-done.svg') };
+    default:
+      return { title: '', line: '', picture: '' };
+  }
+}
+
+function isOk(res: { code: unknown }) {
+  return res.code === 200 || res.code === '200';
+}
+
+/** One order: state banner, address, goods, amounts, times, remark, attachment video, pay bar. */
+export default function orderDetailViewPage(svc: AppServices) {
+  const { platform, request, api, settings } = svc;
+  const state = reactive({
+    detail: {} as OrderDetailRecord,
+    locationPicture: contentUrl(settings, 'order-location.svg'),
+  });
+
+  const view = computed(() => {
+    const d = state.detail;
+    const rows: { label: string; value: string }[] = [];
+    if (d.id !== undefined) {
+      rows.push({ label: '订单编号', value: d.orderSn ?? '' }, { label: '下单时间', value: d.addTime ?? '' });
+      if (d.orderStatus === 5) rows.push({ label: '成交时间', value: d.updateTime ?? '' });
+      if (d.orderStatus === 3) rows.push({ label: '取消时间', value: d.endTime ?? '' });
+    }
+    return {
+      banner: stateBanner(d, (name) => contentUrl(settings, name)),
+      rows,
+      showRemark: d.remark !== null && d.remark !== undefined,
+      showVideo: d.isEntity === 1 && typeof d.videoUrl === 'string' && d.videoUrl !== '',
+      showPayBar: d.orderStatus === 0,
+    };
+  });
+
+  return {
+    state,
+    view,
+    onLoad(query: Query) {
+      if (!query.id) return;
+      request<OrderDetailRecord>(api.orderDetail, { id: query.id }, 'POST').then(
+        (res) => {
+          if (isOk(res) && res.data) state.detail = res.data;
+        },
+        () => undefined,
+      );
+    },
+    async pay() {
+      if (!(await platform.dialogs.modal({ title: '提示', content: '是否确认支付', showCancel: true }))) return;
+      await payOrder(svc, state.detail.id);
+    },
+    async saveVideo() {
+      const url = state.detail.videoUrl;
+      if (!url) return;
+      let file;
+      try {
+        const reply = await platform.http.download({ url, timeout: NETWORK_TIMEOUT });
+        if (reply.status !== 200) return;
+        file = reply.file;
+      } catch {
+        return;
+      }
+      try {
+        await platform.album.saveVideo(file);
+        platform.dialogs.toast({ title: '保存成功', icon: 'none' });
+      } catch {
+        platform.dialogs.toast({ title: '保存失败', icon: 'none' });
+      }
+    },
+    contactService() {
+      platform.customerService
+        .openChat({ url: settings.customerServiceUrl, corpId: settings.customerServiceCorpId })
+        .catch(() => undefined);
+    },
+  };
+}

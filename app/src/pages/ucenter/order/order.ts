@@ -1,0 +1,142 @@
+import { reactive } from 'vue';
+import type { Query } from '../../../platform/types';
+import type { AppServices } from '../../../services';
+import { payOrder } from '../../../utils/payOrder';
+
+export const SHARE_TRANSFER = '个人转让';
+
+export interface OrderRecord {
+  id: number;
+  orderSn: string;
+  orderStatus: number;
+  goodName: string;
+  picUrl?: string | null;
+  updateTime: string;
+  orderPrice: number;
+  number: number;
+  actualPrice: number;
+  orderType?: number;
+  isEntity?: number;
+}
+
+export type OrderAction = 'cancel' | 'confirm' | 'pay';
+
+const STATE_TEXT: Record<number, string> = { 0: '待付款', 1: '待发货', 3: '订单取消', 4: '待收货', 5: '已完成' };
+
+/** The state's text in the list; '' for a state without one. */
+export function orderStateText(status: unknown): string {
+  return STATE_TEXT[Number(status)] ?? '';
+}
+
+/** The buttons of an order's card, in screen order. */
+export function orderActions(order: Pick<OrderRecord, 'orderStatus' | 'goodName'>): { action: OrderAction; text: string }[] {
+  const status = Number(order.orderStatus);
+  if (status === 0) {
+    const list: { action: OrderAction; text: string }[] = [{ action: 'cancel', text: '取消订单' }];
+    if (order.goodName !== SHARE_TRANSFER) list.push({ action: 'pay', text: '去付款' });
+    return list;
+  }
+  if (status === 4) return [{ action: 'confirm', text: '确认收货' }];
+  return [];
+}
+
+function isOk(res: { code: unknown }) {
+  return res.code === 200 || res.code === '200';
+}
+
+/** "我的订单": the member's orders by state, with cancel, pay, confirm receipt and the detail. */
+export default function orderListPage(svc: AppServices) {
+  const { platform, request, api } = svc;
+  const state = reactive({
+    list: [
+      { name: '待付款', status: 0 as number | null },
+      { name: '待发货', status: 1 as number | null },
+      { name: '待收货', status: 4 as number | null },
+      { name: '全部', status: null as number | null },
+    ],
+    current: 0,
+    /** The state asked for: a code after a tab tap, the entry query's text, or null for all. */
+    showType: null as number | string | null,
+    orderList: [] as OrderRecord[],
+    orderId: 0 as unknown,
+    scrollTop: 200,
+    emptyPicture: '/static/img/noCart.png',
+  });
+
+  function load() {
+    request(api.orderList, { orderStatus: state.showType }, 'POST').then(
+      (res) => {
+        if (isOk(res)) state.orderList = (Array.isArray(res.rows) ? res.rows : []) as OrderRecord[];
+      },
+      () => undefined,
+    );
+  }
+
+  function onLoad(query: Query) {
+    if (query.id !== undefined && query.id !== '') {
+      const position = Number(query.id);
+      state.current = Number.isInteger(position) && position >= 0 && position < state.list.length ? position : 0;
+      const type = query.type;
+      state.showType = type === undefined || type === 'null' ? null : type;
+    }
+    load();
+  }
+
+  async function cancel(order: OrderRecord) {
+    if (!(await platform.dialogs.modal({ title: '提示', content: '确定要取消此订单吗', showCancel: true }))) return;
+    try {
+      const res = await request(api.orderCancel, { id: order.id }, 'POST');
+      if (!isOk(res)) return;
+    } catch {
+      return;
+    }
+    platform.dialogs.toast({ title: '取消成功', icon: 'none' });
+    load();
+  }
+
+  async function confirmReceipt(order: OrderRecord) {
+    if (!(await platform.dialogs.modal({ title: '提示', content: '确定收到货物了吗？', showCancel: true }))) return;
+    try {
+      const res = await request(api.updateIsType, { id: order.id }, 'POST');
+      if (!isOk(res)) return;
+    } catch {
+      return;
+    }
+    platform.dialogs.toast({ title: '确认收货', icon: 'none' });
+    load();
+  }
+
+  async function pay(order: OrderRecord) {
+    state.orderId = order.id;
+    if (!(await platform.dialogs.modal({ title: '提示', content: '是否确认支付', showCancel: true }))) return;
+    await payOrder(svc, state.orderId, { toastFailure: true });
+  }
+
+  return {
+    state,
+    onLoad,
+    load,
+    stateText: orderStateText,
+    actions: orderActions,
+    hasPriceLine: (order: OrderRecord) => order.goodName !== SHARE_TRANSFER,
+    selectTab(index: number) {
+      state.current = index;
+      state.showType = state.list[index]?.status ?? null;
+      load();
+    },
+    act(order: OrderRecord, action: OrderAction) {
+      if (action === 'cancel') return cancel(order);
+      if (action === 'confirm') return confirmReceipt(order);
+      return pay(order);
+    },
+    cancel,
+    confirmReceipt,
+    pay,
+    openDetail(order: OrderRecord) {
+      if (order.orderType !== 1 && order.isEntity === 1) platform.host.navigateTo(`/pages/ucenter/order/detail/detail?id=${order.id}`);
+    },
+    setScrollTop(top: number) {
+      state.scrollTop = top;
+    },
+  };
+}
