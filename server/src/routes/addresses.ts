@@ -1,4 +1,39 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
+import { addAddress, addressRecord, listAddresses, makeDefaultAddress, removeAddress, type NewAddress } from '../domain/mall/addresses.ts';
+import { wholeNumber } from '../domain/orders/orders.ts';
+import { ok, refuse } from '../errors.ts';
+import { endpoint, me } from '../http.ts';
 
-export function addressesRoutes(_app: FastifyInstance, _ctx: AppContext) {}
+const text = { type: ['string', 'number', 'null'] };
+const idField = { properties: { id: text } };
+
+function addressId(id: unknown): number {
+  const n = wholeNumber(id);
+  if (n === null) refuse('收货地址不存在');
+  return n;
+}
+
+export function addressesRoutes(app: FastifyInstance, ctx: AppContext) {
+  endpoint(app, 'ressList', { auth: true }, (_input, req) => ok(listAddresses(ctx.db, me(req).id).map(addressRecord)));
+
+  endpoint<NewAddress>(
+    app,
+    'addRess',
+    { auth: true, fields: { properties: { addressName: text, tel: text, province: text, addressDetail: text, isDefault: text } } },
+    (input, req) => {
+      const id = addAddress(ctx.db, me(req).id, input, ctx.clock.now());
+      return { code: 200, msg: '添加成功', data: { id } };
+    },
+  );
+
+  endpoint<{ id?: unknown }>(app, 'updateRess', { auth: true, fields: idField }, ({ id }, req) => {
+    makeDefaultAddress(ctx.db, me(req).id, addressId(id));
+    return ok();
+  });
+
+  endpoint<{ id?: unknown }>(app, 'removeRess', { auth: true, fields: idField }, ({ id }, req) => {
+    removeAddress(ctx.db, me(req).id, addressId(id));
+    return { code: 200, msg: '删除成功' };
+  });
+}

@@ -1,4 +1,138 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.ts';
+import { publicUrl, type AppContext } from '../context.ts';
+import { cancelOrder, confirmReceipt, findOwnOrder, listOrders, placeOrder, wholeNumber, type OrderInput } from '../domain/orders/orders.ts';
+import { applyPaymentNotice, paymentRequest } from '../domain/orders/payments.ts';
+import { orderDetailRecord, orderRecord } from '../domain/orders/records.ts';
+import { ok, page, refuse } from '../errors.ts';
+import { endpoint, me } from '../http.ts';
+import { AlipaySandbox, SANDBOX_GATEWAY } from '../providers/alipaySandbox.ts';
+import { decodeFields, encodeFields, NOTIFY_PATH, type NotificationDelivery, type PaymentProvider } from '../providers/payment.ts';
 
-export function ordersRoutes(_app: FastifyInstance, _ctx: AppContext) {}
+const text = { type: ['string', 'number', 'null'] };
+const idField = { properties: { id: text } };
+
+export const PAY_TYPE_WEB = 1;
+export const PAY_TYPE_APP = 2;
+
+/** The configured payment provider; only the local sandbox ships with the app. */
+function createPaymentProvider(ctx: AppContext, deliver: NotificationDelivery): PaymentProvider {
+  if (ctx.settings.paymentProvider === 'sandbox') {
+    return new AlipaySandbox({
+      key: ctx.settings.paymentSandboxKey,
+      appId: ctx.settings.paymentAppId,
+      now: () => ctx.clock.now(),
+      notifyUrl: publicUrl(ctx, NOTIFY_PATH),
+      gatewayUrl: publicUrl(ctx, SANDBOX_GATEWAY),
+      successUrl: publicUrl(ctx, '/#/pages/paystatus/succees'),
+      failureUrl: publicUrl(ctx, '/#/pages/paystatus/fails'),
+      deliver,
+    });
+  }
+  throw new Error(`payment provider "${ctx.settings.paymentProvider}" is not available`);
+}
+
+/** The order state asked for by the list: null (or "null", or nothing) for every state. */
+function stateFilter(value: unknown): number | null {
+  if (value === undefined || value === null || value === '' || value === 'null') return null;
+  const state = wholeNumber(value);
+  if (state === null) refuse('参数格式不正确：orderStatus');
+  return state;
+}
+
+export function ordersRoutes(app: FastifyInstance, ctx: AppContext) {
+  // The provider hands its notifications to the notify endpoint through the
+  // same HTTP path as one from outside, so they are verified alike.
+  const deliver: NotificationDelivery = async (fields) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: NOTIFY_PATH,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: encodeFields(fields),
+    });
+    return res.body;
+  };
+  const provider = createPaymentProvider(ctx, deliver);
+
+  endpoint<OrderInput>(
+    app,
+    'orderInit',
+    {
+      auth: true,
+      fields: {
+        properties: {
+          number: text,
+          goodId: text,
+          addressId: text,
+          couponIdType: text,
+          message: text,
+          userId: text,
+          orderPrice: text,
+          actualPrice: text,
+          couponId: text,
+        },
+      },
+    },
+    (input, req) => ok(placeOrder(ctx.db, me(req).id, input, ctx.clock.now())),
+  );
+
+  endpoint<{ id?: unknown; payType?: unknown }>(
+    app,
+    'orderPay',
+    { auth: true, fields: { properties: { id: text, payType: text } } },
+    ({ id, payType }, req) => {
+      const kind = wholeNumber(payType);
+      if (kind !== PAY_TYPE_WEB && kind !== PAY_TYPE_APP) refuse('不支持的支付方式');
+      const request = paymentRequest(ctx.db, me(req).id, id, ctx.clock.now());
+      const orderStr = kind === PAY_TYPE_APP ? provider.appPayOrderString(request) : provider.pagePayForm(request);
+      return ok({ orderStr });
+    },
+  );
+
+  endpoint<{ orderStatus?: unknown }>(
+    app,
+    'orderList',
+    { auth: true, fields: { properties: { orderStatus: text } } },
+    ({ orderStatus }, req) => {
+      const { rows, total } = listOrders(ctx.db, me(req).id, stateFilter(orderStatus));
+      return page(rows.map(orderRecord), total);
+    },
+  );
+
+  endpoint<{ id?: unknown }>(app, 'orderDetail', { auth: true, fields: idField }, ({ id }, req) => {
+    const order = findOwnOrder(ctx.db, me(req).id, id);
+    if (!order) refuse('订单不存在');
+    return ok(orderDetailRecord(order));
+  });
+
+  endpoint<{ id?: unknown }>(app, 'orderCancel', { auth: true, fields: idField }, ({ id }, req) => {
+    const order = cancelOrder(ctx.db, me(req).id, id, ctx.clock.now());
+    provider.closeTrade(order.order_sn);
+    return { code: 200, msg: '取消成功' };
+  });
+
+  endpoint<{ id?: unknown }>(app, 'updateIsType', { auth: true, fields: idField }, ({ id }, req) => {
+    confirmReceipt(ctx.db, me(req).id, id, ctx.clock.now());
+    return { code: 200, msg: '确认收货成功' };
+  });
+
+  // The provider's side: form-encoded bodies, as the provider sends them, only here.
+  app.register(async (scope) => {
+    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => {
+      done(null, decodeFields(String(body)));
+    });
+
+    // The only way an order becomes paid. Answers "success" once the
+    // notification is applied (or was already), "failure" otherwise.
+    scope.post(NOTIFY_PATH, async (req, reply) => {
+      reply.type('text/plain; charset=utf-8');
+      const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
+      const fields: Record<string, string> = {};
+      for (const [k, v] of Object.entries(body)) if (typeof v === 'string') fields[k] = v;
+      const notice = provider.verifyNotification(fields);
+      if (!notice) return 'failure';
+      return applyPaymentNotice(ctx.db, notice, ctx.clock.now());
+    });
+
+    provider.registerRoutes?.(scope);
+  });
+}

@@ -1,4 +1,6 @@
 import type { DB } from '../../db/index.ts';
+import { fromCents } from '../../money.ts';
+import { newOrderSn, ORDER_COMPLETED, ORDER_TYPE_SHARE, SHARE_ORDER_NAME } from './records.ts';
 
 export interface ShareOrder {
   memberId: number;
@@ -14,5 +16,33 @@ export interface ShareOrder {
 /**
  * Writes the buyer's "个人转让" order of a share purchase into the order list.
  * Runs inside the purchase's transaction: it must not open one of its own.
+ * The points are paid in that same transaction, so the order is complete at once.
+ * Answers the new order's id.
  */
-export function recordShareOrder(_db: DB, _order: ShareOrder): void {}
+export function recordShareOrder(db: DB, order: ShareOrder): number {
+  if (!Number.isSafeInteger(order.shares) || order.shares <= 0) throw new RangeError('shares must be a positive integer of hundredths');
+  if (!Number.isSafeInteger(order.cost) || order.cost < 0) throw new RangeError('cost must be a non-negative integer of hundredths');
+  const sn = newOrderSn(db, order.createdAt);
+  const info = db
+    .prepare(
+      `INSERT INTO orders (order_sn, member_id, order_type, order_status, goods_name, number, order_price, actual_price,
+         company_name, share_amount, add_time, update_time, pay_time)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      sn,
+      order.memberId,
+      ORDER_TYPE_SHARE,
+      ORDER_COMPLETED,
+      SHARE_ORDER_NAME,
+      fromCents(order.shares),
+      order.cost,
+      order.cost,
+      order.companyName,
+      order.shares,
+      order.createdAt,
+      order.createdAt,
+      order.createdAt,
+    );
+  return Number(info.lastInsertRowid);
+}

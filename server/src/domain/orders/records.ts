@@ -1,0 +1,119 @@
+// Order rows and the records the app reads from them.
+import { randomInt } from 'node:crypto';
+import type { DB } from '../../db/index.ts';
+import { fromCents } from '../../money.ts';
+
+export const ORDER_UNPAID = 0;
+export const ORDER_PAID = 1;
+export const ORDER_CANCELLED = 3;
+export const ORDER_SHIPPED = 4;
+export const ORDER_COMPLETED = 5;
+
+export const ORDER_TYPE_GOODS = 0;
+/** The buyer's side of a share purchase: no detail page, paid in points. */
+export const ORDER_TYPE_SHARE = 1;
+export const SHARE_ORDER_NAME = '个人转让';
+
+export const STATE_TEXT: Record<number, string> = {
+  [ORDER_UNPAID]: '待付款',
+  [ORDER_PAID]: '待发货',
+  [ORDER_CANCELLED]: '订单取消',
+  [ORDER_SHIPPED]: '待收货',
+  [ORDER_COMPLETED]: '已完成',
+};
+
+export interface OrderRow {
+  id: number;
+  order_sn: string;
+  member_id: number;
+  order_type: number;
+  order_status: number;
+  goods_id: number | null;
+  goods_name: string;
+  pic_url: string;
+  category_id: number;
+  is_entity: number;
+  retail_price: number;
+  number: number;
+  order_price: number;
+  coupon_price: number;
+  member_level: number;
+  actual_price: number;
+  member_coupon_id: number | null;
+  consignee: string;
+  mobile: string;
+  address: string;
+  remark: string | null;
+  video_url: string;
+  company_name: string;
+  share_amount: number;
+  add_time: number;
+  update_time: number;
+  pay_time: number | null;
+  ship_time: number | null;
+  end_time: number | null;
+  confirm_time: number | null;
+}
+
+/** yyyy-MM-dd HH:mm:ss in China time; '' for no time. */
+export function chinaTime(ms: number | null): string {
+  if (ms === null) return '';
+  const d = new Date(ms + 8 * 3600_000);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`;
+}
+
+/** A row of the order list (`OrderRecord`). */
+export function orderRecord(row: OrderRow) {
+  return {
+    id: row.id,
+    orderSn: row.order_sn,
+    orderStatus: row.order_status,
+    goodName: row.goods_name,
+    picUrl: row.pic_url,
+    updateTime: chinaTime(row.update_time),
+    orderPrice: fromCents(row.order_price),
+    number: row.number,
+    actualPrice: fromCents(row.actual_price),
+    orderType: row.order_type,
+    isEntity: row.is_entity,
+    companyName: row.company_name,
+  };
+}
+
+/** The order detail (`OrderDetailRecord`). */
+export function orderDetailRecord(row: OrderRow) {
+  return {
+    id: row.id,
+    orderStatus: row.order_status,
+    orderSn: row.order_sn,
+    orderType: row.order_type,
+    goodName: row.goods_name,
+    picUrl: row.pic_url,
+    number: row.number,
+    goodsPrice: fromCents(row.order_price),
+    couponPrice: fromCents(row.coupon_price),
+    actualPrice: fromCents(row.actual_price),
+    consignee: row.consignee,
+    mobile: row.mobile,
+    address: row.address,
+    addTime: chinaTime(row.add_time),
+    updateTime: chinaTime(row.update_time),
+    payTime: chinaTime(row.pay_time),
+    endTime: chinaTime(row.end_time),
+    remark: row.remark,
+    isEntity: row.is_entity,
+    videoUrl: row.video_url,
+    companyName: row.company_name,
+  };
+}
+
+/** A new order number: the time in China time and six random digits, unused so far. */
+export function newOrderSn(db: DB, now: number): string {
+  const stamp = chinaTime(now).replace(/\D/g, '');
+  const taken = db.prepare('SELECT 1 FROM orders WHERE order_sn = ?').pluck();
+  for (;;) {
+    const sn = stamp + String(randomInt(0, 1_000_000)).padStart(6, '0');
+    if (!taken.get(sn)) return sn;
+  }
+}

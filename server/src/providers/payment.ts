@@ -1,0 +1,76 @@
+// The payment provider behind orderPay and the asynchronous notification.
+// The local sandbox (alipaySandbox.ts) is the default; the real provider's SDK
+// plugs in behind the same interface with its keys from the settings.
+import type { FastifyInstance } from 'fastify';
+
+export interface PaymentRequest {
+  /** The merchant's trade number: the order's number. */
+  outTradeNo: string;
+  /** Amount in fen, above zero. */
+  amount: number;
+  subject: string;
+}
+
+/** Trade states as the provider reports them. */
+export type TradeStatus = 'WAIT_BUYER_PAY' | 'TRADE_SUCCESS' | 'TRADE_FINISHED' | 'TRADE_CLOSED';
+
+/** What a verified notification says. */
+export interface PaymentNotice {
+  notifyId: string;
+  outTradeNo: string;
+  tradeNo: string;
+  tradeStatus: string;
+  /** The paid amount in fen; null when the text is not an amount. */
+  amount: number | null;
+}
+
+export interface PaymentProvider {
+  readonly name: string;
+  /** The signed order string for the phone's payment service (payType 2). */
+  appPayOrderString(request: PaymentRequest): string;
+  /** An HTML form that takes the browser to the provider's cashier (payType 1). */
+  pagePayForm(request: PaymentRequest): string;
+  /**
+   * Checks the signature and the merchant of a notification's fields; answers
+   * what it says, or null when it is not the provider's.
+   */
+  verifyNotification(fields: Record<string, string>): PaymentNotice | null;
+  /** Closes a trade that will not be paid any more (the order was cancelled). */
+  closeTrade(outTradeNo: string): void;
+  /** Routes the provider serves itself (the sandbox's cashier). */
+  registerRoutes?(app: FastifyInstance): void;
+}
+
+/** Where the provider delivers its notifications. */
+export const NOTIFY_PATH = '/prod-api/wx/order/alipay/notify';
+
+/** Sends a notification's form fields to the notify endpoint; answers the endpoint's text. */
+export type NotificationDelivery = (fields: Record<string, string>) => Promise<string>;
+
+/** key=value pairs joined with "&", values percent-encoded. */
+export function encodeFields(fields: Record<string, string>): string {
+  return Object.entries(fields)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join('&');
+}
+
+/** The reverse of encodeFields; a malformed escape leaves the text undecoded. */
+export function decodeFields(text: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const pair of text.split('&')) {
+    if (!pair) continue;
+    const at = pair.indexOf('=');
+    const key = at < 0 ? pair : pair.slice(0, at);
+    const value = at < 0 ? '' : pair.slice(at + 1);
+    out[decode(key)] = decode(value);
+  }
+  return out;
+}
+
+function decode(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    return text;
+  }
+}
