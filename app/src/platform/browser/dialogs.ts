@@ -10,6 +10,7 @@ type ToastHandle = ReturnType<typeof showLoadingToast>;
 /** Dialogs drawn with the UI kit. The kit's confirm dialog rejects on cancel; ours answers false. */
 export class BrowserDialogs implements Dialogs {
   private loading: ToastHandle | null = null;
+  private shown: ToastHandle | null = null;
 
   modal(options: ModalOptions): Promise<boolean> {
     return showDialog({
@@ -28,7 +29,10 @@ export class BrowserDialogs implements Dialogs {
 
   toast(options: ToastOptions) {
     const icon = options.icon ?? 'none';
-    showToast({
+    // Like the phone's toast, a new one replaces the one on screen instead of
+    // being drawn over it (the loading indicator is kept apart).
+    this.shown?.close();
+    this.shown = showToast({
       message: options.title,
       type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text',
       duration: options.duration ?? 1500,

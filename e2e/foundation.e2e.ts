@@ -1,0 +1,109 @@
+import { expect, test, type Page } from '@playwright/test';
+import { expectRoute, smsCode, topPage } from './helpers.ts';
+
+const HOME = '/pages/index/newIndex/newIndex';
+const MINE = '/pages/ucenter/index/index';
+const SIGN_IN = '/pages/auth/phoneLogin/phoneLogin';
+// Only this file signs this member in: a number may ask for a code once a minute.
+const MOBILE = '13800000002';
+
+const tab = (page: Page, label: string) => page.locator('nav.custom-tab-bar').filter({ visible: true }).getByRole('tab', { name: label });
+
+test('a cold start shows the home page with its tab bar, banners, ticker and featured goods', async ({ page }) => {
+  await page.goto('/');
+  await expectRoute(page, HOME);
+  const home = topPage(page);
+  await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true');
+  for (const other of ['AI大厅', '商城', 'AI数字人', '我的']) await expect(tab(page, other)).toHaveAttribute('aria-selected', 'false');
+
+  await expect(home.locator('img.banner-img')).toHaveCount(3);
+  await expect(home.locator('img.banner-img').first()).toHaveAttribute('src', /\/content\/banner1\.svg$/);
+  // Ticker sentences come from the deal records, names masked.
+  const ticker = home.locator('[data-test="ticker"]');
+  await expect(ticker).toContainText(/(恭喜.\*+|研究院)成功转让\d+份额给.\*+/);
+  await expect(ticker).not.toContainText('.00份额');
+
+  const goods = home.locator('[data-test="goods-row"]');
+  await expect(goods).toHaveCount(4);
+  await expect(goods.first()).toContainText('AI数字人直播套装');
+  await expect(goods.first()).toContainText('￥1988');
+});
+
+test('"我的" without a session gets the server\'s 401 and lands on phone sign-in', async ({ page }) => {
+  await page.goto('/');
+  await expectRoute(page, HOME);
+  const profile = page.waitForResponse((r) => r.url().endsWith('/prod-api/wx/message/getMobile'));
+  await tab(page, '我的').click();
+  expect(await (await profile).json()).toMatchObject({ code: 401, msg: '请先登录' });
+  await expectRoute(page, SIGN_IN);
+  await expect(topPage(page)).toContainText('欢迎走进澄衡AI');
+  expect(await page.evaluate(() => localStorage.getItem('app:token'))).toBeNull();
+});
+
+test.describe.serial('a member signs in by SMS code and signs out', () => {
+  let page: Page;
+
+  test.beforeAll(async ({ browser }) => {
+    page = await browser.newPage();
+  });
+  test.afterAll(async () => {
+    await page.close();
+  });
+
+  test('sign-in with the code from the outbox lands on the Mine tab with the profile', async () => {
+    await page.goto('/');
+    await tab(page, '我的').click();
+    await expectRoute(page, SIGN_IN);
+    const form = topPage(page);
+
+    // The agreement gate comes first.
+    await form.getByRole('button', { name: '登录' }).click();
+    await expect(page.locator('.van-toast').filter({ hasText: '请先同意协议' })).toBeVisible();
+
+    await form.locator('input[name="phone"]').pressSequentially(MOBILE);
+    await form.locator('[data-test="get-code"]').click();
+    await expect(form.locator('[data-test="get-code"]')).toHaveText(/^\d+秒后重新获取$/);
+    const code = await smsCode(page, MOBILE);
+    expect(code).toMatch(/^\d{4,8}$/);
+
+    await form.locator('input[name="code"]').pressSequentially(code);
+    await form.getByRole('checkbox').click();
+    await expect(form.getByRole('checkbox')).toHaveAttribute('aria-checked', 'true');
+    await form.getByRole('button', { name: '登录' }).click();
+
+    await expectRoute(page, MINE);
+    const mine = topPage(page);
+    await expect(mine.locator('[data-test="member-name"]')).toHaveText('王小明');
+    await expect(mine.locator('[data-test="rank"]')).toHaveText('Gp-AI合伙人');
+    await expect(mine.locator('[data-test="points"]')).toContainText('80000');
+    await expect(mine.locator('[data-test="balance"]')).toContainText('￥5600.5');
+    await expect(tab(page, '我的')).toHaveAttribute('aria-selected', 'true');
+    // The sign-in page was closed by the switch to the tab.
+    await expect(page.locator(`section.page-frame[data-route="${SIGN_IN}"]`)).toHaveCount(0);
+
+    const stored = await page.evaluate(() => ({
+      token: localStorage.getItem('app:token'),
+      phone: localStorage.getItem('app:phone'),
+      vipLevel: localStorage.getItem('app:vipLevel'),
+      invite: localStorage.getItem('app:invite'),
+    }));
+    expect(stored.token).toMatch(/^".{20,}"$/);
+    expect(stored).toMatchObject({ phone: JSON.stringify(MOBILE), vipLevel: '2', invite: '"WANGXM26"' });
+  });
+
+  test('sign-out clears the storage and goes back to the home tab', async () => {
+    const mine = topPage(page);
+    await mine.getByText('退出登录', { exact: true }).click();
+    const dialog = page.locator('.van-dialog').filter({ hasText: '确定退出登录吗？' });
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole('button', { name: '确定' }).click();
+
+    await expectRoute(page, HOME);
+    await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true');
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('app:')))).toEqual([]);
+
+    // Without a session "我的" leads to sign-in again.
+    await tab(page, '我的').click();
+    await expectRoute(page, SIGN_IN);
+  });
+});
