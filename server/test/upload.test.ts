@@ -110,10 +110,10 @@ describe('upload', () => {
     }
   });
 
-  it.each([
-    ['an empty file', { file: Buffer.alloc(0) }],
-    ['a file under another part name', { file: PNG, field: 'image' }],
-  ])('refuses %s', async (_what, { file, field }) => {
+  it.each<[string, Buffer, string]>([
+    ['an empty file', Buffer.alloc(0), 'file'],
+    ['a file under another part name', PNG, 'image'],
+  ])('refuses %s', async (_what, file, field) => {
     const res = await upload(s, file, { token, field });
     expect(res.body).toEqual({ code: 400, msg: '请选择要上传的文件' });
     expect(stored()).toEqual([]);
