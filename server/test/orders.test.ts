@@ -1,0 +1,264 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { orderAmounts, roundToCents } from '../src/domain/orders/amounts.ts';
+import { orderCounts } from '../src/domain/orders/counts.ts';
+import { completeOrder, listOrdersForOperator, setOrderVideo, shipOrder } from '../src/domain/orders/operator.ts';
+import { recordShareOrder } from '../src/domain/orders/shareOrders.ts';
+import { startTestServer, type TestServer } from './helpers.ts';
+
+describe('the order amounts, as the order form works them out', () => {
+  it.each([
+    [1.125, 113],
+    [1.005, 100],
+    [19.9 * 3, 5970],
+    [0.625, 63],
+    [-1.125, -113],
+    [-0.004, 0],
+    [39.76, 3976],
+  ])('%s yuan rounds to %s cents', (yuan, cents) => {
+    expect(roundToCents(yuan)).toBe(cents);
+  });
+
+  it.each([
+    // retail fen, quantity, coupon fen, level, category → orderPrice, actualPrice (fen)
+    { name: 'worked example', retail: 1990, qty: 3, coupon: 1000, level: 3, category: 1, total: 5970, actual: 3976 },
+    { name: 'level 2, 1.25: 1.125 is exact', retail: 125, qty: 1, coupon: 0, level: 2, category: 1, total: 125, actual: 113 },
+    { name: 'level 2, 1.15: just below 1.035', retail: 115, qty: 1, coupon: 0, level: 2, category: 1, total: 115, actual: 103 },
+    { name: 'level 6, 1.25: 0.625 is exact', retail: 125, qty: 1, coupon: 0, level: 6, category: 1, total: 125, actual: 63 },
+    { name: 'level 6, 2.01: 1.005 is stored below and gives 1.00', retail: 201, qty: 1, coupon: 0, level: 6, category: 1, total: 201, actual: 100 },
+    { name: 'level 6, 1.15: 0.575 is stored below', retail: 115, qty: 1, coupon: 0, level: 6, category: 1, total: 115, actual: 57 },
+    { name: 'level 2, 19.9 × 3', retail: 1990, qty: 3, coupon: 0, level: 2, category: 1, total: 5970, actual: 5373 },
+    { name: 'level 6, 19.9 × 3', retail: 1990, qty: 3, coupon: 0, level: 6, category: 1, total: 5970, actual: 2985 },
+    { name: 'no discount outside category 1', retail: 1990, qty: 3, coupon: 1000, level: 6, category: 13, total: 5970, actual: 4970 },
+    { name: 'coupon larger than the amount', retail: 500, qty: 1, coupon: 1000, level: 0, category: 1, total: 500, actual: -500 },
+    { name: 'coupon larger, with a discount', retail: 500, qty: 1, coupon: 1000, level: 2, category: 1, total: 500, actual: -450 },
+  ])('$name', ({ retail, qty, coupon, level, category, total, actual }) => {
+    const a = orderAmounts({ retailPrice: retail, quantity: qty, coupon, memberLevel: level, categoryId: category });
+    expect([a.orderPrice, a.actualPrice]).toEqual([total, actual]);
+  });
+});
+
+describe('orders', () => {
+  let s: TestServer;
+  let lisi: string; // 13800000001, level 1, newcomer coupon of ￥10
+  let zhao: string; // 13800000003, level 3, newcomer coupon of ￥10
+  let wang: string; // 13800000002, level 2, no coupon
+  const db = () => s.app.ctx.db;
+  const memberId = (mobile: string) => db().prepare('SELECT id FROM members WHERE mobile = ?').pluck().get(mobile) as number;
+  const firstAddress = async (token: string) => (await s.call('wx/address/ListUserId', {}, { token })).data[0].id as number;
+  const coupon = async (token: string) => (await s.call('wx/goods/couponList', { type: 0 }, { token })).data as { couponId: number | null; price: number };
+  const goodsId = (name: string) => db().prepare('SELECT id FROM goods WHERE name = ?').pluck().get(name) as number;
+  const orderRows = () => db().prepare('SELECT COUNT(*) FROM orders').pluck().get() as number;
+
+  /** The order form's body for the worked example: ￥19.9 × 3, coupon ￥10, level 3. */
+  async function workedExample(overrides: Record<string, unknown> = {}) {
+    const c = await coupon(zhao);
+    return {
+      number: 3,
+      goodId: goodsId('智能直播补光灯'),
+      addressId: await firstAddress(zhao),
+      couponIdType: 1,
+      message: '',
+      userId: memberId('13800000003'),
+      orderPrice: 59.7,
+      actualPrice: 39.76,
+      couponId: c.couponId,
+      ...overrides,
+    };
+  }
+
+  beforeAll(async () => {
+    s = await startTestServer();
+    lisi = await s.signIn('13800000001');
+    zhao = await s.signIn('13800000003');
+    wang = await s.signIn('13800000002');
+  });
+  afterAll(() => s.close());
+
+  it('creates the worked example with the amounts worked out on the server and holds the coupon', async () => {
+    const body = await workedExample();
+    const res = await s.call('wx/order/orderInit', body, { token: zhao });
+    expect(res.code).toBe(200);
+    expect(res.data.orderSn).toMatch(/^\d{20}$/);
+    const detail = await s.call('wx/order/OrderListById', { id: res.data.id }, { token: zhao });
+    expect(detail.data).toMatchObject({ orderStatus: 0, goodsPrice: 59.7, actualPrice: 39.76, consignee: '赵六', remark: '' });
+    expect((await coupon(zhao)).couponId).toBeNull();
+
+    // The held coupon cannot go on a second order.
+    const again = await s.call('wx/order/orderInit', body, { token: zhao });
+    expect(again).toMatchObject({ code: 500, msg: '优惠券已被其他订单占用' });
+
+    // Cancelling gives it back, and it can be used again.
+    expect((await s.call('wx/order/cancel', { id: res.data.id }, { token: zhao })).code).toBe(200);
+    expect((await coupon(zhao)).couponId).toBe(body.couponId);
+    const reused = await s.call('wx/order/orderInit', body, { token: zhao });
+    expect(reused.code).toBe(200);
+    await s.call('wx/order/cancel', { id: reused.data.id }, { token: zhao });
+  });
+
+  it.each([
+    ['a tampered actualPrice', { actualPrice: 0.01 }, '实付金额与订单不符，应付￥39.76，请重新下单'],
+    ['the amount without the level discount', { actualPrice: 49.7 }, '实付金额与订单不符，应付￥39.76，请重新下单'],
+    ['a tampered orderPrice', { orderPrice: 1 }, '商品金额与订单不符，应为￥59.7，请重新下单'],
+    ['an amount that is no number', { actualPrice: 'abc' }, '订单金额不正确'],
+    ['a quantity above the goods maximum', { number: 11 }, '购买数量需在1至10件之间'],
+    ['a quantity of 0', { number: 0 }, '请选择购买数量'],
+    ['a goods that does not exist', { goodId: 99999 }, '商品不存在或已下架'],
+    ['no address', { addressId: null }, '请先添加收货地址'],
+    ['another member id', { userId: 1 }, '下单会员与登录信息不一致，请重新登录'],
+    ['a coupon flag without a coupon', { couponId: null }, '优惠券信息不一致，请重新下单'],
+  ])('refuses %s and creates nothing', async (_name, overrides, msg) => {
+    const before = orderRows();
+    const res = await s.call('wx/order/orderInit', await workedExample(overrides), { token: zhao });
+    expect(res).toEqual({ code: 500, msg });
+    expect(orderRows()).toBe(before);
+    expect((await coupon(zhao)).couponId).not.toBeNull();
+  });
+
+  it('keeps the quantity within minimum and number', async () => {
+    // 抖音直播间点赞: ￥49.9, minimum 2, at most 100; category 13: no level discount.
+    const base = { goodId: goodsId('抖音直播间点赞 1万次'), addressId: await firstAddress(wang), couponIdType: 0, couponId: null, message: 'x' };
+    const low = await s.call('wx/order/orderInit', { ...base, number: 1, orderPrice: 49.9, actualPrice: 49.9 }, { token: wang });
+    expect(low).toEqual({ code: 500, msg: '购买数量需在2至100件之间' });
+    const ok = await s.call('wx/order/orderInit', { ...base, number: 2, orderPrice: 99.8, actualPrice: 99.8 }, { token: wang });
+    expect(ok.code).toBe(200);
+  });
+
+  it('never uses another member’s address or coupon', async () => {
+    const lisiCoupon = (await coupon(lisi)).couponId;
+    const withAddress = await s.call('wx/order/orderInit', await workedExample({ addressId: await firstAddress(lisi) }), { token: zhao });
+    expect(withAddress).toEqual({ code: 500, msg: '收货地址不存在，请重新选择' });
+    const withCoupon = await s.call('wx/order/orderInit', await workedExample({ couponId: lisiCoupon }), { token: zhao });
+    expect(withCoupon).toEqual({ code: 500, msg: '优惠券不存在' });
+    expect((await coupon(lisi)).couponId).toBe(lisiCoupon);
+  });
+
+  it('refuses a coupon on goods whose brokerageType is not 1, and orders them without one', async () => {
+    const part = goodsId('手机直播支架'); // ￥39, accessories, brokerageType 0
+    const base = { number: 1, goodId: part, addressId: await firstAddress(zhao), message: '', orderPrice: 39, actualPrice: 29 };
+    const c = await coupon(zhao);
+    const refused = await s.call('wx/order/orderInit', { ...base, couponIdType: 1, couponId: c.couponId }, { token: zhao });
+    expect(refused).toEqual({ code: 500, msg: '该商品不可使用优惠券' });
+    const placed = await s.call('wx/order/orderInit', { ...base, couponIdType: 0, couponId: null, actualPrice: 39 }, { token: zhao });
+    expect(placed.code).toBe(200);
+  });
+
+  it('refuses an order whose coupon leaves nothing to pay, even when the client sends the negative amount', async () => {
+    const cheap = db()
+      .prepare(`INSERT INTO goods (category_id, name, retail_price, minimum, number, brokerage_type) VALUES (1, '试用装', 500, 1, 5, 1)`)
+      .run().lastInsertRowid;
+    const c = await coupon(lisi); // ￥10 on a ￥5 goods, level 1
+    const res = await s.call(
+      'wx/order/orderInit',
+      { number: 1, goodId: Number(cheap), addressId: await firstAddress(lisi), couponIdType: 1, couponId: c.couponId, orderPrice: 5, actualPrice: -5 },
+      { token: lisi },
+    );
+    expect(res).toEqual({ code: 500, msg: '优惠券抵扣后实付金额须大于0元，请增加购买数量' });
+    expect((await coupon(lisi)).couponId).toBe(c.couponId);
+  });
+
+  describe('list, detail and state changes', () => {
+    const list = async (token: string, orderStatus: unknown) => (await s.call('wx/order/list', { orderStatus }, { token })).rows as any[];
+    const seeded = async (state: number) => (await list(lisi, state)).find((o) => o.goodName !== '个人转让')!;
+
+    it.each([
+      [null, [0, 1, 3, 4, 5]],
+      ['null', [0, 1, 3, 4, 5]],
+      [0, [0]],
+      ['4', [4]],
+    ])('lists the orders for orderStatus %j', async (orderStatus, states) => {
+      const rows = await list(lisi, orderStatus);
+      expect([...new Set(rows.map((r) => r.orderStatus))].sort()).toEqual(states);
+    });
+
+    it('lists the share-transfer orders with the goods orders', async () => {
+      const share = (await list(lisi, null)).find((o) => o.goodName === '个人转让');
+      expect(share).toMatchObject({ orderType: 1, orderStatus: 5 });
+    });
+
+    it('never shows or changes another member’s order', async () => {
+      const order = await seeded(0);
+      expect(await s.call('wx/order/OrderListById', { id: order.id }, { token: zhao })).toEqual({ code: 500, msg: '订单不存在' });
+      expect(await s.call('wx/order/cancel', { id: order.id }, { token: zhao })).toEqual({ code: 500, msg: '订单不存在' });
+      expect(await s.call('wx/order/pay', { id: order.id, payType: 2 }, { token: zhao })).toEqual({ code: 500, msg: '订单不存在' });
+      expect((await list(zhao, null)).some((o) => o.id === order.id)).toBe(false);
+      expect((await seeded(0)).orderStatus).toBe(0);
+    });
+
+    it.each([1, 3, 4, 5])('cancels only unpaid orders, not one in state %i', async (state) => {
+      const order = await seeded(state);
+      expect(await s.call('wx/order/cancel', { id: order.id }, { token: lisi })).toEqual({ code: 500, msg: '只有待付款的订单可以取消' });
+    });
+
+    it.each([0, 1, 3, 5])('confirms receipt only of shipped orders, not one in state %i', async (state) => {
+      const order = await seeded(state);
+      expect(await s.call('wx/index/updateIsType', { id: order.id }, { token: lisi })).toEqual({ code: 500, msg: '只有待收货的订单可以确认收货' });
+    });
+
+    it('confirms the receipt of a shipped order, which then leaves the 待收货 list', async () => {
+      const order = await seeded(4);
+      expect((await s.call('wx/index/updateIsType', { id: order.id }, { token: lisi })).code).toBe(200);
+      const detail = await s.call('wx/order/OrderListById', { id: order.id }, { token: lisi });
+      expect(detail.data.orderStatus).toBe(5);
+      expect((await list(lisi, 4)).some((o) => o.id === order.id)).toBe(false);
+    });
+
+    it('cancels an unpaid order with its cancellation time', async () => {
+      const order = await seeded(0);
+      s.clock.advance(1000);
+      expect(await s.call('wx/order/cancel', { id: order.id }, { token: lisi })).toEqual({ code: 200, msg: '取消成功' });
+      const detail = (await s.call('wx/order/OrderListById', { id: order.id }, { token: lisi })).data;
+      expect(detail.orderStatus).toBe(3);
+      expect(detail.endTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    });
+  });
+
+  it('counts the unpaid, unshipped and unreceived orders for the Mine page', async () => {
+    const id = memberId('13800000002');
+    const before = orderCounts(db(), id);
+    recordShareOrder(db(), { memberId: id, companyName: '澄衡智能直播研究院', shares: 1050, cost: 2100, createdAt: s.clock.now() });
+    expect(orderCounts(db(), id)).toEqual(before);
+    const profile = await s.call('wx/message/getMobile', { mobile: '13800000002' }, { token: wang });
+    expect(profile.data).toMatchObject({ orderCountDZF: before.unpaid, orderCountDFH: before.unshipped, orderCountDSH: before.unreceived });
+    expect(before.unpaid).toBeGreaterThan(0);
+    const share = (await s.call('wx/order/list', { orderStatus: null }, { token: wang })).rows.find((o: any) => o.goodName === '个人转让');
+    expect(share).toMatchObject({ number: 10.5, actualPrice: 21, orderType: 1, companyName: '澄衡智能直播研究院' });
+  });
+
+  it('records a share order inside the caller’s transaction, so a failed purchase leaves none', () => {
+    const id = memberId('13800000004');
+    const count = () => db().prepare('SELECT COUNT(*) FROM orders WHERE member_id = ?').pluck().get(id);
+    const before = count();
+    expect(() =>
+      db().transaction(() => {
+        recordShareOrder(db(), { memberId: id, companyName: 'X', shares: 100, cost: 100, createdAt: 1 });
+        throw new Error('purchase failed');
+      })(),
+    ).toThrow('purchase failed');
+    expect(count()).toBe(before);
+  });
+
+  describe('operator commands', () => {
+    const stateOf = (id: number) => db().prepare('SELECT order_status FROM orders WHERE id = ?').pluck().get(id);
+    const sellerOrder = (state: number) =>
+      db().prepare('SELECT id FROM orders WHERE order_status = ? AND order_type = 0 ORDER BY id LIMIT 1').pluck().get(state) as number;
+
+    it('ships a paid order and completes it; refuses other starting states', () => {
+      const paid = sellerOrder(1);
+      shipOrder(db(), paid, s.clock.now());
+      expect(stateOf(paid)).toBe(4);
+      expect(() => shipOrder(db(), paid, s.clock.now())).toThrow(/不是待发货状态/);
+      completeOrder(db(), paid, s.clock.now());
+      expect(stateOf(paid)).toBe(5);
+      expect(() => completeOrder(db(), paid, s.clock.now())).toThrow(/不能完成/);
+      expect(() => shipOrder(db(), 999999, s.clock.now())).toThrow('订单 999999 不存在');
+    });
+
+    it('sets the attachment video only to a web address or a path', async () => {
+      const order = sellerOrder(5);
+      expect(() => setOrderVideo(db(), order, 'javascript:alert(1)')).toThrow(/视频地址/);
+      setOrderVideo(db(), order, 'https://cdn.example.com/v.mp4');
+      const owner = db().prepare('SELECT m.mobile FROM orders o JOIN members m ON m.id = o.member_id WHERE o.id = ?').pluck().get(order);
+      expect(listOrdersForOperator(db(), owner as string).find((o) => o.id === order)?.videoUrl).toBe('https://cdn.example.com/v.mp4');
+    });
+  });
+});
