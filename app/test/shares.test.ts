@@ -112,10 +112,11 @@ describe('AI hall', () => {
     expect(form.state.arr.memberName).toBe('王小明');
   });
 
-  it('answers the share request and opens the trading hall', () => {
+  it('answers the share request and opens the trading hall', async () => {
     const { t, svc } = createTestEnv();
     const page = shopPage(svc);
-    expect(page.onShareAppMessage()).toEqual({ title: '澄衡AI', path: '/pages/shop/shop' });
+    expect(await t.share.shareFrom(page)).toBe(true);
+    expect(t.share.shared).toEqual([{ title: '澄衡AI', path: '/pages/shop/shop' }]);
     page.openTradingHall();
     expect(t.host.last()).toEqual({ op: 'navigateTo', url: '/pages/portion/portion' });
   });

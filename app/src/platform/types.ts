@@ -155,6 +155,15 @@ export interface UpdateChecker {
   start(): void;
 }
 
+/**
+ * The platform's share menu: it asks the page on top what to share (its
+ * `onShareAppMessage`) and hands the answer to the phone's sharing.
+ */
+export interface ShareMenu {
+  /** False when the page has nothing to share or the member gave up. */
+  shareFrom(page: PageHooks): Promise<boolean>;
+}
+
 /** The one-column selector pop-up. */
 export interface PickerOptions {
   /** Row texts, in order. */
@@ -261,4 +270,5 @@ export interface Platform {
   customerService: CustomerService;
   address: WebAddress;
   picker: Picker;
+  share: ShareMenu;
 }

@@ -4,6 +4,7 @@ import { BrowserDialogs } from './dialogs';
 import { BrowserHost, type LoadedPage } from './host';
 import { BrowserHttp } from './http';
 import { browserPicker } from './picker';
+import { browserShareMenu } from './share';
 import { browserDocuments, browserLocation, browserTimers } from './misc';
 import { BrowserStorage } from './storage';
 import { BrowserUpdates } from './updates';
@@ -40,5 +41,6 @@ export function createBrowserPlatform(options: {
     customerService: browserCustomerService,
     address: browserAddress,
     picker: browserPicker,
+    share: browserShareMenu,
   };
 }

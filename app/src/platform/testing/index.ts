@@ -13,10 +13,12 @@ import type {
   KeyValueStorage,
   LocalFile,
   ModalOptions,
+  PageHooks,
   PageHost,
   PaymentService,
   PickerOptions,
   Platform,
+  ShareContent,
   SignaturePadHandle,
   Timers,
   ToastOptions,
@@ -297,6 +299,17 @@ export class TestDocuments implements DocumentViewer {
   }
 }
 
+/** The share menu: records what each page answered. */
+export class TestShareMenu {
+  readonly shared: ShareContent[] = [];
+  shareFrom(page: PageHooks): Promise<boolean> {
+    const content = page.onShareAppMessage?.();
+    if (!content) return Promise.resolve(false);
+    this.shared.push(content);
+    return Promise.resolve(true);
+  }
+}
+
 export interface OpenPicker {
   options: PickerOptions;
   answered: boolean;
@@ -425,6 +438,7 @@ export interface TestPlatform extends Platform {
   /** `address.value` is what the page reads as its own address. */
   address: { value: string; href(): string };
   picker: TestPicker;
+  share: TestShareMenu;
 }
 
 export function createTestPlatform(options: { isTab?: (route: string) => boolean } = {}): TestPlatform {
@@ -438,6 +452,7 @@ export function createTestPlatform(options: { isTab?: (route: string) => boolean
     location: new TestLocation(),
     documents: new TestDocuments(),
     picker: new TestPicker(),
+    share: new TestShareMenu(),
     updates: {
       started: 0,
       start() {
