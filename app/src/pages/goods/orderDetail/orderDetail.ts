@@ -208,7 +208,7 @@ export default function orderDetailPage(svc: AppServices) {
     amounts,
     texts,
     goodsLoaded,
-    addressEmptyImage: contentUrl(svc.settings, 'icon-address.svg'),
+    addressEmptyImage: contentUrl(svc.settings, 'address-empty.svg'),
     onLoad,
     onShow,
     onUnload,
