@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { VantResolver } from '@vant/auto-import-resolver';
 import Components from 'unplugin-vue-components/vite';
 import { defineConfig } from 'vitest/config';
-import { citysPlugin } from './build/citys';
+import { citysPlugin } from './build/citys.js';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
