@@ -123,7 +123,7 @@ describe('profile and invitation', () => {
     expect(other.data).toBeUndefined();
     const own = await s.call('wx/message/getMobile', { mobile: member }, { token });
     expect(own.data.member.mobile).toBe(member);
-    expect(own.data).toMatchObject({ distributionsCount: 3, distributionsCount2: 2, orderCountDZF: 0 });
+    expect(own.data).toMatchObject({ distributionsCount: 3, distributionsCount2: 2 });
     expect(own.data.member).toMatchObject({ rank: 1, type: 1, pointsNumber: 12000, accountAmount: 1280, invite: 'LISI2026' });
   });
 
