@@ -7,7 +7,8 @@ import type { Plugin } from 'vite';
 export interface RegionNode {
   id: number;
   name: string;
-  code: number;
+  /** Provinces only: the division code the picker sorts them by. */
+  code?: number;
   children?: RegionNode[];
 }
 
@@ -27,7 +28,9 @@ const byCode = (a: string, b: string) => Number(a) - Number(b);
  * share one running number in the same order (each city, then its areas),
  * starting at 1. Ids are thus unique within every column of the picker, and
  * the picker's default position (3442 / 1 / 2) is the first province, its
- * first city and that city's first area: 北京市 / 北京市 / 东城区.
+ * first city and that city's first area: 北京市 / 北京市 / 东城区. Only
+ * provinces keep their code (the picker sorts them by it); cities and areas
+ * keep the division order, which is code order.
  */
 export function buildRegionTree(list: { province_list: Table; city_list: Table; county_list: Table } = areaList): RegionNode[] {
   const cities = Object.keys(list.city_list).sort(byCode);
@@ -44,10 +47,9 @@ export function buildRegionTree(list: { province_list: Table; city_list: Table; 
         .map((cCode) => ({
           id: next++,
           name: list.city_list[cCode],
-          code: Number(cCode),
           children: counties
             .filter((a) => a.slice(0, 4) === cCode.slice(0, 4))
-            .map((aCode) => ({ id: next++, name: list.county_list[aCode], code: Number(aCode) })),
+            .map((aCode) => ({ id: next++, name: list.county_list[aCode] })),
         })),
     }));
 }

@@ -3,7 +3,7 @@ declare module 'virtual:static/Citys' {
   interface RegionNode {
     id: number;
     name: string;
-    code: number;
+    code?: number;
     children?: RegionNode[];
   }
   const citys: RegionNode[];
