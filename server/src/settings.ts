@@ -28,7 +28,7 @@ export interface Settings {
   sms: { ttlMs: number; resendMs: number; maxTries: number };
   /** Key that signs the sandbox payment provider's notifications. */
   paymentSandboxKey: string;
-  /** Payment provider: 'sandbox' (the local cashier) unless a real one is configured. */
+  /** Payment provider: 'sandbox' (the local cashier) or '' (online payment off). */
   paymentProvider: string;
   /** The merchant's application id at the payment provider. */
   paymentAppId: string;
@@ -79,7 +79,8 @@ export function readSettings(env: Env = process.env, options: { persistSecrets?:
       maxTries: num(env, 'SMS_MAX_TRIES', 5),
     },
     paymentSandboxKey: secret(env, 'PAYMENT_SANDBOX_KEY', keep),
-    paymentProvider: env.PAYMENT_PROVIDER || 'sandbox',
+    // The sandbox pays without money: a production server uses it only when told to.
+    paymentProvider: env.PAYMENT_PROVIDER || (env.NODE_ENV !== 'production' ? 'sandbox' : ''),
     paymentAppId: env.PAYMENT_APP_ID || 'sandbox-app',
     app: { versionName: env.APP_VERSION_NAME || '1.4.0', versionCode: num(env, 'APP_VERSION_CODE', 100) },
   };

@@ -233,3 +233,20 @@ describe('payment through the Alipay sandbox', () => {
     });
   });
 });
+
+describe('without a payment provider', () => {
+  it('refuses to pay and serves no sandbox cashier', async () => {
+    const s = await startTestServer({ paymentProvider: '' });
+    try {
+      const token = await s.signIn('13800000001');
+      const unpaid = (await s.call('wx/order/list', { orderStatus: 0 }, { token })).rows[0];
+      expect(await s.call('wx/order/pay', { id: unpaid.id, payType: 2 }, { token })).toEqual({ code: 500, msg: '暂未开通在线支付' });
+      const cashier = await s.app.inject({ method: 'POST', url: '/sandbox/alipay/app-pay', payload: { orderString: 'x', action: 'pay' } });
+      expect(cashier.statusCode).toBe(404);
+      const notified = await s.app.inject({ method: 'POST', url: NOTIFY, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'a=1' });
+      expect(notified.body).toBe('failure');
+    } finally {
+      await s.close();
+    }
+  });
+});

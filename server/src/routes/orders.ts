@@ -14,8 +14,9 @@ const idField = { properties: { id: text } };
 export const PAY_TYPE_WEB = 1;
 export const PAY_TYPE_APP = 2;
 
-/** The configured payment provider; only the local sandbox ships with the app. */
-function createPaymentProvider(ctx: AppContext, deliver: NotificationDelivery): PaymentProvider {
+/** The configured payment provider (only the local sandbox ships with the app); null when payment is off. */
+function createPaymentProvider(ctx: AppContext, deliver: NotificationDelivery): PaymentProvider | null {
+  if (!ctx.settings.paymentProvider) return null;
   if (ctx.settings.paymentProvider === 'sandbox') {
     return new AlipaySandbox({
       key: ctx.settings.paymentSandboxKey,
@@ -82,6 +83,7 @@ export function ordersRoutes(app: FastifyInstance, ctx: AppContext) {
     ({ id, payType }, req) => {
       const kind = wholeNumber(payType);
       if (kind !== PAY_TYPE_WEB && kind !== PAY_TYPE_APP) refuse('不支持的支付方式');
+      if (!provider) refuse('暂未开通在线支付');
       const request = paymentRequest(ctx.db, me(req).id, id, ctx.clock.now());
       const orderStr = kind === PAY_TYPE_APP ? provider.appPayOrderString(request) : provider.pagePayForm(request);
       return ok({ orderStr });
@@ -106,7 +108,7 @@ export function ordersRoutes(app: FastifyInstance, ctx: AppContext) {
 
   endpoint<{ id?: unknown }>(app, 'orderCancel', { auth: true, fields: idField }, ({ id }, req) => {
     const order = cancelOrder(ctx.db, me(req).id, id, ctx.clock.now());
-    provider.closeTrade(order.order_sn);
+    provider?.closeTrade(order.order_sn);
     return { code: 200, msg: '取消成功' };
   });
 
@@ -128,11 +130,11 @@ export function ordersRoutes(app: FastifyInstance, ctx: AppContext) {
       const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
       const fields: Record<string, string> = {};
       for (const [k, v] of Object.entries(body)) if (typeof v === 'string') fields[k] = v;
-      const notice = provider.verifyNotification(fields);
+      const notice = provider?.verifyNotification(fields);
       if (!notice) return 'failure';
       return applyPaymentNotice(ctx.db, notice, ctx.clock.now());
     });
 
-    provider.registerRoutes?.(scope);
+    provider?.registerRoutes?.(scope);
   });
 }
