@@ -29,7 +29,17 @@ test('a member buys shares from the AI hall through the signature page and pays 
 
   await tab(page, 'AI大厅').click();
   await expectRoute(page, HALL);
-  const offer = topPage(page).locator('[data-test="offer"]').filter({ hasText: '李四' }).filter({ hasText: '澄衡研究院' });
+  const rows = topPage(page).locator('[data-test="offer"]');
+  await expect(rows.filter({ hasText: '吴九' }).first()).toBeVisible();
+  // The search matches the seller's full number on the server; the keyboard's search key sends it once.
+  const searched = page.waitForRequest((r) => r.url().endsWith('/prod-api/wx/dynamic/getCompayList') && r.postDataJSON()?.mobile === '13800000001');
+  await topPage(page).getByPlaceholder('请输入手机号查询用户').fill('13800000001');
+  await topPage(page).getByPlaceholder('请输入手机号查询用户').press('Enter');
+  await searched;
+  await expect(rows.filter({ hasText: '吴九' })).toHaveCount(0);
+  await expect(rows).not.toHaveCount(0);
+  for (const name of await rows.locator('span:first-child').allInnerTexts()) expect(name).toBe('李四');
+  const offer = rows.filter({ hasText: '澄衡研究院' });
   await expect(offer).toHaveCount(1);
   await offer.click();
 
