@@ -7,6 +7,9 @@ const GOODS_DETAIL = '/pages/goods/goodsDetail/orderDetail';
 const ORDER_LIST = '/pages/ucenter/order/order';
 const MINE = '/pages/ucenter/index/index';
 
+// Signing in may have to wait out another journey's SMS code for the same number.
+test.describe.configure({ timeout: 150_000 });
+
 /**
  * Signs in through the API. Another journey file may have used this number's
  * code within the last minute: then wait until a new code may be sent.
@@ -98,7 +101,6 @@ test('goods detail to a paid order through the sandbox cashier, and back to the 
 });
 
 test('a cancelled payment reaches the failure page and the order list, and is paid from there', async ({ page }) => {
-  test.setTimeout(150_000);
   const token = await startAsMember(page, '13800000006');
   await openOrderForm(page, '直播间声卡麦克风套装');
   const form = topPage(page);
@@ -142,7 +144,6 @@ test('a cancelled payment reaches the failure page and the order list, and is pa
 });
 
 test('a new address added with the region picker is chosen for an order', async ({ page }) => {
-  test.setTimeout(150_000);
   const token = await startAsMember(page, '13800000005');
   await openOrderForm(page, '智能直播补光灯');
   await topPage(page).locator('[data-test="address-block"]').click();
