@@ -171,3 +171,33 @@ test('a new address added with the region picker is chosen for an order', async 
   const detail = await (await page.request.post('/prod-api/wx/order/OrderListById', { data: { id: order!.id }, headers: { Authorization: token } })).json();
   expect([detail.data.consignee, detail.data.mobile, detail.data.address]).toEqual(['钱七', '13700000005', line]);
 });
+
+test('the web payment page copies its link with the token masked and pays through the web road', async ({ page, context }) => {
+  await page.goto('/');
+  const token = await signIn(page, '13800000001');
+  const unpaid = (await ordersOf(page, token, 0)).find((o) => o.goodName !== '个人转让');
+  expect(unpaid).toBeTruthy();
+  // A fresh browser that knows nothing of the member but what the address carries.
+  await page.evaluate(() => localStorage.clear());
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const address = `${new URL(page.url()).origin}/#/pages/Payment/Payment?id=${unpaid!.id}&token=${token}`;
+  await page.goto('about:blank');
+  await page.goto(address);
+  await expectRoute(page, '/pages/Payment/Payment');
+  const link = topPage(page).locator('[data-test="copy-link"]');
+  await expect(link).toContainText('点击复制以下链接到微信浏览器打开');
+  await expect(link).toContainText(`id=${unpaid!.id}&token=******`);
+  await expect(link).not.toContainText(token);
+  await link.click();
+  await expect(page.locator('.app-toast')).toContainText('复制成功');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('app:token') ?? 'null'))).toBe(token);
+
+  // "发起支付": the payment form goes to the sandbox cashier page.
+  await topPage(page).getByRole('button', { name: '发起支付' }).click();
+  await expect(page.getByRole('heading', { name: '支付宝沙箱收银台' })).toBeVisible();
+  await expect(page.locator('.amount')).toHaveText('￥' + unpaid!.actualPrice.toFixed(2));
+  await page.getByRole('button', { name: '支付' }).click();
+  await expectRoute(page, '/pages/paystatus/succees');
+  expect((await ordersOf(page, token, 1)).some((o) => o.id === unpaid!.id)).toBe(true);
+});

@@ -119,13 +119,15 @@ describe('alipay form page', () => {
     const box = document.createElement('div');
     const form = submitPaymentForm(
       box,
-      '<form name="pay" action="/sandbox/alipay/cashier" method="post" onsubmit="steal()"><input type="hidden" name="biz_content" value="{&quot;a&quot;:1}"><input type="hidden" name="submit" value="x"></form><script>document.forms[0].submit()</script><img src=x onerror="steal()">',
+      '<form name="pay" action="/sandbox/alipay/cashier" method="post" onsubmit="steal()"><input type="hidden" name="biz_content" value="{&quot;a&quot;:1}"><input type="hidden" name="submit" value="x"><input type="hidden" name="method" value="alipay.trade.page.pay"><input type="hidden" name="charset" value="utf-8"></form><script>document.forms[0].submit()</script><img src=x onerror="steal()">',
     );
     expect(submit).toHaveBeenCalledTimes(1);
     expect(form?.getAttribute('action')).toBe('/sandbox/alipay/cashier');
     expect(form?.getAttribute('method')).toBe('post');
     expect(form?.getAttribute('onsubmit')).toBeNull();
     expect((form?.querySelector('input[name=biz_content]') as HTMLInputElement).value).toBe('{"a":1}');
+    // Every signed field reaches the provider, whatever its name.
+    expect([...new FormData(form!).keys()]).toEqual(['biz_content', 'submit', 'method', 'charset']);
     expect(box.querySelector('script')).toBeNull();
     expect(box.innerHTML).not.toContain('onerror');
     submit.mockRestore();
