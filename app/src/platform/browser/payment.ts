@@ -1,5 +1,6 @@
 import { showDialog } from 'vant';
 import 'vant/es/dialog/style';
+import './payment.css';
 import type { PaymentFailure, PaymentService } from '../types';
 
 /** The amount an order string carries, for the cashier's pop-up ('' when it names none). */
