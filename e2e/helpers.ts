@@ -18,9 +18,12 @@ export async function smsCode(page: Page, mobile: string): Promise<string> {
 
 /** Signs a seeded member in through the API and stores the session as the sign-in page does. */
 export async function signInByApi(page: Page, mobile: string) {
-  const send = await page.request.post('/prod-api/api/login/sendSms', { data: { mobile } });
-  const sent = await send.json();
-  if (sent.code !== 200 && !String(sent.msg).includes('频繁')) throw new Error(sent.msg);
+  let sent = await (await page.request.post('/prod-api/api/login/sendSms', { data: { mobile } })).json();
+  if (sent.code !== 200 && String(sent.msg).includes('频繁')) {
+    await page.waitForTimeout(1100);
+    sent = await (await page.request.post('/prod-api/api/login/sendSms', { data: { mobile } })).json();
+  }
+  if (sent.code !== 200) throw new Error(sent.msg);
   const code = await smsCode(page, mobile);
   const login = await (await page.request.post('/prod-api/wx/message/login', { data: { mobile, smsCode: code } })).json();
   if (login.code !== 200) throw new Error(login.msg);

@@ -7,23 +7,7 @@ const GOODS_DETAIL = '/pages/goods/goodsDetail/orderDetail';
 const ORDER_LIST = '/pages/ucenter/order/order';
 const MINE = '/pages/ucenter/index/index';
 
-// Signing in may have to wait out another journey's SMS code for the same number.
-test.describe.configure({ timeout: 150_000 });
-
-/**
- * Signs in through the API. Another journey file may have used this number's
- * code within the last minute: then wait until a new code may be sent.
- */
-async function signIn(page: Page, mobile: string): Promise<string> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await signInByApi(page, mobile);
-    } catch (error) {
-      if (attempt >= 16 || !/失效|频繁/.test(String(error))) throw error;
-      await page.waitForTimeout(5000);
-    }
-  }
-}
+const signIn = signInByApi;
 
 /** Signs in and opens the Mine tab once, which stores the member's level and id for the order form. */
 async function startAsMember(page: Page, mobile: string): Promise<string> {

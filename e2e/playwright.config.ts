@@ -37,7 +37,9 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/app-version.json`,
     reuseExistingServer: false,
     timeout: 60_000,
-    env: { PORT: String(port), DATA_DIR: dataDir, HOST: '127.0.0.1', NODE_ENV: 'development' },
+    // Several journey files sign the same seeded members in on this one server;
+    // the once-a-minute resend rule is tested on the server itself.
+    env: { PORT: String(port), DATA_DIR: dataDir, HOST: '127.0.0.1', NODE_ENV: 'development', SMS_RESEND_SECONDS: '1' },
     stdout: 'pipe',
     stderr: 'pipe',
   },
