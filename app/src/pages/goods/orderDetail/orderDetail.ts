@@ -5,9 +5,9 @@ import type { AppServices } from '../../../services';
 import { contentUrl } from '../../../settings';
 import { levelRule, orderAmounts, shortMoney } from '../../../utils/orderAmounts';
 import { payOrder } from '../../../utils/payOrder';
+import { ADDRESS_EVENT, type AddressRecord } from '../../ucenter/addres/addres';
 
 export const ROUTE = '/pages/goods/orderDetail/orderDetail';
-export const ADDRESS_EVENT = 'addressId';
 export const REPEAT_GUARD_MS = 5000;
 
 export interface OrderGoods {
@@ -23,14 +23,6 @@ export interface OrderGoods {
   isEntity?: number;
 }
 
-export interface AddressRecord {
-  id: number;
-  addressName: string;
-  tel: string;
-  province: string;
-  addressDetail: string;
-  isDefault: number;
-}
 
 // Time of the last accepted "立即支付", for every order form of this run.
 let lastOrderAttempt: number | null = null;
