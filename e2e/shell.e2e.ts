@@ -36,3 +36,12 @@ test('the current version is not offered', async ({ page }) => {
   await page.waitForTimeout(500);
   await expect(page.locator('.update-popup')).toHaveCount(0);
 });
+
+test('a hash address entered while the app is open opens that route', async ({ page }) => {
+  await page.goto('/');
+  await expectRoute(page, HOME);
+  await page.goto('/#/pages/navList/navList');
+  await expectRoute(page, '/pages/navList/navList');
+  await page.reload();
+  await expectRoute(page, '/pages/navList/navList');
+});

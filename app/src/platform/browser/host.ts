@@ -42,9 +42,16 @@ export class BrowserHost implements PageHost {
       },
       onError: (e) => console.error(e),
     });
-    window.addEventListener('popstate', () => {
+    window.addEventListener('popstate', (event) => {
       if (this.ignorePops > 0) {
         this.ignorePops--;
+        return;
+      }
+      // Every history entry the app makes carries a state; one without is a
+      // hash address typed or followed from outside: it opens that route.
+      const outside = event.state === null && location.hash.startsWith('#/pages/') ? location.hash.slice(1) : '';
+      if (outside && options.isKnown(outside.split('?')[0])) {
+        void this.stack.launch(outside);
         return;
       }
       if (this.pageTakesBack()) {
