@@ -22,6 +22,10 @@ export default defineConfig({
       '/prod-api': 'http://127.0.0.1:8080',
       '/content': 'http://127.0.0.1:8080',
       '/files': 'http://127.0.0.1:8080',
+      '/poster': 'http://127.0.0.1:8080',
+      '/sandbox': 'http://127.0.0.1:8080',
+      '/dev': 'http://127.0.0.1:8080',
+      '/app-version.json': 'http://127.0.0.1:8080',
     },
   },
   test: {
