@@ -54,10 +54,9 @@ export class PageStack<P extends PageHooks = PageHooks> {
   navigateTo(url: string): Promise<void> {
     this.plan('push', url);
     return this.run(async () => {
-      const { route, query } = parseUrl(url);
-      if (!this.accept(route, false)) return;
-      const entry = await this.make(route, query, url);
-      this.hideTop();
+      const entry = await this.open(url);
+      if (!entry) return;
+      this.top()?.page.onHide?.();
       this.stack.push(entry);
       this.enter(entry, true);
     });
@@ -66,9 +65,8 @@ export class PageStack<P extends PageHooks = PageHooks> {
   redirectTo(url: string): Promise<void> {
     this.plan('replace', url);
     return this.run(async () => {
-      const { route, query } = parseUrl(url);
-      if (!this.accept(route, false)) return;
-      const entry = await this.make(route, query, url);
+      const entry = await this.open(url);
+      if (!entry) return;
       const old = this.stack.pop();
       if (old) this.leave(old);
       this.stack.push(entry);
@@ -92,10 +90,7 @@ export class PageStack<P extends PageHooks = PageHooks> {
         this.notify();
         return;
       }
-      if (top?.tab) top.page.onHide?.();
-      while (this.stack.length) this.leave(this.stack.pop()!, false);
-      this.stack.push(entry);
-      this.enter(entry, fresh);
+      this.resetTo(entry, fresh);
     });
   }
 
@@ -116,14 +111,8 @@ export class PageStack<P extends PageHooks = PageHooks> {
     if (this.options.isTab(route)) return this.switchTab(route);
     this.plan('reset', url);
     return this.run(async () => {
-      const { query } = parseUrl(url);
-      if (!this.accept(route, false)) return;
-      const entry = await this.make(route, query, url);
-      const top = this.top();
-      if (top?.tab) top.page.onHide?.();
-      while (this.stack.length) this.leave(this.stack.pop()!, false);
-      this.stack.push(entry);
-      this.enter(entry, true);
+      const entry = await this.open(url);
+      if (entry) this.resetTo(entry, true);
     });
   }
 
@@ -149,6 +138,13 @@ export class PageStack<P extends PageHooks = PageHooks> {
     return true;
   }
 
+  /** The new entry of a page that is not a tab, or undefined when its route is refused. */
+  private async open(url: string): Promise<PageEntry<P> | undefined> {
+    const { route, query } = parseUrl(url);
+    if (!this.accept(route, false)) return undefined;
+    return this.make(route, query, url);
+  }
+
   private async make(route: string, query: Query, url: string): Promise<PageEntry<P>> {
     const page = await this.options.create(route);
     return { key: this.nextKey++, route, query, url, tab: this.options.isTab(route), page };
@@ -160,8 +156,13 @@ export class PageStack<P extends PageHooks = PageHooks> {
     this.notify();
   }
 
-  private hideTop() {
-    this.top()?.page.onHide?.();
+  /** Every page leaves the stack (a tab only hidden) and the entry becomes the only page. */
+  private resetTo(entry: PageEntry<P>, load: boolean) {
+    const top = this.top();
+    if (top?.tab) top.page.onHide?.();
+    while (this.stack.length) this.leave(this.stack.pop()!, false);
+    this.stack.push(entry);
+    this.enter(entry, load);
   }
 
   /** A tab page leaving the stack is only hidden; any other page is destroyed. */
