@@ -24,5 +24,4 @@ createApp(App, { services, platform }).mount('#app');
 // the entry page opens, or the route of a hash address opened from outside.
 platform.host.hideTabBar();
 platform.updates.start();
-const hash = location.hash.startsWith('#/pages/') ? location.hash.slice(1) : '';
-void platform.host.launch(hash && findRoute(hash.split('?')[0]) ? hash : ENTRY_ROUTE);
+void platform.host.start(ENTRY_ROUTE);

@@ -1,5 +1,6 @@
 import { markRaw, shallowRef, type Component } from 'vue';
 import { PageStack, type PageEntry } from '../common/pageStack';
+import { parseUrl } from '../common/url';
 import type { PageHooks, PageHost } from '../types';
 
 export interface LoadedPage {
@@ -17,14 +18,15 @@ export class BrowserHost implements PageHost {
   /** The visible stack, for the root view. */
   readonly entries = shallowRef<readonly PageEntry<LoadedPage['logic']>[]>([]);
   readonly tabs = shallowRef<readonly PageEntry<LoadedPage['logic']>[]>([]);
-  readonly views = new Map<number, Component>();
   private ignorePops = 0;
+  private readonly isKnown: (route: string) => boolean;
 
   constructor(options: {
     isTab(route: string): boolean;
     isKnown(route: string): boolean;
     load(route: string): Promise<LoadedPage>;
   }) {
+    this.isKnown = options.isKnown;
     this.stack = new PageStack<LoadedPage['logic']>({
       isTab: options.isTab,
       isKnown: options.isKnown,
@@ -49,8 +51,8 @@ export class BrowserHost implements PageHost {
       }
       // Every history entry the app makes carries a state; one without is a
       // hash address typed or followed from outside: it opens that route.
-      const outside = event.state === null && location.hash.startsWith('#/pages/') ? location.hash.slice(1) : '';
-      if (outside && options.isKnown(outside.split('?')[0])) {
+      const outside = event.state === null ? this.hashUrl() : '';
+      if (outside) {
         void this.stack.launch(outside);
         return;
       }
@@ -97,7 +99,13 @@ export class BrowserHost implements PageHost {
   currentRoute() {
     return this.stack.plannedTop();
   }
-  launch(url: string) {
-    return this.stack.launch(url);
+  /** Opens the page a hash address opened from outside names, else the entry route. */
+  start(entryRoute: string) {
+    return this.stack.launch(this.hashUrl() || entryRoute);
+  }
+  /** The route URL of the address's hash ("#/pages/…"), or '' when it names no known route. */
+  private hashUrl(): string {
+    const url = location.hash.startsWith('#/pages/') ? location.hash.slice(1) : '';
+    return url && this.isKnown(parseUrl(url).route) ? url : '';
   }
 }
