@@ -1,4 +1,4 @@
-import { allowMultipleToast, closeToast, showDialog, showLoadingToast, showToast } from 'vant';
+import { allowMultipleToast, showDialog, showLoadingToast, showToast } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import type { Dialogs, ModalOptions, ToastOptions } from '../types';
@@ -55,5 +55,3 @@ export class BrowserDialogs implements Dialogs {
     this.loading = null;
   }
 }
-
-export { closeToast };
