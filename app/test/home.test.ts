@@ -60,6 +60,16 @@ describe('home page', () => {
     expect(t.dialogs.toasts).toEqual([]);
   });
 
+  it('keeps every section as it was when no reply arrives', async () => {
+    const { t, svc, flush } = createTestEnv();
+    const page = newIndexPage(svc);
+    page.onShow();
+    for (const call of [...t.http.calls]) call.fail();
+    await flush();
+    expect([page.state.goodsList, page.state.listData, page.state.bannerList]).toEqual([[], [], []]);
+    expect(t.dialogs.toasts).toEqual([]);
+  });
+
   it.each([
     ['openArticle', [1], 'navigateTo', '/pages/navList/detail/detail?id=1'],
     ['openArticle', [2], 'navigateTo', '/pages/navList/detail/detail?id=2'],

@@ -15,6 +15,9 @@ export interface GoodsRow {
 
 export const ROUTE = '/pages/index/newIndex/newIndex';
 
+// No reply leaves a section as it was; the API client has already taken the indicator down.
+const ignore = () => {};
+
 /** The home tab: banners, picture entries, the deal ticker and the featured goods. */
 export default function newIndexPage({ platform, request, api, settings }: AppServices) {
   const state = reactive({
@@ -34,13 +37,13 @@ export default function newIndexPage({ platform, request, api, settings }: AppSe
     platform.host.hideTabBar();
     request(api.goodsList, { categoryId: 1 }).then((res) => {
       if (res.code === 200) state.goodsList = (res.rows ?? []) as GoodsRow[];
-    });
+    }, ignore);
     request(api.getEquipmentTradeIntegrationAPI, { page: 1, pageSize: 20, type: 2 }).then((res) => {
       if (res.code === 200) state.listData = withSentences(Array.isArray(res.data) ? res.data : []);
-    });
+    }, ignore);
     request(api.bannerList, { type: 1 }).then((res) => {
       if (res.code === 200) state.bannerList = (Array.isArray(res.data) ? res.data : []).map((b: { bannerUrl: string }) => b.bannerUrl);
-    });
+    }, ignore);
   }
 
   return {
