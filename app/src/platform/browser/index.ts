@@ -4,7 +4,7 @@ import { BrowserDialogs } from './dialogs';
 import { BrowserHost, type LoadedPage } from './host';
 import { BrowserHttp } from './http';
 import { browserPicker } from './picker';
-import { browserShareMenu } from './share';
+import { createShareMenu } from './share';
 import { browserDocuments, browserLocation, browserTimers } from './misc';
 import { BrowserStorage } from './storage';
 import { BrowserUpdates } from './updates';
@@ -25,12 +25,13 @@ export function createBrowserPlatform(options: {
   /** Origin of the server whose payment sandbox the cashier talks to ('' = this origin). */
   serverOrigin?: string;
 }): BrowserPlatform {
+  const dialogs = new BrowserDialogs();
   return {
     host: new BrowserHost(options),
     events: createEventChannel(),
     storage: new BrowserStorage(),
     http: new BrowserHttp(),
-    dialogs: new BrowserDialogs(),
+    dialogs,
     timers: browserTimers,
     location: browserLocation,
     documents: browserDocuments,
@@ -41,6 +42,6 @@ export function createBrowserPlatform(options: {
     customerService: browserCustomerService,
     address: browserAddress,
     picker: browserPicker,
-    share: browserShareMenu,
+    share: createShareMenu(dialogs),
   };
 }
