@@ -138,9 +138,11 @@ describe('goods detail', () => {
     expect(t.http.last('wx/goods/query').req).toMatchObject({ method: 'POST', data: { id: '5' } });
     page.buy();
     expect(t.host.log).toEqual([]);
+    expect(page.price.value).toBe('');
     t.http.last('wx/goods/query').reply(ok({ id: 5, name: '补光灯', retailPrice: 19.9, minimum: 2, detail: '<p>好</p>' }));
     await flush();
     expect(page.state.listDetail).toMatchObject({ id: 5, minimum: 2 });
+    expect(page.price.value).toBe('￥19.9');
     page.buy();
     expect(t.host.last()).toEqual({ op: 'navigateTo', url: '/pages/goods/orderDetail/orderDetail?id=5' });
   });

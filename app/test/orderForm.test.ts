@@ -122,6 +122,7 @@ describe('order form', () => {
     // No amounts until the goods record is in.
     expect(page.texts.value.allPrice).toBe('');
     expect(page.texts.value.totalAmount).toBe('');
+    expect(page.texts.value.unitPrice).toBe('');
     t.http.last('wx/goods/couponList').reply(ok({ couponId: 3, price: 10 }));
     await flush();
     expect(page.state.discount).toBe(0);
@@ -133,6 +134,7 @@ describe('order form', () => {
     await flush();
     expect(page.state.addres?.id).toBe(11);
     expect(page.texts.value).toMatchObject({
+      unitPrice: '￥19.9',
       totalAmount: '￥59.7',
       freight: '￥0',
       coupon: '-￥10',

@@ -218,6 +218,7 @@ describe('order detail', () => {
     else expect(v.banner.picture).toBe('');
     expect(v.rows.map((r) => r.label)).toEqual(rows);
     expect(v.showPayBar).toBe(payBar);
+    expect([v.goodsPrice, v.actualPrice]).toEqual(['￥59.7', '￥39.76']);
   });
 
   it('gives each banner state its own picture', async () => {
@@ -254,7 +255,15 @@ describe('order detail', () => {
     if (answer) t.http.last('wx/order/OrderListById').reply(answer);
     else t.http.last('wx/order/OrderListById').fail();
     await flush();
-    expect(page.view.value).toMatchObject({ banner: { title: '', line: '', picture: '' }, rows: [], showRemark: false, showVideo: false, showPayBar: false });
+    expect(page.view.value).toMatchObject({
+      banner: { title: '', line: '', picture: '' },
+      goodsPrice: '',
+      actualPrice: '',
+      rows: [],
+      showRemark: false,
+      showVideo: false,
+      showPayBar: false,
+    });
     expect(t.dialogs.toasts).toEqual([]);
   });
 

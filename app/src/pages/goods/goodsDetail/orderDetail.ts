@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import type { Query } from '../../../platform/types';
 import type { AppServices } from '../../../services';
 
@@ -25,6 +25,8 @@ export default function goodsDetailPage({ platform, request, api }: AppServices)
   });
   return {
     state,
+    /** The unit price as shown; empty until the goods record is in. */
+    price: computed(() => (state.listDetail.retailPrice !== undefined ? '￥' + state.listDetail.retailPrice : '')),
     onLoad(query: Query) {
       if (!query.id) return;
       state.id = query.id;

@@ -67,6 +67,7 @@ export default function orderDetailPage(svc: AppServices) {
   const texts = computed(() => {
     const a = amounts.value;
     return {
+      unitPrice: a ? '￥' + String(state.listDetail.retailPrice) : '',
       totalAmount: a ? '￥' + shortMoney(a.totalAmount) : '',
       freight: '￥0',
       coupon: a ? '-￥' + String(a.discountCoupon) : '',
@@ -199,7 +200,6 @@ export default function orderDetailPage(svc: AppServices) {
     state,
     amounts,
     texts,
-    goodsLoaded,
     addressEmptyImage: contentUrl(svc.settings, 'address-empty.svg'),
     onLoad,
     onShow,

@@ -60,14 +60,17 @@ export default function orderDetailViewPage(svc: AppServices) {
 
   const view = computed(() => {
     const d = state.detail;
+    const loaded = d.id !== undefined;
     const rows: { label: string; value: string }[] = [];
-    if (d.id !== undefined) {
+    if (loaded) {
       rows.push({ label: '订单编号', value: d.orderSn ?? '' }, { label: '下单时间', value: d.addTime ?? '' });
       if (d.orderStatus === 5) rows.push({ label: '成交时间', value: d.updateTime ?? '' });
       if (d.orderStatus === 3) rows.push({ label: '取消时间', value: d.endTime ?? '' });
     }
     return {
       banner: stateBanner(d, (name) => contentUrl(settings, name)),
+      goodsPrice: loaded ? '￥' + d.goodsPrice : '',
+      actualPrice: loaded ? '￥' + d.actualPrice : '',
       rows,
       showRemark: d.remark !== null && d.remark !== undefined,
       showVideo: d.isEntity === 1 && typeof d.videoUrl === 'string' && d.videoUrl !== '',
