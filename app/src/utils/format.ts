@@ -1,15 +1,20 @@
 // Shared rules of what the member sees: name masking and the deal sentence.
 
+/** A value from the server as the text shown; a missing one shows nothing. */
+function textOf(value: unknown): string {
+  return value == null ? '' : String(value);
+}
+
 /** First character, then one "*" per further character; an empty name stays empty. */
 export function maskName(name: unknown): string {
-  const chars = Array.from(typeof name === 'string' ? name : name == null ? '' : String(name));
+  const chars = Array.from(textOf(name));
   if (chars.length <= 1) return chars.join('');
   return chars[0] + '*'.repeat(chars.length - 1);
 }
 
 /** The text of an amount up to its first "." (no rounding): "1000.00" gives "1000". */
 export function wholePart(amount: unknown): string {
-  const text = amount == null ? '' : String(amount);
+  const text = textOf(amount);
   const dot = text.indexOf('.');
   return dot < 0 ? text : text.slice(0, dot);
 }
@@ -51,6 +56,6 @@ export function withSentences(records: DealRecord[]): DealRecord[] {
  * last 4; any other value (10 digits, letters, a number masked already) as it is.
  */
 export function maskMobile(mobile: unknown): string {
-  const text = mobile == null ? '' : String(mobile);
+  const text = textOf(mobile);
   return /^\d{11}$/.test(text) ? `${text.slice(0, 3)}****${text.slice(7)}` : text;
 }
