@@ -6,6 +6,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { centsText, parseCents } from '../money.ts';
+import { chinaTimeText } from '../time.ts';
 import { decodeFields, encodeFields, type NotificationDelivery, type PaymentNotice, type PaymentProvider, type PaymentRequest } from './payment.ts';
 
 export const SANDBOX_GATEWAY = '/sandbox/alipay/gateway';
@@ -27,13 +28,6 @@ export interface SandboxOptions {
 }
 
 export type AppPayResult = { resultStatus: '9000' | '6001' | '4000'; memo: string };
-
-/** yyyy-MM-dd HH:mm:ss in China time, as the provider writes its times. */
-function providerTime(ms: number): string {
-  const d = new Date(ms + 8 * 3600_000);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`;
-}
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -77,7 +71,7 @@ export class AlipaySandbox implements PaymentProvider {
       method,
       charset: 'utf-8',
       sign_type: 'HMAC-SHA256',
-      timestamp: providerTime(this.options.now()),
+      timestamp: chinaTimeText(this.options.now()),
       version: '1.0',
       notify_url: this.options.notifyUrl,
       out_trade_no: request.outTradeNo,
@@ -131,9 +125,9 @@ export class AlipaySandbox implements PaymentProvider {
     if (known?.status === 'closed') return { resultStatus: '4000', memo: '交易已关闭' };
     if (known?.status === 'paid') return { resultStatus: '4000', memo: '该订单已支付，请勿重复支付' };
     const now = this.options.now();
-    const tradeNo = providerTime(now).replace(/\D/g, '').slice(0, 8) + randomBytes(8).toString('hex');
+    const tradeNo = chinaTimeText(now).replace(/\D/g, '').slice(0, 8) + randomBytes(8).toString('hex');
     const notification = this.signed({
-      notify_time: providerTime(now),
+      notify_time: chinaTimeText(now),
       notify_type: 'trade_status_sync',
       notify_id: randomBytes(16).toString('hex'),
       app_id: this.options.appId,
@@ -146,7 +140,7 @@ export class AlipaySandbox implements PaymentProvider {
       total_amount: centsText(amount),
       receipt_amount: centsText(amount),
       subject: request.subject ?? '',
-      gmt_payment: providerTime(now),
+      gmt_payment: chinaTimeText(now),
     });
     let answer: string;
     try {

@@ -3,6 +3,7 @@ import type { AppContext } from '../context.ts';
 import { centsText } from '../money.ts';
 import { ok } from '../errors.ts';
 import { endpoint } from '../http.ts';
+import { chinaTimeText } from '../time.ts';
 
 const int = (min: number, max: number, def: number) => ({ type: 'integer', minimum: min, maximum: max, default: def });
 
@@ -17,17 +18,11 @@ interface DealRow {
   date_str: string | null;
 }
 
-function formatTime(ms: number): string {
-  const d = new Date(ms + 8 * 3600_000); // shown in China time
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`;
-}
-
 /** A row of the ticker and the deal broadcast (`DealRecord`). */
 export function dealRecord(row: DealRow) {
   return {
     id: row.id,
-    auditTime: row.audit_time === null ? null : formatTime(row.audit_time),
+    auditTime: row.audit_time === null ? null : chinaTimeText(row.audit_time),
     transferName: row.transfer_name,
     memberName: row.member_name,
     memberCompanyName: row.member_company_name,

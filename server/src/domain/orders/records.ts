@@ -2,6 +2,7 @@
 import { randomInt } from 'node:crypto';
 import type { DB } from '../../db/index.ts';
 import { fromCents } from '../../money.ts';
+import { chinaTimeText } from '../../time.ts';
 
 export const ORDER_UNPAID = 0;
 export const ORDER_PAID = 1;
@@ -57,10 +58,7 @@ export interface OrderRow {
 
 /** yyyy-MM-dd HH:mm:ss in China time; '' for no time. */
 export function chinaTime(ms: number | null): string {
-  if (ms === null) return '';
-  const d = new Date(ms + 8 * 3600_000);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`;
+  return ms === null ? '' : chinaTimeText(ms);
 }
 
 /** A row of the order list (`OrderRecord`). */
@@ -110,7 +108,7 @@ export function orderDetailRecord(row: OrderRow) {
 
 /** A new order number: the time in China time and six random digits, unused so far. */
 export function newOrderSn(db: DB, now: number): string {
-  const stamp = chinaTime(now).replace(/\D/g, '');
+  const stamp = chinaTimeText(now).replace(/\D/g, '');
   const taken = db.prepare('SELECT 1 FROM orders WHERE order_sn = ?').pluck();
   for (;;) {
     const sn = stamp + String(randomInt(0, 1_000_000)).padStart(6, '0');
