@@ -1,5 +1,4 @@
 import { createTestPlatform, flush, type TestPlatform } from '../src/platform/testing';
-import { isTabRoute } from '../src/routes';
 import { createServices, type AppServices } from '../src/services';
 import { readSettings } from '../src/settings';
 
@@ -11,7 +10,7 @@ export interface TestEnv {
 
 /** A fresh in-memory platform and the services a page is given. */
 export function createTestEnv(): TestEnv {
-  const t = createTestPlatform({ isTab: isTabRoute });
+  const t = createTestPlatform();
   const svc = createServices(t, readSettings({}));
   return { t, svc, flush };
 }

@@ -57,7 +57,6 @@ export class TestHost implements PageHost {
   /** URLs of the open pages, bottom first. */
   readonly stack: string[] = [];
   tabBarHidden = 0;
-  constructor(private readonly isTab: (route: string) => boolean = () => false) {}
   navigateTo(url: string) {
     this.log.push({ op: 'navigateTo', url });
     this.stack.push(url);
@@ -86,9 +85,6 @@ export class TestHost implements PageHost {
   /** The last navigation, or undefined. */
   last(): Navigation | undefined {
     return this.log[this.log.length - 1];
-  }
-  isTabRoute(route: string) {
-    return this.isTab(route);
   }
 }
 
@@ -441,9 +437,9 @@ export interface TestPlatform extends Platform {
   share: TestShareMenu;
 }
 
-export function createTestPlatform(options: { isTab?: (route: string) => boolean } = {}): TestPlatform {
+export function createTestPlatform(): TestPlatform {
   return {
-    host: new TestHost(options.isTab),
+    host: new TestHost(),
     events: createEventChannel(),
     storage: new MemoryStorage(),
     http: new TestHttp(),
