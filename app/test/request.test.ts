@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EndpointCatalogue, createApiUrls } from '../src/utils/api';
-import { uploadFile } from '../src/utils/util';
+import { isOk, listOf, uploadFile } from '../src/utils/util';
 import { createTestEnv, ok } from './env';
 
 function settledState(p: Promise<unknown>) {
@@ -139,4 +139,25 @@ describe('endpoint catalogue', () => {
     expect(urls.shareBuy).toBe(urls.addTransferAndTransferPay);
     expect(urls.orderDetail).toBe('http://h/prod-api/wx/order/OrderListById');
   });
+});
+
+describe('reply readers', () => {
+  it.each([
+    [200, true],
+    ['200', true],
+    [500, false],
+    ['500', false],
+    [201, false],
+    [' 200', false],
+    [null, false],
+  ])('code %j is a success: %s', (code, success) => expect(isOk({ code })).toBe(success));
+
+  it.each([
+    [[1, 2], [1, 2]],
+    [[], []],
+    [null, []],
+    [undefined, []],
+    [{ 0: 'a', length: 1 }, []],
+    ['ab', []],
+  ])('reads %j as the list %j', (value, list) => expect(listOf(value)).toEqual(list));
 });

@@ -15,6 +15,16 @@ export type RequestFn = <T = any>(url: string, data?: Record<string, unknown>, m
 export const SIGN_IN_ROUTE = '/pages/auth/phoneLogin/phoneLogin';
 export const NETWORK_TIMEOUT = 60000;
 
+/** The reply reports success with the code 200, sent as a number or as text. */
+export function isOk(res: { code: unknown }): boolean {
+  return res.code === 200 || res.code === '200';
+}
+
+/** The list a reply field holds, or an empty one when it holds no list. */
+export function listOf<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
 /** The reply reports a missing or expired sign-in. */
 export function isSignInReply(body: unknown): boolean {
   if (!body || typeof body !== 'object') return false;

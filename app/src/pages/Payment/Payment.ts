@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../services';
+import { isOk } from '../../utils/util';
 
 export const ALIPAY_FORM_ROUTE = '/pages/alipay/alipay';
 
@@ -61,7 +62,7 @@ export default function paymentPage({ platform, request, api, session }: AppServ
       } catch {
         return;
       }
-      if (res.code !== 200 && res.code !== '200') {
+      if (!isOk(res)) {
         platform.dialogs.toast({ title: res.msg ?? '', icon: 'none' });
         return;
       }

@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../services';
 import type { AreaChartData, AreaChartOptions } from '../../platform/types';
-import { listOf, openOffer, type ShareOffer } from '../shopShare/offers';
+import { listOf } from '../../utils/util';
+import { openOffer, type ShareOffer } from '../shopShare/offers';
 
 /** One institute of the picker, as the server sends it. */
 export interface Company {

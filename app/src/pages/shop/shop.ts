@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../services';
 import { APP_NAME } from '../../settings';
-import { listOf, openOffer, type ShareOffer } from '../shopShare/offers';
+import { listOf } from '../../utils/util';
+import { openOffer, type ShareOffer } from '../shopShare/offers';
 
 export const ROUTE = '/pages/shop/shop';
 

@@ -24,8 +24,3 @@ export function openOffer(session: SessionStore, host: PageHost, offer: ShareOff
   session.set('comPany', offer);
   host.navigateTo(ORDER_FORM_ROUTE);
 }
-
-/** The list of a reply, or an empty one when `data` is not a list. */
-export function listOf<T>(data: unknown): T[] {
-  return Array.isArray(data) ? (data as T[]) : [];
-}

@@ -5,6 +5,7 @@ import type { AppServices } from '../../../services';
 import { contentUrl } from '../../../settings';
 import { levelRule, orderAmounts, shortMoney } from '../../../utils/orderAmounts';
 import { payOrder } from '../../../utils/payOrder';
+import { isOk, listOf } from '../../../utils/util';
 import { ADDRESS_EVENT, type AddressRecord } from '../../ucenter/addres/addres';
 
 export const ROUTE = '/pages/goods/orderDetail/orderDetail';
@@ -26,10 +27,6 @@ export interface OrderGoods {
 
 // Time of the last accepted "立即支付", for every order form of this run.
 let lastOrderAttempt: number | null = null;
-
-function isOk(res: { code: unknown }) {
-  return res.code === 200 || res.code === '200';
-}
 
 /** The goods order form: quantity, address, coupon, level discount, remark and pay. */
 export default function orderDetailPage(svc: AppServices) {
@@ -91,7 +88,7 @@ export default function orderDetailPage(svc: AppServices) {
     request<AddressRecord[]>(api.ressList, {}, 'POST').then(
       (res) => {
         if (!isOk(res)) return;
-        const list = Array.isArray(res.data) ? res.data : [];
+        const list = listOf<AddressRecord>(res.data);
         if (!list.length) {
           state.addres = null;
           return;

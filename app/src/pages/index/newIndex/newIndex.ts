@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { AppServices } from '../../../services';
 import { withSentences, type DealRecord } from '../../../utils/format';
 import { contentUrl } from '../../../settings';
+import { listOf } from '../../../utils/util';
 
 export interface GoodsRow {
   id: number;
@@ -39,10 +40,10 @@ export default function newIndexPage({ platform, request, api, settings }: AppSe
       if (res.code === 200) state.goodsList = (res.rows ?? []) as GoodsRow[];
     }, ignore);
     request(api.getEquipmentTradeIntegrationAPI, { page: 1, pageSize: 20, type: 2 }).then((res) => {
-      if (res.code === 200) state.listData = withSentences(Array.isArray(res.data) ? res.data : []);
+      if (res.code === 200) state.listData = withSentences(listOf(res.data));
     }, ignore);
     request(api.bannerList, { type: 1 }).then((res) => {
-      if (res.code === 200) state.bannerList = (Array.isArray(res.data) ? res.data : []).map((b: { bannerUrl: string }) => b.bannerUrl);
+      if (res.code === 200) state.bannerList = listOf<{ bannerUrl: string }>(res.data).map((b) => b.bannerUrl);
     }, ignore);
   }
 

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../../services';
+import { listOf } from '../../../utils/util';
 import type { GoodsRecord } from '../mall';
 
 /** The parts shop: every AI live-streaming accessory. */
@@ -10,7 +11,7 @@ export default function partsShopPage({ platform, request, api }: AppServices) {
     onShow() {
       request(api.goodsList, { categoryId: 2 }).then(
         (res) => {
-          if (res.code === 200) state.PartsList = Array.isArray(res.rows) ? res.rows : [];
+          if (res.code === 200) state.PartsList = listOf(res.rows);
         },
         () => {},
       );

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { Query } from '../../../platform/types';
 import type { AppServices } from '../../../services';
+import { listOf } from '../../../utils/util';
 
 /** A delivery address as `ressList` returns it. */
 export interface AddressRecord {
@@ -29,7 +30,7 @@ export default function addresPage({ platform, request, api }: AppServices) {
   function load() {
     request(api.ressList, {}, 'POST').then(
       (res) => {
-        if (res.code === 200) state.addresList = Array.isArray(res.data) ? res.data : [];
+        if (res.code === 200) state.addresList = listOf(res.data);
       },
       () => {},
     );

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { Query } from '../../../platform/types';
 import type { AppServices } from '../../../services';
 import { payOrder } from '../../../utils/payOrder';
+import { isOk, listOf } from '../../../utils/util';
 
 export const SHARE_TRANSFER = '个人转让';
 
@@ -40,10 +41,6 @@ export function orderActions(order: Pick<OrderRecord, 'orderStatus' | 'goodName'
   return [];
 }
 
-function isOk(res: { code: unknown }) {
-  return res.code === 200 || res.code === '200';
-}
-
 /** "我的订单": the member's orders by state, with cancel, pay, confirm receipt and the detail. */
 export default function orderListPage(svc: AppServices) {
   const { platform, request, api } = svc;
@@ -66,7 +63,7 @@ export default function orderListPage(svc: AppServices) {
   function load() {
     request(api.orderList, { orderStatus: state.showType }, 'POST').then(
       (res) => {
-        if (isOk(res)) state.orderList = (Array.isArray(res.rows) ? res.rows : []) as OrderRecord[];
+        if (isOk(res)) state.orderList = listOf<OrderRecord>(res.rows);
       },
       () => undefined,
     );

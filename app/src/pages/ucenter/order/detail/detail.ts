@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue';
 import type { Query } from '../../../../platform/types';
 import type { AppServices } from '../../../../services';
 import { contentUrl } from '../../../../settings';
-import { NETWORK_TIMEOUT } from '../../../../utils/util';
+import { isOk, NETWORK_TIMEOUT } from '../../../../utils/util';
 import { payOrder } from '../../../../utils/payOrder';
 
 export interface OrderDetailRecord {
@@ -44,10 +44,6 @@ export function stateBanner(detail: OrderDetailRecord, picture: (name: string) =
     default:
       return { title: '', line: '', picture: '' };
   }
-}
-
-function isOk(res: { code: unknown }) {
-  return res.code === 200 || res.code === '200';
 }
 
 /** One order: state banner, address, goods, amounts, times, remark, attachment video, pay bar. */
