@@ -71,6 +71,11 @@ function newInviteCode(): string {
   return code;
 }
 
+/** True when some member holds this invitation code. */
+export function inviteExists(db: DB, code: string): boolean {
+  return db.prepare('SELECT 1 FROM members WHERE invite = ?').get(code) !== undefined;
+}
+
 /** Gives the member an invitation code and poster address, once. */
 export function ensureInvite(db: DB, memberId: number, posterUrl: (code: string) => string): { invite: string; inviteUrl: string } {
   return db.transaction(() => {
@@ -79,8 +84,7 @@ export function ensureInvite(db: DB, memberId: number, posterUrl: (code: string)
     if (row.invite) return { invite: row.invite, inviteUrl: row.invite_url };
     for (;;) {
       const code = newInviteCode();
-      const taken = db.prepare('SELECT 1 FROM members WHERE invite = ?').get(code);
-      if (taken) continue;
+      if (inviteExists(db, code)) continue;
       const url = posterUrl(code);
       db.prepare('UPDATE members SET invite = ?, invite_url = ? WHERE id = ?').run(code, url, memberId);
       return { invite: code, inviteUrl: url };

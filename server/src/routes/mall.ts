@@ -1,20 +1,19 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { courseCategories, trafficCodeCategories } from '../domain/mall/catalog.ts';
+import { findGoodsOnSale, goodsRecord } from '../domain/mall/goods.ts';
 import { claimCoupon, COUPON_NEWCOMER, couponOfKind, usableCoupon } from '../domain/mall/coupons.ts';
 import { wholeNumber } from '../domain/orders/orders.ts';
 import { ok, refuse } from '../errors.ts';
 import { endpoint, me } from '../http.ts';
 import { fromCents } from '../money.ts';
-import { goodsRecord, type GoodsRow } from './goods.ts';
 
 const text = { type: ['string', 'number', 'null'] };
 
 export function mallRoutes(app: FastifyInstance, ctx: AppContext) {
   endpoint<{ id?: unknown }>(app, 'goodsDetail', { fields: { properties: { id: text } } }, ({ id }) => {
     const goodsId = wholeNumber(id);
-    const row =
-      goodsId === null ? undefined : (ctx.db.prepare('SELECT * FROM goods WHERE id = ? AND on_sale = 1').get(goodsId) as GoodsRow | undefined);
+    const row = goodsId === null ? undefined : findGoodsOnSale(ctx.db, goodsId);
     if (!row) refuse('商品不存在或已下架');
     return ok({ ...goodsRecord(row), detail: row.detail });
   });

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
+import { inviteExists } from '../domain/members.ts';
 
 function escapeXml(text: string): string {
   return text.replace(/[<>&'"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c]!);
@@ -9,8 +10,7 @@ function escapeXml(text: string): string {
 export function posterRoutes(app: FastifyInstance, ctx: AppContext) {
   app.get<{ Params: { file: string } }>('/poster/:file', async (req, reply) => {
     const m = /^([A-Z0-9]{4,16})\.svg$/.exec(req.params.file);
-    const exists = m && ctx.db.prepare('SELECT 1 FROM members WHERE invite = ?').get(m[1]);
-    if (!m || !exists) return reply.code(404).type('text/plain').send('Not Found');
+    if (!m || !inviteExists(ctx.db, m[1])) return reply.code(404).type('text/plain').send('Not Found');
     const code = escapeXml(m[1]);
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="1334" viewBox="0 0 750 1334">
 <defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#2f6cf4"/><stop offset="1" stop-color="#5598fe"/></linearGradient></defs>

@@ -4,6 +4,7 @@
 import type { DB } from '../../db/index.ts';
 import { refuse } from '../../errors.ts';
 import { findOwnAddress } from '../mall/addresses.ts';
+import { findGoodsOnSale } from '../mall/goods.ts';
 import { findOwnCoupon, holdCoupon, releaseCoupon } from '../mall/coupons.ts';
 import { orderAmounts, sameAmount } from './amounts.ts';
 import {
@@ -29,18 +30,6 @@ export interface OrderInput {
   orderPrice?: unknown;
   actualPrice?: unknown;
   couponId?: unknown;
-}
-
-interface GoodsForOrder {
-  id: number;
-  category_id: number;
-  name: string;
-  pic_url: string;
-  retail_price: number;
-  minimum: number;
-  number: number;
-  brokerage_type: number;
-  is_entity: number;
 }
 
 const absent = (v: unknown) => v === undefined || v === null || v === '';
@@ -90,12 +79,7 @@ export function placeOrder(db: DB, memberId: number, input: OrderInput, now: num
   }
 
   return db.transaction(() => {
-    const goods = db
-      .prepare(
-        `SELECT id, category_id, name, pic_url, retail_price, minimum, number, brokerage_type, is_entity
-         FROM goods WHERE id = ? AND on_sale = 1`,
-      )
-      .get(goodId) as GoodsForOrder | undefined;
+    const goods = findGoodsOnSale(db, goodId);
     if (!goods) refuse('商品不存在或已下架');
     if (quantity < goods.minimum || quantity > goods.number) refuse(`购买数量需在${goods.minimum}至${goods.number}件之间`);
     const address = addressId === null ? undefined : findOwnAddress(db, memberId, addressId);
