@@ -79,29 +79,21 @@ export default function orderListPage(svc: AppServices) {
     load();
   }
 
-  async function cancel(order: OrderRecord) {
-    if (!(await platform.dialogs.modal({ title: '提示', content: '确定要取消此订单吗', showCancel: true }))) return;
+  /** Asks, sends the order's id, and only on success says so and reloads the list. */
+  async function confirmAndSend(order: OrderRecord, question: string, url: string, done: string) {
+    if (!(await platform.dialogs.modal({ title: '提示', content: question, showCancel: true }))) return;
     try {
-      const res = await request(api.orderCancel, { id: order.id }, 'POST');
+      const res = await request(url, { id: order.id }, 'POST');
       if (!isOk(res)) return;
     } catch {
       return;
     }
-    platform.dialogs.toast({ title: '取消成功', icon: 'none' });
+    platform.dialogs.toast({ title: done, icon: 'none' });
     load();
   }
 
-  async function confirmReceipt(order: OrderRecord) {
-    if (!(await platform.dialogs.modal({ title: '提示', content: '确定收到货物了吗？', showCancel: true }))) return;
-    try {
-      const res = await request(api.updateIsType, { id: order.id }, 'POST');
-      if (!isOk(res)) return;
-    } catch {
-      return;
-    }
-    platform.dialogs.toast({ title: '确认收货', icon: 'none' });
-    load();
-  }
+  const cancel = (order: OrderRecord) => confirmAndSend(order, '确定要取消此订单吗', api.orderCancel, '取消成功');
+  const confirmReceipt = (order: OrderRecord) => confirmAndSend(order, '确定收到货物了吗？', api.updateIsType, '确认收货');
 
   async function pay(order: OrderRecord) {
     state.orderId = order.id;
