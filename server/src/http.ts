@@ -28,6 +28,21 @@ export interface EndpointOptions {
 }
 
 /**
+ * A field read by the handler itself: a text, its number, or null. Whole
+ * numbers and amounts among them are checked where they are used, with the
+ * message the member should see.
+ */
+export const LOOSE_FIELD = { type: ['string', 'number', 'null'] };
+
+/** The fields of an endpoint that names one record by its `id`. */
+export const ID_FIELDS = { properties: { id: LOOSE_FIELD } };
+
+/** A whole-number field within bounds, with its value when the request leaves it out. */
+export function intField(min: number, max: number, def?: number) {
+  return { type: 'integer', minimum: min, maximum: max, ...(def === undefined ? {} : { default: def }) };
+}
+
+/**
  * Registers one endpoint of the catalogue at its path with the method the app
  * uses. The handler gets the request's fields (query or body) and the
  * signed-in member on `req.member`, which an `auth` endpoint guarantees.

@@ -3,10 +3,7 @@ import type { AppContext } from '../context.ts';
 import { addAddress, addressRecord, listAddresses, makeDefaultAddress, removeAddress, type NewAddress } from '../domain/mall/addresses.ts';
 import { wholeNumber } from '../domain/orders/orders.ts';
 import { ok, refuse } from '../errors.ts';
-import { endpoint, me } from '../http.ts';
-
-const text = { type: ['string', 'number', 'null'] };
-const idField = { properties: { id: text } };
+import { endpoint, ID_FIELDS, LOOSE_FIELD, me } from '../http.ts';
 
 function addressId(id: unknown): number {
   const n = wholeNumber(id);
@@ -20,19 +17,22 @@ export function addressesRoutes(app: FastifyInstance, ctx: AppContext) {
   endpoint<NewAddress>(
     app,
     'addRess',
-    { auth: true, fields: { properties: { addressName: text, tel: text, province: text, addressDetail: text, isDefault: text } } },
+    {
+      auth: true,
+      fields: { properties: { addressName: LOOSE_FIELD, tel: LOOSE_FIELD, province: LOOSE_FIELD, addressDetail: LOOSE_FIELD, isDefault: LOOSE_FIELD } },
+    },
     (input, req) => {
       const id = addAddress(ctx.db, me(req).id, input, ctx.clock.now());
       return { code: 200, msg: '添加成功', data: { id } };
     },
   );
 
-  endpoint<{ id?: unknown }>(app, 'updateRess', { auth: true, fields: idField }, ({ id }, req) => {
+  endpoint<{ id?: unknown }>(app, 'updateRess', { auth: true, fields: ID_FIELDS }, ({ id }, req) => {
     makeDefaultAddress(ctx.db, me(req).id, addressId(id));
     return ok();
   });
 
-  endpoint<{ id?: unknown }>(app, 'removeRess', { auth: true, fields: idField }, ({ id }, req) => {
+  endpoint<{ id?: unknown }>(app, 'removeRess', { auth: true, fields: ID_FIELDS }, ({ id }, req) => {
     removeAddress(ctx.db, me(req).id, addressId(id));
     return { code: 200, msg: '删除成功' };
   });

@@ -2,12 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { DEAL_EQUIPMENT_TRADE, DEAL_SHARE_TRANSFER, dealRecord, listBanners, listDeals } from '../domain/home.ts';
 import { ok } from '../errors.ts';
-import { endpoint } from '../http.ts';
-
-const int = (min: number, max: number, def: number) => ({ type: 'integer', minimum: min, maximum: max, default: def });
+import { endpoint, intField } from '../http.ts';
 
 export function homeRoutes(app: FastifyInstance, ctx: AppContext) {
-  endpoint<{ type: number }>(app, 'bannerList', { fields: { properties: { type: int(0, 1000, 1) } } }, ({ type }) =>
+  endpoint<{ type: number }>(app, 'bannerList', { fields: { properties: { type: intField(0, 1000, 1) } } }, ({ type }) =>
     ok(listBanners(ctx.db, type)),
   );
 
@@ -15,7 +13,7 @@ export function homeRoutes(app: FastifyInstance, ctx: AppContext) {
   endpoint<{ page: number; pageSize: number; type: number }>(
     app,
     'getEquipmentTradeIntegrationAPI',
-    { fields: { properties: { page: int(1, 100000, 1), pageSize: int(1, 100, 20), type: int(0, 100, 2) } } },
+    { fields: { properties: { page: intField(1, 100000, 1), pageSize: intField(1, 100, 20), type: intField(0, 100, 2) } } },
     ({ page, pageSize, type }) => {
       const kinds = type === 1 ? [DEAL_SHARE_TRANSFER] : type === 3 ? [DEAL_EQUIPMENT_TRADE] : [DEAL_SHARE_TRANSFER, DEAL_EQUIPMENT_TRADE];
       return ok(listDeals(ctx.db, kinds, pageSize, (page - 1) * pageSize).map(dealRecord));

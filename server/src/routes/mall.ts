@@ -5,13 +5,11 @@ import { findGoodsOnSale, goodsRecord } from '../domain/mall/goods.ts';
 import { claimCoupon, COUPON_NEWCOMER, couponOfKind, usableCoupon } from '../domain/mall/coupons.ts';
 import { wholeNumber } from '../domain/orders/orders.ts';
 import { ok, refuse } from '../errors.ts';
-import { endpoint, me } from '../http.ts';
+import { endpoint, ID_FIELDS, LOOSE_FIELD, me } from '../http.ts';
 import { fromCents } from '../money.ts';
 
-const text = { type: ['string', 'number', 'null'] };
-
 export function mallRoutes(app: FastifyInstance, ctx: AppContext) {
-  endpoint<{ id?: unknown }>(app, 'goodsDetail', { fields: { properties: { id: text } } }, ({ id }) => {
+  endpoint<{ id?: unknown }>(app, 'goodsDetail', { fields: ID_FIELDS }, ({ id }) => {
     const goodsId = wholeNumber(id);
     const row = goodsId === null ? undefined : findGoodsOnSale(ctx.db, goodsId);
     if (!row) refuse('商品不存在或已下架');
@@ -27,7 +25,7 @@ export function mallRoutes(app: FastifyInstance, ctx: AppContext) {
   endpoint<{ type?: unknown; status?: unknown }>(
     app,
     'couponList',
-    { auth: true, fields: { properties: { type: text, status: text } } },
+    { auth: true, fields: { properties: { type: LOOSE_FIELD, status: LOOSE_FIELD } } },
     ({ type, status }, req) => {
       const member = me(req);
       const asksStatus = (type === undefined || type === null || type === '') && !(status === undefined || status === null || status === '');
@@ -43,7 +41,7 @@ export function mallRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
-  endpoint<{ status?: unknown }>(app, 'getCoupon', { auth: true, fields: { properties: { status: text } } }, ({ status }, req) => {
+  endpoint<{ status?: unknown }>(app, 'getCoupon', { auth: true, fields: { properties: { status: LOOSE_FIELD } } }, ({ status }, req) => {
     const member = me(req);
     const kind = wholeNumber(status);
     // The course reward is claimed once the course chain can be checked here.

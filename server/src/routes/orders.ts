@@ -4,12 +4,9 @@ import { cancelOrder, confirmReceipt, findOwnOrder, listOrders, placeOrder, whol
 import { applyPaymentNotice, paymentRequest } from '../domain/orders/payments.ts';
 import { orderDetailRecord, orderRecord } from '../domain/orders/records.ts';
 import { ok, page, refuse } from '../errors.ts';
-import { endpoint, me } from '../http.ts';
+import { endpoint, ID_FIELDS, LOOSE_FIELD, me } from '../http.ts';
 import { AlipaySandbox, SANDBOX_GATEWAY } from '../providers/alipaySandbox.ts';
 import { decodeFields, encodeFields, NOTIFY_PATH, type NotificationDelivery, type PaymentProvider } from '../providers/payment.ts';
-
-const text = { type: ['string', 'number', 'null'] };
-const idField = { properties: { id: text } };
 
 export const PAY_TYPE_WEB = 1;
 export const PAY_TYPE_APP = 2;
@@ -61,15 +58,15 @@ export function ordersRoutes(app: FastifyInstance, ctx: AppContext) {
       auth: true,
       fields: {
         properties: {
-          number: text,
-          goodId: text,
-          addressId: text,
-          couponIdType: text,
-          message: text,
-          userId: text,
-          orderPrice: text,
-          actualPrice: text,
-          couponId: text,
+          number: LOOSE_FIELD,
+          goodId: LOOSE_FIELD,
+          addressId: LOOSE_FIELD,
+          couponIdType: LOOSE_FIELD,
+          message: LOOSE_FIELD,
+          userId: LOOSE_FIELD,
+          orderPrice: LOOSE_FIELD,
+          actualPrice: LOOSE_FIELD,
+          couponId: LOOSE_FIELD,
         },
       },
     },
@@ -79,7 +76,7 @@ export function ordersRoutes(app: FastifyInstance, ctx: AppContext) {
   endpoint<{ id?: unknown; payType?: unknown }>(
     app,
     'orderPay',
-    { auth: true, fields: { properties: { id: text, payType: text } } },
+    { auth: true, fields: { properties: { id: LOOSE_FIELD, payType: LOOSE_FIELD } } },
     ({ id, payType }, req) => {
       const kind = wholeNumber(payType);
       if (kind !== PAY_TYPE_WEB && kind !== PAY_TYPE_APP) refuse('不支持的支付方式');
@@ -93,26 +90,26 @@ export function ordersRoutes(app: FastifyInstance, ctx: AppContext) {
   endpoint<{ orderStatus?: unknown }>(
     app,
     'orderList',
-    { auth: true, fields: { properties: { orderStatus: text } } },
+    { auth: true, fields: { properties: { orderStatus: LOOSE_FIELD } } },
     ({ orderStatus }, req) => {
       const { rows, total } = listOrders(ctx.db, me(req).id, stateFilter(orderStatus));
       return page(rows.map(orderRecord), total);
     },
   );
 
-  endpoint<{ id?: unknown }>(app, 'orderDetail', { auth: true, fields: idField }, ({ id }, req) => {
+  endpoint<{ id?: unknown }>(app, 'orderDetail', { auth: true, fields: ID_FIELDS }, ({ id }, req) => {
     const order = findOwnOrder(ctx.db, me(req).id, id);
     if (!order) refuse('订单不存在');
     return ok(orderDetailRecord(order));
   });
 
-  endpoint<{ id?: unknown }>(app, 'orderCancel', { auth: true, fields: idField }, ({ id }, req) => {
+  endpoint<{ id?: unknown }>(app, 'orderCancel', { auth: true, fields: ID_FIELDS }, ({ id }, req) => {
     const order = cancelOrder(ctx.db, me(req).id, id, ctx.clock.now());
     provider?.closeTrade(order.order_sn);
     return { code: 200, msg: '取消成功' };
   });
 
-  endpoint<{ id?: unknown }>(app, 'updateIsType', { auth: true, fields: idField }, ({ id }, req) => {
+  endpoint<{ id?: unknown }>(app, 'updateIsType', { auth: true, fields: ID_FIELDS }, ({ id }, req) => {
     confirmReceipt(ctx.db, me(req).id, id, ctx.clock.now());
     return { code: 200, msg: '确认收货成功' };
   });

@@ -2,13 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { buyShares, listCompanies, listOffers, offersOfCompany, readPosition } from '../domain/shares/service.ts';
 import { ok } from '../errors.ts';
-import { endpoint, me } from '../http.ts';
+import { endpoint, intField, me } from '../http.ts';
 import { fromCents } from '../money.ts';
 import { storedNameOfUrl } from '../providers/files.ts';
 
 const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER };
-const int = (min: number, max: number, def: number) => ({ type: 'integer', minimum: min, maximum: max, default: def });
-
 export function sharesRoutes(app: FastifyInstance, ctx: AppContext) {
   // Open to everyone, like the halls that show it; numbers go out masked.
   endpoint<{ mobile?: string | null }>(
@@ -25,7 +23,7 @@ export function sharesRoutes(app: FastifyInstance, ctx: AppContext) {
   endpoint<{ companyId: number; page: number; size: number }>(
     app,
     'aiListAll',
-    { fields: { properties: { companyId: id, page: int(1, 100000, 1), size: int(1, 100, 50) }, required: ['companyId'] } },
+    { fields: { properties: { companyId: id, page: intField(1, 100000, 1), size: intField(1, 100, 50) }, required: ['companyId'] } },
     ({ companyId, page, size }) => ok(offersOfCompany(ctx.db, companyId, page, size)),
   );
 
