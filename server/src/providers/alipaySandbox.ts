@@ -7,7 +7,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { centsText, parseCents } from '../money.ts';
 import { chinaTimeText } from '../time.ts';
-import { decodeFields, encodeFields, type NotificationDelivery, type PaymentNotice, type PaymentProvider, type PaymentRequest } from './payment.ts';
+import { decodeFields, encodeFields, textFields, type NotificationDelivery, type PaymentNotice, type PaymentProvider, type PaymentRequest } from './payment.ts';
 
 export const SANDBOX_GATEWAY = '/sandbox/alipay/gateway';
 export const SANDBOX_APP_PAY = '/sandbox/alipay/app-pay';
@@ -31,6 +31,13 @@ export type AppPayResult = { resultStatus: '9000' | '6001' | '4000'; memo: strin
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+}
+
+/** The fields as hidden inputs of a form that passes them on unchanged. */
+function hiddenInputs(fields: Record<string, string>): string {
+  return Object.entries(fields)
+    .map(([k, v]) => `<input type="hidden" name="${escapeHtml(k)}" value="${escapeHtml(v)}">`)
+    .join('');
 }
 
 /** The text that is signed: every field but the signature, sorted by name, raw key=value joined with "&". */
@@ -86,11 +93,8 @@ export class AlipaySandbox implements PaymentProvider {
 
   pagePayForm(request: PaymentRequest): string {
     const fields = this.signed(this.requestFields(request, 'alipay.trade.page.pay'));
-    const inputs = Object.entries(fields)
-      .map(([k, v]) => `<input type="hidden" name="${escapeHtml(k)}" value="${escapeHtml(v)}">`)
-      .join('');
     return (
-      `<form name="punchout_form" method="post" action="${escapeHtml(this.options.gatewayUrl)}">${inputs}` +
+      `<form name="punchout_form" method="post" action="${escapeHtml(this.options.gatewayUrl)}">${hiddenInputs(fields)}` +
       `<input type="submit" value="立即支付" style="display:none"></form>` +
       `<script>document.forms[0].submit();</script>`
     );
@@ -155,9 +159,7 @@ export class AlipaySandbox implements PaymentProvider {
 
   /** The cashier page of a signed page-pay request. */
   private cashierPage(fields: Record<string, string>): string {
-    const hidden = Object.entries(fields)
-      .map(([k, v]) => `<input type="hidden" name="${escapeHtml(k)}" value="${escapeHtml(v)}">`)
-      .join('');
+    const hidden = hiddenInputs(fields);
     return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1">
 <title>支付宝沙箱收银台</title>
@@ -218,14 +220,4 @@ export class AlipaySandbox implements PaymentProvider {
         .send(this.messagePage('支付失败', result.memo, this.options.failureUrl));
     });
   }
-}
-
-/** The text fields of a parsed query or form body; anything else is dropped. */
-function textFields(value: unknown): Record<string, string> {
-  const out: Record<string, string> = {};
-  if (!value || typeof value !== 'object') return out;
-  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
-    if (typeof v === 'string') out[k] = v;
-  }
-  return out;
 }

@@ -74,3 +74,13 @@ function decode(text: string): string {
     return text;
   }
 }
+
+/** The text fields of a parsed query or form body; anything else is dropped. */
+export function textFields(value: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!value || typeof value !== 'object') return out;
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+    if (typeof v === 'string') out[k] = v;
+  }
+  return out;
+}

@@ -6,7 +6,7 @@ import { orderDetailRecord, orderRecord } from '../domain/orders/records.ts';
 import { ok, page, refuse } from '../errors.ts';
 import { endpoint, ID_FIELDS, LOOSE_FIELD, me } from '../http.ts';
 import { AlipaySandbox, SANDBOX_GATEWAY } from '../providers/alipaySandbox.ts';
-import { decodeFields, encodeFields, NOTIFY_PATH, type NotificationDelivery, type PaymentProvider } from '../providers/payment.ts';
+import { decodeFields, encodeFields, NOTIFY_PATH, textFields, type NotificationDelivery, type PaymentProvider } from '../providers/payment.ts';
 
 export const PAY_TYPE_WEB = 1;
 export const PAY_TYPE_APP = 2;
@@ -124,10 +124,7 @@ export function ordersRoutes(app: FastifyInstance, ctx: AppContext) {
     // notification is applied (or was already), "failure" otherwise.
     scope.post(NOTIFY_PATH, async (req, reply) => {
       reply.type('text/plain; charset=utf-8');
-      const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
-      const fields: Record<string, string> = {};
-      for (const [k, v] of Object.entries(body)) if (typeof v === 'string') fields[k] = v;
-      const notice = provider?.verifyNotification(fields);
+      const notice = provider?.verifyNotification(textFields(req.body));
       if (!notice) return 'failure';
       return applyPaymentNotice(ctx.db, notice, ctx.clock.now());
     });
