@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { addAddress, addressRecord, listAddresses, makeDefaultAddress, removeAddress, type NewAddress } from '../domain/mall/addresses.ts';
-import { wholeNumber } from '../domain/orders/orders.ts';
 import { ok, refuse } from '../errors.ts';
 import { endpoint, ID_FIELDS, LOOSE_FIELD, me } from '../http.ts';
+import { wholeNumber } from '../input.ts';
 
 function addressId(id: unknown): number {
   const n = wholeNumber(id);

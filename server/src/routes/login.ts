@@ -4,6 +4,7 @@ import { publicUrl } from '../context.ts';
 import { ensureInvite, memberProfile } from '../domain/members.ts';
 import { ok, refuse } from '../errors.ts';
 import { endpoint, me } from '../http.ts';
+import { absent } from '../input.ts';
 
 const text = { type: ['string', 'number'] };
 
@@ -45,7 +46,7 @@ export function loginRoutes(app: FastifyInstance, ctx: AppContext) {
     { auth: true, fields: { properties: { memberId: text } } },
     ({ memberId }, req) => {
       const member = me(req);
-      if (memberId !== undefined && memberId !== null && memberId !== '' && Number(memberId) !== member.id) refuse('无权操作');
+      if (!absent(memberId) && Number(memberId) !== member.id) refuse('无权操作');
       const result = ensureInvite(ctx.db, member.id, (code) => publicUrl(ctx, `/poster/${code}.svg`));
       return ok(result);
     },

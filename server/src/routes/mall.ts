@@ -3,9 +3,9 @@ import type { AppContext } from '../context.ts';
 import { courseCategories, trafficCodeCategories } from '../domain/mall/catalog.ts';
 import { findGoodsOnSale, goodsRecord } from '../domain/mall/goods.ts';
 import { claimCoupon, COUPON_NEWCOMER, couponOfKind, usableCoupon } from '../domain/mall/coupons.ts';
-import { wholeNumber } from '../domain/orders/orders.ts';
 import { ok, refuse } from '../errors.ts';
 import { endpoint, ID_FIELDS, LOOSE_FIELD, me } from '../http.ts';
+import { absent, wholeNumber } from '../input.ts';
 import { fromCents } from '../money.ts';
 
 export function mallRoutes(app: FastifyInstance, ctx: AppContext) {
@@ -28,14 +28,14 @@ export function mallRoutes(app: FastifyInstance, ctx: AppContext) {
     { auth: true, fields: { properties: { type: LOOSE_FIELD, status: LOOSE_FIELD } } },
     ({ type, status }, req) => {
       const member = me(req);
-      const asksStatus = (type === undefined || type === null || type === '') && !(status === undefined || status === null || status === '');
+      const asksStatus = absent(type) && !absent(status);
       if (asksStatus) {
         const kind = wholeNumber(status);
         if (kind === null) refuse('参数格式不正确：status');
         const held = couponOfKind(ctx.db, member.id, kind);
         return ok({ couponId: held?.id ?? null, price: held ? fromCents(held.price) : 0 });
       }
-      if (type !== undefined && type !== null && type !== '' && wholeNumber(type) !== 0) refuse('参数格式不正确：type');
+      if (!absent(type) && wholeNumber(type) !== 0) refuse('参数格式不正确：type');
       const coupon = usableCoupon(ctx.db, member.id);
       return ok({ couponId: coupon?.id ?? null, price: coupon ? fromCents(coupon.price) : 0 });
     },

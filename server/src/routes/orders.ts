@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { publicUrl, type AppContext } from '../context.ts';
-import { cancelOrder, confirmReceipt, findOwnOrder, listOrders, placeOrder, wholeNumber, type OrderInput } from '../domain/orders/orders.ts';
+import { cancelOrder, confirmReceipt, findOwnOrder, listOrders, placeOrder, type OrderInput } from '../domain/orders/orders.ts';
 import { applyPaymentNotice, paymentRequest } from '../domain/orders/payments.ts';
 import { orderDetailRecord, orderRecord } from '../domain/orders/records.ts';
 import { ok, page, refuse } from '../errors.ts';
 import { endpoint, ID_FIELDS, LOOSE_FIELD, me } from '../http.ts';
+import { absent, wholeNumber } from '../input.ts';
 import { AlipaySandbox, SANDBOX_GATEWAY } from '../providers/alipaySandbox.ts';
 import { decodeFields, encodeFields, NOTIFY_PATH, textFields, type NotificationDelivery, type PaymentProvider } from '../providers/payment.ts';
 
@@ -31,7 +32,7 @@ function createPaymentProvider(ctx: AppContext, deliver: NotificationDelivery): 
 
 /** The order state asked for by the list: null (or "null", or nothing) for every state. */
 function stateFilter(value: unknown): number | null {
-  if (value === undefined || value === null || value === '' || value === 'null') return null;
+  if (absent(value) || value === 'null') return null;
   const state = wholeNumber(value);
   if (state === null) refuse('参数格式不正确：orderStatus');
   return state;

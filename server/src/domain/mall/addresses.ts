@@ -1,6 +1,7 @@
 // Delivery addresses: every query is bound to the member who asks.
 import type { DB } from '../../db/index.ts';
 import { refuse } from '../../errors.ts';
+import { absent } from '../../input.ts';
 
 export interface AddressRow {
   id: number;
@@ -61,7 +62,7 @@ export function validateAddress(input: NewAddress) {
   if (province.length > 100) refuse('所在地区不能超过100个字');
   if (!addressDetail) refuse('请填写详细地址');
   if (addressDetail.length > 200) refuse('详细地址不能超过200个字');
-  const flag = input.isDefault === undefined || input.isDefault === null || input.isDefault === '' ? 0 : Number(input.isDefault);
+  const flag = absent(input.isDefault) ? 0 : Number(input.isDefault);
   if (flag !== 0 && flag !== 1) refuse('默认地址标记不正确');
   return { addressName, tel, province, addressDetail, isDefault: flag };
 }

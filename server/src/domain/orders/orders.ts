@@ -3,6 +3,7 @@
 // never found: every query is bound to the member who asks.
 import type { DB } from '../../db/index.ts';
 import { refuse } from '../../errors.ts';
+import { absent, wholeNumber } from '../../input.ts';
 import { findOwnAddress } from '../mall/addresses.ts';
 import { findGoodsOnSale } from '../mall/goods.ts';
 import { findOwnCoupon, holdCoupon, releaseCoupon } from '../mall/coupons.ts';
@@ -30,15 +31,6 @@ export interface OrderInput {
   orderPrice?: unknown;
   actualPrice?: unknown;
   couponId?: unknown;
-}
-
-const absent = (v: unknown) => v === undefined || v === null || v === '';
-
-/** A whole number sent as a number or as its digits; null otherwise. */
-export function wholeNumber(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
-  if (typeof value === 'string' && /^\d{1,15}$/.test(value.trim())) return Number(value.trim());
-  return null;
 }
 
 /** An amount of yuan sent as a number or as its text; null otherwise. */

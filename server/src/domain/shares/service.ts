@@ -1,6 +1,7 @@
 // The rules of share trading: which offers are shown, the order of the
 // institutes, and the purchase of shares with points.
 import type { DB } from '../../db/index.ts';
+import { absent } from '../../input.ts';
 import { parseCents } from '../../money.ts';
 import { findUpload } from '../../providers/files.ts';
 import { recordShareOrder } from '../orders/shareOrders.ts';
@@ -28,7 +29,7 @@ export interface Position {
 }
 
 function coordinate(value: unknown, limit: number): number | null | undefined {
-  if (value === undefined || value === null || value === '') return undefined;
+  if (absent(value)) return undefined;
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   return Number.isFinite(n) && Math.abs(n) <= limit ? n : null;
 }
