@@ -104,8 +104,4 @@ export class SessionService {
       .get(sha256(raw), this.clock.now()) as SignedInMember | undefined;
     return row ?? null;
   }
-
-  signOut(token: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
-  }
 }
