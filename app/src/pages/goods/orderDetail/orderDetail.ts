@@ -7,23 +7,12 @@ import { levelRule, orderAmounts, shortMoney } from '../../../utils/orderAmounts
 import { payOrder } from '../../../utils/payOrder';
 import { isOk, listOf } from '../../../utils/util';
 import { ADDRESS_EVENT, type AddressRecord } from '../../ucenter/addres/addres';
+import type { GoodsDetail } from '../goodsDetail/orderDetail';
 
 export const ROUTE = '/pages/goods/orderDetail/orderDetail';
 export const REPEAT_GUARD_MS = 5000;
 
-export interface OrderGoods {
-  id?: number;
-  name?: string;
-  picUrl?: string;
-  retailPrice?: number;
-  minimum?: number;
-  number?: number;
-  detail?: string;
-  categoryId?: number;
-  brokerageType?: number;
-  isEntity?: number;
-}
-
+export type OrderGoods = Partial<GoodsDetail>;
 
 // Time of the last accepted "立即支付", for every order form of this run.
 let lastOrderAttempt: number | null = null;

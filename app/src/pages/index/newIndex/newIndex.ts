@@ -3,16 +3,7 @@ import type { AppServices } from '../../../services';
 import { withSentences, type DealRecord } from '../../../utils/format';
 import { contentUrl } from '../../../settings';
 import { listOf } from '../../../utils/util';
-
-export interface GoodsRow {
-  id: number;
-  picUrl: string;
-  name: string;
-  brief: string;
-  retailPrice: number;
-  originalPrice: number;
-  buyNumber: number;
-}
+import type { GoodsRecord } from '../../mall/mall';
 
 export const ROUTE = '/pages/index/newIndex/newIndex';
 
@@ -24,7 +15,7 @@ export default function newIndexPage({ platform, request, api, settings }: AppSe
   const state = reactive({
     bannerList: [] as string[],
     listData: [] as DealRecord[],
-    goodsList: [] as GoodsRow[],
+    goodsList: [] as GoodsRecord[],
     images: {
       background: contentUrl(settings, 'home-bg.svg'),
       left: contentUrl(settings, 'entry-left.svg'),
@@ -37,7 +28,7 @@ export default function newIndexPage({ platform, request, api, settings }: AppSe
   function onShow() {
     platform.host.hideTabBar();
     request(api.goodsList, { categoryId: 1 }).then((res) => {
-      if (res.code === 200) state.goodsList = (res.rows ?? []) as GoodsRow[];
+      if (res.code === 200) state.goodsList = (res.rows ?? []) as GoodsRecord[];
     }, ignore);
     request(api.getEquipmentTradeIntegrationAPI, { page: 1, pageSize: 20, type: 2 }).then((res) => {
       if (res.code === 200) state.listData = withSentences(listOf(res.data));

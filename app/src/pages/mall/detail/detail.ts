@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../../services';
 import { listOf } from '../../../utils/util';
-import type { GoodsRecord } from '../mall';
+import { GOODS_DETAIL_ROUTE, type GoodsRecord } from '../mall';
 
 /** The parts shop: every AI live-streaming accessory. */
 export default function partsShopPage({ platform, request, api }: AppServices) {
@@ -17,7 +17,7 @@ export default function partsShopPage({ platform, request, api }: AppServices) {
       );
     },
     openGoods(id: number) {
-      platform.host.navigateTo(`/pages/goods/goodsDetail/orderDetail?id=${id}`);
+      platform.host.navigateTo(`${GOODS_DETAIL_ROUTE}?id=${id}`);
     },
   };
 }
