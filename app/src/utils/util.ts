@@ -102,7 +102,7 @@ export async function uploadFile(platform: Platform, session: SessionStore, url:
     envelope = undefined;
   }
   if (!envelope) return { ok: false, msg: '' };
-  if ((envelope.code === 200 || envelope.code === '200') && envelope.data && typeof envelope.data.url === 'string') {
+  if (isOk(envelope) && envelope.data && typeof envelope.data.url === 'string') {
     return { ok: true, url: envelope.data.url, envelope };
   }
   return { ok: false, msg: envelope.msg ?? '', envelope };
