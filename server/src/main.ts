@@ -11,7 +11,7 @@ const db = openDatabase(path.join(settings.dataDir, 'app.db'));
 migrate(db);
 if (seedIfEmpty(db)) console.log('seeded the demo data');
 
-const app = await buildApp({ db, settings, logger: process.env.LOG_REQUESTS === '1' });
+const app = await buildApp({ db, settings, logger: settings.logRequests });
 const address = await app.listen({ port: settings.port, host: settings.host });
 console.log(`澄衡AI is running at ${address.replace('127.0.0.1', 'localhost')}/  (development mode: ${settings.development ? 'on' : 'off'})`);
 

@@ -33,6 +33,8 @@ export interface Settings {
   /** The merchant's application id at the payment provider. */
   paymentAppId: string;
   app: { versionName: string; versionCode: number };
+  /** Logs every request (with the Authorization header redacted). */
+  logRequests: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -83,6 +85,7 @@ export function readSettings(env: Env = process.env, options: { persistSecrets?:
     paymentProvider: env.PAYMENT_PROVIDER || (env.NODE_ENV !== 'production' ? 'sandbox' : ''),
     paymentAppId: env.PAYMENT_APP_ID || 'sandbox-app',
     app: { versionName: env.APP_VERSION_NAME || '1.4.0', versionCode: num(env, 'APP_VERSION_CODE', 100) },
+    logRequests: env.LOG_REQUESTS === '1',
   };
 }
 
