@@ -13,17 +13,33 @@ export interface RouteRecord {
   window: WindowStyle;
 }
 
+export interface TabItem {
+  label: string;
+  route: string;
+  icon: string;
+}
+
+/** The items of the app's own tab bar, in bar order. */
+export const TAB_LIST: readonly TabItem[] = [
+  { label: '首页', route: '/pages/index/newIndex/newIndex', icon: 'home' },
+  { label: 'AI大厅', route: '/pages/shop/shop', icon: 'ai' },
+  { label: '商城', route: '/pages/mall/mall', icon: 'shop' },
+  { label: 'AI数字人', route: '/pages/videoCase/videoCase', icon: 'person' },
+  { label: '我的', route: '/pages/ucenter/index/index', icon: 'me' },
+];
+
 const plain: WindowStyle = { kind: 'default' };
 const custom: WindowStyle = { kind: 'custom' };
 
-function r(path: string, title: string, window: WindowStyle = plain, tab = false): RouteRecord {
-  return { path, title, tab, window };
+/** A route is a tab page exactly when the bar has an item for it. */
+function r(path: string, title: string, window: WindowStyle = plain): RouteRecord {
+  return { path, title, tab: TAB_LIST.some((item) => item.route === path), window };
 }
 
 export const ROUTES: readonly RouteRecord[] = [
-  r('/pages/index/newIndex/newIndex', '首页', custom, true),
-  r('/pages/shop/shop', 'AI大厅', plain, true),
-  r('/pages/ucenter/index/index', '我的', plain, true),
+  r('/pages/index/newIndex/newIndex', '首页', custom),
+  r('/pages/shop/shop', 'AI大厅'),
+  r('/pages/ucenter/index/index', '我的'),
   r('/pages/ucenter/order/order', '我的订单'),
   r('/pages/auth/register/register', '注册'),
   r('/pages/portion/portion', '交易大厅'),
@@ -59,7 +75,7 @@ export const ROUTES: readonly RouteRecord[] = [
   r('/pages/video/video1/video1', '视频播放'),
   r('/pages/ucenter/capital/detail/detail', '审核详情'),
   r('/pages/newUser/newUser', '新人攻略'),
-  r('/pages/videoCase/videoCase', 'AI数字人', plain, true),
+  r('/pages/videoCase/videoCase', 'AI数字人'),
   r('/pages/shopShare/pageWorld/pageWorld', ''),
   r('/pages/videoCase/videoType/videoType', 'AI数字人案例'),
   r('/pages/ucenter/property/index/index', '数字资产'),
@@ -77,27 +93,12 @@ export const ROUTES: readonly RouteRecord[] = [
   r('/pages/Payment/Payment', ''),
   r('/pages/navList/navList', '查看更多'),
   r('/pages/navList/detail/detail', ''),
-  r('/pages/mall/mall', '商城', custom, true),
+  r('/pages/mall/mall', '商城', custom),
   r('/pages/mall/detail/detail', '配件商城'),
   r('/pages/auth/agreement/agreement', '隐私协议'),
 ];
 
 export const ENTRY_ROUTE = '/pages/index/newIndex/newIndex';
-
-export interface TabItem {
-  label: string;
-  route: string;
-  icon: string;
-}
-
-/** The items of the app's own tab bar, in bar order. */
-export const TAB_LIST: readonly TabItem[] = [
-  { label: '首页', route: '/pages/index/newIndex/newIndex', icon: 'home' },
-  { label: 'AI大厅', route: '/pages/shop/shop', icon: 'ai' },
-  { label: '商城', route: '/pages/mall/mall', icon: 'shop' },
-  { label: 'AI数字人', route: '/pages/videoCase/videoCase', icon: 'person' },
-  { label: '我的', route: '/pages/ucenter/index/index', icon: 'me' },
-];
 
 const byPath = new Map(ROUTES.map((route) => [route.path, route]));
 
