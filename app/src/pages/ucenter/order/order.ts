@@ -124,8 +124,5 @@ export default function orderListPage(svc: AppServices) {
     openDetail(order: OrderRecord) {
       if (order.orderType !== 1 && order.isEntity === 1) platform.host.navigateTo(`/pages/ucenter/order/detail/detail?id=${order.id}`);
     },
-    setScrollTop(top: number) {
-      state.scrollTop = top;
-    },
   };
 }
