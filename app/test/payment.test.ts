@@ -48,6 +48,15 @@ describe('web-view payment page', () => {
 describe('web payment page', () => {
   const address = 'http://shop.test/#/pages/Payment/Payment?id=31&token=abc%2Bdef';
 
+  /** The page opened at `address`. */
+  function openWebPayment() {
+    const env = createTestEnv();
+    env.t.address.value = address;
+    const page = paymentPage(env.svc);
+    page.onLoad();
+    return { ...env, page };
+  }
+
   it.each([
     ['plain pairs', 'http://x/#/p?id=1&token=t', { id: '1', token: 't' }],
     ['percent-decoded', 'http://x/#/p?id=1&token=a%20b', { id: '1', token: 'a b' }],
@@ -64,10 +73,7 @@ describe('web payment page', () => {
   ])('masks the token of %s', (href, shown) => expect(maskToken(href)).toBe(shown));
 
   it('stores the token, shows the link masked and copies it whole', async () => {
-    const { t, svc, flush } = createTestEnv();
-    t.address.value = address;
-    const page = paymentPage(svc);
-    page.onLoad();
+    const { t, page, flush } = openWebPayment();
     expect(t.storage.get('token')).toBe('abc+def');
     expect(page.state.shownAddress).not.toContain('abc');
     expect(page.state.shownAddress).toBe('http://shop.test/#/pages/Payment/Payment?id=31&token=******');
@@ -78,10 +84,7 @@ describe('web payment page', () => {
   });
 
   it('pays through the web road: payType 1 with the stored token, the form stored under "Form"', async () => {
-    const { t, svc, flush } = createTestEnv();
-    t.address.value = address;
-    const page = paymentPage(svc);
-    page.onLoad();
+    const { t, page, flush } = openWebPayment();
     void page.startPay();
     const call = t.http.last('wx/order/pay');
     expect([call.req.method, call.req.data, call.req.headers?.Authorization]).toEqual(['GET', { id: '31', payType: 1 }, 'abc+def']);
@@ -92,10 +95,7 @@ describe('web payment page', () => {
   });
 
   it('shows a refusal and stays', async () => {
-    const { t, svc, flush } = createTestEnv();
-    t.address.value = address;
-    const page = paymentPage(svc);
-    page.onLoad();
+    const { t, page, flush } = openWebPayment();
     void page.startPay();
     t.http.last('wx/order/pay').reply({ code: 500, msg: '订单不存在' });
     await flush();
