@@ -31,20 +31,20 @@ describe('layers', () => {
   const lower = [...files(path.join(src, 'utils'), '.ts'), ...files(path.join(src, 'session'), '.ts')];
 
   it.each(logic.map((f) => [path.relative(src, f), f]))('page logic %s imports no view, UI kit or browser code', (_name, file) => {
-    for (const spec of importsOf(file)) {
-      expect(spec, spec).not.toMatch(/\.vue$|^vant|platform\/browser|^signature_pad|^uplot|^dompurify/);
+    for (const source of importsOf(file)) {
+      expect(source, source).not.toMatch(/\.vue$|^vant|platform\/browser|^signature_pad|^uplot|^dompurify/);
     }
     expect(code(file)).not.toMatch(BROWSER_GLOBALS);
   });
 
   it.each(lower.map((f) => [path.relative(src, f), f]))('%s stays below the pages', (_name, file) => {
-    for (const spec of importsOf(file)) expect(spec, spec).not.toMatch(/\/pages\/|\.vue$|^vant|platform\/browser/);
+    for (const source of importsOf(file)) expect(source, source).not.toMatch(/\/pages\/|\.vue$|^vant|platform\/browser/);
     expect(code(file)).not.toMatch(BROWSER_GLOBALS);
   });
 
   it('platform interfaces and the test double import nothing of the browser', () => {
     for (const file of [...files(path.join(src, 'platform/testing'), '.ts'), ...files(path.join(src, 'platform/common'), '.ts'), path.join(src, 'platform/types.ts')]) {
-      for (const spec of importsOf(file)) expect(spec, `${file}: ${spec}`).not.toMatch(/browser|^vant|\.vue$/);
+      for (const source of importsOf(file)) expect(source, `${file}: ${source}`).not.toMatch(/browser|^vant|\.vue$/);
     }
   });
 });
