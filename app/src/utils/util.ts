@@ -16,6 +16,12 @@ export const SIGN_IN_ROUTE = '/pages/auth/phoneLogin/phoneLogin';
 export const NETWORK_TIMEOUT = 60000;
 
 /** The reply reports success with the code 200, sent as a number or as text. */
+/**
+ * The rejection handler of a call whose failure shows nothing and continues
+ * nothing; the client has already taken the loading indicator down.
+ */
+export function ignoreFailure(): void {}
+
 export function isOk(res: { code: unknown }): boolean {
   return res.code === 200 || res.code === '200';
 }

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../services';
-import { listOf } from '../../utils/util';
+import { ignoreFailure, listOf } from '../../utils/util';
 
 /** A goods as the goods lists return it. */
 export interface GoodsRecord {
@@ -29,8 +29,6 @@ export interface CategoryType {
 
 export const GOODS_DETAIL_ROUTE = '/pages/goods/goodsDetail/orderDetail';
 
-const ignore = () => {};
-
 /** The mall tab: featured goods, accessories, course categories and the traffic-code goods. */
 export default function mallPage({ platform, session, request, api }: AppServices) {
   const state = reactive({
@@ -50,31 +48,31 @@ export default function mallPage({ platform, session, request, api }: AppService
     request(api.goodsList, { categoryId: id, pageNum: state.pageNum, pageSize: state.pageSize }).then((res) => {
       // The mall shows one page; the rest of a category is on the traffic-code list.
       if (res.code === 200) state.shopsList = listOf<GoodsRecord>(res.rows).slice(0, state.pageSize);
-    }, ignore);
+    }, ignoreFailure);
   }
 
   function onShow() {
     platform.host.hideTabBar();
     request(api.goodsList, { categoryId: 1 }).then((res) => {
       if (res.code === 200) state.goodsList = listOf(res.rows);
-    }, ignore);
+    }, ignoreFailure);
     request(api.goodsList, { categoryId: 2 }).then((res) => {
       if (res.code === 200) state.PartsList = listOf(res.rows);
-    }, ignore);
+    }, ignoreFailure);
     request(api.courseSortList, {}, 'POST').then((res) => {
       if (res.code === 200) {
         state.typeList = listOf<Omit<CourseSort, 'name'>>(res.data)
           .map((c: Omit<CourseSort, 'name'>) => ({ ...c, name: c.sortName }))
           .slice(0, 4);
       }
-    }, ignore);
+    }, ignoreFailure);
     request(api.getCategoryType).then((res) => {
       if (res.code !== 200) return;
       state.CategoryType = listOf(res.data);
       const remembered = session.get('currentId');
       if (remembered !== '' && remembered !== null) loadCategory(remembered);
       else if (state.CategoryType.length) loadCategory(state.CategoryType[0].id);
-    }, ignore);
+    }, ignoreFailure);
   }
 
   return {

@@ -2,13 +2,10 @@ import { reactive } from 'vue';
 import type { AppServices } from '../../../services';
 import { withSentences, type DealRecord } from '../../../utils/format';
 import { contentUrl } from '../../../settings';
-import { listOf } from '../../../utils/util';
+import { ignoreFailure, listOf } from '../../../utils/util';
 import type { GoodsRecord } from '../../mall/mall';
 
 export const ROUTE = '/pages/index/newIndex/newIndex';
-
-// No reply leaves a section as it was; the API client has already taken the indicator down.
-const ignore = () => {};
 
 /** The home tab: banners, picture entries, the deal ticker and the featured goods. */
 export default function newIndexPage({ platform, request, api, settings }: AppServices) {
@@ -29,13 +26,13 @@ export default function newIndexPage({ platform, request, api, settings }: AppSe
     platform.host.hideTabBar();
     request(api.goodsList, { categoryId: 1 }).then((res) => {
       if (res.code === 200) state.goodsList = (res.rows ?? []) as GoodsRecord[];
-    }, ignore);
+    }, ignoreFailure);
     request(api.getEquipmentTradeIntegrationAPI, { page: 1, pageSize: 20, type: 2 }).then((res) => {
       if (res.code === 200) state.listData = withSentences(listOf(res.data));
-    }, ignore);
+    }, ignoreFailure);
     request(api.bannerList, { type: 1 }).then((res) => {
       if (res.code === 200) state.bannerList = listOf<{ bannerUrl: string }>(res.data).map((b) => b.bannerUrl);
-    }, ignore);
+    }, ignoreFailure);
   }
 
   return {
