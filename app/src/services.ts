@@ -1,7 +1,7 @@
-import type { Platform } from './platform/types';
+import type { LocalFile, Platform } from './platform/types';
 import { SessionStore } from './session/sessionStore';
-import { createApiUrls, type ApiUrls } from './utils/api';
-import { createRequest, type RequestFn } from './utils/util';
+import { endpoints } from './utils/api';
+import { createRequest, uploadFile, type RequestFn, type UploadOutcome } from './utils/util';
 import type { AppSettings } from './settings';
 
 /** What every page logic is given: the platform, the session and the API client. */
@@ -9,17 +9,22 @@ export interface AppServices {
   platform: Platform;
   session: SessionStore;
   request: RequestFn;
-  api: ApiUrls;
+  /** Uploads one picture through the upload endpoint. */
+  upload(file: LocalFile): Promise<UploadOutcome>;
+  /** The server's API base address, ending "/prod-api/". */
+  apiBase: string;
   settings: AppSettings;
 }
 
 export function createServices(platform: Platform, settings: AppSettings): AppServices {
   const session = new SessionStore(platform.storage);
+  const apiBase = settings.serverOrigin + '/prod-api/';
   return {
     platform,
     session,
-    request: createRequest(platform, session),
-    api: createApiUrls(settings.serverOrigin + '/prod-api/'),
+    request: createRequest(platform, session, apiBase),
+    upload: (file) => uploadFile(platform, session, apiBase + endpoints.upLoad.path, file),
+    apiBase,
     settings,
   };
 }

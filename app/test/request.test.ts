@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EndpointCatalogue, createApiUrls } from '../src/utils/api';
+import { EndpointCatalogue, endpoints, endpointUrl } from '../src/utils/api';
 import { isOk, listOf, uploadFile } from '../src/utils/util';
 import { createTestEnv, ok } from './env';
 
@@ -15,10 +15,10 @@ function settledState(p: Promise<unknown>) {
 describe('request', () => {
   it('sends the stored token unchanged, and an empty header without one', async () => {
     const { t, svc, flush } = createTestEnv();
-    void svc.request(svc.api.bannerList, { type: 1 });
+    void svc.request(endpoints.bannerList, { type: 1 });
     expect(t.http.last('api/index/bannerList').req.headers).toEqual({ 'Content-Type': 'application/json', Authorization: '' });
     svc.session.set('token', 'abc.def');
-    void svc.request(svc.api.getMobile, { mobile: '1' }, 'POST');
+    void svc.request(endpoints.getMobile, { mobile: '1' });
     const call = t.http.last('wx/message/getMobile');
     expect(call.req).toMatchObject({ method: 'POST', data: { mobile: '1' }, timeout: 60000 });
     expect(call.req.headers?.Authorization).toBe('abc.def');
@@ -26,20 +26,20 @@ describe('request', () => {
   });
 
   it.each([
-    [undefined, 'GET'],
-    ['POST', 'POST'],
-    ['post', 'POST'],
-    ['GET', 'GET'],
-  ])('method %s is sent as %s', (method, sent) => {
+    ['goodsList', 'wx/goods/list', 'GET'],
+    ['orderPay', 'wx/order/pay', 'GET'],
+    ['getMobile', 'wx/message/getMobile', 'POST'],
+    ['orderList', 'wx/order/list', 'POST'],
+  ] as const)('%s is sent to %s as %s, the method its entry names', (name, path, sent) => {
     const { t, svc } = createTestEnv();
-    void svc.request(svc.api.goodsList, {}, method);
-    expect(t.http.last('wx/goods/list').req.method).toBe(sent);
+    void svc.request(endpoints[name], {});
+    expect(t.http.last(path).req.method).toBe(sent);
   });
 
   it('completes with the envelope whatever its code, and keeps the session on code 500', async () => {
     const { t, svc, flush } = createTestEnv();
     svc.session.set('token', 'tk');
-    const p = svc.request(svc.api.getMobile, {}, 'POST');
+    const p = svc.request(endpoints.getMobile, {});
     t.http.last('wx/message/getMobile').reply({ code: 500, msg: '失败' });
     await expect(p).resolves.toEqual({ code: 500, msg: '失败' });
     await flush();
@@ -57,7 +57,7 @@ describe('request', () => {
       svc.session.set(k, v);
     }
     t.dialogs.showLoading({ title: '加载中', mask: true });
-    const state = settledState(svc.request(svc.api.getMobile, {}, 'POST'));
+    const state = settledState(svc.request(endpoints.getMobile, {}));
     t.http.last('wx/message/getMobile').reply(body);
     await flush();
     expect(state()).toBe('pending');
@@ -73,7 +73,7 @@ describe('request', () => {
 
   it('opens sign-in once when several calls report the missing sign-in', async () => {
     const { t, svc, flush } = createTestEnv();
-    for (let i = 0; i < 3; i++) void svc.request(svc.api.bannerList);
+    for (let i = 0; i < 3; i++) void svc.request(endpoints.bannerList);
     for (const c of t.http.calls) c.reply({ code: 401, msg: '请先登录' });
     await flush();
     expect(t.host.log).toHaveLength(1);
@@ -83,7 +83,7 @@ describe('request', () => {
     const { t, svc } = createTestEnv();
     svc.session.set('token', 'tk');
     t.dialogs.showLoading({ title: '正在登录...', mask: true });
-    const p = svc.request(svc.api.getMobile, {}, 'POST');
+    const p = svc.request(endpoints.getMobile, {});
     t.http.last('wx/message/getMobile').reply({ code: 401, msg: '请先登录' }, 401, 'Unauthorized');
     await expect(p).rejects.toThrow('Unauthorized');
     expect(svc.session.get('token')).toBe('tk');
@@ -94,7 +94,7 @@ describe('request', () => {
   it('fails when no reply arrives, and hides the indicator', async () => {
     const { t, svc } = createTestEnv();
     t.dialogs.showLoading({ title: 'x' });
-    const p = svc.request(svc.api.bannerList);
+    const p = svc.request(endpoints.bannerList);
     t.http.last('api/index/bannerList').fail(new Error('timeout'));
     await expect(p).rejects.toThrow('timeout');
     expect(t.dialogs.loading).toBeNull();
@@ -103,9 +103,9 @@ describe('request', () => {
   it('reads the token afresh for every call', () => {
     const { t, svc } = createTestEnv();
     svc.session.set('token', 'one');
-    void svc.request(svc.api.bannerList);
+    void svc.request(endpoints.bannerList);
     svc.session.remove('token');
-    void svc.request(svc.api.bannerList);
+    void svc.request(endpoints.bannerList);
     expect(t.http.to('api/index/bannerList').map((c) => c.req.headers?.Authorization)).toEqual(['one', '']);
   });
 });
@@ -120,7 +120,7 @@ describe('upload', () => {
   ])('%s', async (_name, body, outcome) => {
     const { t, svc, flush } = createTestEnv();
     svc.session.set('token', 'tk');
-    const p = uploadFile(t, svc.session, svc.api.upLoad, { path: 'blob:sig' });
+    const p = uploadFile(t, svc.session, endpointUrl(svc.apiBase, 'upLoad'), { path: 'blob:sig' });
     await flush();
     const up = t.http.uploads[0];
     expect(up.req).toMatchObject({ name: 'file', file: { path: 'blob:sig' }, timeout: 60000, headers: { Authorization: 'tk' } });
@@ -134,10 +134,9 @@ describe('upload', () => {
 describe('endpoint catalogue', () => {
   it('holds every entry, including those no screen calls, under one base address', () => {
     expect(Object.keys(EndpointCatalogue)).toHaveLength(70);
-    const urls = createApiUrls('http://h/prod-api/');
-    expect(urls.getExampleSortLIst).toBe('http://h/prod-api/wx/index/getExampleSortLIst');
-    expect(urls.shareBuy).toBe(urls.addTransferAndTransferPay);
-    expect(urls.orderDetail).toBe('http://h/prod-api/wx/order/OrderListById');
+    expect(endpointUrl('http://h/prod-api/', 'getExampleSortLIst')).toBe('http://h/prod-api/wx/index/getExampleSortLIst');
+    expect(endpointUrl('http://h/prod-api/', 'shareBuy')).toBe(endpointUrl('http://h/prod-api/', 'addTransferAndTransferPay'));
+    expect(endpointUrl('http://h/prod-api/', 'orderDetail')).toBe('http://h/prod-api/wx/order/OrderListById');
   });
 });
 

@@ -5,14 +5,14 @@ import type { AppContext } from './context.ts';
 import type { DB } from './db/index.ts';
 import { SessionService, type Clock } from './domain/sessions.ts';
 import { AppError, CODE_BAD_REQUEST, SIGN_IN_REQUIRED } from './errors.ts';
-import { API_PREFIX } from './http.ts';
+import { API_PREFIX, registerEndpoints, type Handlers } from './http.ts';
 import { OutboxSms, type SmsProvider } from './providers/sms.ts';
 import { homeRoutes } from './routes/home.ts';
 import { goodsRoutes } from './routes/goods.ts';
 import { loginRoutes } from './routes/login.ts';
 import { posterRoutes } from './routes/poster.ts';
 import { sharesRoutes } from './routes/shares.ts';
-import { uploadRoutes } from './routes/upload.ts';
+import { uploadRoutes, uploadScope } from './routes/upload.ts';
 import { mallRoutes } from './routes/mall.ts';
 import { ordersRoutes } from './routes/orders.ts';
 import { addressesRoutes } from './routes/addresses.ts';
@@ -50,14 +50,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance &
 
   app.decorateRequest('member', null);
 
-  // Member endpoints answer 401 "请先登录" (inside an HTTP 200) without a live token.
-  app.addHook('onRequest', async (req, reply) => {
-    if (!req.routeOptions.config?.auth) return;
-    const header = req.headers.authorization;
-    req.member = ctx.sessions.memberOf(typeof header === 'string' ? header.trim() : '');
-    if (!req.member) return reply.code(200).send(SIGN_IN_REQUIRED);
-  });
-
   app.setErrorHandler((error: any, req, reply) => {
     if (error instanceof AppError) return reply.code(200).send({ code: error.code, msg: error.message });
     if (error.validation) {
@@ -77,17 +69,27 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance &
     return reply.code(404).type('text/plain').send('Not Found');
   });
 
-  await app.register(async (api) => {
-    loginRoutes(api, ctx);
-    homeRoutes(api, ctx);
-    goodsRoutes(api, ctx);
-    posterRoutes(api, ctx);
-    await uploadRoutes(api, ctx);
-    sharesRoutes(api, ctx);
-    mallRoutes(api, ctx);
-    addressesRoutes(api, ctx);
-    ordersRoutes(api, ctx);
-  });
+  posterRoutes(app, ctx);
+  const handlers: Handlers = {
+    ...loginRoutes(ctx),
+    ...homeRoutes(ctx),
+    ...goodsRoutes(ctx),
+    ...uploadRoutes(app, ctx),
+    ...sharesRoutes(ctx),
+    ...mallRoutes(ctx),
+    ...addressesRoutes(ctx),
+    ...ordersRoutes(app, ctx),
+  };
+  await registerEndpoints(
+    app,
+    handlers,
+    (req) => {
+      const header = req.headers.authorization;
+      return ctx.sessions.memberOf(typeof header === 'string' ? header.trim() : '');
+    },
+    () => SIGN_IN_REQUIRED,
+    (scope) => uploadScope(scope, ctx),
+  );
 
   app.get('/app-version.json', async () => ({ ...options.settings.app }));
 

@@ -30,11 +30,18 @@ export interface Envelope {
   total?: number;
 }
 
-export function ok(data?: unknown): Envelope {
+export function ok(): { code: number; msg: string };
+export function ok<T>(data: T): { code: number; msg: string; data: T };
+export function ok(data?: unknown) {
   return data === undefined ? { code: CODE_OK, msg: '操作成功' } : { code: CODE_OK, msg: '操作成功', data };
 }
 
-export function page(rows: unknown[], total: number): Envelope {
+/** Success with a message of its own. */
+export function done(msg: string): { code: number; msg: string } {
+  return { code: CODE_OK, msg };
+}
+
+export function page<T>(rows: T[], total: number): { code: number; msg: string; rows: T[]; total: number } {
   return { code: CODE_OK, msg: '查询成功', rows, total };
 }
 

@@ -1,6 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
-import { EndpointCatalogue, type EndpointName } from '../../app/src/utils/api.ts';
-import type { Envelope } from './errors.ts';
+import {
+  endpoints,
+  isPublicEndpoint,
+  type EndpointName,
+  type Endpoints,
+  type PublicEndpointName,
+  type ReplyOf,
+  type RequestOf,
+} from '../../contract/index.ts';
+import { refuse } from './errors.ts';
 
 export const API_PREFIX = '/prod-api/';
 
@@ -14,67 +22,91 @@ declare module 'fastify' {
     member: SignedInMember | null;
   }
   interface FastifyContextConfig {
-    /** The endpoint answers only a signed-in member. */
-    auth?: boolean;
+    /** The catalogue entry the route serves. */
+    endpoint?: string;
   }
 }
 
-export type Handler<I> = (input: I, req: FastifyRequest, reply: FastifyReply) => Envelope | Promise<Envelope>;
-
-export interface EndpointOptions {
-  auth?: boolean;
-  /** JSON schema of the fields (query for GET, body for POST). */
-  fields?: Record<string, unknown>;
+/** What a handler is given beside its fields: the member (never null on a member endpoint) and the raw request. */
+export interface Call<N extends EndpointName> {
+  member: N extends PublicEndpointName ? SignedInMember | null : SignedInMember;
+  req: FastifyRequest;
+  reply: FastifyReply;
 }
 
-/**
- * A field read by the handler itself: a text, its number, or null. Whole
- * numbers and amounts among them are checked where they are used, with the
- * message the member should see.
- */
-export const LOOSE_FIELD = { type: ['string', 'number', 'null'] };
+export type Handler<N extends EndpointName> = (
+  input: RequestOf<Endpoints[N]>,
+  call: Call<N>,
+) => ReplyOf<Endpoints[N]> | Promise<ReplyOf<Endpoints[N]>>;
 
-/** The fields of an endpoint that names one record by its `id`. */
-export const ID_FIELDS = { properties: { id: LOOSE_FIELD } };
+/** Handlers by endpoint name; a route module answers the endpoints of its area. */
+export type Handlers = { [N in EndpointName]?: Handler<N> };
 
-/** A whole-number field within bounds, with its value when the request leaves it out. */
-export function intField(min: number, max: number, def?: number) {
-  return { type: 'integer', minimum: min, maximum: max, ...(def === undefined ? {} : { default: def }) };
+export type Authenticate = (req: FastifyRequest) => SignedInMember | null;
+
+function routeSchema(name: EndpointName): FastifySchema {
+  const entry = endpoints[name];
+  const schema: FastifySchema = { response: { 200: entry.reply }, summary: entry.summary } as FastifySchema;
+  if (entry.method === 'GET') schema.querystring = entry.request;
+  else if (entry.method === 'POST') schema.body = entry.request;
+  return schema;
 }
 
-/**
- * Registers one endpoint of the catalogue at its path with the method the app
- * uses. The handler gets the request's fields (query or body) and the
- * signed-in member on `req.member`, which an `auth` endpoint guarantees.
- */
-export function endpoint<I = Record<string, unknown>>(
-  app: FastifyInstance,
-  name: EndpointName,
-  options: EndpointOptions,
-  handler: Handler<I>,
-) {
-  const entry = EndpointCatalogue[name];
-  const method = entry.method === 'GET' ? 'GET' : 'POST';
-  const schema: FastifySchema = {};
-  if (options.fields && entry.method !== 'UPLOAD') {
-    const fieldSchema = { type: 'object', ...options.fields };
-    if (method === 'GET') schema.querystring = fieldSchema;
-    else schema.body = fieldSchema;
-  }
-  app.route({
-    method,
+function register(scope: FastifyInstance, name: EndpointName, handler: Handler<EndpointName> | undefined) {
+  const entry = endpoints[name];
+  scope.route({
+    method: entry.method === 'GET' ? 'GET' : 'POST',
     url: API_PREFIX + entry.path,
-    schema,
-    config: { auth: options.auth === true },
+    schema: routeSchema(name),
+    config: { endpoint: name },
     handler: async (req, reply) => {
-      const input = (method === 'GET' ? req.query : req.body) ?? {};
-      return handler(input as I, req, reply);
+      if (!handler) refuse('该功能暂未开放');
+      const input = (entry.method === 'GET' ? req.query : entry.method === 'POST' ? req.body : {}) ?? {};
+      return handler(input as never, { member: req.member as SignedInMember, req, reply });
     },
   });
 }
 
-/** The signed-in member of an `auth` endpoint. */
-export function me(req: FastifyRequest): SignedInMember {
-  if (!req.member) throw new Error('endpoint used without auth');
-  return req.member;
+/**
+ * Registers every endpoint of the contract: the public ones in a scope open
+ * to all (a valid token still names the member), every other one in the
+ * member scope, which answers 401 "请先登录" to a missing or invalid token
+ * before any handler runs. An endpoint without a handler answers that it is
+ * not open yet. `prepareMemberScope` registers what only member endpoints
+ * need (the multipart reader of the upload).
+ */
+export async function registerEndpoints(
+  app: FastifyInstance,
+  handlers: Handlers,
+  authenticate: Authenticate,
+  signInRequired: () => unknown,
+  prepareMemberScope?: (scope: FastifyInstance) => Promise<void>,
+) {
+  const seen = new Set<string>();
+  const publicNames: EndpointName[] = [];
+  const memberNames: EndpointName[] = [];
+  for (const name of Object.keys(endpoints) as EndpointName[]) {
+    const entry = endpoints[name];
+    // An entry known by two names is one route.
+    const key = `${entry.method} ${entry.path}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    (isPublicEndpoint(name) ? publicNames : memberNames).push(name);
+  }
+
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', async (req) => {
+      req.member = req.headers.authorization ? authenticate(req) : null;
+    });
+    for (const name of publicNames) register(scope, name, handlers[name] as Handler<EndpointName> | undefined);
+  });
+
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', async (req, reply) => {
+      req.member = authenticate(req);
+      if (!req.member) return reply.code(200).send(signInRequired());
+    });
+    if (prepareMemberScope) await prepareMemberScope(scope);
+    for (const name of memberNames) register(scope, name, handlers[name] as Handler<EndpointName> | undefined);
+  });
 }

@@ -1,5 +1,6 @@
 import type { PaymentFailure } from '../platform/types';
 import type { AppServices } from '../services';
+import { endpoints } from './api';
 
 export const PAY_SUCCESS_ROUTE = '/pages/paystatus/succees';
 export const PAY_FAILURE_ROUTE = '/pages/paystatus/fails';
@@ -28,13 +29,13 @@ function failureMessage(error: unknown): string {
  * server's reply arrives (or when none does).
  */
 export async function payOrder(
-  { platform, request, api }: AppServices,
+  { platform, request }: AppServices,
   orderId: unknown,
   options: { toastFailure?: boolean } = {},
 ): Promise<PayOutcome> {
   let res;
   try {
-    res = await request<{ orderStr?: string }>(api.orderPay, { id: orderId, payType: 2 }, 'GET');
+    res = await request(endpoints.orderPay, { id: orderId, payType: 2 });
   } catch {
     platform.dialogs.hideLoading();
     return 'noReply';

@@ -1,3 +1,4 @@
+import type { ClientRequestOf, Endpoint, ReplyOf } from '../../../contract/index.ts';
 import type { LocalFile, Platform } from '../platform/types';
 import type { SessionStore } from '../session/sessionStore';
 
@@ -10,19 +11,26 @@ export interface ApiEnvelope<T = any> {
   total?: number;
 }
 
-export type RequestFn = <T = any>(url: string, data?: Record<string, unknown>, method?: string) => Promise<ApiEnvelope<T>>;
+/**
+ * Calls one endpoint of the contract: its path and method come from the
+ * entry, and so does the type of the reply.
+ */
+export type RequestFn = <E extends Endpoint>(entry: E, data?: ClientRequestOf<E>) => Promise<ReplyOf<E>>;
+
+/** A successful reply: its payload is there. */
+export type Ok<T> = T & (T extends { data?: infer D } ? { data: D } : unknown) & (T extends { rows?: infer R } ? { rows: R; total: number } : unknown);
 
 export const SIGN_IN_ROUTE = '/pages/auth/phoneLogin/phoneLogin';
 export const NETWORK_TIMEOUT = 60000;
 
-/** The reply reports success with the code 200, sent as a number or as text. */
 /**
  * The rejection handler of a call whose failure shows nothing and continues
  * nothing; the client has already taken the loading indicator down.
  */
 export function ignoreFailure(): void {}
 
-export function isOk(res: { code: unknown }): boolean {
+/** The reply reports success with the code 200, sent as a number or as text. */
+export function isOk<T extends { code: unknown }>(res: T): res is Ok<T> {
   return res.code === 200 || res.code === '200';
 }
 
@@ -44,16 +52,17 @@ export function isSignInReply(body: unknown): boolean {
  * server reports a missing sign-in (the session ends and sign-in opens).
  * A loading indicator the caller showed is taken down in both of those cases.
  */
-export function createRequest(platform: Platform, session: SessionStore): RequestFn {
-  return function request(url, data = {}, method) {
-    const verb = method && method.toUpperCase() === 'POST' ? 'POST' : 'GET';
+export function createRequest(platform: Platform, session: SessionStore, baseUrl: string): RequestFn {
+  return function request<E extends Endpoint>(entry: E, data: ClientRequestOf<E> | Record<string, never> = {}): Promise<ReplyOf<E>> {
+    const url = baseUrl + entry.path;
+    const verb = entry.method === 'GET' ? 'GET' : 'POST';
     const token = session.text('token');
     return new Promise((resolve, reject) => {
       platform.http
         .request({
           url,
           method: verb,
-          data,
+          data: data as Record<string, unknown>,
           headers: { 'Content-Type': 'application/json', Authorization: token },
           timeout: NETWORK_TIMEOUT,
         })
@@ -73,7 +82,7 @@ export function createRequest(platform: Platform, session: SessionStore): Reques
               if (platform.host.currentRoute() !== SIGN_IN_ROUTE) platform.host.navigateTo(SIGN_IN_ROUTE);
               return;
             }
-            resolve(body && typeof body === 'object' ? (body as ApiEnvelope) : { code: -1, msg: String(body ?? '') });
+            resolve((body && typeof body === 'object' ? body : { code: -1, msg: String(body ?? '') }) as ReplyOf<E>);
           },
           (error) => {
             platform.dialogs.hideLoading();

@@ -1,8 +1,7 @@
-import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { addAddress, addressRecord, listAddresses, makeDefaultAddress, removeAddress, type NewAddress } from '../domain/mall/addresses.ts';
-import { ok, refuse } from '../errors.ts';
-import { endpoint, ID_FIELDS, LOOSE_FIELD, me } from '../http.ts';
+import { addAddress, addressRecord, listAddresses, makeDefaultAddress, removeAddress } from '../domain/mall/addresses.ts';
+import { done, ok, refuse } from '../errors.ts';
+import type { Handlers } from '../http.ts';
 import { wholeNumber } from '../input.ts';
 
 function addressId(id: unknown): number {
@@ -11,29 +10,23 @@ function addressId(id: unknown): number {
   return n;
 }
 
-export function addressesRoutes(app: FastifyInstance, ctx: AppContext) {
-  endpoint(app, 'ressList', { auth: true }, (_input, req) => ok(listAddresses(ctx.db, me(req).id).map(addressRecord)));
+export function addressesRoutes(ctx: AppContext): Handlers {
+  return {
+    ressList: (_input, { member }) => ok(listAddresses(ctx.db, member.id).map(addressRecord)),
 
-  endpoint<NewAddress>(
-    app,
-    'addRess',
-    {
-      auth: true,
-      fields: { properties: { addressName: LOOSE_FIELD, tel: LOOSE_FIELD, province: LOOSE_FIELD, addressDetail: LOOSE_FIELD, isDefault: LOOSE_FIELD } },
-    },
-    (input, req) => {
-      const id = addAddress(ctx.db, me(req).id, input, ctx.clock.now());
+    addRess: (input, { member }) => {
+      const id = addAddress(ctx.db, member.id, input, ctx.clock.now());
       return { code: 200, msg: '添加成功', data: { id } };
     },
-  );
 
-  endpoint<{ id?: unknown }>(app, 'updateRess', { auth: true, fields: ID_FIELDS }, ({ id }, req) => {
-    makeDefaultAddress(ctx.db, me(req).id, addressId(id));
-    return ok();
-  });
+    updateRess: ({ id }, { member }) => {
+      makeDefaultAddress(ctx.db, member.id, addressId(id));
+      return ok();
+    },
 
-  endpoint<{ id?: unknown }>(app, 'removeRess', { auth: true, fields: ID_FIELDS }, ({ id }, req) => {
-    removeAddress(ctx.db, me(req).id, addressId(id));
-    return { code: 200, msg: '删除成功' };
-  });
+    removeRess: ({ id }, { member }) => {
+      removeAddress(ctx.db, member.id, addressId(id));
+      return done('删除成功');
+    },
+  };
 }

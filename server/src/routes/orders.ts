@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { publicUrl, type AppContext } from '../context.ts';
-import { cancelOrder, confirmReceipt, findOwnOrder, listOrders, placeOrder, type OrderInput } from '../domain/orders/orders.ts';
+import { cancelOrder, confirmReceipt, findOwnOrder, listOrders, placeOrder } from '../domain/orders/orders.ts';
 import { applyPaymentNotice, paymentRequest } from '../domain/orders/payments.ts';
 import { orderDetailRecord, orderRecord } from '../domain/orders/records.ts';
-import { ok, page, refuse } from '../errors.ts';
-import { endpoint, ID_FIELDS, LOOSE_FIELD, me } from '../http.ts';
+import { done, ok, page, refuse } from '../errors.ts';
+import type { Handlers } from '../http.ts';
 import { absent, wholeNumber } from '../input.ts';
 import { AlipaySandbox, SANDBOX_GATEWAY } from '../providers/alipaySandbox.ts';
 import { decodeFields, encodeFields, NOTIFY_PATH, textFields, type NotificationDelivery, type PaymentProvider } from '../providers/payment.ts';
@@ -38,7 +38,7 @@ function stateFilter(value: unknown): number | null {
   return state;
 }
 
-export function ordersRoutes(app: FastifyInstance, ctx: AppContext) {
+export function ordersRoutes(app: FastifyInstance, ctx: AppContext): Handlers {
   // The provider hands its notifications to the notify endpoint through the
   // same HTTP path as one from outside, so they are verified alike.
   const deliver: NotificationDelivery = async (fields) => {
@@ -51,69 +51,6 @@ export function ordersRoutes(app: FastifyInstance, ctx: AppContext) {
     return res.body;
   };
   const provider = createPaymentProvider(ctx, deliver);
-
-  endpoint<OrderInput>(
-    app,
-    'orderInit',
-    {
-      auth: true,
-      fields: {
-        properties: {
-          number: LOOSE_FIELD,
-          goodId: LOOSE_FIELD,
-          addressId: LOOSE_FIELD,
-          couponIdType: LOOSE_FIELD,
-          message: LOOSE_FIELD,
-          userId: LOOSE_FIELD,
-          orderPrice: LOOSE_FIELD,
-          actualPrice: LOOSE_FIELD,
-          couponId: LOOSE_FIELD,
-        },
-      },
-    },
-    (input, req) => ok(placeOrder(ctx.db, me(req).id, input, ctx.clock.now())),
-  );
-
-  endpoint<{ id?: unknown; payType?: unknown }>(
-    app,
-    'orderPay',
-    { auth: true, fields: { properties: { id: LOOSE_FIELD, payType: LOOSE_FIELD } } },
-    ({ id, payType }, req) => {
-      const kind = wholeNumber(payType);
-      if (kind !== PAY_TYPE_WEB && kind !== PAY_TYPE_APP) refuse('不支持的支付方式');
-      if (!provider) refuse('暂未开通在线支付');
-      const request = paymentRequest(ctx.db, me(req).id, id, ctx.clock.now());
-      const orderStr = kind === PAY_TYPE_APP ? provider.appPayOrderString(request) : provider.pagePayForm(request);
-      return ok({ orderStr });
-    },
-  );
-
-  endpoint<{ orderStatus?: unknown }>(
-    app,
-    'orderList',
-    { auth: true, fields: { properties: { orderStatus: LOOSE_FIELD } } },
-    ({ orderStatus }, req) => {
-      const { rows, total } = listOrders(ctx.db, me(req).id, stateFilter(orderStatus));
-      return page(rows.map(orderRecord), total);
-    },
-  );
-
-  endpoint<{ id?: unknown }>(app, 'orderDetail', { auth: true, fields: ID_FIELDS }, ({ id }, req) => {
-    const order = findOwnOrder(ctx.db, me(req).id, id);
-    if (!order) refuse('订单不存在');
-    return ok(orderDetailRecord(order));
-  });
-
-  endpoint<{ id?: unknown }>(app, 'orderCancel', { auth: true, fields: ID_FIELDS }, ({ id }, req) => {
-    const order = cancelOrder(ctx.db, me(req).id, id, ctx.clock.now());
-    provider?.closeTrade(order.order_sn);
-    return { code: 200, msg: '取消成功' };
-  });
-
-  endpoint<{ id?: unknown }>(app, 'updateIsType', { auth: true, fields: ID_FIELDS }, ({ id }, req) => {
-    confirmReceipt(ctx.db, me(req).id, id, ctx.clock.now());
-    return { code: 200, msg: '确认收货成功' };
-  });
 
   // The provider's side: form-encoded bodies, as the provider sends them, only here.
   app.register(async (scope) => {
@@ -132,4 +69,39 @@ export function ordersRoutes(app: FastifyInstance, ctx: AppContext) {
 
     provider?.registerRoutes?.(scope);
   });
+
+  return {
+    orderInit: (input, { member }) => ok(placeOrder(ctx.db, member.id, input, ctx.clock.now())),
+
+    orderPay: ({ id, payType }, { member }) => {
+      const kind = wholeNumber(payType);
+      if (kind !== PAY_TYPE_WEB && kind !== PAY_TYPE_APP) refuse('不支持的支付方式');
+      if (!provider) refuse('暂未开通在线支付');
+      const request = paymentRequest(ctx.db, member.id, id, ctx.clock.now());
+      const orderStr = kind === PAY_TYPE_APP ? provider.appPayOrderString(request) : provider.pagePayForm(request);
+      return ok({ orderStr });
+    },
+
+    orderList: ({ orderStatus }, { member }) => {
+      const { rows, total } = listOrders(ctx.db, member.id, stateFilter(orderStatus));
+      return page(rows.map(orderRecord), total);
+    },
+
+    orderDetail: ({ id }, { member }) => {
+      const order = findOwnOrder(ctx.db, member.id, id);
+      if (!order) refuse('订单不存在');
+      return ok(orderDetailRecord(order));
+    },
+
+    orderCancel: ({ id }, { member }) => {
+      const order = cancelOrder(ctx.db, member.id, id, ctx.clock.now());
+      provider?.closeTrade(order.order_sn);
+      return done('取消成功');
+    },
+
+    updateIsType: ({ id }, { member }) => {
+      confirmReceipt(ctx.db, member.id, id, ctx.clock.now());
+      return done('确认收货成功');
+    },
+  };
 }

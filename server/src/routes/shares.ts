@@ -1,41 +1,24 @@
-import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { buyShares, listCompanies, listOffers, offersOfCompany, readPosition } from '../domain/shares/service.ts';
 import { ok } from '../errors.ts';
-import { endpoint, intField, me } from '../http.ts';
+import type { Handlers } from '../http.ts';
 import { fromCents } from '../money.ts';
 import { storedNameOfUrl } from '../providers/files.ts';
 
-const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER };
-export function sharesRoutes(app: FastifyInstance, ctx: AppContext) {
-  // Open to everyone, like the halls that show it; numbers go out masked.
-  endpoint<{ mobile?: string | null }>(
-    app,
-    'aiList',
-    { fields: { properties: { mobile: { type: ['string', 'null'], maxLength: 32 } } } },
-    ({ mobile }) => ok(listOffers(ctx.db, mobile)),
-  );
+export function sharesRoutes(ctx: AppContext): Handlers {
+  return {
+    // Open to everyone, like the halls that show it; numbers go out masked.
+    aiList: ({ mobile }) => ok(listOffers(ctx.db, mobile)),
 
-  endpoint<{ longitude?: unknown; latitude?: unknown }>(app, 'selectCompanyList', { fields: { properties: {} } }, ({ longitude, latitude }) =>
-    ok(listCompanies(ctx.db, readPosition(longitude, latitude))),
-  );
+    selectCompanyList: ({ longitude, latitude }) => ok(listCompanies(ctx.db, readPosition(longitude, latitude))),
 
-  endpoint<{ companyId: number; page: number; size: number }>(
-    app,
-    'aiListAll',
-    { fields: { properties: { companyId: id, page: intField(1, 100000, 1), size: intField(1, 100, 50) }, required: ['companyId'] } },
-    ({ companyId, page, size }) => ok(offersOfCompany(ctx.db, companyId, page, size)),
-  );
+    aiListAll: ({ companyId, page = 1, size = 50 }) => ok(offersOfCompany(ctx.db, companyId, page, size)),
 
-  endpoint<{ companyId: number; memberId: number; transferMoney: unknown; receiveMemberSign: unknown }>(
-    app,
-    'addTransferAndTransferPay',
-    { auth: true, fields: { properties: { companyId: id, memberId: id }, required: ['companyId', 'memberId'] } },
-    (input, req) => {
+    addTransferAndTransferPay: (input, { member }) => {
       const result = buyShares(
         ctx.db,
         {
-          buyerId: me(req).id,
+          buyerId: member.id,
           sellerId: input.memberId,
           companyId: input.companyId,
           transferMoney: input.transferMoney,
@@ -48,5 +31,5 @@ export function sharesRoutes(app: FastifyInstance, ctx: AppContext) {
       );
       return { code: 200, msg: '购买成功', data: { transferMoney: fromCents(result.shares), cost: fromCents(result.cost), pointsNumber: fromCents(result.points) } };
     },
-  );
+  };
 }

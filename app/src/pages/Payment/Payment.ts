@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../services';
 import { isOk } from '../../utils/util';
+import { endpoints } from '../../utils/api';
 
 export const ALIPAY_FORM_ROUTE = '/pages/alipay/alipay';
 
@@ -36,7 +37,7 @@ export function maskToken(address: string): string {
 }
 
 /** The web payment page: opened with the order id and the member's token in its address. */
-export default function paymentPage({ platform, request, api, session }: AppServices) {
+export default function paymentPage({ platform, request, session }: AppServices) {
   const state = reactive({ address: '', shownAddress: '', orderId: '' });
 
   return {
@@ -58,7 +59,7 @@ export default function paymentPage({ platform, request, api, session }: AppServ
     async startPay() {
       let res;
       try {
-        res = await request<{ orderStr?: string }>(api.orderPay, { id: state.orderId, payType: 1 }, 'GET');
+        res = await request(endpoints.orderPay, { id: state.orderId, payType: 1 });
       } catch {
         return;
       }

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../services';
 import { ignoreFailure, listOf } from '../../utils/util';
+import { endpoints } from '../../utils/api';
 
 /** A goods as the goods lists return it. */
 export interface GoodsRecord {
@@ -30,7 +31,7 @@ export interface CategoryType {
 export const GOODS_DETAIL_ROUTE = '/pages/goods/goodsDetail/orderDetail';
 
 /** The mall tab: featured goods, accessories, course categories and the traffic-code goods. */
-export default function mallPage({ platform, session, request, api }: AppServices) {
+export default function mallPage({ platform, session, request }: AppServices) {
   const state = reactive({
     goodsList: [] as GoodsRecord[],
     PartsList: [] as GoodsRecord[],
@@ -45,7 +46,7 @@ export default function mallPage({ platform, session, request, api }: AppService
 
   function loadCategory(id: unknown) {
     platform.dialogs.hideLoading();
-    request(api.goodsList, { categoryId: id, pageNum: state.pageNum, pageSize: state.pageSize }).then((res) => {
+    request(endpoints.goodsList, { categoryId: id as number, pageNum: state.pageNum, pageSize: state.pageSize }).then((res) => {
       // The mall shows one page; the rest of a category is on the traffic-code list.
       if (res.code === 200) state.shopsList = listOf<GoodsRecord>(res.rows).slice(0, state.pageSize);
     }, ignoreFailure);
@@ -53,20 +54,20 @@ export default function mallPage({ platform, session, request, api }: AppService
 
   function onShow() {
     platform.host.hideTabBar();
-    request(api.goodsList, { categoryId: 1 }).then((res) => {
+    request(endpoints.goodsList, { categoryId: 1 }).then((res) => {
       if (res.code === 200) state.goodsList = listOf(res.rows);
     }, ignoreFailure);
-    request(api.goodsList, { categoryId: 2 }).then((res) => {
+    request(endpoints.goodsList, { categoryId: 2 }).then((res) => {
       if (res.code === 200) state.PartsList = listOf(res.rows);
     }, ignoreFailure);
-    request(api.courseSortList, {}, 'POST').then((res) => {
+    request(endpoints.courseSortList, {}).then((res) => {
       if (res.code === 200) {
         state.typeList = listOf<Omit<CourseSort, 'name'>>(res.data)
           .map((c: Omit<CourseSort, 'name'>) => ({ ...c, name: c.sortName }))
           .slice(0, 4);
       }
     }, ignoreFailure);
-    request(api.getCategoryType).then((res) => {
+    request(endpoints.getCategoryType).then((res) => {
       if (res.code !== 200) return;
       state.CategoryType = listOf(res.data);
       const remembered = session.get('currentId');

@@ -3,6 +3,7 @@ import type { AppServices } from '../../services';
 import type { AreaChartData, AreaChartOptions } from '../../platform/types';
 import { listOf } from '../../utils/util';
 import { openOffer, type ShareOffer } from '../shopShare/offers';
+import { endpoints } from '../../utils/api';
 
 /** One institute of the picker, as the server sends it. */
 export interface Company {
@@ -33,7 +34,7 @@ export const CHART_OPTIONS: AreaChartOptions = {
 };
 
 /** The trading hall: one institute's offers, chosen in a picker, above the trend chart. */
-export default function portionPage({ platform, session, request, api }: AppServices) {
+export default function portionPage({ platform, session, request }: AppServices) {
   const geo = platform.location;
   const state = reactive({
     CompanyList: [] as ShareOffer[],
@@ -47,7 +48,7 @@ export default function portionPage({ platform, session, request, api }: AppServ
   let chartTimer: number | null = null;
 
   function loadOffers(company: Company) {
-    request(api.aiListAll, { companyId: company.companyId, page: 1, size: 50 }, 'POST').then(
+    request(endpoints.aiListAll, { companyId: company.companyId, page: 1, size: 50 }).then(
       (res) => {
         if (res.code === 200) state.CompanyList = listOf<ShareOffer>(res.data);
       },
@@ -58,7 +59,7 @@ export default function portionPage({ platform, session, request, api }: AppServ
   function loadCompanies() {
     // A coordinate of exactly 0 reads as "no position", as on the phone.
     const body = state.longitude !== 0 && state.latitude !== 0 ? { longitude: state.longitude, latitude: state.latitude } : {};
-    request(api.selectCompanyList, body, 'POST').then(
+    request(endpoints.selectCompanyList, body).then(
       (res) => {
         if (res.code !== 200) return;
         state.columnList = listOf<Company>(res.data);

@@ -3,11 +3,12 @@ import type { AppServices } from '../../services';
 import { APP_NAME } from '../../settings';
 import { listOf } from '../../utils/util';
 import { openOffer, type ShareOffer } from '../shopShare/offers';
+import { endpoints } from '../../utils/api';
 
 export const ROUTE = '/pages/shop/shop';
 
 /** The AI hall tab: the members' open offers, narrowed by a mobile number. */
-export default function shopPage({ platform, session, request, api }: AppServices) {
+export default function shopPage({ platform, session, request }: AppServices) {
   const state = reactive({
     CompanyList: [] as ShareOffer[],
     /** null until the member first types in the search field. */
@@ -15,7 +16,7 @@ export default function shopPage({ platform, session, request, api }: AppService
   });
 
   function load() {
-    request(api.aiList, { mobile: state.keyword }, 'POST').then(
+    request(endpoints.aiList, { mobile: state.keyword }).then(
       (res) => {
         if (res.code === 200) state.CompanyList = listOf<ShareOffer>(res.data);
       },

@@ -38,11 +38,11 @@ export function findOwnAddress(db: DB, memberId: number, id: number): AddressRow
 }
 
 export interface NewAddress {
-  addressName: unknown;
-  tel: unknown;
-  province: unknown;
-  addressDetail: unknown;
-  isDefault: unknown;
+  addressName?: unknown;
+  tel?: unknown;
+  province?: unknown;
+  addressDetail?: unknown;
+  isDefault?: unknown;
 }
 
 function text(value: unknown): string {

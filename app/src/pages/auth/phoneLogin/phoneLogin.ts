@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { AppServices } from '../../../services';
 import { contentUrl } from '../../../settings';
 import { createCountdown } from '../../../utils/countdown';
+import { endpoints } from '../../../utils/api';
 
 export const ROUTE = '/pages/auth/phoneLogin/phoneLogin';
 export const MINE_ROUTE = '/pages/ucenter/index/index';
@@ -9,7 +10,7 @@ export const AGREEMENT_ROUTE = '/pages/auth/agreement/agreement';
 export const GET_CODE_TEXT = '获取验证码';
 
 /** Phone sign-in: a mobile number and an SMS code give the session token. */
-export default function phoneLoginPage({ platform, request, api, session, settings }: AppServices) {
+export default function phoneLoginPage({ platform, request, session, settings }: AppServices) {
   const state = reactive({
     form: { phone: '', code: '' },
     tips: GET_CODE_TEXT,
@@ -47,7 +48,7 @@ export default function phoneLoginPage({ platform, request, api, session, settin
       return;
     }
     platform.dialogs.showLoading({ title: '正在获取验证码', mask: false });
-    request(api.getCode, { mobile }, 'POST').then(
+    request(endpoints.getCode, { mobile }).then(
       (res) => {
         platform.dialogs.hideLoading();
         if (Number(res.code) === 200) {
@@ -69,7 +70,7 @@ export default function phoneLoginPage({ platform, request, api, session, settin
     }
     const mobile = state.form.phone;
     platform.dialogs.showLoading({ title: '正在登录...', mask: true });
-    request(api.phoneLogin, { mobile, smsCode: state.form.code }, 'POST').then(
+    request(endpoints.phoneLogin, { mobile, smsCode: state.form.code }).then(
       (res) => {
         platform.dialogs.hideLoading();
         if (Number(res.code) === 200) {

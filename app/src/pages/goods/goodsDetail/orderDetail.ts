@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue';
 import type { Query } from '../../../platform/types';
 import type { AppServices } from '../../../services';
+import { endpoints } from '../../../utils/api';
 
 /** The goods record as `goodsDetail` returns it; the order form reads the same. */
 export interface GoodsDetail {
@@ -18,7 +19,7 @@ export interface GoodsDetail {
 }
 
 /** Goods detail: price, minimum quantity, the description and "立即购买". */
-export default function goodsDetailPage({ platform, request, api }: AppServices) {
+export default function goodsDetailPage({ platform, request }: AppServices) {
   const state = reactive({
     listDetail: {} as Partial<GoodsDetail>,
     id: 0 as number | string,
@@ -30,7 +31,7 @@ export default function goodsDetailPage({ platform, request, api }: AppServices)
     onLoad(query: Query) {
       if (!query.id) return;
       state.id = query.id;
-      request(api.goodsDetail, { id: query.id }, 'POST').then(
+      request(endpoints.goodsDetail, { id: query.id }).then(
         (res) => {
           if (res.code === 200 && res.data && typeof res.data === 'object') state.listDetail = res.data;
         },

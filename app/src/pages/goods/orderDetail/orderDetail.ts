@@ -8,6 +8,7 @@ import { payOrder } from '../../../utils/payOrder';
 import { isOk, listOf } from '../../../utils/util';
 import { ADDRESS_EVENT, type AddressRecord } from '../../ucenter/addres/addres';
 import type { GoodsDetail } from '../goodsDetail/orderDetail';
+import { endpoints } from '../../../utils/api';
 
 export const ROUTE = '/pages/goods/orderDetail/orderDetail';
 export const REPEAT_GUARD_MS = 5000;
@@ -19,7 +20,7 @@ let lastOrderAttempt: number | null = null;
 
 /** The goods order form: quantity, address, coupon, level discount, remark and pay. */
 export default function orderDetailPage(svc: AppServices) {
-  const { platform, request, api, session } = svc;
+  const { platform, request, session } = svc;
 
   const state = reactive({
     value: 1,
@@ -74,7 +75,7 @@ export default function orderDetailPage(svc: AppServices) {
   }
 
   function loadAddresses() {
-    request<AddressRecord[]>(api.ressList, {}, 'POST').then(
+    request(endpoints.ressList, {}).then(
       (res) => {
         if (!isOk(res)) return;
         const list = listOf<AddressRecord>(res.data);
@@ -101,7 +102,7 @@ export default function orderDetailPage(svc: AppServices) {
     const id = query.id;
     if (id === undefined || id === '') return;
     state.vipLevel = session.get('vipLevel') as number | string;
-    request<OrderGoods>(api.goodsDetail, { id }, 'POST').then(
+    request(endpoints.goodsDetail, { id }).then(
       (res) => {
         if (!isOk(res) || !res.data) return;
         state.listDetail = res.data;
@@ -113,7 +114,7 @@ export default function orderDetailPage(svc: AppServices) {
       },
       () => undefined,
     );
-    request<{ couponId: unknown; price: unknown }>(api.couponList, { type: 0 }, 'POST').then(
+    request(endpoints.couponList, { type: 0 }).then(
       (res) => {
         if (!isOk(res) || !res.data) return;
         coupon = res.data;
@@ -155,8 +156,7 @@ export default function orderDetailPage(svc: AppServices) {
     platform.dialogs.showLoading({ title: '下单中。。。', mask: true });
     let res;
     try {
-      res = await request<{ id: unknown; orderSn?: string }>(
-        api.orderInit,
+      res = await request(endpoints.orderInit,
         {
           number: state.value,
           goodId: goods.id,
@@ -167,9 +167,7 @@ export default function orderDetailPage(svc: AppServices) {
           orderPrice: a?.totalAmount,
           actualPrice: a?.allPrice,
           couponId: state.couponId,
-        },
-        'POST',
-      );
+        });
     } catch {
       platform.dialogs.hideLoading();
       return;

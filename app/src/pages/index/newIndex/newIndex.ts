@@ -4,11 +4,12 @@ import { withSentences, type DealRecord } from '../../../utils/format';
 import { contentUrl } from '../../../settings';
 import { ignoreFailure, listOf } from '../../../utils/util';
 import type { GoodsRecord } from '../../mall/mall';
+import { endpoints } from '../../../utils/api';
 
 export const ROUTE = '/pages/index/newIndex/newIndex';
 
 /** The home tab: banners, picture entries, the deal ticker and the featured goods. */
-export default function newIndexPage({ platform, request, api, settings }: AppServices) {
+export default function newIndexPage({ platform, request, settings }: AppServices) {
   const state = reactive({
     bannerList: [] as string[],
     listData: [] as DealRecord[],
@@ -24,13 +25,13 @@ export default function newIndexPage({ platform, request, api, settings }: AppSe
 
   function onShow() {
     platform.host.hideTabBar();
-    request(api.goodsList, { categoryId: 1 }).then((res) => {
+    request(endpoints.goodsList, { categoryId: 1 }).then((res) => {
       if (res.code === 200) state.goodsList = (res.rows ?? []) as GoodsRecord[];
     }, ignoreFailure);
-    request(api.getEquipmentTradeIntegrationAPI, { page: 1, pageSize: 20, type: 2 }).then((res) => {
+    request(endpoints.getEquipmentTradeIntegrationAPI, { page: 1, pageSize: 20, type: 2 }).then((res) => {
       if (res.code === 200) state.listData = withSentences(listOf(res.data));
     }, ignoreFailure);
-    request(api.bannerList, { type: 1 }).then((res) => {
+    request(endpoints.bannerList, { type: 1 }).then((res) => {
       if (res.code === 200) state.bannerList = listOf<{ bannerUrl: string }>(res.data).map((b) => b.bannerUrl);
     }, ignoreFailure);
   }

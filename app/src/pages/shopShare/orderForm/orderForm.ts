@@ -4,6 +4,7 @@ import { contentUrl } from '../../../settings';
 import { maskMobile } from '../../../utils/format';
 import { costText } from '../../../utils/money';
 import type { ShareOffer } from '../offers';
+import { endpoints } from '../../../utils/api';
 
 export const MINE_TAB = '/pages/ucenter/index/index';
 export const SIGNATURE_ROUTE = '/pages/shopShare/signature/signature';
@@ -17,7 +18,7 @@ function hasAmount(value: Amount): boolean {
 }
 
 /** The share order form: the chosen offer, the amount, the signature and the purchase. */
-export default function orderFormPage({ platform, session, request, api, settings }: AppServices) {
+export default function orderFormPage({ platform, session, request, settings }: AppServices) {
   const { dialogs, host, timers } = platform;
   const state = reactive({
     arr: {} as Partial<ShareOffer>,
@@ -61,11 +62,13 @@ export default function orderFormPage({ platform, session, request, api, setting
     dialogs.showLoading({ title: '创建订单中', mask: true });
     let res;
     try {
-      res = await request(
-        api.addTransferAndTransferPay,
-        { companyId: offer.companyId, memberId: offer.memberId, transferMoney: amount, receiveMemberSign: offer.signaUrl },
-        'POST',
-      );
+      // The stored offer is sent as it is; the server refuses one without its ids.
+      res = await request(endpoints.addTransferAndTransferPay, {
+        companyId: offer.companyId as number,
+        memberId: offer.memberId as number,
+        transferMoney: amount,
+        receiveMemberSign: offer.signaUrl,
+      });
     } catch {
       // The order may or may not have been placed: say so rather than invite a second purchase.
       dialogs.toast({ title: '网络异常，请稍后在我的份额中查看', icon: 'none' });

@@ -12,7 +12,7 @@ export const PAD_OPTIONS: SignaturePadOptions = {
 };
 
 /** The handwritten signature: drawn on the pad, uploaded, its address handed to the order form. */
-export default function signaturePage({ platform, session, api }: AppServices) {
+export default function signaturePage({ platform, session, upload }: AppServices) {
   const { dialogs, host } = platform;
   const state = reactive({ pad: PAD_OPTIONS, hint: '请在此区域下方签名' });
   let pad: SignaturePadHandle | null = null;
@@ -27,7 +27,7 @@ export default function signaturePage({ platform, session, api }: AppServices) {
     dialogs.showLoading({ title: '上传中', mask: true });
     let outcome;
     try {
-      outcome = await uploadFile(platform, session, api.upLoad, file);
+      outcome = await upload(file);
     } catch {
       dialogs.hideLoading();
       await dialogs.modal({ title: '错误', content: '上传失败', showCancel: false });

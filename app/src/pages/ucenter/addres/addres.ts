@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { Query } from '../../../platform/types';
 import type { AppServices } from '../../../services';
 import { listOf } from '../../../utils/util';
+import { endpoints } from '../../../utils/api';
 
 /** A delivery address as `ressList` returns it. */
 export interface AddressRecord {
@@ -18,7 +19,7 @@ export interface AddressRecord {
 export const ADDRESS_EVENT = 'addressId';
 
 /** Delivery addresses: managing, or choosing one for an order (route query `id`). */
-export default function addresPage({ platform, request, api }: AppServices) {
+export default function addresPage({ platform, request }: AppServices) {
   const state = reactive({
     addresList: [] as AddressRecord[],
     isShow: false,
@@ -28,7 +29,7 @@ export default function addresPage({ platform, request, api }: AppServices) {
   let chosen = false;
 
   function load() {
-    request(api.ressList, {}, 'POST').then(
+    request(endpoints.ressList, {}).then(
       (res) => {
         if (res.code === 200) state.addresList = listOf(res.data);
       },
@@ -55,7 +56,7 @@ export default function addresPage({ platform, request, api }: AppServices) {
         item.isDefault = 0;
         return;
       }
-      request(api.updateRess, { id: item.id }, 'POST').then(
+      request(endpoints.updateRess, { id: item.id }).then(
         (res) => {
           if (res.code === 200) load();
         },
@@ -65,7 +66,7 @@ export default function addresPage({ platform, request, api }: AppServices) {
     async remove(item: AddressRecord) {
       const yes = await platform.dialogs.modal({ title: '提示', content: '确定要删除此条数据吗' });
       if (!yes) return;
-      request(api.removeRess, { id: item.id }, 'POST').then(
+      request(endpoints.removeRess, { id: item.id }).then(
         (res) => {
           if (res.code === 200) {
             platform.dialogs.toast({ title: '删除成功', icon: 'success' });

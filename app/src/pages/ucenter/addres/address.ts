@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import citys from 'virtual:static/Citys';
 import type { AppServices } from '../../../services';
 import { defaultColumns, regionText, sortProvinces, type RegionEntry } from '../../../utils/regions';
+import { endpoints } from '../../../utils/api';
 
 export type AddressField = 'addressName' | 'tel' | 'addres' | 'addressDetail';
 type Trigger = 'blur' | 'change';
@@ -29,7 +30,7 @@ const FIELDS = Object.keys(ADDRESS_RULES) as AddressField[];
 export const PICKER_WARMUP_MS = 1000;
 
 /** Address edit page: a new delivery address with the three-level region picker. */
-export default function addressPage({ platform, request, api }: AppServices, regions: readonly RegionEntry[] = citys) {
+export default function addressPage({ platform, request }: AppServices, regions: readonly RegionEntry[] = citys) {
   const state = reactive({
     addressName: '',
     tel: '',
@@ -131,17 +132,14 @@ export default function addressPage({ platform, request, api }: AppServices, reg
         return;
       }
       platform.dialogs.showLoading({ title: '添加中', mask: true });
-      request(
-        api.addRess,
+      request(endpoints.addRess,
         {
           addressName: state.addressName,
           tel: state.tel,
           province: state.addres,
           addressDetail: state.addressDetail,
           isDefault: state.isDefault,
-        },
-        'POST',
-      ).then(
+        }).then(
         (res) => {
           platform.dialogs.hideLoading();
           if (res.code === 200) void platform.host.navigateBack();

@@ -4,6 +4,7 @@ import type { MemberProfile } from '../../../session/member';
 import { MemberRankLabel } from '../../../session/member';
 import { contentUrl } from '../../../settings';
 import { NETWORK_TIMEOUT, SIGN_IN_ROUTE } from '../../../utils/util';
+import { endpoints } from '../../../utils/api';
 
 export const ROUTE = '/pages/ucenter/index/index';
 export const HOME_ROUTE = '/pages/index/newIndex/newIndex';
@@ -55,7 +56,7 @@ const orZero = (v: unknown) => (v === undefined || v === null || v === '' ? 0 : 
 const orEmpty = (v: unknown) => (v === undefined || v === null ? '' : v);
 
 /** The Mine tab: the member's figures, entries to the user centre, sign-out and help. */
-export default function minePage({ platform, request, api, session, settings }: AppServices) {
+export default function minePage({ platform, request, session, settings }: AppServices) {
   const state = reactive({
     userInfo: {} as Partial<MemberProfile>,
     orderList: [
@@ -100,7 +101,7 @@ export default function minePage({ platform, request, api, session, settings }: 
 
   function onShow() {
     platform.host.hideTabBar();
-    request<MemberProfile>(api.getMobile, { mobile: session.text('phone') }, 'POST').then(
+    request(endpoints.getMobile, { mobile: session.text('phone') }).then(
       (res) => {
         const code = Number(res.code);
         if (code === 200) {
@@ -115,7 +116,7 @@ export default function minePage({ platform, request, api, session, settings }: 
           state.userInfo = data;
           if (member.invite === undefined || member.invite === null) {
             // The reply is not read: the next show picks the new code up.
-            request(api.generateCode, { memberId: member.id }, 'POST').catch(() => {});
+            request(endpoints.generateCode, { memberId: member.id }).catch(() => {});
           } else {
             session.set('invite', member.invite);
             session.set('inviteUrl', member.inviteUrl);

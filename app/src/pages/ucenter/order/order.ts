@@ -3,6 +3,7 @@ import type { Query } from '../../../platform/types';
 import type { AppServices } from '../../../services';
 import { payOrder } from '../../../utils/payOrder';
 import { isOk, listOf } from '../../../utils/util';
+import { endpoints } from '../../../utils/api';
 
 export const SHARE_TRANSFER = '个人转让';
 
@@ -43,7 +44,7 @@ export function orderActions(order: Pick<OrderRecord, 'orderStatus' | 'goodName'
 
 /** "我的订单": the member's orders by state, with cancel, pay, confirm receipt and the detail. */
 export default function orderListPage(svc: AppServices) {
-  const { platform, request, api } = svc;
+  const { platform, request } = svc;
   const state = reactive({
     list: [
       { name: '待付款', status: 0 as number | null },
@@ -61,7 +62,7 @@ export default function orderListPage(svc: AppServices) {
   });
 
   function load() {
-    request(api.orderList, { orderStatus: state.showType }, 'POST').then(
+    request(endpoints.orderList, { orderStatus: state.showType }).then(
       (res) => {
         if (isOk(res)) state.orderList = listOf<OrderRecord>(res.rows);
       },
@@ -80,10 +81,10 @@ export default function orderListPage(svc: AppServices) {
   }
 
   /** Asks, sends the order's id, and only on success says so and reloads the list. */
-  async function confirmAndSend(order: OrderRecord, question: string, url: string, done: string) {
+  async function confirmAndSend(order: OrderRecord, question: string, entry: typeof endpoints.orderCancel | typeof endpoints.updateIsType, done: string) {
     if (!(await platform.dialogs.modal({ title: '提示', content: question, showCancel: true }))) return;
     try {
-      const res = await request(url, { id: order.id }, 'POST');
+      const res = await request(entry, { id: order.id });
       if (!isOk(res)) return;
     } catch {
       return;
@@ -92,8 +93,8 @@ export default function orderListPage(svc: AppServices) {
     load();
   }
 
-  const cancel = (order: OrderRecord) => confirmAndSend(order, '确定要取消此订单吗', api.orderCancel, '取消成功');
-  const confirmReceipt = (order: OrderRecord) => confirmAndSend(order, '确定收到货物了吗？', api.updateIsType, '确认收货');
+  const cancel = (order: OrderRecord) => confirmAndSend(order, '确定要取消此订单吗', endpoints.orderCancel, '取消成功');
+  const confirmReceipt = (order: OrderRecord) => confirmAndSend(order, '确定收到货物了吗？', endpoints.updateIsType, '确认收货');
 
   async function pay(order: OrderRecord) {
     state.orderId = order.id;

@@ -4,6 +4,7 @@ import type { AppServices } from '../../../../services';
 import { contentUrl } from '../../../../settings';
 import { isOk, NETWORK_TIMEOUT } from '../../../../utils/util';
 import { payOrder } from '../../../../utils/payOrder';
+import { endpoints } from '../../../../utils/api';
 
 export interface OrderDetailRecord {
   id?: number;
@@ -48,7 +49,7 @@ export function stateBanner(detail: OrderDetailRecord, picture: (name: string) =
 
 /** One order: state banner, address, goods, amounts, times, remark, attachment video, pay bar. */
 export default function orderDetailViewPage(svc: AppServices) {
-  const { platform, request, api, settings } = svc;
+  const { platform, request, settings } = svc;
   const state = reactive({
     detail: {} as OrderDetailRecord,
     locationPicture: contentUrl(settings, 'order-location.svg'),
@@ -79,7 +80,7 @@ export default function orderDetailViewPage(svc: AppServices) {
     view,
     onLoad(query: Query) {
       if (!query.id) return;
-      request<OrderDetailRecord>(api.orderDetail, { id: query.id }, 'POST').then(
+      request(endpoints.orderDetail, { id: query.id }).then(
         (res) => {
           if (isOk(res) && res.data) state.detail = res.data;
         },

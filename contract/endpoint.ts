@@ -1,0 +1,40 @@
+import type { Static, TObject, TSchema } from './schema.ts';
+
+export type EndpointMethod = 'GET' | 'POST' | 'UPLOAD';
+
+/** One endpoint of the server: its path under "/prod-api/", its method, its fields and its reply. */
+export interface Endpoint<M extends EndpointMethod = EndpointMethod, Req extends TObject = TObject, Rep extends TSchema = TSchema> {
+  path: string;
+  method: M;
+  /** The query fields of a GET, the JSON body of a POST; nothing for an upload. */
+  request: Req;
+  /** The envelope it answers with. */
+  reply: Rep;
+  summary: string;
+}
+
+export function endpoint<M extends EndpointMethod, Req extends TObject, Rep extends TSchema>(
+  method: M,
+  path: string,
+  summary: string,
+  request: Req,
+  reply: Rep,
+): Endpoint<M, Req, Rep> {
+  return { method, path, summary, request, reply };
+}
+
+/** The fields as the server reads them, after validation. */
+export type RequestOf<E extends Endpoint> = Static<E['request']>;
+
+/** The envelope as it arrives. */
+export type ReplyOf<E extends Endpoint> = Static<E['reply']>;
+
+/**
+ * A number may be sent as its text: the server reads both. A field that the
+ * server reads loosely (it may hold nothing) takes whatever the app holds,
+ * stored values included, and the server judges it.
+ */
+type Sendable<V> = null extends V ? unknown : V extends number ? V | string : V;
+
+/** The fields as the app may send them. */
+export type ClientRequestOf<E extends Endpoint> = { [K in keyof RequestOf<E>]: Sendable<RequestOf<E>[K]> };

@@ -1,0 +1,30 @@
+// Goods orders and their payment.
+import { endpoint } from '../endpoint.ts';
+import { Bare, Envelope, Fields, Loose, Open, Paged, Type } from '../schema.ts';
+
+const id = Type.Optional(Loose());
+
+export const ordersEndpoints = {
+  orderInit: endpoint(
+    'POST',
+    'wx/order/orderInit',
+    'Places a goods order',
+    Fields({
+      number: id,
+      goodId: id,
+      addressId: id,
+      couponIdType: id,
+      message: id,
+      userId: id,
+      orderPrice: id,
+      actualPrice: id,
+      couponId: id,
+    }),
+    Envelope(Open()),
+  ),
+  orderPay: endpoint('GET', 'wx/order/pay', 'The payment order string (payType 2) or form (payType 1) of an order', Fields({ id, payType: id }), Envelope(Open())),
+  orderList: endpoint('POST', 'wx/order/list', "The member's orders, by state", Fields({ orderStatus: id }), Paged(Open())),
+  orderDetail: endpoint('POST', 'wx/order/OrderListById', 'One order of the member', Fields({ id }), Envelope(Open())),
+  orderCancel: endpoint('POST', 'wx/order/cancel', 'Cancels an unpaid order', Fields({ id }), Bare()),
+  updateIsType: endpoint('POST', 'wx/index/updateIsType', 'Confirms receipt of a shipped order', Fields({ id }), Bare()),
+};
