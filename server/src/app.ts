@@ -16,6 +16,10 @@ import { uploadRoutes, uploadScope } from './routes/upload.ts';
 import { mallRoutes } from './routes/mall.ts';
 import { ordersRoutes } from './routes/orders.ts';
 import { addressesRoutes } from './routes/addresses.ts';
+import { assetsRoutes } from './routes/assets.ts';
+import { walletRoutes } from './routes/wallet.ts';
+import { identityRoutes } from './routes/identity.ts';
+import { contentRoutes } from './routes/content.ts';
 import type { Settings } from './settings.ts';
 
 export interface BuildOptions {
@@ -79,6 +83,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance &
     ...mallRoutes(ctx),
     ...addressesRoutes(ctx),
     ...ordersRoutes(app, ctx),
+    ...assetsRoutes(ctx),
+    ...walletRoutes(ctx),
+    ...identityRoutes(ctx),
+    ...contentRoutes(ctx),
   };
   await registerEndpoints(
     app,

@@ -1,6 +1,10 @@
 import type { DB } from './index.ts';
 import { seedMall } from './seedMall.ts';
 import { seedShares } from './seedShares.ts';
+import { seedAssets } from './seedAssets.ts';
+import { seedWallet } from './seedWallet.ts';
+import { seedIdentity } from './seedIdentity.ts';
+import { seedContent } from './seedContent.ts';
 
 /** Demo members: the README lists their numbers. */
 export const SEED_MEMBERS = [
@@ -25,6 +29,10 @@ export function seedIfEmpty(db: DB, now = Date.now()): boolean {
     const ids = seedCore(db, now);
     seedShares(db, now, ids);
     seedMall(db, now, ids);
+    seedAssets(db, now, ids);
+    seedWallet(db, now, ids);
+    seedIdentity(db, now, ids);
+    seedContent(db, now, ids);
   })();
   return true;
 }

@@ -1,0 +1,20 @@
+import type { DB } from '../db/index.ts';
+
+export interface AdminRun {
+  db: DB;
+  /** The words after the command's name. */
+  args: string[];
+  out: (line: string) => void;
+  now: number;
+  /** The whole usage text, for messages about wrong arguments. */
+  usage: string;
+}
+
+/** One operator command: `npm run admin -- <name> …`. A refusal throws an AppError with its message. */
+export interface AdminCommand {
+  name: string;
+  /** The command with its arguments, as the usage text lists it. */
+  usage: string;
+  help: string;
+  run(run: AdminRun): void;
+}

@@ -1,0 +1,4 @@
+import type { DB } from './index.ts';
+
+/** Demo data of this area, on a new database after the members, shares and mall. */
+export function seedAssets(_db: DB, _now: number, _memberIds: number[]): void {}
