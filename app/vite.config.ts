@@ -4,13 +4,14 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import Components from 'unplugin-vue-components/vite';
 import { defineConfig } from 'vitest/config';
 import { citysPlugin } from './build/citys.js';
+import { precompressPlugin } from './build/precompress.js';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
 export default defineConfig({
   root,
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), citysPlugin()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), citysPlugin(), precompressPlugin()],
   build: {
     outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
     emptyOutDir: true,

@@ -1,8 +1,7 @@
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { existsSync } from 'node:fs';
 import type { AppContext } from './context.ts';
 import type { DB } from './db/index.ts';
+import { registerDelivery } from './delivery.ts';
 import { SessionService, type Clock } from './domain/sessions.ts';
 import { AppError, CODE_BAD_REQUEST, SIGN_IN_REQUIRED } from './errors.ts';
 import { API_PREFIX, registerEndpoints, type Handlers } from './http.ts';
@@ -110,19 +109,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance &
     });
   }
 
-  // The content host: the app's own fixed pictures and documents.
-  if (existsSync(options.settings.contentDir)) {
-    await app.register(fastifyStatic, {
-      root: options.settings.contentDir,
-      prefix: options.settings.contentBase,
-      decorateReply: false,
-      maxAge: '1h',
-    });
-  }
-  // The built client at "/".
-  if (existsSync(options.settings.appDir)) {
-    await app.register(fastifyStatic, { root: options.settings.appDir, prefix: '/', decorateReply: false, index: 'index.html' });
-  }
+  // The content host (the app's own fixed pictures and documents) and the built client at "/".
+  await registerDelivery(app, options.settings);
 
   return Object.assign(app, { ctx }) as unknown as FastifyInstance & { ctx: AppContext };
 }
