@@ -15,6 +15,7 @@ const order = (fields: Record<string, unknown> = {}) => ({
   actualPrice: 39.76,
   orderType: 0,
   isEntity: 1,
+  companyName: '',
   ...fields,
 });
 

@@ -196,12 +196,12 @@ describe('trading hall', () => {
     page.choose(0);
     const [, toSecond, toFirst] = t.http.to('wx/dynamic/findMemberByCompanyId');
     expect([toSecond.req.data?.companyId, toFirst.req.data?.companyId]).toEqual([12, 11]);
-    toFirst.reply(ok([offer({ id: 'a' })]));
+    toFirst.reply(ok([offer({ id: 901 })]));
     await flush();
-    toSecond.reply(ok([offer({ id: 'b' })]));
+    toSecond.reply(ok([offer({ id: 902 })]));
     await flush();
     expect(page.state.companyName).toBe('青岚');
-    expect(page.state.CompanyList.map((o) => o.id)).toEqual(['b']);
+    expect(page.state.CompanyList.map((o) => o.id)).toEqual([902]);
 
     // Closing the picker changes nothing.
     const closing = page.openPicker();

@@ -1,11 +1,12 @@
 // The member's delivery addresses.
 import { endpoint } from '../endpoint.ts';
-import { Bare, Envelope, Fields, Loose, Open, Type } from '../schema.ts';
+import { Bare, Envelope, Fields, Loose, Type } from '../schema.ts';
+import { AddressRecord } from '../records/addresses.ts';
 
 const field = Type.Optional(Loose());
 
 export const addressesEndpoints = {
-  ressList: endpoint('POST', 'wx/address/ListUserId', "The member's addresses, the default first", Fields({}), Envelope(Open())),
+  ressList: endpoint('POST', 'wx/address/ListUserId', "The member's addresses, the default first", Fields({}), Envelope(Type.Array(AddressRecord))),
   addRess: endpoint(
     'POST',
     'wx/address/add',

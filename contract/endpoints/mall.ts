@@ -1,6 +1,7 @@
 // The mall: goods, their categories and the member's coupons.
 import { endpoint } from '../endpoint.ts';
 import { Bare, Envelope, Fields, Int, Loose, Open, Paged, Type } from '../schema.ts';
+import { CategoryRecord, CouponRecord, CourseCategory, GoodsDetail, GoodsRecord } from '../records/mall.ts';
 
 export const mallEndpoints = {
   goodsList: endpoint(
@@ -8,12 +9,12 @@ export const mallEndpoints = {
     'wx/goods/list',
     'Goods on sale, by category, paged',
     Fields({ categoryId: Type.Optional(Int(0, 1_000_000_000)), pageNum: Type.Optional(Int(1, 100000, 1)), pageSize: Type.Optional(Int(1, 100, 10)) }),
-    Paged(Open()),
+    Paged(GoodsRecord),
   ),
-  goodsDetail: endpoint('POST', 'wx/goods/query', 'One goods with its detail', Fields({ id: Type.Optional(Loose()) }), Envelope(Open())),
-  getCategoryType: endpoint('GET', 'wx/index/getCategoryType', 'Categories of the traffic codes', Fields({}), Envelope(Open())),
-  courseSortList: endpoint('POST', 'wx/index/courseSortList', 'Categories of the courses', Fields({}), Envelope(Open())),
-  couponList: endpoint('POST', 'wx/goods/couponList', "The member's usable coupon, or the coupon of a once-only kind", Fields({ type: Type.Optional(Loose()), status: Type.Optional(Loose()) }), Envelope(Open())),
+  goodsDetail: endpoint('POST', 'wx/goods/query', 'One goods with its detail', Fields({ id: Type.Optional(Loose()) }), Envelope(GoodsDetail)),
+  getCategoryType: endpoint('GET', 'wx/index/getCategoryType', 'Categories of the traffic codes', Fields({}), Envelope(Type.Array(CategoryRecord))),
+  courseSortList: endpoint('POST', 'wx/index/courseSortList', 'Categories of the courses', Fields({}), Envelope(Type.Array(CourseCategory))),
+  couponList: endpoint('POST', 'wx/goods/couponList', "The member's usable coupon, or the coupon of a once-only kind", Fields({ type: Type.Optional(Loose()), status: Type.Optional(Loose()) }), Envelope(CouponRecord)),
   getCoupon: endpoint('POST', 'wx/goods/getCoupon', 'Claims a once-only coupon', Fields({ status: Type.Optional(Loose()) }), Bare()),
   goodsType: endpoint('POST', 'wx/goods/categoryList', 'Goods categories (no screen calls it)', Fields({}), Envelope(Open())),
 };

@@ -1,6 +1,7 @@
 // Goods orders and their payment.
 import { endpoint } from '../endpoint.ts';
-import { Bare, Envelope, Fields, Loose, Open, Paged, Type } from '../schema.ts';
+import { Bare, Envelope, Fields, Loose, Paged, Type } from '../schema.ts';
+import { OrderDetailRecord, OrderRecord, PaymentOrder, PlacedOrder } from '../records/orders.ts';
 
 const id = Type.Optional(Loose());
 
@@ -20,11 +21,11 @@ export const ordersEndpoints = {
       actualPrice: id,
       couponId: id,
     }),
-    Envelope(Open()),
+    Envelope(PlacedOrder),
   ),
-  orderPay: endpoint('GET', 'wx/order/pay', 'The payment order string (payType 2) or form (payType 1) of an order', Fields({ id, payType: id }), Envelope(Open())),
-  orderList: endpoint('POST', 'wx/order/list', "The member's orders, by state", Fields({ orderStatus: id }), Paged(Open())),
-  orderDetail: endpoint('POST', 'wx/order/OrderListById', 'One order of the member', Fields({ id }), Envelope(Open())),
+  orderPay: endpoint('GET', 'wx/order/pay', 'The payment order string (payType 2) or form (payType 1) of an order', Fields({ id, payType: id }), Envelope(PaymentOrder)),
+  orderList: endpoint('POST', 'wx/order/list', "The member's orders, by state", Fields({ orderStatus: id }), Paged(OrderRecord)),
+  orderDetail: endpoint('POST', 'wx/order/OrderListById', 'One order of the member', Fields({ id }), Envelope(OrderDetailRecord)),
   orderCancel: endpoint('POST', 'wx/order/cancel', 'Cancels an unpaid order', Fields({ id }), Bare()),
   updateIsType: endpoint('POST', 'wx/index/updateIsType', 'Confirms receipt of a shipped order', Fields({ id }), Bare()),
 };

@@ -1,29 +1,8 @@
-/** `data.member` of the getMobile reply. */
-export interface Member {
-  id: number;
-  type: number;
-  rank: number;
-  faceType?: unknown;
-  invite: string | null;
-  inviteUrl: string;
-  avatarUrl: string;
-  memberName: string;
-  pointsNumber: number;
-  accountAmount: number;
-  mobile?: string;
-}
+import type { MemberProfile, MemberRecord } from '../../../contract/records/member.ts';
 
-/** `data` of the getMobile reply. */
-export interface MemberProfile {
-  member: Member;
-  memberCompanyMoney: number | string;
-  tradableMoney1: number | string;
-  distributionsCount: number;
-  distributionsCount2: number;
-  orderCountDZF: number;
-  orderCountDFH: number;
-  orderCountDSH: number;
-}
+/** `data.member` of the getMobile reply. */
+export type Member = MemberRecord;
+export type { MemberProfile };
 
 const RANK_LABELS: readonly string[] = [
   'Ts-游客 ',

@@ -2,6 +2,7 @@
 import type { DB } from '../db/index.ts';
 import { centsText } from '../money.ts';
 import { chinaTimeText } from '../time.ts';
+import type { BannerRecord, DealRecord } from '../../../contract/records/home.ts';
 
 export const DEAL_SHARE_TRANSFER = 1;
 export const DEAL_EQUIPMENT_TRADE = 2;
@@ -18,7 +19,7 @@ interface DealRow {
 }
 
 /** A row of the ticker and the deal broadcast (`DealRecord`). */
-export function dealRecord(row: DealRow) {
+export function dealRecord(row: DealRow): DealRecord {
   return {
     id: row.id,
     auditTime: row.audit_time === null ? null : chinaTimeText(row.audit_time),

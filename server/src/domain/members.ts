@@ -4,6 +4,7 @@ import { refuse } from '../errors.ts';
 import { fromCents } from '../money.ts';
 import { orderCounts } from './orders/counts.ts';
 import { holdingTotals } from './shares/totals.ts';
+import type { MemberProfile, MemberRecord } from '../../../contract/records/member.ts';
 
 interface MemberRow {
   id: number;
@@ -24,7 +25,7 @@ export function findMember(db: DB, id: number): MemberRow | undefined {
 }
 
 /** The member record as the app reads it (`data.member` of getMobile). */
-export function memberRecord(row: MemberRow) {
+export function memberRecord(row: MemberRow): MemberRecord {
   return {
     id: row.id,
     mobile: row.mobile,
@@ -41,7 +42,7 @@ export function memberRecord(row: MemberRow) {
 }
 
 /** The whole profile of the signed-in member (the `data` of getMobile). */
-export function memberProfile(db: DB, memberId: number) {
+export function memberProfile(db: DB, memberId: number): MemberProfile {
   const row = findMember(db, memberId);
   if (!row) refuse('会员不存在');
   const holdings = holdingTotals(db, memberId);

@@ -2,6 +2,8 @@
 import type { DB } from '../../db/index.ts';
 import { refuse } from '../../errors.ts';
 import { absent } from '../../input.ts';
+import type { AddressRecord } from '../../../../contract/records/addresses.ts';
+import type { Endpoints, RequestOf } from '../../../../contract/index.ts';
 
 export interface AddressRow {
   id: number;
@@ -14,7 +16,7 @@ export interface AddressRow {
 }
 
 /** An address as the app reads it (`AddressRecord`). */
-export function addressRecord(row: AddressRow) {
+export function addressRecord(row: AddressRow): AddressRecord {
   return {
     id: row.id,
     addressName: row.address_name,
@@ -37,13 +39,8 @@ export function findOwnAddress(db: DB, memberId: number, id: number): AddressRow
   return db.prepare('SELECT * FROM addresses WHERE id = ? AND member_id = ?').get(id, memberId) as AddressRow | undefined;
 }
 
-export interface NewAddress {
-  addressName?: unknown;
-  tel?: unknown;
-  province?: unknown;
-  addressDetail?: unknown;
-  isDefault?: unknown;
-}
+/** The fields of a new address as the address form sends them. */
+export type NewAddress = RequestOf<Endpoints['addRess']>;
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';

@@ -1,6 +1,7 @@
 // Goods on sale, as the mall lists and shows them.
 import type { DB } from '../../db/index.ts';
 import { fromCents } from '../../money.ts';
+import type { GoodsRecord } from '../../../../contract/records/mall.ts';
 
 export interface GoodsRow {
   id: number;
@@ -19,7 +20,7 @@ export interface GoodsRow {
 }
 
 /** A goods row as the lists return it (`GoodsRecord`). */
-export function goodsRecord(row: GoodsRow) {
+export function goodsRecord(row: GoodsRow): GoodsRecord {
   return {
     id: row.id,
     categoryId: row.category_id,

@@ -17,21 +17,13 @@ import {
   newOrderSn,
   type OrderRow,
 } from './records.ts';
+import type { Endpoints, RequestOf } from '../../../../contract/index.ts';
 
 export const REMARK_MAX = 500;
 
 /** The orderInit body as the order form sends it. */
-export interface OrderInput {
-  number?: unknown;
-  goodId?: unknown;
-  addressId?: unknown;
-  couponIdType?: unknown;
-  message?: unknown;
-  userId?: unknown;
-  orderPrice?: unknown;
-  actualPrice?: unknown;
-  couponId?: unknown;
-}
+/** The fields of an order as the order form sends them. */
+export type OrderInput = RequestOf<Endpoints['orderInit']>;
 
 /** An amount of yuan sent as a number or as its text; null otherwise. */
 function sentAmount(value: unknown): number | null {

@@ -3,6 +3,7 @@ import { randomInt } from 'node:crypto';
 import type { DB } from '../../db/index.ts';
 import { fromCents } from '../../money.ts';
 import { chinaTimeText } from '../../time.ts';
+import type { OrderDetailRecord, OrderRecord } from '../../../../contract/records/orders.ts';
 
 export const ORDER_UNPAID = 0;
 export const ORDER_PAID = 1;
@@ -62,7 +63,7 @@ export function chinaTime(ms: number | null): string {
 }
 
 /** A row of the order list (`OrderRecord`). */
-export function orderRecord(row: OrderRow) {
+export function orderRecord(row: OrderRow): OrderRecord {
   return {
     id: row.id,
     orderSn: row.order_sn,
@@ -80,7 +81,7 @@ export function orderRecord(row: OrderRow) {
 }
 
 /** The order detail (`OrderDetailRecord`). */
-export function orderDetailRecord(row: OrderRow) {
+export function orderDetailRecord(row: OrderRow): OrderDetailRecord {
   return {
     id: row.id,
     orderStatus: row.order_status,

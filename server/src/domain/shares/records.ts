@@ -1,6 +1,9 @@
 // Rows of the share area as the app reads them.
 import { fromCents } from '../../money.ts';
 import type { InstituteRow, OfferRow } from './repository.ts';
+import type { Company, ShareOffer } from '../../../../contract/records/shares.ts';
+
+export type { Company, ShareOffer };
 
 /**
  * A member's number as other members may see it: the first 3 and the last 4
@@ -15,18 +18,6 @@ export function maskMobile(mobile: string): string {
 /** The day's change, kept in hundredths of a percent: -120 → -1.2. */
 const percent = (hundredths: number) => hundredths / 100;
 
-export interface ShareOffer {
-  id: number;
-  memberId: number;
-  memberName: string;
-  mobile: string;
-  companyId: number;
-  companyName: string;
-  abbreviationName: string;
-  tradableMoney: number;
-  unitPrice: number;
-  amount: number;
-}
 
 export function shareOffer(row: OfferRow): ShareOffer {
   return {
@@ -43,15 +34,6 @@ export function shareOffer(row: OfferRow): ShareOffer {
   };
 }
 
-export interface Company {
-  companyId: number;
-  companyName: string;
-  abbreviationName: string;
-  unitPrice: number;
-  amount: number;
-  /** Kilometres from the position asked with, when one was given. */
-  distance?: number;
-}
 
 export function company(row: InstituteRow, distanceKm?: number): Company {
   const c: Company = {
