@@ -2,7 +2,7 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { createBrowserPlatform } from './platform/browser';
 import { createPageLoader } from './pageRegistry';
-import { ENTRY_ROUTE, findRoute, isTabRoute } from './routes';
+import { ENTRY_ROUTE, isKnownRoute, isTabRoute } from './routes';
 import { createServices, type AppServices } from './services';
 import { readSettings } from './settings';
 
@@ -10,7 +10,8 @@ const settings = readSettings();
 let services: AppServices;
 const platform = createBrowserPlatform({
   isTab: isTabRoute,
-  isKnown: (route) => !!findRoute(route),
+  isKnown: isKnownRoute,
+  home: ENTRY_ROUTE,
   load: (route) => createPageLoader(services)(route),
   versionUrl: settings.serverOrigin + '/app-version.json',
   versionCode: settings.versionCode,

@@ -1,111 +1,145 @@
 // Every screen of the app by its route path, with the title and window style
 // the page host gives it, and the five tab pages in the order of the bar.
+import { buildUrl } from './platform/common/url';
 
 export type WindowStyle =
   | { kind: 'default' }
   | { kind: 'custom' }
   | { kind: 'coloured'; background: string };
 
+const plain: WindowStyle = { kind: 'default' };
+const custom: WindowStyle = { kind: 'custom' };
+
+function page<P extends string>(path: P, title: string, window: WindowStyle = plain) {
+  return { path, title, window };
+}
+
+/** The route table by the name code uses for each route; the order is the table's. */
+const TABLE = {
+  home: page('/pages/index/newIndex/newIndex', '首页', custom),
+  hall: page('/pages/shop/shop', 'AI大厅'),
+  mine: page('/pages/ucenter/index/index', '我的'),
+  orderList: page('/pages/ucenter/order/order', '我的订单'),
+  register: page('/pages/auth/register/register', '注册'),
+  tradingHall: page('/pages/portion/portion', '交易大厅'),
+  report: page('/pages/report/report', '战绩播报'),
+  shareOrderForm: page('/pages/shopShare/orderForm/orderForm', '份额详情'),
+  sharePurchase: page('/pages/shopShare/purchase/purchase', '订单确认'),
+  profileEdit: page('/pages/ucenter/amendName/amendName', '修改信息'),
+  bankCards: page('/pages/ucenter/bank/bank', '银行卡管理'),
+  bankCardAdd: page('/pages/ucenter/bankInfo/bankInfo', '添加银行卡'),
+  bankCardTerms: page('/pages/ucenter/bankInfo/privacy', '用户服务协议'),
+  account: page('/pages/ucenter/account/account', '我的账户'),
+  capital: page('/pages/ucenter/capital/capital', '资金明细'),
+  withdraw: page('/pages/ucenter/deposit/deposit', '提现', { kind: 'coloured', background: '#316AFB' }),
+  team: page('/pages/ucenter/myTeam/myTeam', '我的团队', { kind: 'coloured', background: '#5598FE' }),
+  addressList: page('/pages/ucenter/addres/addres', '收货地址'),
+  addressEdit: page('/pages/ucenter/addres/address', '编辑地址'),
+  realName: page('/pages/ucenter/realName/realName', '实名认证'),
+  goodsDetail: page('/pages/goods/goodsDetail/orderDetail', '商品详情'),
+  trafficCodes: page('/pages/goods/flowList/flowList', '流量密码'),
+  goodsOrderForm: page('/pages/goods/orderDetail/orderDetail', '订单详情'),
+  courseList: page('/pages/goods/courseList/courseList', 'AI课程'),
+  myShares: page('/pages/ucenter/myLot/myLot', '我的份额'),
+  login: page('/pages/auth/login/login', '登录'),
+  phoneLogin: page('/pages/auth/phoneLogin/phoneLogin', '登录'),
+  video: page('/pages/video/video', '视频播放'),
+  shareLink: page('/pages/shareLink/shareLink', '分享'),
+  signature: page('/pages/shopShare/signature/signature', '手写签名'),
+  points: page('/pages/ucenter/jifen/jifen', '我的积分'),
+  pointsHistory: page('/pages/ucenter/jifen/hisList/hisList', '积分明细'),
+  goodsPaid: page('/pages/goods/orderSucces/orderSucces', '支付成功'),
+  rankPicture: page('/pages/indexImg/indexImg', ''),
+  ce: page('/pages/ce/ce', ''),
+  coursePlayer: page('/pages/video/video1/video1', '视频播放'),
+  withdrawalDetail: page('/pages/ucenter/capital/detail/detail', '审核详情'),
+  newUser: page('/pages/newUser/newUser', '新人攻略'),
+  gallery: page('/pages/videoCase/videoCase', 'AI数字人'),
+  shareDocument: page('/pages/shopShare/pageWorld/pageWorld', ''),
+  galleryTypes: page('/pages/videoCase/videoType/videoType', 'AI数字人案例'),
+  assets: page('/pages/ucenter/property/index/index', '数字资产'),
+  projectShare: page('/pages/ucenter/property/projectShare/projectShare', '项目份额'),
+  quotaList: page('/pages/ucenter/property/quotaList/quotaList', '持仓数据'),
+  quotaDetail: page('/pages/ucenter/property/quotaDeatil/quotaDeatil', '持仓详情'),
+  activeQuota: page('/pages/ucenter/property/animate/animate', '活跃仓'),
+  shareHistory: page('/pages/ucenter/property/historyList/historyList', '份额记录'),
+  transferHistory: page('/pages/ucenter/property/getHisList/getHisList', ''),
+  orderDetail: page('/pages/ucenter/order/detail/detail', '订单详情'),
+  paySuccess: page('/pages/paystatus/succees', '支付成功'),
+  payFailure: page('/pages/paystatus/fails', '支付失败'),
+  payWebview: page('/pages/payWebview/payWebview', ''),
+  alipayForm: page('/pages/alipay/alipay', ''),
+  payment: page('/pages/Payment/Payment', ''),
+  navList: page('/pages/navList/navList', '查看更多'),
+  navDetail: page('/pages/navList/detail/detail', ''),
+  mall: page('/pages/mall/mall', '商城', custom),
+  partsMall: page('/pages/mall/detail/detail', '配件商城'),
+  agreement: page('/pages/auth/agreement/agreement', '隐私协议'),
+};
+
+export type RouteName = keyof typeof TABLE;
+/** The path of a route of the table: nothing else can be opened. */
+export type RoutePath = (typeof TABLE)[RouteName]['path'];
+
+/** Route paths by name; code opens routes through these, never through a path written again. */
+export const PAGE = Object.fromEntries(Object.entries(TABLE).map(([name, r]) => [name, r.path])) as {
+  readonly [N in RouteName]: (typeof TABLE)[N]['path'];
+};
+
+export interface TabItem {
+  label: string;
+  route: RoutePath;
+  icon: string;
+}
+
+/** The items of the app's own tab bar, in bar order. */
+export const TAB_LIST = [
+  { label: '首页', route: PAGE.home, icon: 'home' },
+  { label: 'AI大厅', route: PAGE.hall, icon: 'ai' },
+  { label: '商城', route: PAGE.mall, icon: 'shop' },
+  { label: 'AI数字人', route: PAGE.gallery, icon: 'person' },
+  { label: '我的', route: PAGE.mine, icon: 'me' },
+] as const satisfies readonly TabItem[];
+
+/** A tab page: only switched to, never pushed. */
+export type TabRoute = (typeof TAB_LIST)[number]['route'];
+/** A page that is pushed or put in place of the top page. */
+export type StackRoute = Exclude<RoutePath, TabRoute>;
+/** A route with its query, if it has one. */
+export type RouteUrl<P extends RoutePath = RoutePath> = P | `${P}?${string}`;
+export type RouteQuery = Record<string, string | number | null | undefined>;
+
 export interface RouteRecord {
-  path: string;
+  path: RoutePath;
   title: string;
   tab: boolean;
   window: WindowStyle;
 }
 
-export interface TabItem {
-  label: string;
-  route: string;
-  icon: string;
-}
-
-/** The items of the app's own tab bar, in bar order. */
-export const TAB_LIST: readonly TabItem[] = [
-  { label: '首页', route: '/pages/index/newIndex/newIndex', icon: 'home' },
-  { label: 'AI大厅', route: '/pages/shop/shop', icon: 'ai' },
-  { label: '商城', route: '/pages/mall/mall', icon: 'shop' },
-  { label: 'AI数字人', route: '/pages/videoCase/videoCase', icon: 'person' },
-  { label: '我的', route: '/pages/ucenter/index/index', icon: 'me' },
-];
-
-const plain: WindowStyle = { kind: 'default' };
-const custom: WindowStyle = { kind: 'custom' };
-
 /** A route is a tab page exactly when the bar has an item for it. */
-function r(path: string, title: string, window: WindowStyle = plain): RouteRecord {
-  return { path, title, tab: TAB_LIST.some((item) => item.route === path), window };
+export const ROUTES: readonly RouteRecord[] = Object.values(TABLE).map((r) => ({
+  ...r,
+  tab: TAB_LIST.some((item) => item.route === r.path),
+}));
+
+/** The home tab: the page the app opens on, and the way out of a page opened from outside. */
+export const ENTRY_ROUTE = PAGE.home;
+
+/** A route with its query; the one way code builds a route URL that carries values. */
+export function routeUrl<P extends RoutePath>(path: P, query?: RouteQuery): RouteUrl<P> {
+  return buildUrl(path, query) as RouteUrl<P>;
 }
 
-export const ROUTES: readonly RouteRecord[] = [
-  r('/pages/index/newIndex/newIndex', '首页', custom),
-  r('/pages/shop/shop', 'AI大厅'),
-  r('/pages/ucenter/index/index', '我的'),
-  r('/pages/ucenter/order/order', '我的订单'),
-  r('/pages/auth/register/register', '注册'),
-  r('/pages/portion/portion', '交易大厅'),
-  r('/pages/report/report', '战绩播报'),
-  r('/pages/shopShare/orderForm/orderForm', '份额详情'),
-  r('/pages/shopShare/purchase/purchase', '订单确认'),
-  r('/pages/ucenter/amendName/amendName', '修改信息'),
-  r('/pages/ucenter/bank/bank', '银行卡管理'),
-  r('/pages/ucenter/bankInfo/bankInfo', '添加银行卡'),
-  r('/pages/ucenter/bankInfo/privacy', '用户服务协议'),
-  r('/pages/ucenter/account/account', '我的账户'),
-  r('/pages/ucenter/capital/capital', '资金明细'),
-  r('/pages/ucenter/deposit/deposit', '提现', { kind: 'coloured', background: '#316AFB' }),
-  r('/pages/ucenter/myTeam/myTeam', '我的团队', { kind: 'coloured', background: '#5598FE' }),
-  r('/pages/ucenter/addres/addres', '收货地址'),
-  r('/pages/ucenter/addres/address', '编辑地址'),
-  r('/pages/ucenter/realName/realName', '实名认证'),
-  r('/pages/goods/goodsDetail/orderDetail', '商品详情'),
-  r('/pages/goods/flowList/flowList', '流量密码'),
-  r('/pages/goods/orderDetail/orderDetail', '订单详情'),
-  r('/pages/goods/courseList/courseList', 'AI课程'),
-  r('/pages/ucenter/myLot/myLot', '我的份额'),
-  r('/pages/auth/login/login', '登录'),
-  r('/pages/auth/phoneLogin/phoneLogin', '登录'),
-  r('/pages/video/video', '视频播放'),
-  r('/pages/shareLink/shareLink', '分享'),
-  r('/pages/shopShare/signature/signature', '手写签名'),
-  r('/pages/ucenter/jifen/jifen', '我的积分'),
-  r('/pages/ucenter/jifen/hisList/hisList', '积分明细'),
-  r('/pages/goods/orderSucces/orderSucces', '支付成功'),
-  r('/pages/indexImg/indexImg', ''),
-  r('/pages/ce/ce', ''),
-  r('/pages/video/video1/video1', '视频播放'),
-  r('/pages/ucenter/capital/detail/detail', '审核详情'),
-  r('/pages/newUser/newUser', '新人攻略'),
-  r('/pages/videoCase/videoCase', 'AI数字人'),
-  r('/pages/shopShare/pageWorld/pageWorld', ''),
-  r('/pages/videoCase/videoType/videoType', 'AI数字人案例'),
-  r('/pages/ucenter/property/index/index', '数字资产'),
-  r('/pages/ucenter/property/projectShare/projectShare', '项目份额'),
-  r('/pages/ucenter/property/quotaList/quotaList', '持仓数据'),
-  r('/pages/ucenter/property/quotaDeatil/quotaDeatil', '持仓详情'),
-  r('/pages/ucenter/property/animate/animate', '活跃仓'),
-  r('/pages/ucenter/property/historyList/historyList', '份额记录'),
-  r('/pages/ucenter/property/getHisList/getHisList', ''),
-  r('/pages/ucenter/order/detail/detail', '订单详情'),
-  r('/pages/paystatus/succees', '支付成功'),
-  r('/pages/paystatus/fails', '支付失败'),
-  r('/pages/payWebview/payWebview', ''),
-  r('/pages/alipay/alipay', ''),
-  r('/pages/Payment/Payment', ''),
-  r('/pages/navList/navList', '查看更多'),
-  r('/pages/navList/detail/detail', ''),
-  r('/pages/mall/mall', '商城', custom),
-  r('/pages/mall/detail/detail', '配件商城'),
-  r('/pages/auth/agreement/agreement', '隐私协议'),
-];
-
-export const ENTRY_ROUTE = '/pages/index/newIndex/newIndex';
-
-const byPath = new Map(ROUTES.map((route) => [route.path, route]));
+const byPath = new Map<string, RouteRecord>(ROUTES.map((route) => [route.path, route]));
 
 export function findRoute(path: string): RouteRecord | undefined {
   return byPath.get(path);
 }
 
-export function isTabRoute(path: string): boolean {
+export function isKnownRoute(path: string): path is RoutePath {
+  return byPath.has(path);
+}
+
+export function isTabRoute(path: string): path is TabRoute {
   return byPath.get(path)?.tab === true;
 }

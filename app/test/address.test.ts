@@ -20,7 +20,7 @@ const LIST = '/pages/ucenter/addres/addres';
 /** The address list opened on top of the order form (choosing) or of the Mine tab (managing). */
 function list(query: Record<string, string>, below = ORDER_FORM) {
   const env = createTestEnv();
-  env.t.host.stack.push(below, LIST);
+  env.t.host.open(below, LIST);
   const page = addresPage(env.svc);
   page.onLoad(query);
   page.onShow();
@@ -189,7 +189,7 @@ describe('address list', () => {
 
 function editor() {
   const env = createTestEnv();
-  env.t.host.stack.push(LIST, '/pages/ucenter/addres/address');
+  env.t.host.open(LIST, '/pages/ucenter/addres/address');
   const page = addressPage(env.svc);
   page.onLoad();
   return { ...env, page };

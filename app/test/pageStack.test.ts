@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { PageStack } from '../src/platform/common/pageStack';
-import { buildUrl, parseUrl } from '../src/platform/common/url';
+import { parseUrl } from '../src/platform/common/url';
+import { createTestPlatform, flush, type TestHost } from '../src/platform/testing';
 import type { PageHooks, Query } from '../src/platform/types';
-import { ROUTES, TAB_LIST, findRoute, isTabRoute } from '../src/routes';
+import { ENTRY_ROUTE, PAGE, ROUTES, TAB_LIST, findRoute, isTabRoute, routeUrl } from '../src/routes';
 
 /** A page that writes its hooks into a shared log. */
 function recorder(log: string[]) {
@@ -30,6 +31,7 @@ function makeStack() {
   const stack = new PageStack({
     isTab: isTabRoute,
     isKnown: (r) => !!findRoute(r),
+    home: ENTRY_ROUTE,
     create: recorder(log),
     onError: (e) => errors.push(e),
   });
@@ -126,6 +128,7 @@ describe('page stack', () => {
     const stack = new PageStack({
       isTab: isTabRoute,
       isKnown: (r) => !!findRoute(r),
+      home: ENTRY_ROUTE,
       create: (route) => new Promise<PageHooks>((r) => setTimeout(() => r(make(route)), route === ORDER ? 20 : 0)),
     });
     void stack.switchTab(HOME);
@@ -136,11 +139,73 @@ describe('page stack', () => {
     expect(stack.stack.map((e) => e.route)).toEqual([HOME, ORDER, DETAIL]);
   });
 
+  it('a refused navigation leaves the planned top as it was', async () => {
+    const { stack } = makeStack();
+    await stack.switchTab(HOME);
+    void stack.navigateTo(MINE);
+    void stack.redirectTo(MINE);
+    void stack.switchTab(ORDER);
+    void stack.launch('/pages/nowhere/nowhere');
+    expect(stack.plannedTop()).toBe(HOME);
+    await stack.idle();
+  });
+
+  it('a page with nothing below leads home, a pushed page back, a tab page nowhere', async () => {
+    const { stack, log, routes } = makeStack();
+    await stack.launch('/pages/navList/navList?from=link');
+    expect(stack.wayOut(stack.top()!)).toBe('home');
+    await stack.navigateTo(DETAIL);
+    expect(stack.wayOut(stack.top()!)).toBe('back');
+    await stack.navigateBack();
+    expect(stack.wayOut(stack.top()!)).toBe('home');
+    log.length = 0;
+    await stack.goHome();
+    expect(routes()).toEqual([HOME]);
+    expect(log).toEqual(['unload navList#1', 'load newIndex#3 {}', 'show newIndex#3']);
+    expect(stack.wayOut(stack.top()!)).toBe('none');
+    await stack.navigateTo(ORDER);
+    expect(stack.wayOut(stack.top()!)).toBe('back');
+  });
+
   it('launches a page from a hash address as the only page, with its query', async () => {
     const { stack, routes } = makeStack();
     await stack.launch('/pages/Payment/Payment?id=9&token=abc');
     expect(routes()).toEqual(['/pages/Payment/Payment']);
     expect((stack.top()!.page as any).query).toEqual({ id: '9', token: 'abc' });
+  });
+});
+
+describe('test host', () => {
+  it.each([
+    // @ts-expect-error a tab page is switched to, never pushed
+    ['pushes a tab page', (h: TestHost) => h.navigateTo(PAGE.mine), `${PAGE.mine} is a tab page`],
+    // @ts-expect-error a tab page never takes the place of the top page
+    ['puts a tab page in place of the top one', (h: TestHost) => h.redirectTo(PAGE.home), `${PAGE.home} is a tab page`],
+    // @ts-expect-error only routes of the table are opened
+    ['pushes an unknown route', (h: TestHost) => h.navigateTo('/pages/nowhere/nowhere'), 'unknown route /pages/nowhere/nowhere'],
+    // @ts-expect-error only tab pages are switched to
+    ['switches to a page that is not a tab', (h: TestHost) => h.switchTab(PAGE.orderList), `${PAGE.orderList} is not a tab page`],
+  ])('fails the test of a page that %s', async (_name, act, message) => {
+    const { host } = createTestPlatform();
+    host.open(PAGE.mine, PAGE.orderList);
+    expect(() => act(host)).toThrow(message);
+    await flush();
+    expect(host.log).toEqual([]);
+    expect(host.stack).toEqual([PAGE.mine, PAGE.orderList]);
+  });
+
+  it('carries out what the phone does and logs each navigation', async () => {
+    const { host } = createTestPlatform();
+    host.open(PAGE.mine, routeUrl(PAGE.orderList, { id: 0 }));
+    host.navigateTo(routeUrl(PAGE.orderDetail, { id: 12 }));
+    expect(host.currentRoute()).toBe(PAGE.orderDetail);
+    host.redirectTo(PAGE.paySuccess);
+    await host.navigateBack();
+    expect(host.stack).toEqual([PAGE.mine, '/pages/ucenter/order/order?id=0']);
+    host.switchTab(PAGE.home);
+    await flush();
+    expect(host.stack).toEqual([PAGE.home]);
+    expect(host.log.map((n) => n.op)).toEqual(['navigateTo', 'redirectTo', 'navigateBack', 'switchTab']);
   });
 });
 
@@ -165,6 +230,6 @@ describe('route query', () => {
 
   it('carries a value with "&", "=" and "#" whole', () => {
     const video = 'https://v.example/x.mp4?a=1&b=2#t';
-    expect(parseUrl(buildUrl('/pages/video/video', { src: video, title: '标题' })).query).toEqual({ src: video, title: '标题' });
+    expect(parseUrl(routeUrl(PAGE.video, { src: video, title: '标题' })).query).toEqual({ src: video, title: '标题' });
   });
 });

@@ -2,6 +2,8 @@
 // these interfaces; platform/browser implements them for the web build and
 // platform/testing is the in-memory double that page tests drive.
 
+import type { RouteUrl, StackRoute, TabRoute } from '../routes';
+
 export type Query = Record<string, string>;
 
 /** What a page offers when the member shares it (the share-content request). */
@@ -28,11 +30,11 @@ export interface PageHooks {
 
 export interface PageHost {
   /** Opens the route on top; the page below keeps its state. */
-  navigateTo(url: string): void;
+  navigateTo(url: RouteUrl<StackRoute>): void;
   /** Closes the current page and opens the route in its place. */
-  redirectTo(url: string): void;
+  redirectTo(url: RouteUrl<StackRoute>): void;
   /** Shows a tab page and closes every page that is not a tab page. */
-  switchTab(url: string): void;
+  switchTab(route: TabRoute): void;
   /** Closes the top page (always exactly one); settles once the page below is on top again. */
   navigateBack(): Promise<void>;
   /** Hides the platform's own tab bar; the app draws its own. */

@@ -1,9 +1,7 @@
 import type { PaymentFailure } from '../platform/types';
 import type { AppServices } from '../services';
 import { endpoints } from './api';
-
-export const PAY_SUCCESS_ROUTE = '/pages/paystatus/succees';
-export const PAY_FAILURE_ROUTE = '/pages/paystatus/fails';
+import { PAGE } from '../routes';
 
 export type PayOutcome =
   /** The payment service reported the order paid; the result page replaced the caller. */
@@ -56,11 +54,11 @@ export async function payOrder(
   try {
     await platform.payment.requestPayment({ provider: 'alipay', orderInfo });
   } catch (error) {
-    platform.host.redirectTo(PAY_FAILURE_ROUTE);
+    platform.host.redirectTo(PAGE.payFailure);
     const msg = failureMessage(error);
     if (options.toastFailure && msg) platform.dialogs.toast({ title: msg, icon: 'none' });
     return 'failed';
   }
-  platform.host.redirectTo(PAY_SUCCESS_ROUTE);
+  platform.host.redirectTo(PAGE.paySuccess);
   return 'paid';
 }

@@ -1,5 +1,6 @@
 import type { ClientRequestOf, Endpoint, ReplyOf } from '../../../contract/index.ts';
 import type { LocalFile, Platform } from '../platform/types';
+import { PAGE } from '../routes';
 import type { SessionStore } from '../session/sessionStore';
 
 /** The JSON object every endpoint answers with. */
@@ -20,7 +21,7 @@ export type RequestFn = <E extends Endpoint>(entry: E, data?: ClientRequestOf<E>
 /** A successful reply: its payload is there. */
 export type Ok<T> = T & (T extends { data?: infer D } ? { data: D } : unknown) & (T extends { rows?: infer R } ? { rows: R; total: number } : unknown);
 
-export const SIGN_IN_ROUTE = '/pages/auth/phoneLogin/phoneLogin';
+export const SIGN_IN_ROUTE = PAGE.phoneLogin;
 export const NETWORK_TIMEOUT = 60000;
 
 /**

@@ -2,8 +2,7 @@ import { reactive } from 'vue';
 import type { AppServices } from '../../services';
 import { isOk } from '../../utils/util';
 import { endpoints } from '../../utils/api';
-
-export const ALIPAY_FORM_ROUTE = '/pages/alipay/alipay';
+import { PAGE } from '../../routes';
 
 function decode(text: string): string {
   try {
@@ -68,7 +67,7 @@ export default function paymentPage({ platform, request, session }: AppServices)
         return;
       }
       session.set('Form', res.data?.orderStr ?? '');
-      platform.host.redirectTo(ALIPAY_FORM_ROUTE);
+      platform.host.redirectTo(PAGE.alipayForm);
     },
   };
 }

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { AppServices } from '../../services';
 import { ignoreFailure, listOf } from '../../utils/util';
 import { endpoints } from '../../utils/api';
+import { PAGE, routeUrl } from '../../routes';
 
 /** A goods as the goods lists return it. */
 export interface GoodsRecord {
@@ -27,8 +28,6 @@ export interface CategoryType {
   id: number;
   name: string;
 }
-
-export const GOODS_DETAIL_ROUTE = '/pages/goods/goodsDetail/orderDetail';
 
 /** The mall tab: featured goods, accessories, course categories and the traffic-code goods. */
 export default function mallPage({ platform, session, request }: AppServices) {
@@ -88,19 +87,19 @@ export default function mallPage({ platform, session, request }: AppServices) {
       loadCategory(category.id);
     },
     openGoods(id: number) {
-      platform.host.navigateTo(`${GOODS_DETAIL_ROUTE}?id=${id}`);
+      platform.host.navigateTo(routeUrl(PAGE.goodsDetail, { id }));
     },
     openParts() {
-      platform.host.navigateTo('/pages/mall/detail/detail');
+      platform.host.navigateTo(PAGE.partsMall);
     },
     openCourses() {
-      platform.host.navigateTo('/pages/goods/courseList/courseList');
+      platform.host.navigateTo(PAGE.courseList);
     },
     openCourse(id: number) {
-      platform.host.navigateTo(`/pages/goods/courseList/courseList?id=${id}`);
+      platform.host.navigateTo(routeUrl(PAGE.courseList, { id }));
     },
     openFlowList() {
-      platform.host.navigateTo('/pages/goods/flowList/flowList');
+      platform.host.navigateTo(PAGE.trafficCodes);
     },
   };
 }

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { Query } from '../../platform/types';
 import type { AppServices } from '../../services';
+import { PAGE } from '../../routes';
 
 /** Opens the web build's payment page for an order, signed in with the member's token. */
 export default function payWebviewPage({ session, settings }: AppServices) {
@@ -10,7 +11,7 @@ export default function payWebviewPage({ session, settings }: AppServices) {
     onLoad(query: Query) {
       if (!query.id) return;
       // Both values go in as they are: the payment page decodes its own address.
-      state.src = `${settings.webBase}#/pages/Payment/Payment?id=${query.id}&token=${session.text('token')}`;
+      state.src = `${settings.webBase}#${PAGE.payment}?id=${query.id}&token=${session.text('token')}`;
     },
   };
 }

@@ -1,9 +1,7 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../services';
 import { contentUrl } from '../../settings';
-import { HOME_TAB } from './succees';
-
-export const ORDER_LIST = '/pages/ucenter/order/order';
+import { PAGE } from '../../routes';
 
 /** "支付失败": the order stays unpaid and is paid again from the order list. */
 export default function payFailurePage({ platform, settings }: AppServices) {
@@ -11,13 +9,13 @@ export default function payFailurePage({ platform, settings }: AppServices) {
   return {
     state,
     retry() {
-      platform.host.navigateTo(ORDER_LIST);
+      platform.host.navigateTo(PAGE.orderList);
     },
     goHome() {
-      platform.host.switchTab(HOME_TAB);
+      platform.host.switchTab(PAGE.home);
     },
     onBackPress() {
-      platform.host.redirectTo(ORDER_LIST);
+      platform.host.redirectTo(PAGE.orderList);
       return true;
     },
   };

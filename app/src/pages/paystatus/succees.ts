@@ -1,9 +1,7 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../services';
 import { contentUrl } from '../../settings';
-
-export const HOME_TAB = '/pages/index/newIndex/newIndex';
-export const MINE_TAB = '/pages/ucenter/index/index';
+import { PAGE } from '../../routes';
 
 /** "支付成功": the end of a paid order. Going back never returns to the form or list that paid. */
 export default function paySuccessPage({ platform, settings }: AppServices) {
@@ -11,10 +9,10 @@ export default function paySuccessPage({ platform, settings }: AppServices) {
   return {
     state,
     goHome() {
-      platform.host.switchTab(HOME_TAB);
+      platform.host.switchTab(PAGE.home);
     },
     onBackPress() {
-      platform.host.switchTab(MINE_TAB);
+      platform.host.switchTab(PAGE.mine);
       return true;
     },
   };

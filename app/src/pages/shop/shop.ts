@@ -4,8 +4,7 @@ import { APP_NAME } from '../../settings';
 import { listOf } from '../../utils/util';
 import { openOffer, type ShareOffer } from '../shopShare/offers';
 import { endpoints } from '../../utils/api';
-
-export const ROUTE = '/pages/shop/shop';
+import { PAGE } from '../../routes';
 
 /** The AI hall tab: the members' open offers, narrowed by a mobile number. */
 export default function shopPage({ platform, session, request }: AppServices) {
@@ -30,7 +29,7 @@ export default function shopPage({ platform, session, request }: AppServices) {
       load();
     },
     onShareAppMessage() {
-      return { title: APP_NAME, path: ROUTE };
+      return { title: APP_NAME, path: PAGE.hall };
     },
     setKeyword(text: string) {
       state.keyword = text;
@@ -39,7 +38,7 @@ export default function shopPage({ platform, session, request }: AppServices) {
       load();
     },
     openTradingHall() {
-      platform.host.navigateTo('/pages/portion/portion');
+      platform.host.navigateTo(PAGE.tradingHall);
     },
     openOffer(offer: ShareOffer) {
       openOffer(session, platform.host, offer);

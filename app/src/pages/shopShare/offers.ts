@@ -1,5 +1,6 @@
 import type { SessionStore } from '../../session/sessionStore';
 import type { PageHost } from '../../platform/types';
+import { PAGE } from '../../routes';
 
 /** One member's tradable shares in one institute, as the server sends it. */
 export interface ShareOffer {
@@ -17,10 +18,8 @@ export interface ShareOffer {
   signaUrl?: string;
 }
 
-export const ORDER_FORM_ROUTE = '/pages/shopShare/orderForm/orderForm';
-
 /** Both halls hand the tapped offer to the order form the same way: stored whole, then the form opens. */
 export function openOffer(session: SessionStore, host: PageHost, offer: ShareOffer): void {
   session.set('comPany', offer);
-  host.navigateTo(ORDER_FORM_ROUTE);
+  host.navigateTo(PAGE.shareOrderForm);
 }

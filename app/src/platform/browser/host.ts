@@ -1,6 +1,7 @@
 import { markRaw, shallowRef, type Component } from 'vue';
 import { PageStack, type PageEntry } from '../common/pageStack';
 import { parseUrl } from '../common/url';
+import type { RouteUrl, StackRoute, TabRoute } from '../../routes';
 import type { PageHooks, PageHost } from '../types';
 
 export interface LoadedPage {
@@ -24,12 +25,14 @@ export class BrowserHost implements PageHost {
   constructor(options: {
     isTab(route: string): boolean;
     isKnown(route: string): boolean;
+    home: TabRoute;
     load(route: string): Promise<LoadedPage>;
   }) {
     this.isKnown = options.isKnown;
     this.stack = new PageStack<LoadedPage['logic']>({
       isTab: options.isTab,
       isKnown: options.isKnown,
+      home: options.home,
       create: async (route) => {
         const loaded = await options.load(route);
         const logic = loaded.logic;
@@ -69,15 +72,25 @@ export class BrowserHost implements PageHost {
     });
   }
 
-  navigateTo(url: string) {
+  navigateTo(url: RouteUrl<StackRoute>) {
+    // A refused route makes no history entry, or the back key would have one step too many.
+    const refused = this.stack.refusal('push', url);
+    if (refused) {
+      console.error(refused);
+      return;
+    }
     history.pushState({}, '', location.href);
     void this.stack.navigateTo(url);
   }
-  redirectTo(url: string) {
+  redirectTo(url: RouteUrl<StackRoute>) {
     void this.stack.redirectTo(url);
   }
-  switchTab(url: string) {
-    void this.stack.switchTab(url);
+  switchTab(route: TabRoute) {
+    void this.stack.switchTab(route);
+  }
+  /** The title bar's home button of a page with nothing below it. */
+  goHome() {
+    void this.stack.goHome();
   }
   navigateBack(): Promise<void> {
     if (this.stack.stack.length <= 1) return Promise.resolve();

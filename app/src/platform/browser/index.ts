@@ -1,4 +1,5 @@
 import { createEventChannel } from '../common/events';
+import type { TabRoute } from '../../routes';
 import type { Platform } from '../types';
 import { BrowserDialogs } from './dialogs';
 import { BrowserHost, type LoadedPage } from './host';
@@ -19,6 +20,7 @@ export interface BrowserPlatform extends Platform {
 export function createBrowserPlatform(options: {
   isTab(route: string): boolean;
   isKnown(route: string): boolean;
+  home: TabRoute;
   load(route: string): Promise<LoadedPage>;
   versionUrl: string;
   versionCode: number;

@@ -10,9 +10,26 @@ export interface PageEntry<P extends PageHooks = PageHooks> {
   page: P;
 }
 
+/**
+ * How a page's title bar leads away from it: back to the page below, or home
+ * when nothing is below (opened by its address from outside, or after a
+ * reload, it would otherwise be a dead end); a tab page needs neither.
+ */
+export type WayOut = 'back' | 'home' | 'none';
+
+export function wayOutOf(stack: readonly PageEntry<PageHooks>[], entry: PageEntry<PageHooks>): WayOut {
+  if (entry.tab) return 'none';
+  return stack.indexOf(entry) > 0 ? 'back' : 'home';
+}
+
+/** What a navigation asks of the stack: push, replace the top page, or switch to a tab. */
+export type NavigationKind = 'push' | 'replace' | 'tab';
+
 export interface PageStackOptions<P extends PageHooks> {
   isTab(route: string): boolean;
   isKnown(route: string): boolean;
+  /** The tab the home button of a lone page switches to. */
+  home: string;
   /** Creates the page object of a route (may load its code first). */
   create(route: string): Promise<P> | P;
   /** Called after every change of the visible stack. */
@@ -51,6 +68,28 @@ export class PageStack<P extends PageHooks = PageHooks> {
     return this.queue;
   }
 
+  /**
+   * Why the stack refuses a navigation, or undefined when it carries it out:
+   * an unknown route, a tab page pushed or put in place, or a switch to a
+   * page that is not a tab.
+   */
+  refusal(kind: NavigationKind, url: string): Error | undefined {
+    const { route } = parseUrl(url);
+    if (!this.options.isKnown(route)) return new Error(`unknown route ${route}`);
+    const wantTab = kind === 'tab';
+    if (this.options.isTab(route) !== wantTab) return new Error(wantTab ? `${route} is not a tab page` : `${route} is a tab page`);
+    return undefined;
+  }
+
+  wayOut(entry: PageEntry<P>): WayOut {
+    return wayOutOf(this.stack, entry);
+  }
+
+  /** The home button: switches to the home tab, closing the lone page. */
+  goHome(): Promise<void> {
+    return this.switchTab(this.options.home);
+  }
+
   navigateTo(url: string): Promise<void> {
     this.plan('push', url);
     return this.run(async () => {
@@ -75,7 +114,7 @@ export class PageStack<P extends PageHooks = PageHooks> {
   }
 
   switchTab(url: string): Promise<void> {
-    this.plan('reset', url);
+    this.plan('tab', url);
     return this.run(async () => {
       const { route } = parseUrl(url);
       if (!this.accept(route, true)) return;
@@ -109,33 +148,30 @@ export class PageStack<P extends PageHooks = PageHooks> {
   launch(url: string): Promise<void> {
     const { route } = parseUrl(url);
     if (this.options.isTab(route)) return this.switchTab(route);
-    this.plan('reset', url);
+    this.plan('launch', url);
     return this.run(async () => {
       const entry = await this.open(url);
       if (entry) this.resetTo(entry, true);
     });
   }
 
-  private plan(op: 'push' | 'replace' | 'reset' | 'back', url: string) {
+  /** Keeps the planned routes in step with the operations that will be carried out; a refused one changes nothing. */
+  private plan(op: NavigationKind | 'launch' | 'back', url: string) {
+    if (op === 'back') {
+      if (this.planned.length > 1) this.planned.pop();
+      return;
+    }
+    if (this.refusal(op === 'launch' ? 'push' : op, url)) return;
     const { route } = parseUrl(url);
-    const known = op === 'back' || this.options.isKnown(route);
-    if (!known) return;
     if (op === 'push') this.planned.push(route);
     else if (op === 'replace') this.planned.splice(this.planned.length - 1, 1, route);
-    else if (op === 'reset') this.planned = [route];
-    else if (this.planned.length > 1) this.planned.pop();
+    else this.planned = [route];
   }
 
   private accept(route: string, wantTab: boolean): boolean {
-    if (!this.options.isKnown(route)) {
-      this.options.onError?.(new Error(`unknown route ${route}`));
-      return false;
-    }
-    if (this.options.isTab(route) !== wantTab) {
-      this.options.onError?.(new Error(wantTab ? `${route} is not a tab page` : `${route} is a tab page`));
-      return false;
-    }
-    return true;
+    const refused = this.refusal(wantTab ? 'tab' : 'push', route);
+    if (refused) this.options.onError?.(refused);
+    return !refused;
   }
 
   /** The new entry of a page that is not a tab, or undefined when its route is refused. */

@@ -1,7 +1,9 @@
 // In-memory platform for page tests: real small implementations with scripted
 // answers. It records every request, navigation, toast and modal, lets a test
 // answer modals, replies and the location, and drives time by hand.
+import { ENTRY_ROUTE, isKnownRoute, isTabRoute, type RouteUrl, type StackRoute, type TabRoute } from '../../routes';
 import { createEventChannel } from '../common/events';
+import { PageStack, type NavigationKind } from '../common/pageStack';
 import { parseUrl } from '../common/url';
 import type {
   Coordinates,
@@ -52,39 +54,72 @@ export interface Navigation {
   url: string;
 }
 
+/**
+ * The page host of page tests: the app's real page stack with the real route
+ * table, holding placeholder pages. It refuses what the phone refuses, and
+ * louder: a page that pushes a tab page or an unknown route, or switches to a
+ * page that is not a tab, throws at the call, so its test fails there.
+ */
 export class TestHost implements PageHost {
   readonly log: Navigation[] = [];
-  /** URLs of the open pages, bottom first. */
-  readonly stack: string[] = [];
+  readonly pages = new PageStack<PageHooks>({
+    isTab: isTabRoute,
+    isKnown: isKnownRoute,
+    home: ENTRY_ROUTE,
+    create: () => ({}),
+    onError: (e) => {
+      throw e;
+    },
+  });
   tabBarHidden = 0;
-  navigateTo(url: string) {
-    this.log.push({ op: 'navigateTo', url });
-    this.stack.push(url);
+
+  /** URLs of the open pages, bottom first, once the navigations asked for have been carried out. */
+  get stack(): string[] {
+    return this.pages.stack.map((e) => e.url);
   }
-  redirectTo(url: string) {
-    this.log.push({ op: 'redirectTo', url });
-    this.stack.pop();
-    this.stack.push(url);
+
+  /** Sets the stack up as the member would have opened it, bottom first; nothing is logged. */
+  open(...urls: string[]) {
+    urls.forEach((url, i) => {
+      const bottomTab = i === 0 && isTabRoute(parseUrl(url).route);
+      this.check(bottomTab ? 'tab' : 'push', url);
+      void (i === 0 ? this.pages.launch(url) : this.pages.navigateTo(url));
+    });
   }
-  switchTab(url: string) {
-    this.log.push({ op: 'switchTab', url });
-    this.stack.splice(0, this.stack.length, url);
+
+  navigateTo(url: RouteUrl<StackRoute>) {
+    this.go('navigateTo', 'push', url, () => this.pages.navigateTo(url));
+  }
+  redirectTo(url: RouteUrl<StackRoute>) {
+    this.go('redirectTo', 'replace', url, () => this.pages.redirectTo(url));
+  }
+  switchTab(route: TabRoute) {
+    this.go('switchTab', 'tab', route, () => this.pages.switchTab(route));
   }
   navigateBack() {
     this.log.push({ op: 'navigateBack', url: '' });
-    if (this.stack.length > 1) this.stack.pop();
-    return Promise.resolve();
+    return this.pages.navigateBack();
   }
   hideTabBar() {
     this.tabBarHidden++;
   }
   currentRoute() {
-    const top = this.stack[this.stack.length - 1];
-    return top ? parseUrl(top).route : '';
+    return this.pages.plannedTop();
   }
   /** The last navigation, or undefined. */
   last(): Navigation | undefined {
     return this.log[this.log.length - 1];
+  }
+
+  private go(op: Navigation['op'], kind: NavigationKind, url: string, run: () => Promise<void>) {
+    this.check(kind, url);
+    this.log.push({ op, url });
+    void run();
+  }
+
+  private check(kind: NavigationKind, url: string) {
+    const refused = this.pages.refusal(kind, url);
+    if (refused) throw refused;
   }
 }
 

@@ -1,8 +1,6 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../../services';
 
-export const ROUTE = '/pages/auth/agreement/agreement';
-
 /** The privacy policy: fixed text; only the contact number is a setting. */
 export default function agreementPage({ settings }: AppServices) {
   return { state: reactive({ servicePhone: settings.servicePhone, replyDays: 15 }) };

@@ -3,10 +3,8 @@ import type { AppServices } from '../../../services';
 import { contentUrl } from '../../../settings';
 import { createCountdown } from '../../../utils/countdown';
 import { endpoints } from '../../../utils/api';
+import { PAGE } from '../../../routes';
 
-export const ROUTE = '/pages/auth/phoneLogin/phoneLogin';
-export const MINE_ROUTE = '/pages/ucenter/index/index';
-export const AGREEMENT_ROUTE = '/pages/auth/agreement/agreement';
 export const GET_CODE_TEXT = '获取验证码';
 
 /** Phone sign-in: a mobile number and an SMS code give the session token. */
@@ -76,7 +74,7 @@ export default function phoneLoginPage({ platform, request, session, settings }:
         if (Number(res.code) === 200) {
           session.set('token', res.data);
           session.set('phone', mobile);
-          platform.host.switchTab(MINE_ROUTE);
+          platform.host.switchTab(PAGE.mine);
         } else {
           toast(res.msg ?? '');
         }
@@ -99,7 +97,7 @@ export default function phoneLoginPage({ platform, request, session, settings }:
       state.boxValue = checked;
     },
     openAgreement() {
-      platform.host.navigateTo(AGREEMENT_ROUTE);
+      platform.host.navigateTo(PAGE.agreement);
     },
     onUnload() {
       countdown.stop();

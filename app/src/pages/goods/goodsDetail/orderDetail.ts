@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue';
 import type { Query } from '../../../platform/types';
 import type { AppServices } from '../../../services';
 import { endpoints } from '../../../utils/api';
+import { PAGE, routeUrl } from '../../../routes';
 
 /** The goods record as `goodsDetail` returns it; the order form reads the same. */
 export interface GoodsDetail {
@@ -41,7 +42,7 @@ export default function goodsDetailPage({ platform, request }: AppServices) {
     buy() {
       const id = state.listDetail.id;
       if (id === undefined || id === null || id === ('' as unknown)) return;
-      platform.host.navigateTo(`/pages/goods/orderDetail/orderDetail?id=${id}`);
+      platform.host.navigateTo(routeUrl(PAGE.goodsOrderForm, { id }));
     },
   };
 }

@@ -9,8 +9,8 @@ import { isOk, listOf } from '../../../utils/util';
 import { ADDRESS_EVENT, type AddressRecord } from '../../ucenter/addres/addres';
 import type { GoodsDetail } from '../goodsDetail/orderDetail';
 import { endpoints } from '../../../utils/api';
+import { PAGE, routeUrl } from '../../../routes';
 
-export const ROUTE = '/pages/goods/orderDetail/orderDetail';
 export const REPEAT_GUARD_MS = 5000;
 
 export type OrderGoods = Partial<GoodsDetail>;
@@ -140,7 +140,7 @@ export default function orderDetailPage(svc: AppServices) {
   async function pay() {
     if (!state.addres) {
       const go = await platform.dialogs.modal({ title: '提示', content: '请先添加收货地址', showCancel: true });
-      if (go) platform.host.navigateTo('/pages/ucenter/addres/addres');
+      if (go) platform.host.navigateTo(PAGE.addressList);
       return;
     }
     const now = platform.timers.now();
@@ -196,7 +196,7 @@ export default function orderDetailPage(svc: AppServices) {
       state.remark = text;
     },
     openAddresses() {
-      platform.host.navigateTo('/pages/ucenter/addres/addres?id=1');
+      platform.host.navigateTo(routeUrl(PAGE.addressList, { id: 1 }));
     },
     pay,
   };

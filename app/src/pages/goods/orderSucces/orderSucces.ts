@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../../services';
 import { contentUrl } from '../../../settings';
+import { PAGE } from '../../../routes';
 
 /** The completion page "支付完成"; reached by its route only. */
 export default function orderDonePage({ platform, settings }: AppServices) {
@@ -8,7 +9,7 @@ export default function orderDonePage({ platform, settings }: AppServices) {
   return {
     state,
     understood() {
-      platform.host.switchTab('/pages/ucenter/index/index');
+      platform.host.switchTab(PAGE.mine);
     },
   };
 }

@@ -5,8 +5,7 @@ import { contentUrl } from '../../../settings';
 import { ignoreFailure, listOf } from '../../../utils/util';
 import type { GoodsRecord } from '../../mall/mall';
 import { endpoints } from '../../../utils/api';
-
-export const ROUTE = '/pages/index/newIndex/newIndex';
+import { PAGE, routeUrl } from '../../../routes';
 
 /** The home tab: banners, picture entries, the deal ticker and the featured goods. */
 export default function newIndexPage({ platform, request, settings }: AppServices) {
@@ -40,22 +39,22 @@ export default function newIndexPage({ platform, request, settings }: AppService
     state,
     onShow,
     openArticle(id: number) {
-      platform.host.navigateTo(`/pages/navList/detail/detail?id=${id}`);
+      platform.host.navigateTo(routeUrl(PAGE.navDetail, { id }));
     },
     openArticleList() {
-      platform.host.navigateTo('/pages/navList/navList');
+      platform.host.navigateTo(PAGE.navList);
     },
     openAiHall() {
-      platform.host.switchTab('/pages/shop/shop');
+      platform.host.switchTab(PAGE.hall);
     },
     openReport() {
-      platform.host.navigateTo('/pages/report/report');
+      platform.host.navigateTo(PAGE.report);
     },
     openMall() {
-      platform.host.switchTab('/pages/mall/mall');
+      platform.host.switchTab(PAGE.mall);
     },
     openGoods(id: number) {
-      platform.host.navigateTo(`/pages/goods/goodsDetail/orderDetail?id=${id}`);
+      platform.host.navigateTo(routeUrl(PAGE.goodsDetail, { id }));
     },
   };
 }

@@ -1,8 +1,9 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../../services';
 import { listOf } from '../../../utils/util';
-import { GOODS_DETAIL_ROUTE, type GoodsRecord } from '../mall';
+import type { GoodsRecord } from '../mall';
 import { endpoints } from '../../../utils/api';
+import { PAGE, routeUrl } from '../../../routes';
 
 /** The parts shop: every AI live-streaming accessory. */
 export default function partsShopPage({ platform, request }: AppServices) {
@@ -18,7 +19,7 @@ export default function partsShopPage({ platform, request }: AppServices) {
       );
     },
     openGoods(id: number) {
-      platform.host.navigateTo(`${GOODS_DETAIL_ROUTE}?id=${id}`);
+      platform.host.navigateTo(routeUrl(PAGE.goodsDetail, { id }));
     },
   };
 }

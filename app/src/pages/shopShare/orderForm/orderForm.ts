@@ -5,10 +5,8 @@ import { maskMobile } from '../../../utils/format';
 import { costText } from '../../../utils/money';
 import type { ShareOffer } from '../offers';
 import { endpoints } from '../../../utils/api';
+import { PAGE, routeUrl } from '../../../routes';
 
-export const MINE_TAB = '/pages/ucenter/index/index';
-export const SIGNATURE_ROUTE = '/pages/shopShare/signature/signature';
-export const DOCUMENT_ROUTE = '/pages/shopShare/pageWorld/pageWorld';
 export const SWITCH_DELAY_MS = 1000;
 
 type Amount = string | number | null;
@@ -77,7 +75,7 @@ export default function orderFormPage({ platform, session, request, settings }: 
     dialogs.hideLoading();
     if (res.code === 200) {
       dialogs.toast({ title: '购买成功', icon: 'success' });
-      timers.setTimeout(() => host.switchTab(MINE_TAB), SWITCH_DELAY_MS);
+      timers.setTimeout(() => host.switchTab(PAGE.mine), SWITCH_DELAY_MS);
       return;
     }
     dialogs.toast({ title: res.msg || '购买失败', icon: 'none' });
@@ -96,10 +94,10 @@ export default function orderFormPage({ platform, session, request, settings }: 
       state.isRadio = !state.isRadio;
     },
     openSignature() {
-      host.navigateTo(SIGNATURE_ROUTE);
+      host.navigateTo(PAGE.signature);
     },
     openDocument(id: 1 | 2) {
-      host.navigateTo(`${DOCUMENT_ROUTE}?id=${id}`);
+      host.navigateTo(routeUrl(PAGE.shareDocument, { id }));
     },
     apply,
   };

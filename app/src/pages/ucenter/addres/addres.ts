@@ -3,6 +3,7 @@ import type { Query } from '../../../platform/types';
 import type { AppServices } from '../../../services';
 import { listOf } from '../../../utils/util';
 import { endpoints } from '../../../utils/api';
+import { PAGE } from '../../../routes';
 
 /** A delivery address as `ressList` returns it. */
 export interface AddressRecord {
@@ -84,7 +85,7 @@ export default function addresPage({ platform, request }: AppServices) {
       void platform.host.navigateBack().then(() => platform.events.emit(ADDRESS_EVENT, item.id));
     },
     add() {
-      platform.host.navigateTo('/pages/ucenter/addres/address');
+      platform.host.navigateTo(PAGE.addressEdit);
     },
   };
 }

@@ -3,11 +3,10 @@ import type { AppServices } from '../../../services';
 import type { MemberProfile } from '../../../session/member';
 import { MemberRankLabel } from '../../../session/member';
 import { contentUrl } from '../../../settings';
-import { NETWORK_TIMEOUT, SIGN_IN_ROUTE } from '../../../utils/util';
+import { NETWORK_TIMEOUT } from '../../../utils/util';
 import { endpoints } from '../../../utils/api';
+import { PAGE, routeUrl, type RouteUrl, type StackRoute } from '../../../routes';
 
-export const ROUTE = '/pages/ucenter/index/index';
-export const HOME_ROUTE = '/pages/index/newIndex/newIndex';
 export const BADGE_MAX = 99;
 
 export type OrderCountField = 'orderCountDZF' | 'orderCountDFH' | 'orderCountDSH';
@@ -23,7 +22,7 @@ export interface OrderEntry {
   count?: OrderCountField;
 }
 
-export type ServiceAction = { push: string } | { run: 'signOut' | 'openHelp' };
+export type ServiceAction = { push: RouteUrl<StackRoute> } | { run: 'signOut' | 'openHelp' };
 
 export interface ServiceEntry {
   title: string;
@@ -66,15 +65,15 @@ export default function minePage({ platform, request, session, settings }: AppSe
       { title: '全部', id: 3, type: null, icon: 'all' },
     ] as OrderEntry[],
     baseList: [
-      { title: '个人分享', icon: contentUrl(settings, 'icon-share.svg'), action: { push: '/pages/shareLink/shareLink' } },
-      { title: '实名认证', icon: contentUrl(settings, 'icon-realname.svg'), action: { push: '/pages/ucenter/realName/realName' } },
-      { title: '银行卡管理', icon: contentUrl(settings, 'icon-bank.svg'), action: { push: '/pages/ucenter/bank/bank' } },
-      { title: '地址管理', icon: contentUrl(settings, 'icon-address.svg'), action: { push: '/pages/ucenter/addres/addres' } },
-      { title: '隐私政策', icon: contentUrl(settings, 'icon-privacy.svg'), action: { push: '/pages/auth/agreement/agreement' } },
+      { title: '个人分享', icon: contentUrl(settings, 'icon-share.svg'), action: { push: PAGE.shareLink } },
+      { title: '实名认证', icon: contentUrl(settings, 'icon-realname.svg'), action: { push: PAGE.realName } },
+      { title: '银行卡管理', icon: contentUrl(settings, 'icon-bank.svg'), action: { push: PAGE.bankCards } },
+      { title: '地址管理', icon: contentUrl(settings, 'icon-address.svg'), action: { push: PAGE.addressList } },
+      { title: '隐私政策', icon: contentUrl(settings, 'icon-privacy.svg'), action: { push: PAGE.agreement } },
       { title: '退出登录', icon: contentUrl(settings, 'icon-logout.svg'), action: { run: 'signOut' } },
       { title: '使用帮助', icon: contentUrl(settings, 'icon-help.svg'), action: { run: 'openHelp' } },
     ] as ServiceEntry[],
-    currentPage: ROUTE,
+    currentPage: PAGE.mine,
     defaultAvatar: contentUrl(settings, 'avatar-default.svg'),
   });
 
@@ -97,7 +96,7 @@ export default function minePage({ platform, request, session, settings }: AppSe
     };
   });
 
-  const push = (url: string) => platform.host.navigateTo(url);
+  const push = (url: RouteUrl<StackRoute>) => platform.host.navigateTo(url);
 
   function onShow() {
     platform.host.hideTabBar();
@@ -122,7 +121,7 @@ export default function minePage({ platform, request, session, settings }: AppSe
             session.set('inviteUrl', member.inviteUrl);
           }
         } else if (code === 500) {
-          push(SIGN_IN_ROUTE);
+          push(PAGE.phoneLogin);
         }
       },
       () => {},
@@ -133,7 +132,7 @@ export default function minePage({ platform, request, session, settings }: AppSe
     const confirmed = await platform.dialogs.modal({ title: '提示', content: '确定退出登录吗？' });
     if (!confirmed) return;
     session.clear();
-    platform.host.switchTab(HOME_ROUTE);
+    platform.host.switchTab(PAGE.home);
   }
 
   async function openHelp() {
@@ -164,14 +163,14 @@ export default function minePage({ platform, request, session, settings }: AppSe
     openHelp,
     openService,
     openOrder(entry: OrderEntry) {
-      push(`/pages/ucenter/order/order?id=${entry.id}&type=${entry.type === null ? 'null' : entry.type}`);
+      push(routeUrl(PAGE.orderList, { id: entry.id, type: entry.type === null ? 'null' : entry.type }));
     },
-    openProfile: () => push('/pages/ucenter/amendName/amendName'),
-    openRank: () => push('/pages/indexImg/indexImg?id=1'),
-    openPoints: () => push('/pages/ucenter/jifen/jifen'),
-    openAccount: () => push('/pages/ucenter/account/account'),
-    openAssets: () => push('/pages/ucenter/property/index/index'),
-    openInvite: () => push('/pages/shareLink/shareLink'),
-    openTeam: () => push('/pages/ucenter/myTeam/myTeam'),
+    openProfile: () => push(PAGE.profileEdit),
+    openRank: () => push(routeUrl(PAGE.rankPicture, { id: 1 })),
+    openPoints: () => push(PAGE.points),
+    openAccount: () => push(PAGE.account),
+    openAssets: () => push(PAGE.assets),
+    openInvite: () => push(PAGE.shareLink),
+    openTeam: () => push(PAGE.team),
   };
 }

@@ -4,6 +4,7 @@ import type { AppServices } from '../../../services';
 import { payOrder } from '../../../utils/payOrder';
 import { isOk, listOf } from '../../../utils/util';
 import { endpoints } from '../../../utils/api';
+import { PAGE, routeUrl } from '../../../routes';
 
 export const SHARE_TRANSFER = '个人转让';
 
@@ -123,7 +124,7 @@ export default function orderListPage(svc: AppServices) {
     confirmReceipt,
     pay,
     openDetail(order: OrderRecord) {
-      if (order.orderType !== 1 && order.isEntity === 1) platform.host.navigateTo(`/pages/ucenter/order/detail/detail?id=${order.id}`);
+      if (order.orderType !== 1 && order.isEntity === 1) platform.host.navigateTo(routeUrl(PAGE.orderDetail, { id: order.id }));
     },
   };
 }
