@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { stepperValue } from '../src/platform/common/stepper';
-import { levelRule, orderAmounts, roundCents, shortMoney } from '../src/utils/orderAmounts';
 import { createTestEnv, ok } from './env';
 
 type FormModule = typeof import('../src/pages/goods/orderDetail/orderDetail');
@@ -26,54 +25,7 @@ const goods = (fields: Record<string, unknown> = {}) => ({
 });
 const address = (id: number, name = `收货人${id}`) => ({ id, addressName: name, tel: '13800000000', province: '北京市北京市东城区', addressDetail: `${id}号`, isDefault: 0 });
 
-describe('order amounts', () => {
-  it.each([
-    ['the worked example', 19.9, 3, 10, 3, 59.7, 39.76, '19.94'],
-    ['level 2 with 1.25: 1.125 is exact', 1.25, 1, 0, 2, 1.25, 1.13, '0.12'],
-    ['level 2 with 1.15: just below 1.035', 1.15, 1, 0, 2, 1.15, 1.03, '0.12'],
-    ['level 6 with 1.25: 0.625 is exact', 1.25, 1, 0, 6, 1.25, 0.63, '0.62'],
-    ['19.9 × 3 without discount', 19.9, 3, 0, 0, 59.7, 59.7, '0.00'],
-    ['a coupon larger than the amount', 5, 1, 10, 0, 5, -5, '10.00'],
-    ['a coupon larger than the amount at level 3', 5, 1, 10, 3, 5, -4, '9.00'],
-  ])('%s', (_name, price, qty, coupon, level, total, all, saved) => {
-    const a = orderAmounts({ retailPrice: price, quantity: qty, discount: coupon, factor: levelRule(level).factor });
-    expect(a).toEqual({ totalAmount: total, discountCoupon: coupon, allPrice: all, surplusNum: saved });
-  });
-
-  it.each([
-    [1.125, 1.13],
-    [1.005, 1],
-    [19.9 * 3, 59.7],
-    [-1.125, -1.13],
-    [2.675, 2.67],
-    [0.1 + 0.2, 0.3],
-    [-0.001, 0],
-  ])('rounds %d to %d cents, halves away from zero on the exact double', (value, cents) => {
-    expect(roundCents(value)).toBe(cents);
-  });
-
-  it.each([
-    [59.7, '59.7'],
-    [100, '100'],
-    [39.76, '39.76'],
-    [0.1, '0.1'],
-    [-0, '0'],
-  ])('shows %d as %s', (value, text) => expect(shortMoney(value)).toBe(text));
-
-  it.each([
-    [0, 1, '无'],
-    [1, 1, '无'],
-    [2, 0.9, '9折'],
-    ['3', 0.8, '8折'],
-    [4, 0.7, '7折'],
-    [5, 0.6, '6折'],
-    [6, 0.5, '5折'],
-    ['', 1, '无'],
-    [7, 1, '无'],
-    [-1, 1, '无'],
-    [2.5, 1, '无'],
-  ])('level %j gives factor %d and %s', (level, factor, text) => expect(levelRule(level)).toEqual({ factor, text }));
-
+describe('order form bounds', () => {
   it.each([
     [1, 3, 10, 3],
     [12, 3, 10, 10],

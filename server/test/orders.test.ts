@@ -1,41 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { orderAmounts, roundToCents } from '../src/domain/orders/amounts.ts';
 import { orderCounts } from '../src/domain/orders/counts.ts';
 import { completeOrder, listOrdersForOperator, setOrderVideo, shipOrder } from '../src/domain/orders/operator.ts';
 import { recordShareOrder } from '../src/domain/orders/shareOrders.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
-
-describe('the order amounts, as the order form works them out', () => {
-  it.each([
-    [1.125, 113],
-    [1.005, 100],
-    [19.9 * 3, 5970],
-    [0.625, 63],
-    [-1.125, -113],
-    [-0.004, 0],
-    [39.76, 3976],
-  ])('%s yuan rounds to %s cents', (yuan, cents) => {
-    expect(roundToCents(yuan)).toBe(cents);
-  });
-
-  it.each([
-    // retail fen, quantity, coupon fen, level, category → orderPrice, actualPrice (fen)
-    { name: 'worked example', retail: 1990, qty: 3, coupon: 1000, level: 3, category: 1, total: 5970, actual: 3976 },
-    { name: 'level 2, 1.25: 1.125 is exact', retail: 125, qty: 1, coupon: 0, level: 2, category: 1, total: 125, actual: 113 },
-    { name: 'level 2, 1.15: just below 1.035', retail: 115, qty: 1, coupon: 0, level: 2, category: 1, total: 115, actual: 103 },
-    { name: 'level 6, 1.25: 0.625 is exact', retail: 125, qty: 1, coupon: 0, level: 6, category: 1, total: 125, actual: 63 },
-    { name: 'level 6, 2.01: 1.005 is stored below and gives 1.00', retail: 201, qty: 1, coupon: 0, level: 6, category: 1, total: 201, actual: 100 },
-    { name: 'level 6, 1.15: 0.575 is stored below', retail: 115, qty: 1, coupon: 0, level: 6, category: 1, total: 115, actual: 57 },
-    { name: 'level 2, 19.9 × 3', retail: 1990, qty: 3, coupon: 0, level: 2, category: 1, total: 5970, actual: 5373 },
-    { name: 'level 6, 19.9 × 3', retail: 1990, qty: 3, coupon: 0, level: 6, category: 1, total: 5970, actual: 2985 },
-    { name: 'no discount outside category 1', retail: 1990, qty: 3, coupon: 1000, level: 6, category: 13, total: 5970, actual: 4970 },
-    { name: 'coupon larger than the amount', retail: 500, qty: 1, coupon: 1000, level: 0, category: 1, total: 500, actual: -500 },
-    { name: 'coupon larger, with a discount', retail: 500, qty: 1, coupon: 1000, level: 2, category: 1, total: 500, actual: -450 },
-  ])('$name', ({ retail, qty, coupon, level, category, total, actual }) => {
-    const a = orderAmounts({ retailPrice: retail, quantity: qty, coupon, memberLevel: level, categoryId: category });
-    expect([a.orderPrice, a.actualPrice]).toEqual([total, actual]);
-  });
-});
 
 describe('orders', () => {
   let s: TestServer;

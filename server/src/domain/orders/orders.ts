@@ -7,7 +7,7 @@ import { absent, wholeNumber } from '../../input.ts';
 import { findOwnAddress } from '../mall/addresses.ts';
 import { findGoodsOnSale } from '../mall/goods.ts';
 import { findOwnCoupon, holdCoupon, releaseCoupon } from '../mall/coupons.ts';
-import { orderAmounts, sameAmount } from './amounts.ts';
+import { discountRule, orderAmounts, toCents } from '../../../../contract/orderAmounts.ts';
 import {
   ORDER_CANCELLED,
   ORDER_COMPLETED,
@@ -79,13 +79,11 @@ export function placeOrder(db: DB, memberId: number, input: OrderInput, now: num
     }
 
     const level = (db.prepare('SELECT rank FROM members WHERE id = ?').pluck().get(memberId) as number | undefined) ?? 0;
-    const amounts = orderAmounts({
-      retailPrice: goods.retail_price,
-      quantity,
-      coupon: couponPrice,
-      memberLevel: level,
-      categoryId: goods.category_id,
-    });
+    const factor = discountRule(level, goods.category_id).factor;
+    const figures = orderAmounts({ retailPrice: goods.retail_price / 100, quantity, discount: couponPrice / 100, factor });
+    const amounts = { orderPrice: toCents(figures.totalAmount), actualPrice: toCents(figures.allPrice), factor };
+    // The form sends the amounts as numbers of yuan; they must be these exactly.
+    const sameAmount = (sent: number, cents: number) => sent === cents / 100;
     if (!sameAmount(orderPriceSent, amounts.orderPrice)) refuse(`商品金额与订单不符，应为${yuan(amounts.orderPrice)}，请重新下单`);
     if (amounts.actualPrice <= 0) {
       refuse(couponPrice > 0 ? '优惠券抵扣后实付金额须大于0元，请增加购买数量' : '实付金额须大于0元');

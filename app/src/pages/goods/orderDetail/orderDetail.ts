@@ -3,7 +3,7 @@ import { stepperValue } from '../../../platform/common/stepper';
 import type { Query } from '../../../platform/types';
 import type { AppServices } from '../../../services';
 import { contentUrl } from '../../../settings';
-import { levelRule, orderAmounts, shortMoney } from '../../../utils/orderAmounts';
+import { DISCOUNT_CATEGORY, discountRule, orderAmounts, shortMoney } from '../../../../../contract/orderAmounts.ts';
 import { payOrder } from '../../../utils/payOrder';
 import { isOk, listOf } from '../../../utils/util';
 import { ADDRESS_EVENT, type AddressRecord } from '../../ucenter/addres/addres';
@@ -46,7 +46,7 @@ export default function orderDetailPage(svc: AppServices) {
       retailPrice: Number(state.listDetail.retailPrice ?? 0),
       quantity: state.value,
       discount: state.discount,
-      factor: levelRule(state.vipLevel).factor,
+      factor: discountRule(state.vipLevel, state.listDetail.categoryId).factor,
     });
   });
 
@@ -58,7 +58,7 @@ export default function orderDetailPage(svc: AppServices) {
       totalAmount: a ? '￥' + shortMoney(a.totalAmount) : '',
       freight: '￥0',
       coupon: a ? '-￥' + String(a.discountCoupon) : '',
-      level: a ? (state.listDetail.categoryId === 1 ? levelRule(state.vipLevel).text : '无') : '',
+      level: a ? discountRule(state.vipLevel, state.listDetail.categoryId).text : '',
       allPrice: a ? '￥' + shortMoney(a.allPrice) : '',
       surplusNum: a ? '￥' + a.surplusNum : '',
       remarkPlaceholder: state.listDetail.categoryId === 16 ? '请输入您的联系方式及定制需求' : '如为流量商品，请备注您对应的平台账号，以供我们精确投放',
@@ -106,7 +106,7 @@ export default function orderDetailPage(svc: AppServices) {
       (res) => {
         if (!isOk(res) || !res.data) return;
         state.listDetail = res.data;
-        if (res.data.categoryId !== 1) state.vipLevel = 0;
+        if (res.data.categoryId !== DISCOUNT_CATEGORY) state.vipLevel = 0;
         // The stepper corrects the quantity as soon as its bounds arrive.
         state.value = stepperValue(state.value, res.data.minimum, res.data.number);
         goodsIn = true;
