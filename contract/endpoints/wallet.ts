@@ -1,14 +1,61 @@
 // Wallet and team: points, capital flow, withdrawals, bank cards, the team.
 import { endpoint } from '../endpoint.ts';
-import { Envelope, Fields, Open } from '../schema.ts';
+import { Envelope, Fields, Int, Loose, Type } from '../schema.ts';
+import { BankCard, FundDetail, PointsDetail, PointsTransferReceipt, TeamReport, WithdrawalReceipt } from '../records/wallet.ts';
+
+// The money, points and card fields come as the member typed them (a text, a
+// number or nothing): the server reads them and answers each fault in words.
+const typed = () => Type.Optional(Loose());
 
 export const walletEndpoints = {
-  selectPointsDetailsList: endpoint('POST', 'wx/index/selectPointsDetailsList', 'Points history', Fields({}), Envelope(Open())),
-  updatePointsNumber: endpoint('POST', 'wx/index/updatePointsNumber', 'Gives points to another member', Fields({}), Envelope(Open())),
-  fundDetailList: endpoint('POST', 'wx/index/fundDetailList', 'Capital flow', Fields({}), Envelope(Open())),
-  fundDetailAdd: endpoint('POST', 'wx/index/fundDetailAdd', 'Asks for a withdrawal', Fields({}), Envelope(Open())),
-  addBankCard: endpoint('POST', 'wx/bankCard/addBankCard', 'Adds the bank card', Fields({}), Envelope(Open())),
-  BankCardList: endpoint('GET', 'wx/bankCard/query', 'The bank card', Fields({}), Envelope(Open())),
-  updateCard: endpoint('POST', 'wx/bankCard/update', 'Changes the bank card', Fields({}), Envelope(Open())),
-  selectFindListByType: endpoint('POST', 'wx/index/selectFindListByType', 'The team', Fields({}), Envelope(Open())),
+  selectPointsDetailsList: endpoint(
+    'POST',
+    'wx/index/selectPointsDetailsList',
+    'Points history: 1 received, 2 spent or given',
+    Fields({ status: Int(1, 2) }),
+    Envelope(Type.Array(PointsDetail)),
+  ),
+  updatePointsNumber: endpoint(
+    'POST',
+    'wx/index/updatePointsNumber',
+    'Gives points to another member by mobile number',
+    Fields({ mobile: typed(), pointsNumber: typed() }),
+    Envelope(PointsTransferReceipt),
+  ),
+  fundDetailList: endpoint(
+    'POST',
+    'wx/index/fundDetailList',
+    'Capital flow: 0 income (commissions and share income), 1 share income, 2 expenditure',
+    Fields({ type: Int(0, 2) }),
+    Envelope(Type.Array(FundDetail)),
+  ),
+  fundDetailAdd: endpoint(
+    'POST',
+    'wx/index/fundDetailAdd',
+    'Asks for a withdrawal to the card on file; the amount and its fee are held at once',
+    Fields({ cardNumber: typed(), openingBank: typed(), money: typed() }),
+    Envelope(WithdrawalReceipt),
+  ),
+  addBankCard: endpoint(
+    'POST',
+    'wx/bankCard/addBankCard',
+    'Adds the bank card (one per member)',
+    Fields({ memberName: typed(), cardNumber: typed(), openingBank: typed() }),
+    Envelope(BankCard),
+  ),
+  BankCardList: endpoint('GET', 'wx/bankCard/query', 'The bank card, as a list of at most one', Fields({}), Envelope(Type.Array(BankCard))),
+  updateCard: endpoint(
+    'POST',
+    'wx/bankCard/update',
+    'Changes the bank card on file',
+    Fields({ memberName: typed(), cardNumber: typed(), openingBank: typed() }),
+    Envelope(BankCard),
+  ),
+  selectFindListByType: endpoint(
+    'POST',
+    'wx/index/selectFindListByType',
+    'The team: 1 direct members, 2 indirect members, with both counts',
+    Fields({ type: Int(1, 2) }),
+    Envelope(TeamReport),
+  ),
 };

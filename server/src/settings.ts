@@ -35,6 +35,8 @@ export interface Settings {
   app: { versionName: string; versionCode: number };
   /** Logs every request (with the Authorization header redacted). */
   logRequests: boolean;
+  /** Wallet rates in basis points (1/10000): commissions on team members' paid orders, and the withdrawal fee. */
+  wallet: { directCommissionBp: number; indirectCommissionBp: number; withdrawalFeeBp: number };
 }
 
 type Env = Record<string, string | undefined>;
@@ -44,6 +46,13 @@ function num(env: Env, name: string, fallback: number): number {
   if (v === undefined || v === '') return fallback;
   const n = Number(v);
   if (!Number.isFinite(n)) throw new Error(`setting ${name} must be a number`);
+  return n;
+}
+
+/** A rate in basis points: a whole number from 0 to 10000. */
+function basisPoints(env: Env, name: string, fallback: number): number {
+  const n = num(env, name, fallback);
+  if (!Number.isInteger(n) || n < 0 || n > 10000) throw new Error(`setting ${name} must be a whole number of basis points from 0 to 10000`);
   return n;
 }
 
@@ -86,6 +95,11 @@ export function readSettings(env: Env = process.env, options: { persistSecrets?:
     paymentAppId: env.PAYMENT_APP_ID || 'sandbox-app',
     app: { versionName: env.APP_VERSION_NAME || '1.4.0', versionCode: num(env, 'APP_VERSION_CODE', 100) },
     logRequests: env.LOG_REQUESTS === '1',
+    wallet: {
+      directCommissionBp: basisPoints(env, 'COMMISSION_DIRECT_BP', 1000),
+      indirectCommissionBp: basisPoints(env, 'COMMISSION_INDIRECT_BP', 500),
+      withdrawalFeeBp: basisPoints(env, 'WITHDRAWAL_FEE_BP', 100),
+    },
   };
 }
 
