@@ -5,6 +5,10 @@ import { registerDelivery } from './delivery.ts';
 import { SessionService, type Clock } from './domain/sessions.ts';
 import { AppError, CODE_BAD_REQUEST, SIGN_IN_REQUIRED } from './errors.ts';
 import { API_PREFIX, registerEndpoints, type Handlers } from './http.ts';
+import { openApiDocument } from '../../contract/openapi.ts';
+import { NOTIFY_PATH } from './providers/payment.ts';
+
+export const OPENAPI_PATH = API_PREFIX + 'openapi.json';
 import { OutboxSms, type SmsProvider } from './providers/sms.ts';
 import { homeRoutes } from './routes/home.ts';
 import { goodsRoutes } from './routes/goods.ts';
@@ -32,7 +36,13 @@ export interface BuildOptions {
 /** Validation as the running server does it: numbers sent as texts are read as numbers, nothing is stripped. */
 export const AJV_OPTIONS = { customOptions: { allowUnionTypes: true, coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false } } as const;
 
-export async function buildApp(options: BuildOptions): Promise<FastifyInstance & { ctx: AppContext }> {
+export type App = FastifyInstance & {
+  ctx: AppContext;
+  /** Every route the server registered, as "METHOD /url". */
+  registeredRoutes: string[];
+};
+
+export async function buildApp(options: BuildOptions): Promise<App> {
   const app = Fastify({
     logger: options.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
     ajv: AJV_OPTIONS,
@@ -50,6 +60,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance &
     outbox,
     sessions: new SessionService(options.db, options.settings, sms, clock),
   };
+
+  const registeredRoutes: string[] = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) if (method !== 'HEAD') registeredRoutes.push(`${method} ${route.url}`);
+  });
 
   app.decorateRequest('member', null);
 
@@ -100,6 +115,18 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance &
 
   app.get('/app-version.json', async () => ({ ...options.settings.app }));
 
+  // The API described from the contract, with the provider's own callback.
+  const openApi = JSON.stringify(
+    openApiDocument({
+      version: options.settings.app.versionName,
+      extra: [
+        { method: 'post', path: NOTIFY_PATH, summary: "The payment provider's signed notification", requestType: 'application/x-www-form-urlencoded', responseType: 'text/plain' },
+        { method: 'get', path: OPENAPI_PATH, summary: 'This description', responseType: 'application/json' },
+      ],
+    }),
+  );
+  app.get(OPENAPI_PATH, async (_req, reply) => reply.type('application/json; charset=utf-8').send(openApi));
+
   if (options.settings.development && outbox) {
     app.get('/dev/sms', async (req, reply) => {
       const mobile = String((req.query as Record<string, unknown>).mobile ?? '');
@@ -112,5 +139,5 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance &
   // The content host (the app's own fixed pictures and documents) and the built client at "/".
   await registerDelivery(app, options.settings);
 
-  return Object.assign(app, { ctx }) as unknown as FastifyInstance & { ctx: AppContext };
+  return Object.assign(app, { ctx, registeredRoutes }) as unknown as App;
 }

@@ -1,0 +1,66 @@
+// The OpenAPI 3.1 description of the server's API, made from the contract.
+import { endpoints, isPublicEndpoint, type EndpointName } from './index.ts';
+
+export const API_BASE = '/prod-api/';
+
+export interface ExtraOperation {
+  method: 'get' | 'post';
+  path: string;
+  summary: string;
+  /** The media type of the request body, when it has one. */
+  requestType?: string;
+  responseType: string;
+}
+
+type Json = Record<string, unknown>;
+
+/** A schema as plain JSON: TypeBox's own marks are symbols and fall away. */
+function plain(schema: unknown): Json {
+  return JSON.parse(JSON.stringify(schema)) as Json;
+}
+
+function queryParameters(request: Json): Json[] {
+  const properties = (request.properties ?? {}) as Record<string, Json>;
+  const required = new Set((request.required ?? []) as string[]);
+  return Object.entries(properties).map(([name, schema]) => ({ name, in: 'query', required: required.has(name), schema }));
+}
+
+export function openApiDocument(options: { version: string; extra?: ExtraOperation[] }): Json {
+  const paths: Record<string, Record<string, Json>> = {};
+  const seen = new Set<string>();
+  for (const name of Object.keys(endpoints) as EndpointName[]) {
+    const entry = endpoints[name];
+    const method = entry.method === 'GET' ? 'get' : 'post';
+    const url = API_BASE + entry.path;
+    if (seen.has(`${method} ${url}`)) continue;
+    seen.add(`${method} ${url}`);
+    const request = plain(entry.request);
+    const operation: Json = {
+      operationId: name,
+      summary: entry.summary,
+      responses: { '200': { description: 'The envelope: code 200 on success, 401 "请先登录" without a valid sign-in, else a failure code with msg', content: { 'application/json': { schema: plain(entry.reply) } } } },
+      security: isPublicEndpoint(name) ? [] : [{ token: [] }],
+    };
+    if (entry.method === 'GET') operation.parameters = queryParameters(request);
+    else if (entry.method === 'POST') operation.requestBody = { required: false, content: { 'application/json': { schema: request } } };
+    else {
+      operation.requestBody = {
+        required: true,
+        content: { 'multipart/form-data': { schema: { type: 'object', properties: { file: { type: 'string', contentMediaType: 'application/octet-stream' } }, required: ['file'] } } },
+      };
+    }
+    (paths[url] ??= {})[method] = operation;
+  }
+  for (const extra of options.extra ?? []) {
+    const operation: Json = { summary: extra.summary, responses: { '200': { description: 'OK', content: { [extra.responseType]: {} } } }, security: [] };
+    if (extra.requestType) operation.requestBody = { content: { [extra.requestType]: {} } };
+    (paths[extra.path] ??= {})[extra.method] = operation;
+  }
+  return {
+    openapi: '3.1.0',
+    info: { title: '澄衡AI API', version: options.version },
+    servers: [{ url: '/' }],
+    components: { securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'Authorization' } } },
+    paths,
+  };
+}
