@@ -2,6 +2,7 @@ import type { PaymentFailure } from '../platform/types';
 import type { AppServices } from '../services';
 import { endpoints } from './api';
 import { PAGE } from '../routes';
+import { isOk } from './util';
 
 export type PayOutcome =
   /** The payment service reported the order paid; the result page replaced the caller. */
@@ -39,7 +40,7 @@ export async function payOrder(
     return 'noReply';
   }
   platform.dialogs.hideLoading();
-  if (res.code !== 200) {
+  if (!isOk(res)) {
     platform.dialogs.toast({ title: res.msg ?? '', icon: 'none' });
     return 'refused';
   }

@@ -19,7 +19,7 @@ export interface ApiEnvelope<T = any> {
 export type RequestFn = <E extends Endpoint>(entry: E, data?: ClientRequestOf<E>) => Promise<ReplyOf<E>>;
 
 /** A successful reply: its payload is there. */
-export type Ok<T> = T & (T extends { data?: infer D } ? { data: D } : unknown) & (T extends { rows?: infer R } ? { rows: R; total: number } : unknown);
+export type Ok<T> = T & { code: 200 | '200' } & (T extends { data?: infer D } ? { data: D } : unknown) & (T extends { rows?: infer R } ? { rows: R; total: number } : unknown);
 
 export const SIGN_IN_ROUTE = PAGE.phoneLogin;
 export const NETWORK_TIMEOUT = 60000;

@@ -1,19 +1,11 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../services';
-import { ignoreFailure, listOf } from '../../utils/util';
+import { ignoreFailure, isOk, listOf } from '../../utils/util';
 import { endpoints } from '../../utils/api';
 import { PAGE, routeUrl } from '../../routes';
+import type { CategoryRecord, GoodsRecord } from '../../../../contract/records/mall.ts';
 
-/** A goods as the goods lists return it. */
-export interface GoodsRecord {
-  id: number;
-  name: string;
-  brief: string;
-  picUrl: string;
-  retailPrice: number;
-  originalPrice: number;
-  buyNumber: number;
-}
+export type { GoodsRecord };
 
 /** A course category as the mall shows it: `name` is its `sortName`. */
 export interface CourseSort {
@@ -23,11 +15,7 @@ export interface CourseSort {
   name: string;
 }
 
-/** A traffic-code category. */
-export interface CategoryType {
-  id: number;
-  name: string;
-}
+export type CategoryType = CategoryRecord;
 
 /** The mall tab: featured goods, accessories, course categories and the traffic-code goods. */
 export default function mallPage({ platform, session, request }: AppServices) {
@@ -47,27 +35,27 @@ export default function mallPage({ platform, session, request }: AppServices) {
     platform.dialogs.hideLoading();
     request(endpoints.goodsList, { categoryId: id as number, pageNum: state.pageNum, pageSize: state.pageSize }).then((res) => {
       // The mall shows one page; the rest of a category is on the traffic-code list.
-      if (res.code === 200) state.shopsList = listOf<GoodsRecord>(res.rows).slice(0, state.pageSize);
+      if (isOk(res)) state.shopsList = listOf<GoodsRecord>(res.rows).slice(0, state.pageSize);
     }, ignoreFailure);
   }
 
   function onShow() {
     platform.host.hideTabBar();
     request(endpoints.goodsList, { categoryId: 1 }).then((res) => {
-      if (res.code === 200) state.goodsList = listOf(res.rows);
+      if (isOk(res)) state.goodsList = listOf(res.rows);
     }, ignoreFailure);
     request(endpoints.goodsList, { categoryId: 2 }).then((res) => {
-      if (res.code === 200) state.PartsList = listOf(res.rows);
+      if (isOk(res)) state.PartsList = listOf(res.rows);
     }, ignoreFailure);
     request(endpoints.courseSortList, {}).then((res) => {
-      if (res.code === 200) {
+      if (isOk(res)) {
         state.typeList = listOf<Omit<CourseSort, 'name'>>(res.data)
           .map((c: Omit<CourseSort, 'name'>) => ({ ...c, name: c.sortName }))
           .slice(0, 4);
       }
     }, ignoreFailure);
     request(endpoints.getCategoryType).then((res) => {
-      if (res.code !== 200) return;
+      if (!isOk(res)) return;
       state.CategoryType = listOf(res.data);
       const remembered = session.get('currentId');
       if (remembered !== '' && remembered !== null) loadCategory(remembered);

@@ -1,15 +1,12 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../services';
 import type { AreaChartData, AreaChartOptions } from '../../platform/types';
-import { listOf } from '../../utils/util';
+import { isOk, listOf } from '../../utils/util';
 import { openOffer, type ShareOffer } from '../shopShare/offers';
 import { endpoints } from '../../utils/api';
+import type { Company as CompanyRecord } from '../../../../contract/records/shares.ts';
 
-/** One institute of the picker, as the server sends it. */
-export interface Company {
-  companyId: number | string;
-  abbreviationName: string;
-}
+export type Company = Pick<CompanyRecord, 'companyId' | 'abbreviationName'>;
 
 export const CHART_DELAY_MS = 500;
 
@@ -50,7 +47,7 @@ export default function portionPage({ platform, session, request }: AppServices)
   function loadOffers(company: Company) {
     request(endpoints.aiListAll, { companyId: company.companyId, page: 1, size: 50 }).then(
       (res) => {
-        if (res.code === 200) state.CompanyList = listOf<ShareOffer>(res.data);
+        if (isOk(res)) state.CompanyList = listOf<ShareOffer>(res.data);
       },
       () => {},
     );
@@ -61,7 +58,7 @@ export default function portionPage({ platform, session, request }: AppServices)
     const body = state.longitude !== 0 && state.latitude !== 0 ? { longitude: state.longitude, latitude: state.latitude } : {};
     request(endpoints.selectCompanyList, body).then(
       (res) => {
-        if (res.code !== 200) return;
+        if (!isOk(res)) return;
         state.columnList = listOf<Company>(res.data);
         const first = state.columnList[0];
         if (!first) return;

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../services';
 import { APP_NAME } from '../../settings';
-import { listOf } from '../../utils/util';
+import { isOk, listOf } from '../../utils/util';
 import { openOffer, type ShareOffer } from '../shopShare/offers';
 import { endpoints } from '../../utils/api';
 import { PAGE } from '../../routes';
@@ -17,7 +17,7 @@ export default function shopPage({ platform, session, request }: AppServices) {
   function load() {
     request(endpoints.aiList, { mobile: state.keyword }).then(
       (res) => {
-        if (res.code === 200) state.CompanyList = listOf<ShareOffer>(res.data);
+        if (isOk(res)) state.CompanyList = listOf<ShareOffer>(res.data);
       },
       () => {},
     );

@@ -4,6 +4,7 @@ import { contentUrl } from '../../../settings';
 import { createCountdown } from '../../../utils/countdown';
 import { endpoints } from '../../../utils/api';
 import { PAGE } from '../../../routes';
+import { isOk } from '../../../utils/util';
 
 export const GET_CODE_TEXT = '获取验证码';
 
@@ -49,7 +50,7 @@ export default function phoneLoginPage({ platform, request, session, settings }:
     request(endpoints.getCode, { mobile }).then(
       (res) => {
         platform.dialogs.hideLoading();
-        if (Number(res.code) === 200) {
+        if (isOk(res)) {
           toast('验证码已发送');
           countdown.start();
         } else {
@@ -71,7 +72,7 @@ export default function phoneLoginPage({ platform, request, session, settings }:
     request(endpoints.phoneLogin, { mobile, smsCode: state.form.code }).then(
       (res) => {
         platform.dialogs.hideLoading();
-        if (Number(res.code) === 200) {
+        if (isOk(res)) {
           session.set('token', res.data);
           session.set('phone', mobile);
           platform.host.switchTab(PAGE.mine);

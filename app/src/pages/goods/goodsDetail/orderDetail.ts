@@ -3,21 +3,11 @@ import type { Query } from '../../../platform/types';
 import type { AppServices } from '../../../services';
 import { endpoints } from '../../../utils/api';
 import { PAGE, routeUrl } from '../../../routes';
+import type { GoodsDetail } from '../../../../../contract/records/mall.ts';
+import { isOk } from '../../../utils/util';
 
-/** The goods record as `goodsDetail` returns it; the order form reads the same. */
-export interface GoodsDetail {
-  id: number;
-  name: string;
-  picUrl: string;
-  retailPrice: number;
-  minimum: number;
-  number: number;
-  /** HTML from the server: shown only through the sanitiser. */
-  detail: string;
-  categoryId: number;
-  brokerageType: number;
-  isEntity: number;
-}
+/** The goods with its detail: HTML from the server, shown only through the sanitiser. */
+export type { GoodsDetail };
 
 /** Goods detail: price, minimum quantity, the description and "立即购买". */
 export default function goodsDetailPage({ platform, request }: AppServices) {
@@ -34,7 +24,7 @@ export default function goodsDetailPage({ platform, request }: AppServices) {
       state.id = query.id;
       request(endpoints.goodsDetail, { id: query.id }).then(
         (res) => {
-          if (res.code === 200 && res.data && typeof res.data === 'object') state.listDetail = res.data;
+          if (isOk(res) && res.data && typeof res.data === 'object') state.listDetail = res.data;
         },
         () => {},
       );

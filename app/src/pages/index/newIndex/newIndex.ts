@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { AppServices } from '../../../services';
 import { withSentences, type DealRecord } from '../../../utils/format';
 import { contentUrl } from '../../../settings';
-import { ignoreFailure, listOf } from '../../../utils/util';
+import { ignoreFailure, isOk, listOf } from '../../../utils/util';
 import type { GoodsRecord } from '../../mall/mall';
 import { endpoints } from '../../../utils/api';
 import { PAGE, routeUrl } from '../../../routes';
@@ -25,13 +25,13 @@ export default function newIndexPage({ platform, request, settings }: AppService
   function onShow() {
     platform.host.hideTabBar();
     request(endpoints.goodsList, { categoryId: 1 }).then((res) => {
-      if (res.code === 200) state.goodsList = (res.rows ?? []) as GoodsRecord[];
+      if (isOk(res)) state.goodsList = (res.rows ?? []) as GoodsRecord[];
     }, ignoreFailure);
     request(endpoints.getEquipmentTradeIntegrationAPI, { page: 1, pageSize: 20, type: 2 }).then((res) => {
-      if (res.code === 200) state.listData = withSentences(listOf(res.data));
+      if (isOk(res)) state.listData = withSentences(listOf(res.data));
     }, ignoreFailure);
     request(endpoints.bannerList, { type: 1 }).then((res) => {
-      if (res.code === 200) state.bannerList = listOf<{ bannerUrl: string }>(res.data).map((b) => b.bannerUrl);
+      if (isOk(res)) state.bannerList = listOf<{ bannerUrl: string }>(res.data).map((b) => b.bannerUrl);
     }, ignoreFailure);
   }
 

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../../services';
-import { listOf } from '../../../utils/util';
+import { isOk, listOf } from '../../../utils/util';
 import type { GoodsRecord } from '../mall';
 import { endpoints } from '../../../utils/api';
 import { PAGE, routeUrl } from '../../../routes';
@@ -13,7 +13,7 @@ export default function partsShopPage({ platform, request }: AppServices) {
     onShow() {
       request(endpoints.goodsList, { categoryId: 2 }).then(
         (res) => {
-          if (res.code === 200) state.PartsList = listOf(res.rows);
+          if (isOk(res)) state.PartsList = listOf(res.rows);
         },
         () => {},
       );

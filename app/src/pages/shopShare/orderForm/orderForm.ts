@@ -6,6 +6,7 @@ import { costText } from '../../../utils/money';
 import type { ShareOffer } from '../offers';
 import { endpoints } from '../../../utils/api';
 import { PAGE, routeUrl } from '../../../routes';
+import { isOk } from '../../../utils/util';
 
 export const SWITCH_DELAY_MS = 1000;
 
@@ -73,7 +74,7 @@ export default function orderFormPage({ platform, session, request, settings }: 
       return;
     }
     dialogs.hideLoading();
-    if (res.code === 200) {
+    if (isOk(res)) {
       dialogs.toast({ title: '购买成功', icon: 'success' });
       timers.setTimeout(() => host.switchTab(PAGE.mine), SWITCH_DELAY_MS);
       return;

@@ -1,20 +1,12 @@
 import { reactive } from 'vue';
 import type { Query } from '../../../platform/types';
 import type { AppServices } from '../../../services';
-import { listOf } from '../../../utils/util';
+import { isOk, listOf } from '../../../utils/util';
 import { endpoints } from '../../../utils/api';
 import { PAGE } from '../../../routes';
+import type { AddressRecord } from '../../../../../contract/records/addresses.ts';
 
-/** A delivery address as `ressList` returns it. */
-export interface AddressRecord {
-  id: number;
-  addressName: string;
-  tel: string;
-  /** Province, city and area names joined. */
-  province: string;
-  addressDetail: string;
-  isDefault: number;
-}
+export type { AddressRecord };
 
 /** The event that carries the chosen address id back to the order form. */
 export const ADDRESS_EVENT = 'addressId';
@@ -32,7 +24,7 @@ export default function addresPage({ platform, request }: AppServices) {
   function load() {
     request(endpoints.ressList, {}).then(
       (res) => {
-        if (res.code === 200) state.addresList = listOf(res.data);
+        if (isOk(res)) state.addresList = listOf(res.data);
       },
       () => {},
     );
@@ -59,7 +51,7 @@ export default function addresPage({ platform, request }: AppServices) {
       }
       request(endpoints.updateRess, { id: item.id }).then(
         (res) => {
-          if (res.code === 200) load();
+          if (isOk(res)) load();
         },
         () => {},
       );
@@ -69,7 +61,7 @@ export default function addresPage({ platform, request }: AppServices) {
       if (!yes) return;
       request(endpoints.removeRess, { id: item.id }).then(
         (res) => {
-          if (res.code === 200) {
+          if (isOk(res)) {
             platform.dialogs.toast({ title: '删除成功', icon: 'success' });
             load();
           } else {

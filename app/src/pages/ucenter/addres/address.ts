@@ -3,28 +3,19 @@ import citys from 'virtual:static/Citys';
 import type { AppServices } from '../../../services';
 import { defaultColumns, regionText, sortProvinces, type RegionEntry } from '../../../utils/regions';
 import { endpoints } from '../../../utils/api';
+import { createFormCheck, type FormRules } from '../../../utils/formRules';
+import { isOk } from '../../../utils/util';
 
 export type AddressField = 'addressName' | 'tel' | 'addres' | 'addressDetail';
-type Trigger = 'blur' | 'change';
-
-interface Rule {
-  message: string;
-  on: readonly Trigger[];
-  passes(value: string): boolean;
-}
-
-const filled = (v: string) => v !== '';
 
 /** The form's rules; "leaving the field" is blur, "each change" is an input. */
-export const ADDRESS_RULES: Record<AddressField, Rule> = {
-  addressName: { message: '请填写姓名', on: ['blur', 'change'], passes: filled },
-  // Characters, not UTF-16 units: 11 of any kind pass.
-  tel: { message: '请填写正确的手机号', on: ['change'], passes: (v) => Array.from(v).length === 11 },
-  addres: { message: '请选择地址', on: ['blur', 'change'], passes: filled },
-  addressDetail: { message: '请填写详细地址', on: ['blur', 'change'], passes: filled },
+export const ADDRESS_RULES: FormRules<AddressField> = {
+  addressName: { message: '请填写姓名', required: true },
+  // 11 characters of any kind pass.
+  tel: { message: '请填写正确的手机号', length: 11, on: ['change'] },
+  addres: { message: '请选择地址', required: true },
+  addressDetail: { message: '请填写详细地址', required: true },
 };
-
-const FIELDS = Object.keys(ADDRESS_RULES) as AddressField[];
 
 /** The picker ignores column moves for this long after the page loads. */
 export const PICKER_WARMUP_MS = 1000;
@@ -48,20 +39,13 @@ export default function addressPage({ platform, request }: AppServices, regions:
     loading: true,
   });
   let warmup = 0;
+  const form = createFormCheck(ADDRESS_RULES, (field) => state[field], state.errors);
 
   function toDefault() {
     const d = defaultColumns(state.provinces);
     state.citys = d.citys;
     state.areas = d.areas;
     state.pickerValue = [...d.pickerValue];
-  }
-
-  function check(field: AddressField, trigger: Trigger | 'submit'): boolean {
-    const rule = ADDRESS_RULES[field];
-    if (trigger !== 'submit' && !rule.on.includes(trigger)) return true;
-    const ok = rule.passes(state[field]);
-    state.errors[field] = ok ? '' : rule.message;
-    return ok;
   }
 
   return {
@@ -78,10 +62,10 @@ export default function addressPage({ platform, request }: AppServices, regions:
     },
     input(field: AddressField, value: string) {
       state[field] = value;
-      check(field, 'change');
+      form.check(field, 'change');
     },
     blur(field: AddressField) {
-      check(field, 'blur');
+      form.check(field, 'blur');
     },
     openPicker() {
       toDefault();
@@ -109,7 +93,7 @@ export default function addressPage({ platform, request }: AppServices, regions:
     confirmPicker(positions: readonly number[] = state.selected) {
       state.showPicker = false;
       state.addres = regionText([state.provinces, state.citys, state.areas], positions);
-      check('addres', 'change');
+      form.check('addres', 'change');
     },
     async tapDefault() {
       if (state.isDefault !== 0) return;
@@ -122,12 +106,10 @@ export default function addressPage({ platform, request }: AppServices, regions:
       state.addres = '';
       state.addressDetail = '';
       state.isDefault = 0;
-      for (const f of FIELDS) state.errors[f] = '';
+      form.clear();
     },
     submit() {
-      // Every rule runs so that every failing field shows its message.
-      const passed = FIELDS.map((f) => check(f, 'submit')).every(Boolean);
-      if (!passed) {
+      if (!form.checkAll()) {
         platform.dialogs.toast({ title: '校验失败', icon: 'error' });
         return;
       }
@@ -142,7 +124,7 @@ export default function addressPage({ platform, request }: AppServices, regions:
         }).then(
         (res) => {
           platform.dialogs.hideLoading();
-          if (res.code === 200) void platform.host.navigateBack();
+          if (isOk(res)) void platform.host.navigateBack();
           else platform.dialogs.toast({ title: res.msg ?? '', icon: 'none' });
         },
         () => platform.dialogs.hideLoading(),

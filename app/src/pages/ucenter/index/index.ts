@@ -3,7 +3,7 @@ import type { AppServices } from '../../../services';
 import type { MemberProfile } from '../../../session/member';
 import { MemberRankLabel } from '../../../session/member';
 import { contentUrl } from '../../../settings';
-import { NETWORK_TIMEOUT } from '../../../utils/util';
+import { isOk, NETWORK_TIMEOUT } from '../../../utils/util';
 import { endpoints } from '../../../utils/api';
 import { PAGE, routeUrl, type RouteUrl, type StackRoute } from '../../../routes';
 
@@ -102,8 +102,7 @@ export default function minePage({ platform, request, session, settings }: AppSe
     platform.host.hideTabBar();
     request(endpoints.getMobile, { mobile: session.text('phone') }).then(
       (res) => {
-        const code = Number(res.code);
-        if (code === 200) {
+        if (isOk(res)) {
           const data = res.data;
           const member = data?.member;
           if (!data || !member) return;
@@ -120,7 +119,7 @@ export default function minePage({ platform, request, session, settings }: AppSe
             session.set('invite', member.invite);
             session.set('inviteUrl', member.inviteUrl);
           }
-        } else if (code === 500) {
+        } else if (Number(res.code) === 500) {
           push(PAGE.phoneLogin);
         }
       },

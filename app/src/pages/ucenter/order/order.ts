@@ -5,22 +5,11 @@ import { payOrder } from '../../../utils/payOrder';
 import { isOk, listOf } from '../../../utils/util';
 import { endpoints } from '../../../utils/api';
 import { PAGE, routeUrl } from '../../../routes';
+import type { OrderRecord } from '../../../../../contract/records/orders.ts';
 
 export const SHARE_TRANSFER = '个人转让';
 
-export interface OrderRecord {
-  id: number;
-  orderSn: string;
-  orderStatus: number;
-  goodName: string;
-  picUrl?: string | null;
-  updateTime: string;
-  orderPrice: number;
-  number: number;
-  actualPrice: number;
-  orderType?: number;
-  isEntity?: number;
-}
+export type { OrderRecord };
 
 export type OrderAction = 'cancel' | 'confirm' | 'pay';
 

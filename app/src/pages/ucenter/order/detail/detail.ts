@@ -5,25 +5,10 @@ import { contentUrl } from '../../../../settings';
 import { isOk, NETWORK_TIMEOUT } from '../../../../utils/util';
 import { payOrder } from '../../../../utils/payOrder';
 import { endpoints } from '../../../../utils/api';
+import type { OrderDetailRecord as OrderDetail } from '../../../../../../contract/records/orders.ts';
 
-export interface OrderDetailRecord {
-  id?: number;
-  orderStatus?: number;
-  orderSn?: string;
-  goodName?: string;
-  picUrl?: string;
-  goodsPrice?: number;
-  actualPrice?: number;
-  consignee?: string;
-  mobile?: string;
-  address?: string;
-  addTime?: string;
-  updateTime?: string;
-  endTime?: string;
-  remark?: string | null;
-  isEntity?: number;
-  videoUrl?: string;
-}
+/** The order as far as its reply has come: every field may still be missing. */
+export type OrderDetailRecord = Partial<OrderDetail>;
 
 export interface StateBanner {
   title: string;
