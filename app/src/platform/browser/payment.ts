@@ -1,7 +1,6 @@
-import { showDialog } from 'vant';
-import 'vant/es/dialog/style';
 import './payment.css';
 import type { PaymentFailure, PaymentService } from '../types';
+import { dialogKit } from './kit';
 
 /** The amount an order string carries, for the cashier's pop-up ('' when it names none). */
 export function orderStringAmount(orderInfo: string): string {
@@ -44,7 +43,8 @@ export class SandboxPayment implements PaymentService {
   async requestPayment(req: { provider: string; orderInfo: string }): Promise<void> {
     if (req.provider !== 'alipay') throw failure('requestPayment:fail provider not supported');
     const amount = orderStringAmount(req.orderInfo);
-    const pay = await showDialog({
+    const kit = await dialogKit();
+    const pay = await kit.showDialog({
       title: '支付宝收银台（沙箱）',
       message: amount ? `￥${amount}` : '确认支付此订单',
       showCancelButton: true,
