@@ -28,16 +28,31 @@ export interface ManifestChunk {
 }
 export type Manifest = Record<string, ManifestChunk>;
 
-/** Builds the client when there is no build to measure. */
+/** Builds the client when there is no build to measure or its sources are newer than the build. */
 export function ensureBuilt(): void {
-  if (existsSync(MANIFEST)) return;
-  console.log('dist/app is missing: building the client first…');
   execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build-app.mjs')], { cwd: ROOT, stdio: 'inherit' });
 }
 
 /** The build's manifest, or null when the client is not built. */
 export function readManifest(): Manifest | null {
   return existsSync(MANIFEST) ? (JSON.parse(readFileSync(MANIFEST, 'utf8')) as Manifest) : null;
+}
+
+export interface AppRoutes {
+  TAB_LIST: readonly { label: string; route: string }[];
+  ROUTES: readonly { path: string; title: string }[];
+}
+
+/**
+ * The client's route table and tab bar, read at run time: the client's
+ * sources follow the bundler's import rules, not the server's, so the type
+ * check of this folder does not follow them.
+ */
+export async function appRoutes(): Promise<AppRoutes & { signIn: string }> {
+  const routes = (await import(new URL('../app/src/routes.ts', import.meta.url).href)) as AppRoutes;
+  const signIn = routes.ROUTES.find((r) => r.path.endsWith('/phoneLogin'));
+  if (!signIn) throw new Error('no sign-in route in the route table');
+  return { ...routes, signIn: signIn.path };
 }
 
 /** The manifest keys of a route's logic and view. */

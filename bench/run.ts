@@ -1,11 +1,11 @@
-// npm run bench: prints figures (sizes and server throughput); asserts nothing.
+// npm run bench: prints figures (sizes, Lighthouse and server throughput); asserts nothing.
 // Each area adds a module here exporting `run()`.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const modules = ['foundation.ts', 'shares.ts', 'mall.ts'];
+const modules = ['delivery.ts', 'lighthouse.ts', 'foundation.ts', 'shares.ts', 'mall.ts'];
 
 for (const name of modules) {
   const file = path.join(here, name);
