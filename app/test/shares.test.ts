@@ -301,6 +301,52 @@ describe('share order form', () => {
     expect(t.host.log).toEqual([{ op: 'switchTab', url: '/pages/ucenter/index/index' }]);
   });
 
+  it.each([
+    ['1.2.3', null],
+    ['1e2', '110.00'],
+    ['+3', '3.30'],
+    ['.5', '0.55'],
+    ['12', '13.20'],
+  ])('keeps %s as typed: no rewriting, the cost confirmed is %s', async (typed, cost) => {
+    const { t, page, flush } = form(offer({ unitPrice: 1.1 }));
+    page.toggleTick();
+    page.setAmount(typed);
+    expect(page.state.convertible).toBe(typed);
+    const done = page.apply();
+    if (cost === null) {
+      await done;
+      expect(t.dialogs.lastToast()).toBe('请输入正确的份额');
+      expect(t.http.calls).toEqual([]);
+      return;
+    }
+    expect(t.dialogs.lastModal().options.content).toBe(`确定要花费${cost}积分购买${typed}份额吗`);
+    t.dialogs.lastModal().answer(true);
+    await flush();
+    // What is bought is what was typed; the server judges it.
+    expect(t.http.last('wx/dynamic/addTransferAndTransferPay').req.data?.transferMoney).toBe(typed);
+  });
+
+  it('sends nothing more once a purchase has succeeded, nor while one is under way', async () => {
+    const { t, page, flush } = form(offer({ unitPrice: 1.1 }));
+    page.toggleTick();
+    page.setAmount('10');
+    const first = page.apply();
+    t.dialogs.lastModal().answer(true);
+    await flush();
+    // A second tap while the first is on its way.
+    await page.apply();
+    expect(t.http.to('wx/dynamic/addTransferAndTransferPay')).toHaveLength(1);
+    t.http.last('wx/dynamic/addTransferAndTransferPay').reply(ok());
+    await first;
+    expect(t.dialogs.lastToast()).toBe('购买成功');
+    const modals = t.dialogs.modals.length;
+    await page.apply();
+    expect(t.dialogs.modals).toHaveLength(modals);
+    expect(t.http.to('wx/dynamic/addTransferAndTransferPay')).toHaveLength(1);
+    t.timers.advance(1000);
+    expect(t.host.log).toEqual([{ op: 'switchTab', url: '/pages/ucenter/index/index' }]);
+  });
+
   it('uses "全部" as received and writes a whole cost with two decimals', async () => {
     const { t, page } = form(offer({ tradableMoney: 3, unitPrice: 1.15 }));
     page.toggleTick();

@@ -19,9 +19,10 @@ export function centsText(cents: number): string {
  */
 export function parseCents(value: unknown, options: { allowZero?: boolean } = {}): number | null {
   const text = typeof value === 'number' ? (Number.isFinite(value) ? String(value) : '') : typeof value === 'string' ? value.trim() : '';
-  const m = /^(\d{1,12})(?:\.(\d{1,2}))?$/.exec(text);
-  if (!m) return null;
-  const cents = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+  // ".5" reads as 0.5, as the app's own cost text reads it.
+  const m = /^(\d{0,12})(?:\.(\d{1,2}))?$/.exec(text);
+  if (!m || (m[1] === '' && m[2] === undefined)) return null;
+  const cents = Number(m[1] || '0') * 100 + Number((m[2] ?? '').padEnd(2, '0'));
   if (!Number.isSafeInteger(cents)) return null;
   if (cents === 0 && !options.allowZero) return null;
   return cents;

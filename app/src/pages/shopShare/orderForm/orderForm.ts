@@ -35,7 +35,13 @@ export default function orderFormPage({ platform, session, request, settings }: 
     state.arr = offer;
   }
 
+  // Once a purchase is under way, and for good once it has succeeded, the
+  // form sends nothing more: the switch to the Mine tab comes a second later.
+  let sending = false;
+  let purchased = false;
+
   async function apply() {
+    if (sending || purchased) return;
     if (!state.isRadio) {
       await dialogs.modal({ title: '提示', content: '请先同意协议', showCancel: false });
       return;
@@ -57,7 +63,8 @@ export default function orderFormPage({ platform, session, request, settings }: 
       return;
     }
     const confirmed = await dialogs.modal({ title: '提示', content: `确定要花费${cost}积分购买${amount}份额吗` });
-    if (!confirmed) return;
+    if (!confirmed || sending || purchased) return;
+    sending = true;
     dialogs.showLoading({ title: '创建订单中', mask: true });
     let res;
     try {
@@ -72,9 +79,12 @@ export default function orderFormPage({ platform, session, request, settings }: 
       // The order may or may not have been placed: say so rather than invite a second purchase.
       dialogs.toast({ title: '网络异常，请稍后在我的份额中查看', icon: 'none' });
       return;
+    } finally {
+      sending = false;
     }
     dialogs.hideLoading();
     if (isOk(res)) {
+      purchased = true;
       dialogs.toast({ title: '购买成功', icon: 'success' });
       timers.setTimeout(() => host.switchTab(PAGE.mine), SWITCH_DELAY_MS);
       return;
