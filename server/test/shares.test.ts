@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { INSTITUTE_NAME } from '../src/db/seed.ts';
-import { takeOfferedShares, takePoints } from '../src/domain/shares/repository.ts';
+import { auditLedgers, creditPoints, debitPoints, moveShares } from '../src/domain/ledgers/index.ts';
 import { SEED_MEMBERS, startTestServer, type TestServer } from './helpers.ts';
 import { PNG, upload } from './multipart.ts';
 
@@ -178,6 +178,8 @@ describe('addTransferAndTransferPay', () => {
   it('moves points and shares and writes the records of both sides', async () => {
     const b = await buyer(2);
     const before = { buyer: points(2), seller: points(1) };
+    const lastSeeded = (table: string) => db().prepare(`SELECT COALESCE(MAX(id), 0) FROM ${table}`).pluck().get() as number;
+    const seeded = { points: lastSeeded('points_details'), shares: lastSeeded('share_movements') };
     const res = await buy(b, 1, '澄衡研究院', '10');
     expect(res).toEqual({ code: 200, msg: '购买成功', data: { transferMoney: 10, cost: 11, pointsNumber: (before.buyer - 11_00) / 100 } });
 
@@ -193,10 +195,19 @@ describe('addTransferAndTransferPay', () => {
       { member_id: idOf(2), counterpart_id: idOf(1), institute_id: inst, record_type: 0, transfer_type: 1, transfer_money: 10_00, points: 11_00, sign_upload_id: sign },
       { member_id: idOf(1), counterpart_id: idOf(2), institute_id: inst, record_type: 1, transfer_type: 1, transfer_money: 10_00, points: 11_00, sign_upload_id: sign },
     ]);
-    expect(db().prepare('SELECT member_id, status, points_num, after_sum FROM points_details ORDER BY id').all()).toEqual([
-      { member_id: idOf(2), status: 2, points_num: 11_00, after_sum: points(2) },
-      { member_id: idOf(1), status: 1, points_num: 11_00, after_sum: points(1) },
+    expect(db().prepare('SELECT member_id, status, points_num, after_sum, label FROM points_details WHERE id > ? ORDER BY id').all(seeded.points)).toEqual([
+      { member_id: idOf(2), status: 2, points_num: 11_00, after_sum: points(2), label: '购买澄衡研究院份额' },
+      { member_id: idOf(1), status: 1, points_num: 11_00, after_sum: points(1), label: '出售澄衡研究院份额' },
     ]);
+    expect(
+      db()
+        .prepare('SELECT member_id, institute_id, bucket, amount, tradable, amount_after, tradable_after, counterpart_id FROM share_movements WHERE id > ? ORDER BY id')
+        .all(seeded.shares),
+    ).toEqual([
+      { member_id: idOf(1), institute_id: inst, bucket: 'project', amount: -10_00, tradable: -10_00, amount_after: 790_00, tradable_after: 502_02, counterpart_id: idOf(2) },
+      { member_id: idOf(2), institute_id: inst, bucket: 'project', amount: 10_00, tradable: 0, amount_after: 1010_00, tradable_after: 400_00, counterpart_id: idOf(1) },
+    ]);
+    expect(auditLedgers(db())).toEqual({ points: [], money: [], shares: [] });
     expect(recordShareOrder).toHaveBeenCalledTimes(1);
     expect(vi.mocked(recordShareOrder).mock.calls[0][1]).toEqual({ memberId: idOf(2), companyName: INSTITUTE_NAME, shares: 10_00, cost: 11_00, createdAt: s.clock.now() });
 
@@ -218,6 +229,7 @@ describe('addTransferAndTransferPay', () => {
     ['a cost rounded half up', '青岚研究院', 6, '0.06', 8], // 0.075
     ['a cost rounded down', '南粤研究院', 5, '0.01', 1], // 0.0095
     ['the smallest amount', '澄衡研究院', 0, 0.01, 1], // 0.011
+    ['".5", read as 0.5 as the form\'s cost text reads it', '澄衡研究院', 1, '.5', 55],
   ])('charges %s', async (_what, short, seller, amount, cost) => {
     const b = await buyer(2);
     const before = points(2);
@@ -233,8 +245,8 @@ describe('addTransferAndTransferPay', () => {
     expect((await buy(b, 6, '青岚研究院', 2400.01)).msg).toBe('积分不足');
     expect((await buy(b, 6, '青岚研究院', 2400)).code).toBe(200);
     expect(points(3)).toBe(0);
-    expect(db().prepare('SELECT after_sum FROM points_details WHERE member_id = ?').pluck().get(idOf(3))).toBe(0);
-    db().prepare('UPDATE members SET points = 1000000 WHERE id = ?').run(idOf(3));
+    expect(db().prepare('SELECT after_sum FROM points_details WHERE member_id = ? ORDER BY id DESC LIMIT 1').pluck().get(idOf(3))).toBe(0);
+    creditPoints(db(), { memberId: idOf(3), points: 1000000, label: '积分充值', at: s.clock.now() });
     expect((await buy(b, 6, '北辰研究院', 1)).code).toBe(200);
     expect(holding(3, '北辰研究院')).toEqual({ held: 1_00, tradable: 0, switch_type: 0 });
   });
@@ -257,6 +269,9 @@ describe('addTransferAndTransferPay', () => {
       ['a text', () => buy(b, 1, '澄衡研究院', '十'), '请输入正确的购买份额（大于0，最多两位小数）'],
       ['no amount', () => buy(b, 1, '澄衡研究院', null), '请输入正确的购买份额（大于0，最多两位小数）'],
       ['an exponent', () => buy(b, 1, '澄衡研究院', '1e3'), '请输入正确的购买份额（大于0，最多两位小数）'],
+      ['two decimal points', () => buy(b, 1, '澄衡研究院', '1.2.3'), '请输入正确的购买份额（大于0，最多两位小数）'],
+      ['a plus sign', () => buy(b, 1, '澄衡研究院', '+3'), '请输入正确的购买份额（大于0，最多两位小数）'],
+      ['a lone decimal point', () => buy(b, 1, '澄衡研究院', '.'), '请输入正确的购买份额（大于0，最多两位小数）'],
       ['a closed holding', () => buy(b, 3, '青岚研究院', 1), '该会员的份额暂未开放交易'],
       ['an open holding with nothing tradable', () => buy(b, 4, '澄衡研究院', 1), '该会员的份额暂未开放交易'],
       ['a member without a holding there', () => buy(b, 1, '北辰研究院', 1), '该会员的份额暂未开放交易'],
@@ -317,6 +332,7 @@ describe('addTransferAndTransferPay', () => {
       expect(totals()).toEqual(before);
       expect(db().prepare('SELECT COUNT(*) FROM transfer_records').pluck().get()).toBe(10);
       expect(db().prepare('SELECT MIN(points) FROM members').pluck().get()).toBeGreaterThanOrEqual(0);
+      expect(auditLedgers(db())).toEqual({ points: [], money: [], shares: [] });
     });
 
     it('lets the buyer\'s last points pay for only as many of 20 purchases as they cover', async () => {
@@ -330,6 +346,7 @@ describe('addTransferAndTransferPay', () => {
       expect(holding(6, '青岚研究院')).toMatchObject({ tradable: 3000_00, held: 6000_00 });
       expect(holding(3, '青岚研究院')).toMatchObject({ held: 2100_00 });
       expect(db().prepare('SELECT SUM(points) FROM members').pluck().get()).toBe(pointsBefore);
+      expect(auditLedgers(db())).toEqual({ points: [], money: [], shares: [] });
     });
   });
 });
@@ -338,21 +355,30 @@ describe('addTransferAndTransferPay', () => {
 // guarded updates are what holds when another writer got in between the
 // reads and the writes (another server process on the same database).
 describe('guarded updates', () => {
+  const movements = () => db().prepare('SELECT COUNT(*) FROM share_movements').pluck().get() as number;
+
   it('take shares only from an open holding that still has them', () => {
     const h = db().prepare('SELECT id FROM holdings WHERE member_id = ? AND institute_id = ?').pluck().get(idOf(1), instituteId('澄衡研究院')) as number;
-    expect(takeOfferedShares(db(), h, 512_03)).toBe(false);
+    const sale = (shares: number) =>
+      moveShares(db(), { memberId: idOf(1), instituteId: instituteId('澄衡研究院'), amount: -shares, tradable: -shares, openOnly: true, reason: '出售份额', at: s.clock.now() });
+    const written = movements();
+    expect(sale(512_03)).toBeNull();
     expect(holding(1, '澄衡研究院')).toEqual({ held: 800_00, tradable: 512_02, switch_type: 1 });
     db().prepare('UPDATE holdings SET switch_type = 0 WHERE id = ?').run(h);
-    expect(takeOfferedShares(db(), h, 1)).toBe(false);
+    expect(sale(1)).toBeNull();
+    expect(movements()).toBe(written);
     db().prepare('UPDATE holdings SET switch_type = 1 WHERE id = ?').run(h);
-    expect(takeOfferedShares(db(), h, 512_02)).toBe(true);
+    expect(sale(512_02)).not.toBeNull();
     expect(holding(1, '澄衡研究院')).toEqual({ held: 287_98, tradable: 0, switch_type: 1 });
+    expect(auditLedgers(db()).shares).toEqual([]);
   });
 
   it('take points only from a member who still has them', () => {
-    expect(takePoints(db(), idOf(3), 3000_01)).toBeNull();
+    const spend = (n: number) => debitPoints(db(), { memberId: idOf(3), points: n, label: '积分转赠', at: s.clock.now() });
+    expect(spend(3000_01)).toBeNull();
     expect(points(3)).toBe(3000_00);
-    expect(takePoints(db(), idOf(3), 3000_00)).toBe(0);
+    expect(spend(3000_00)?.balance).toBe(0);
+    expect(auditLedgers(db()).points).toEqual([]);
   });
 });
 

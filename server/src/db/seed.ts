@@ -1,4 +1,6 @@
 import type { DB } from './index.ts';
+import { creditMoney, FUND_COMMISSION } from '../domain/ledgers/money.ts';
+import { creditPoints } from '../domain/ledgers/points.ts';
 import { seedMall } from './seedMall.ts';
 import { seedShares } from './seedShares.ts';
 import { seedAssets } from './seedAssets.ts';
@@ -39,8 +41,8 @@ export function seedIfEmpty(db: DB, now = Date.now()): boolean {
 
 function seedCore(db: DB, now: number): number[] {
   const addMember = db.prepare(
-    `INSERT INTO members (mobile, member_name, rank, type, points, balance, invite, invite_url, parent_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO members (mobile, member_name, rank, type, invite, invite_url, parent_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const ids: number[] = [];
   SEED_MEMBERS.forEach((m, i) => {
@@ -51,14 +53,17 @@ function seedCore(db: DB, now: number): number[] {
       m.name,
       m.rank,
       m.type,
-      m.points,
-      m.balance,
       m.invite,
       m.invite ? `/poster/${m.invite}.svg` : '',
       parent === null ? null : ids[parent],
       now - (100 - i) * 86400_000,
     );
-    ids.push(Number(info.lastInsertRowid));
+    const memberId = Number(info.lastInsertRowid);
+    ids.push(memberId);
+    // Balances come through their ledgers, so that the demo books add up.
+    const at = now - (100 - i) * 86400_000 + 3600_000;
+    if (m.points > 0) creditPoints(db, { memberId, points: m.points, label: '积分充值', at });
+    if (m.balance > 0) creditMoney(db, { memberId, amount: m.balance, type: FUND_COMMISSION, label: '佣金收入', at });
   });
 
   const banner = db.prepare('INSERT INTO banners (type, banner_url, sort) VALUES (1, ?, ?)');

@@ -1,4 +1,5 @@
 import type { DB } from './index.ts';
+import { moveShares } from '../domain/ledgers/shares.ts';
 import { INSTITUTE_NAME } from './seed.ts';
 
 /**
@@ -48,9 +49,14 @@ export function seedShares(db: DB, now: number, memberIds: number[]): void {
     Number(addInstitute.run(i.name, i.short, i.price, i.change, i.lon, i.lat, sort).lastInsertRowid),
   );
   const addHolding = db.prepare(
-    `INSERT INTO holdings (member_id, institute_id, held, tradable, switch_type, member_lab, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO holdings (member_id, institute_id, held, tradable, switch_type, member_lab, created_at) VALUES (?, ?, 0, 0, ?, ?, ?)`,
   );
-  SEED_HOLDINGS.forEach((h, i) =>
-    addHolding.run(memberIds[h.member], instituteIds[h.institute], h.held, h.tradable, h.open ? 1 : 0, h.lab, now - (50 - i) * 86400_000),
-  );
+  SEED_HOLDINGS.forEach((h, i) => {
+    const memberId = memberIds[h.member];
+    const instituteId = instituteIds[h.institute];
+    const at = now - (50 - i) * 86400_000;
+    // The shares come through the ledger, so that the demo books add up.
+    addHolding.run(memberId, instituteId, h.open ? 1 : 0, h.lab, at);
+    moveShares(db, { memberId, instituteId, amount: h.held, tradable: h.tradable, reason: '初始份额', at });
+  });
 }

@@ -1,6 +1,8 @@
 // SQL of the share area. Each function takes the database (or runs inside the
-// caller's transaction) and knows nothing of the rules.
+// caller's transaction) and knows nothing of the rules. Shares and points
+// themselves move only through their ledgers (domain/ledgers).
 import type { DB } from '../../db/index.ts';
+import { preparedOnce } from '../../db/statements.ts';
 
 export interface InstituteRow {
   id: number;
@@ -44,62 +46,48 @@ const OFFER_SELECT = `
   JOIN institutes i ON i.id = h.institute_id
   WHERE h.switch_type = 1 AND h.tradable > 0`;
 
+const statements = preparedOnce((db: DB) => ({
+  listInstitutes: db.prepare('SELECT * FROM institutes ORDER BY sort, id'),
+  findInstitute: db.prepare('SELECT * FROM institutes WHERE id = ?'),
+  listOpenOffers: db.prepare(`${OFFER_SELECT} ORDER BY i.sort, i.id, h.id`),
+  listOpenOffersOfMobile: db.prepare(`${OFFER_SELECT} AND m.mobile = ? ORDER BY i.sort, i.id, h.id`),
+  listOpenOffersOfInstitute: db.prepare(`${OFFER_SELECT} AND h.institute_id = ? ORDER BY h.id LIMIT ? OFFSET ?`),
+  findHolding: db.prepare('SELECT * FROM holdings WHERE member_id = ? AND institute_id = ?'),
+  insertTransferRecord: db.prepare(
+    `INSERT INTO transfer_records (member_id, counterpart_id, institute_id, record_type, transfer_type, transfer_money, points, sign_upload_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ),
+  insertShareDeal: db.prepare(
+    `INSERT INTO deal_records (kind, audit_time, transfer_name, member_name, member_company_name, transfer_money, date_str, created_at)
+     VALUES (1, ?, ?, ?, ?, ?, NULL, ?)`,
+  ),
+  memberName: db.prepare('SELECT member_name FROM members WHERE id = ?').pluck(),
+  memberPoints: db.prepare('SELECT points FROM members WHERE id = ?').pluck(),
+  sumHoldings: db.prepare('SELECT COALESCE(SUM(held), 0) AS held, COALESCE(SUM(tradable), 0) AS tradable FROM holdings WHERE member_id = ?'),
+}));
+
 export function listInstitutes(db: DB): InstituteRow[] {
-  return db.prepare('SELECT * FROM institutes ORDER BY sort, id').all() as InstituteRow[];
+  return statements(db).listInstitutes.all() as InstituteRow[];
 }
 
 export function findInstitute(db: DB, id: number): InstituteRow | undefined {
-  return db.prepare('SELECT * FROM institutes WHERE id = ?').get(id) as InstituteRow | undefined;
+  return statements(db).findInstitute.get(id) as InstituteRow | undefined;
 }
 
 export function listOpenOffers(db: DB): OfferRow[] {
-  return db.prepare(`${OFFER_SELECT} ORDER BY i.sort, i.id, h.id`).all() as OfferRow[];
+  return statements(db).listOpenOffers.all() as OfferRow[];
 }
 
 export function listOpenOffersOfMobile(db: DB, mobile: string): OfferRow[] {
-  return db.prepare(`${OFFER_SELECT} AND m.mobile = ? ORDER BY i.sort, i.id, h.id`).all(mobile) as OfferRow[];
+  return statements(db).listOpenOffersOfMobile.all(mobile) as OfferRow[];
 }
 
 export function listOpenOffersOfInstitute(db: DB, instituteId: number, limit: number, offset: number): OfferRow[] {
-  return db.prepare(`${OFFER_SELECT} AND h.institute_id = ? ORDER BY h.id LIMIT ? OFFSET ?`).all(instituteId, limit, offset) as OfferRow[];
+  return statements(db).listOpenOffersOfInstitute.all(instituteId, limit, offset) as OfferRow[];
 }
 
 export function findHolding(db: DB, memberId: number, instituteId: number): HoldingRow | undefined {
-  return db.prepare('SELECT * FROM holdings WHERE member_id = ? AND institute_id = ?').get(memberId, instituteId) as HoldingRow | undefined;
-}
-
-/** Takes shares out of an open holding that still offers them; false when it no longer does. */
-export function takeOfferedShares(db: DB, holdingId: number, shares: number): boolean {
-  const info = db
-    .prepare(
-      `UPDATE holdings SET held = held - ?, tradable = tradable - ?
-       WHERE id = ? AND switch_type = 1 AND tradable >= ? AND held >= ?`,
-    )
-    .run(shares, shares, holdingId, shares, shares);
-  return info.changes === 1;
-}
-
-export function addHeldShares(db: DB, memberId: number, instituteId: number, shares: number, now: number): void {
-  db.prepare(
-    `INSERT INTO holdings (member_id, institute_id, held, tradable, switch_type, created_at) VALUES (?, ?, ?, 0, 0, ?)
-     ON CONFLICT (member_id, institute_id) DO UPDATE SET held = held + excluded.held`,
-  ).run(memberId, instituteId, shares, now);
-}
-
-/** Takes points from a member who still has them; the new balance, or null when short. */
-export function takePoints(db: DB, memberId: number, points: number): number | null {
-  const row = db
-    .prepare('UPDATE members SET points = points - ? WHERE id = ? AND points >= ? RETURNING points')
-    .get(points, memberId, points) as { points: number } | undefined;
-  return row ? row.points : null;
-}
-
-export function givePoints(db: DB, memberId: number, points: number): number {
-  const row = db.prepare('UPDATE members SET points = points + ? WHERE id = ? RETURNING points').get(points, memberId) as
-    | { points: number }
-    | undefined;
-  if (!row) throw new Error(`member ${memberId} vanished`);
-  return row.points;
+  return statements(db).findHolding.get(memberId, instituteId) as HoldingRow | undefined;
 }
 
 export interface TransferRecordInsert {
@@ -115,22 +103,15 @@ export interface TransferRecordInsert {
 }
 
 export function insertTransferRecord(db: DB, r: TransferRecordInsert): void {
-  db.prepare(
-    `INSERT INTO transfer_records (member_id, counterpart_id, institute_id, record_type, transfer_type, transfer_money, points, sign_upload_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(r.memberId, r.counterpartId, r.instituteId, r.recordType, r.transferType, r.shares, r.points, r.signUploadId, r.createdAt);
-}
-
-export function insertPointsDetail(
-  db: DB,
-  r: { memberId: number; status: 1 | 2; points: number; afterSum: number; label: string; createdAt: number },
-): void {
-  db.prepare('INSERT INTO points_details (member_id, status, points_num, after_sum, label, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+  statements(db).insertTransferRecord.run(
     r.memberId,
-    r.status,
+    r.counterpartId,
+    r.instituteId,
+    r.recordType,
+    r.transferType,
+    r.shares,
     r.points,
-    r.afterSum,
-    r.label,
+    r.signUploadId,
     r.createdAt,
   );
 }
@@ -139,23 +120,17 @@ export function insertShareDeal(
   db: DB,
   r: { sellerName: string; buyerName: string; companyName: string; shares: number; at: number },
 ): void {
-  db.prepare(
-    `INSERT INTO deal_records (kind, audit_time, transfer_name, member_name, member_company_name, transfer_money, date_str, created_at)
-     VALUES (1, ?, ?, ?, ?, ?, NULL, ?)`,
-  ).run(r.at, r.sellerName, r.buyerName, r.companyName, r.shares, r.at);
+  statements(db).insertShareDeal.run(r.at, r.sellerName, r.buyerName, r.companyName, r.shares, r.at);
 }
 
 export function memberName(db: DB, memberId: number): string | undefined {
-  return db.prepare('SELECT member_name FROM members WHERE id = ?').pluck().get(memberId) as string | undefined;
+  return statements(db).memberName.get(memberId) as string | undefined;
 }
 
 export function memberPoints(db: DB, memberId: number): number | undefined {
-  return db.prepare('SELECT points FROM members WHERE id = ?').pluck().get(memberId) as number | undefined;
+  return statements(db).memberPoints.get(memberId) as number | undefined;
 }
 
 export function sumHoldings(db: DB, memberId: number): { held: number; tradable: number } {
-  const row = db
-    .prepare('SELECT COALESCE(SUM(held), 0) AS held, COALESCE(SUM(tradable), 0) AS tradable FROM holdings WHERE member_id = ?')
-    .get(memberId) as { held: number; tradable: number };
-  return row;
+  return statements(db).sumHoldings.get(memberId) as { held: number; tradable: number };
 }

@@ -4,6 +4,8 @@ import type { DB } from '../../db/index.ts';
 import { absent } from '../../input.ts';
 import { parseCents } from '../../money.ts';
 import { findUpload } from '../../providers/files.ts';
+import { creditPoints, debitPoints } from '../ledgers/points.ts';
+import { moveShares } from '../ledgers/shares.ts';
 import { recordShareOrder } from '../orders/shareOrders.ts';
 import { refuseShares } from './errors.ts';
 import { company, shareOffer, type Company, type ShareOffer } from './records.ts';
@@ -73,6 +75,9 @@ export function costOf(unitPrice: number, shares: number): number {
   return cost > BigInt(Number.MAX_SAFE_INTEGER) ? Number.POSITIVE_INFINITY : Number(cost);
 }
 
+const SOLD_REASON = '出售份额';
+const BOUGHT_REASON = '购买份额';
+
 export interface PurchaseRequest {
   buyerId: number;
   sellerId: number;
@@ -122,31 +127,30 @@ export function buyShares(db: DB, req: PurchaseRequest, deps: PurchaseDeps): Pur
     const buyerPoints = repo.memberPoints(db, req.buyerId) ?? 0;
     if (!(cost <= buyerPoints)) refuseShares('notEnoughPoints');
 
-    if (!repo.takeOfferedShares(db, holding.id, shares)) refuseShares('notEnoughShares');
-    const buyerAfter = repo.takePoints(db, req.buyerId, cost);
-    if (buyerAfter === null) refuseShares('notEnoughPoints');
-    const sellerAfter = repo.givePoints(db, req.sellerId, cost);
-    repo.addHeldShares(db, req.buyerId, req.companyId, shares, now);
+    const sold = moveShares(db, {
+      memberId: req.sellerId,
+      instituteId: institute.id,
+      amount: -shares,
+      tradable: -shares,
+      openOnly: true,
+      reason: SOLD_REASON,
+      counterpartId: req.buyerId,
+      at: now,
+    });
+    if (!sold) refuseShares('notEnoughShares');
+    // Shares of an institute priced at 0 cost nothing, and no points move.
+    let buyerAfter = buyerPoints;
+    if (cost > 0) {
+      const paid = debitPoints(db, { memberId: req.buyerId, points: cost, label: `购买${institute.abbreviation_name}份额`, at: now });
+      if (!paid) refuseShares('notEnoughPoints');
+      buyerAfter = paid.balance;
+      creditPoints(db, { memberId: req.sellerId, points: cost, label: `出售${institute.abbreviation_name}份额`, at: now });
+    }
+    moveShares(db, { memberId: req.buyerId, instituteId: institute.id, amount: shares, reason: BOUGHT_REASON, counterpartId: req.sellerId, at: now });
 
     const base = { instituteId: institute.id, transferType: 1, shares, points: cost, signUploadId: signature.id, createdAt: now };
     repo.insertTransferRecord(db, { ...base, memberId: req.buyerId, counterpartId: req.sellerId, recordType: 0 });
     repo.insertTransferRecord(db, { ...base, memberId: req.sellerId, counterpartId: req.buyerId, recordType: 1 });
-    repo.insertPointsDetail(db, {
-      memberId: req.buyerId,
-      status: 2,
-      points: cost,
-      afterSum: buyerAfter,
-      label: `购买${institute.abbreviation_name}份额`,
-      createdAt: now,
-    });
-    repo.insertPointsDetail(db, {
-      memberId: req.sellerId,
-      status: 1,
-      points: cost,
-      afterSum: sellerAfter,
-      label: `出售${institute.abbreviation_name}份额`,
-      createdAt: now,
-    });
     repo.insertShareDeal(db, {
       sellerName: repo.memberName(db, req.sellerId) ?? '',
       buyerName: repo.memberName(db, req.buyerId) ?? '',

@@ -1,0 +1,82 @@
+// The money ledger: the only code that changes a member's money balance
+// (members.balance in fen, the profile's `accountAmount`). Each change is a
+// guarded update (never below zero) and a capital-flow row (fund_details,
+// the `FundDetail` of the capital flow) with the balance after it, inside the
+// caller's transaction (or a savepoint of its own when the caller has none).
+import type { DB } from '../../db/index.ts';
+import { preparedOnce } from '../../db/statements.ts';
+import { positiveAmount, type LedgerEntry, type LedgerMismatch } from './entries.ts';
+
+/** fund_details.type, as the capital flow shows it. */
+export const FUND_COMMISSION = 0;
+export const FUND_SHARE_INCOME = 1;
+export const FUND_EXPENDITURE = 2;
+export type FundType = typeof FUND_COMMISSION | typeof FUND_SHARE_INCOME | typeof FUND_EXPENDITURE;
+
+/** fund_details.examine_type: the review of a withdrawal. */
+export const EXAMINE_PENDING = 0;
+export const EXAMINE_APPROVED = 1;
+export const EXAMINE_REFUSED = 2;
+export type ExamineType = typeof EXAMINE_PENDING | typeof EXAMINE_APPROVED | typeof EXAMINE_REFUSED;
+
+export interface MoneyChange {
+  memberId: number;
+  /** Fen, above zero; the direction is the function's. */
+  amount: number;
+  type: FundType;
+  label?: string;
+  remark?: string;
+  /** Set on withdrawals; null (no review) otherwise. */
+  examineType?: ExamineType | null;
+  at: number;
+}
+
+const statements = preparedOnce((db: DB) => {
+  const credit = db.prepare('UPDATE members SET balance = balance + ? WHERE id = ? RETURNING balance').pluck();
+  const debit = db.prepare('UPDATE members SET balance = balance - ? WHERE id = ? AND balance >= ? RETURNING balance').pluck();
+  const record = db.prepare(
+    `INSERT INTO fund_details (member_id, type, amount, after_sum, label, remark, examine_type, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const write = (change: MoneyChange, signed: number, balance: number): LedgerEntry => {
+    const info = record.run(change.memberId, change.type, signed, balance, change.label ?? '', change.remark ?? '', change.examineType ?? null, change.at);
+    return { id: Number(info.lastInsertRowid), balance };
+  };
+  return {
+    credit: db.transaction((change: MoneyChange): LedgerEntry => {
+      const balance = credit.get(change.amount, change.memberId) as number | undefined;
+      if (balance === undefined) throw new Error(`member ${change.memberId} does not exist`);
+      return write(change, change.amount, balance);
+    }),
+    debit: db.transaction((change: MoneyChange): LedgerEntry | null => {
+      const balance = debit.get(change.amount, change.memberId, change.amount) as number | undefined;
+      return balance === undefined ? null : write(change, -change.amount, balance);
+    }),
+    audit: db.prepare(
+      `SELECT * FROM (
+         SELECT m.id AS memberId, m.balance AS balance, COALESCE(SUM(f.amount), 0) AS movements,
+                (SELECT after_sum FROM fund_details l WHERE l.member_id = m.id ORDER BY l.id DESC LIMIT 1) AS lastAfter
+         FROM members m LEFT JOIN fund_details f ON f.member_id = m.id
+         GROUP BY m.id)
+       WHERE balance <> movements OR (lastAfter IS NOT NULL AND lastAfter <> balance)
+       ORDER BY memberId`,
+    ),
+  };
+});
+
+/** Adds money to a member's balance; the entry with the new balance. */
+export function creditMoney(db: DB, change: MoneyChange): LedgerEntry {
+  positiveAmount(change.amount, 'amount');
+  return statements(db).credit(change);
+}
+
+/** Takes money from a member's balance; null, and nothing written, when the balance is smaller. */
+export function debitMoney(db: DB, change: MoneyChange): LedgerEntry | null {
+  positiveAmount(change.amount, 'amount');
+  return statements(db).debit(change);
+}
+
+/** The members whose capital flow does not add up to their balance. */
+export function auditMoney(db: DB): LedgerMismatch[] {
+  return statements(db).audit.all() as LedgerMismatch[];
+}

@@ -1,0 +1,69 @@
+// The points ledger: the only code that changes members.points. Each change
+// is a guarded update (a balance never goes below zero) and a points_details
+// row with the balance after it, both inside the caller's transaction (or a
+// savepoint of their own when the caller has none).
+import type { DB } from '../../db/index.ts';
+import { preparedOnce } from '../../db/statements.ts';
+import { positiveAmount, type LedgerEntry, type LedgerMismatch } from './entries.ts';
+
+/** points_details.status: points received. */
+export const POINTS_RECEIVED = 1;
+/** points_details.status: points spent or given. */
+export const POINTS_SPENT = 2;
+
+export interface PointsChange {
+  memberId: number;
+  /** Points in hundredths, above zero. */
+  points: number;
+  /** What the member reads in the points history. */
+  label: string;
+  at: number;
+}
+
+const statements = preparedOnce((db: DB) => {
+  const credit = db.prepare('UPDATE members SET points = points + ? WHERE id = ? RETURNING points').pluck();
+  const debit = db.prepare('UPDATE members SET points = points - ? WHERE id = ? AND points >= ? RETURNING points').pluck();
+  const record = db.prepare('INSERT INTO points_details (member_id, status, points_num, after_sum, label, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+  const write = (change: PointsChange, status: number, balance: number): LedgerEntry => {
+    const info = record.run(change.memberId, status, change.points, balance, change.label, change.at);
+    return { id: Number(info.lastInsertRowid), balance };
+  };
+  return {
+    credit: db.transaction((change: PointsChange): LedgerEntry => {
+      const balance = credit.get(change.points, change.memberId) as number | undefined;
+      if (balance === undefined) throw new Error(`member ${change.memberId} does not exist`);
+      return write(change, POINTS_RECEIVED, balance);
+    }),
+    debit: db.transaction((change: PointsChange): LedgerEntry | null => {
+      const balance = debit.get(change.points, change.memberId, change.points) as number | undefined;
+      return balance === undefined ? null : write(change, POINTS_SPENT, balance);
+    }),
+    audit: db.prepare(
+      `SELECT * FROM (
+         SELECT m.id AS memberId, m.points AS balance,
+                COALESCE(SUM(CASE d.status WHEN ${POINTS_RECEIVED} THEN d.points_num ELSE -d.points_num END), 0) AS movements,
+                (SELECT after_sum FROM points_details l WHERE l.member_id = m.id ORDER BY l.id DESC LIMIT 1) AS lastAfter
+         FROM members m LEFT JOIN points_details d ON d.member_id = m.id
+         GROUP BY m.id)
+       WHERE balance <> movements OR (lastAfter IS NOT NULL AND lastAfter <> balance)
+       ORDER BY memberId`,
+    ),
+  };
+});
+
+/** Gives a member points; the entry with the new balance. */
+export function creditPoints(db: DB, change: PointsChange): LedgerEntry {
+  positiveAmount(change.points, 'points');
+  return statements(db).credit(change);
+}
+
+/** Takes points from a member who has them; null, and nothing written, when the member has fewer. */
+export function debitPoints(db: DB, change: PointsChange): LedgerEntry | null {
+  positiveAmount(change.points, 'points');
+  return statements(db).debit(change);
+}
+
+/** The members whose points details do not add up to their points. */
+export function auditPoints(db: DB): LedgerMismatch[] {
+  return statements(db).audit.all() as LedgerMismatch[];
+}

@@ -1,0 +1,172 @@
+// The shares ledger: the only code that changes a member's shares. A member's
+// shares in one institute sit in buckets; every change of a bucket is a
+// guarded update (never below zero, the tradable part never above the whole)
+// and a share_movements row with the bucket's figures after it, inside the
+// caller's transaction (or a savepoint of its own when the caller has none).
+//
+// Buckets: 'project' is the holding (holdings.held and its tradable part).
+// The table keeps room for 'active' (the active warehouse) and 'position'
+// (long and short positions, each row naming its position); a bucket is
+// added by giving it a store below.
+import type { DB } from '../../db/index.ts';
+import { preparedOnce } from '../../db/statements.ts';
+
+export type ShareBucket = 'project' | 'active' | 'position';
+
+export interface ShareChange {
+  memberId: number;
+  instituteId: number;
+  /** The bucket that moves; the holding when not given. */
+  bucket?: 'project';
+  /** Signed change of the shares, in hundredths. */
+  amount: number;
+  /** Signed change of the part open for trading, in hundredths; 0 when not given. */
+  tradable?: number;
+  /** Take only from a holding open for trading (switch_type 1): an offer closed meanwhile is not taken from. */
+  openOnly?: boolean;
+  /** What the member reads in the share records. */
+  reason: string;
+  /** The other member of a transfer. */
+  counterpartId?: number | null;
+  at: number;
+}
+
+/** A movement written: its row and the bucket's figures after it. */
+export interface ShareEntry {
+  id: number;
+  amount: number;
+  tradable: number;
+}
+
+/** A bucket whose movements do not add up to its figures. */
+export interface ShareMismatch {
+  memberId: number;
+  instituteId: number;
+  bucket: ShareBucket;
+  amount: number;
+  tradable: number;
+  movedAmount: number;
+  movedTradable: number;
+}
+
+interface Figures {
+  amount: number;
+  tradable: number;
+}
+
+interface Applied extends Figures {
+  positionId: number | null;
+}
+
+interface BucketStore {
+  /** Applies the change with its guards; the figures after it, or undefined when refused. */
+  apply(change: Required<Omit<ShareChange, 'bucket' | 'counterpartId'>>): Applied | undefined;
+  /** The bucket's mismatches against its movements. */
+  audit(): ShareMismatch[];
+}
+
+function projectStore(db: DB): BucketStore {
+  const update = db.prepare(
+    `UPDATE holdings SET held = held + @amount, tradable = tradable + @tradable
+     WHERE member_id = @memberId AND institute_id = @instituteId
+       AND held + @amount >= 0 AND tradable + @tradable >= 0 AND tradable + @tradable <= held + @amount
+       AND (@openOnly = 0 OR switch_type = 1)
+     RETURNING held AS amount, tradable`,
+  );
+  // A first holding in an institute starts closed for trading.
+  const insert = db.prepare(
+    `INSERT INTO holdings (member_id, institute_id, held, tradable, switch_type, created_at)
+     VALUES (@memberId, @instituteId, @amount, @tradable, 0, @at)
+     ON CONFLICT (member_id, institute_id) DO NOTHING
+     RETURNING held AS amount, tradable`,
+  );
+  const audit = db.prepare(
+    `SELECT memberId, instituteId, 'project' AS bucket, amount, tradable, movedAmount, movedTradable FROM (
+       SELECT h.member_id AS memberId, h.institute_id AS instituteId, h.held AS amount, h.tradable AS tradable,
+              COALESCE(SUM(s.amount), 0) AS movedAmount, COALESCE(SUM(s.tradable), 0) AS movedTradable,
+              (SELECT amount_after || '/' || tradable_after FROM share_movements l
+                WHERE l.member_id = h.member_id AND l.institute_id = h.institute_id AND l.bucket = 'project'
+                ORDER BY l.id DESC LIMIT 1) AS lastAfter
+       FROM holdings h
+       LEFT JOIN share_movements s ON s.member_id = h.member_id AND s.institute_id = h.institute_id AND s.bucket = 'project'
+       GROUP BY h.id)
+     WHERE amount <> movedAmount OR tradable <> movedTradable OR (lastAfter IS NOT NULL AND lastAfter <> (amount || '/' || tradable))
+     UNION ALL
+     SELECT s.member_id, s.institute_id, 'project', 0, 0, SUM(s.amount), SUM(s.tradable) FROM share_movements s
+     WHERE s.bucket = 'project' AND NOT EXISTS (SELECT 1 FROM holdings h WHERE h.member_id = s.member_id AND h.institute_id = s.institute_id)
+     GROUP BY s.member_id, s.institute_id
+     HAVING SUM(s.amount) <> 0 OR SUM(s.tradable) <> 0
+     ORDER BY 1, 2`,
+  );
+  return {
+    apply(change) {
+      const params = { ...change, openOnly: change.openOnly ? 1 : 0 };
+      const after = (update.get(params) ?? undefined) as Figures | undefined;
+      if (after) return { ...after, positionId: null };
+      const opens = !change.openOnly && change.amount >= 0 && change.tradable >= 0 && change.tradable <= change.amount;
+      const created = opens ? (insert.get(params) as Figures | undefined) : undefined;
+      return created && { ...created, positionId: null };
+    },
+    audit: () => audit.all() as ShareMismatch[],
+  };
+}
+
+const statements = preparedOnce((db: DB) => {
+  const stores: Record<NonNullable<ShareChange['bucket']>, BucketStore> = { project: projectStore(db) };
+  const record = db.prepare(
+    `INSERT INTO share_movements (member_id, institute_id, bucket, position_id, amount, tradable, amount_after, tradable_after, reason, counterpart_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  return {
+    stores,
+    move: db.transaction((change: ShareChange): ShareEntry | null => {
+      const bucket = change.bucket ?? 'project';
+      const tradable = change.tradable ?? 0;
+      const after = stores[bucket].apply({
+        memberId: change.memberId,
+        instituteId: change.instituteId,
+        amount: change.amount,
+        tradable,
+        openOnly: change.openOnly ?? false,
+        reason: change.reason,
+        at: change.at,
+      });
+      if (!after) return null;
+      const info = record.run(
+        change.memberId,
+        change.instituteId,
+        bucket,
+        after.positionId,
+        change.amount,
+        tradable,
+        after.amount,
+        after.tradable,
+        change.reason,
+        change.counterpartId ?? null,
+        change.at,
+      );
+      return { id: Number(info.lastInsertRowid), amount: after.amount, tradable: after.tradable };
+    }),
+  };
+});
+
+function wholeChange(value: number, what: string): void {
+  if (!Number.isSafeInteger(value)) throw new RangeError(`${what} must be a whole number of hundredths, not ${value}`);
+}
+
+/**
+ * Moves a member's shares in one bucket: the figures after the change, or
+ * null, with nothing written, when the bucket has too few shares (or too few
+ * tradable ones, or is not open for trading when `openOnly` asks it to be).
+ */
+export function moveShares(db: DB, change: ShareChange): ShareEntry | null {
+  wholeChange(change.amount, 'amount');
+  wholeChange(change.tradable ?? 0, 'tradable');
+  if (change.amount === 0 && (change.tradable ?? 0) === 0) throw new RangeError('a share movement changes something');
+  return statements(db).move(change);
+}
+
+/** The buckets whose movements do not add up to their figures. */
+export function auditShares(db: DB): ShareMismatch[] {
+  return Object.values(statements(db).stores).flatMap((store) => store.audit());
+}

@@ -1,0 +1,207 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { migrate, openDatabase, type DB } from '../src/db/index.ts';
+import { SEED_MEMBERS, seedIfEmpty } from '../src/db/seed.ts';
+import {
+  auditLedgers,
+  creditMoney,
+  creditPoints,
+  debitMoney,
+  debitPoints,
+  FUND_COMMISSION,
+  FUND_EXPENDITURE,
+  moveShares,
+  EXAMINE_PENDING,
+} from '../src/domain/ledgers/index.ts';
+
+const AT = Date.UTC(2026, 11, 23, 4, 0, 0);
+const CLEAN = { points: [], money: [], shares: [] };
+
+let db: DB;
+beforeEach(() => {
+  db = openDatabase(':memory:');
+  migrate(db);
+  seedIfEmpty(db, AT);
+});
+afterEach(() => db.close());
+
+const memberId = (i: number) => db.prepare('SELECT id FROM members WHERE mobile = ?').pluck().get(SEED_MEMBERS[i].mobile) as number;
+const count = (table: string) => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+
+describe('the seeded books', () => {
+  it('add up, and the seeded balances are the demo figures', () => {
+    expect(auditLedgers(db)).toEqual(CLEAN);
+    expect(db.prepare('SELECT mobile, points, balance FROM members ORDER BY id').all()).toEqual(
+      SEED_MEMBERS.map((m) => ({ mobile: m.mobile, points: m.points, balance: m.balance })),
+    );
+    // Every seeded holding has come in through one movement.
+    expect(count('share_movements')).toBe(count('holdings'));
+  });
+});
+
+// The two balances of a member, each with its ledger, its table and what a row says.
+const balances = [
+  {
+    name: 'points',
+    table: 'points_details',
+    balance: (id: number) => db.prepare('SELECT points FROM members WHERE id = ?').pluck().get(id) as number,
+    credit: (id: number, n: number) => creditPoints(db, { memberId: id, points: n, label: '积分充值', at: AT }),
+    debit: (id: number, n: number) => debitPoints(db, { memberId: id, points: n, label: '积分转赠', at: AT }),
+    lastRow: (id: number) =>
+      db.prepare('SELECT status, points_num AS amount, after_sum FROM points_details WHERE member_id = ? ORDER BY id DESC LIMIT 1').get(id),
+    credited: (n: number, after: number) => ({ status: 1, amount: n, after_sum: after }),
+    debited: (n: number, after: number) => ({ status: 2, amount: n, after_sum: after }),
+  },
+  {
+    name: 'money',
+    table: 'fund_details',
+    balance: (id: number) => db.prepare('SELECT balance FROM members WHERE id = ?').pluck().get(id) as number,
+    credit: (id: number, n: number) => creditMoney(db, { memberId: id, amount: n, type: FUND_COMMISSION, at: AT }),
+    debit: (id: number, n: number) => debitMoney(db, { memberId: id, amount: n, type: FUND_EXPENDITURE, examineType: EXAMINE_PENDING, at: AT }),
+    lastRow: (id: number) =>
+      db.prepare('SELECT type AS status, amount, after_sum FROM fund_details WHERE member_id = ? ORDER BY id DESC LIMIT 1').get(id),
+    credited: (n: number, after: number) => ({ status: FUND_COMMISSION, amount: n, after_sum: after }),
+    debited: (n: number, after: number) => ({ status: FUND_EXPENDITURE, amount: -n, after_sum: after }),
+  },
+];
+
+describe.each(balances)('the $name ledger', (ledger) => {
+  it('writes every change with the balance after it', () => {
+    const id = memberId(3);
+    const start = ledger.balance(id);
+    expect(ledger.credit(id, 1_23)).toMatchObject({ balance: start + 1_23 });
+    expect(ledger.lastRow(id)).toEqual(ledger.credited(1_23, start + 1_23));
+    expect(ledger.debit(id, start + 1_23)).toMatchObject({ balance: 0 });
+    expect(ledger.lastRow(id)).toEqual(ledger.debited(start + 1_23, 0));
+    expect(ledger.balance(id)).toBe(0);
+    expect(auditLedgers(db)).toEqual(CLEAN);
+  });
+
+  it('refuses to go below zero and then writes nothing', () => {
+    const id = memberId(3);
+    const start = ledger.balance(id);
+    const rows = count(ledger.table);
+    expect(ledger.debit(id, start + 1)).toBeNull();
+    expect(ledger.balance(id)).toBe(start);
+    expect(count(ledger.table)).toBe(rows);
+  });
+
+  it.each([0, -1, 1.5, Number.NaN])('rejects the amount %s as a programming error', (n) => {
+    expect(() => ledger.credit(memberId(1), n)).toThrow(RangeError);
+    expect(() => ledger.debit(memberId(1), n)).toThrow(RangeError);
+  });
+
+  it('is undone with the caller\'s transaction', () => {
+    const id = memberId(1);
+    const start = ledger.balance(id);
+    const rows = count(ledger.table);
+    expect(() =>
+      db.transaction(() => {
+        ledger.credit(id, 5_00);
+        throw new Error('the caller fails after the movement');
+      })(),
+    ).toThrow('the caller fails');
+    expect(ledger.balance(id)).toBe(start);
+    expect(count(ledger.table)).toBe(rows);
+  });
+
+  it('audit names a balance written past the ledger', () => {
+    const id = memberId(2);
+    const start = ledger.balance(id);
+    const column = ledger.name === 'points' ? 'points' : 'balance';
+    db.prepare(`UPDATE members SET ${column} = ${column} + 1 WHERE id = ?`).run(id);
+    const audit = auditLedgers(db);
+    expect(audit[ledger.name as 'points' | 'money']).toEqual([{ memberId: id, balance: start + 1, movements: start, lastAfter: start }]);
+  });
+});
+
+describe('the shares ledger', () => {
+  const institute = () => db.prepare('SELECT id FROM institutes ORDER BY sort, id LIMIT 1').pluck().get() as number;
+  const holding = (member: number) =>
+    db.prepare('SELECT held, tradable, switch_type FROM holdings WHERE member_id = ? AND institute_id = ?').get(member, institute());
+  const move = (member: number, amount: number, tradable = 0, openOnly = false) =>
+    moveShares(db, { memberId: member, instituteId: institute(), amount, tradable, openOnly, reason: '份额转让', at: AT });
+
+  it('opens a first holding, closed for trading, and writes the figures after each change', () => {
+    // 赵六 holds nothing in the first institute.
+    const id = memberId(3);
+    expect(holding(id)).toBeUndefined();
+    expect(move(id, 5_00)).toMatchObject({ amount: 5_00, tradable: 0 });
+    expect(holding(id)).toEqual({ held: 5_00, tradable: 0, switch_type: 0 });
+    expect(move(id, 0, 2_00)).toMatchObject({ amount: 5_00, tradable: 2_00 });
+    expect(move(id, -1_00, -1_00)).toMatchObject({ amount: 4_00, tradable: 1_00 });
+    expect(db.prepare('SELECT bucket, amount, tradable, amount_after, tradable_after, position_id FROM share_movements WHERE member_id = ? AND institute_id = ? ORDER BY id').all(id, institute())).toEqual([
+      { bucket: 'project', amount: 5_00, tradable: 0, amount_after: 5_00, tradable_after: 0, position_id: null },
+      { bucket: 'project', amount: 0, tradable: 2_00, amount_after: 5_00, tradable_after: 2_00, position_id: null },
+      { bucket: 'project', amount: -1_00, tradable: -1_00, amount_after: 4_00, tradable_after: 1_00, position_id: null },
+    ]);
+    expect(auditLedgers(db)).toEqual(CLEAN);
+  });
+
+  it.each([
+    ['more shares than held', (id: number) => move(id, -2000_01)],
+    ['more tradable shares than there are', (id: number) => move(id, 0, -1000_01)],
+    ['a tradable part above the holding', (id: number) => move(id, 0, 1000_01)],
+    ['from a holding closed for trading, when it must be open', (id: number) => move(id, -1_00, -1_00, true)],
+    ['from a holding that does not exist', () => move(memberId(3), -1)],
+    ['a first holding whose tradable part is above it', () => move(memberId(3), 1_00, 2_00)],
+  ])('refuses %s and writes nothing', (_what, attempt) => {
+    // 张三丰: 2000 held, 1000 tradable, open; closed for the one case that needs it.
+    const id = memberId(0);
+    db.prepare('UPDATE holdings SET switch_type = 0 WHERE member_id = ?').run(id);
+    const before = { holdings: db.prepare('SELECT * FROM holdings ORDER BY id').all(), movements: count('share_movements') };
+    expect(attempt(id)).toBeNull();
+    expect({ holdings: db.prepare('SELECT * FROM holdings ORDER BY id').all(), movements: count('share_movements') }).toEqual(before);
+  });
+
+  it.each([
+    ['no change', 0, 0],
+    ['a fraction of a hundredth', 0.5, 0],
+    ['a tradable fraction', 1, 0.5],
+  ])('rejects %s as a programming error', (_what, amount, tradable) => {
+    expect(() => move(memberId(0), amount, tradable)).toThrow(RangeError);
+  });
+
+  it('audit names a holding written past the ledger, and movements whose holding is gone', () => {
+    const id = memberId(0);
+    db.prepare('UPDATE holdings SET tradable = tradable - 1 WHERE member_id = ? AND institute_id = ?').run(id, institute());
+    expect(auditLedgers(db).shares).toEqual([
+      { memberId: id, instituteId: institute(), bucket: 'project', amount: 2000_00, tradable: 1000_00 - 1, movedAmount: 2000_00, movedTradable: 1000_00 },
+    ]);
+    db.prepare('DELETE FROM holdings WHERE member_id = ? AND institute_id = ?').run(id, institute());
+    expect(auditLedgers(db).shares).toEqual([
+      { memberId: id, instituteId: institute(), bucket: 'project', amount: 0, tradable: 0, movedAmount: 2000_00, movedTradable: 1000_00 },
+    ]);
+  });
+});
+
+// Two connections to one file stand for two server processes: the second
+// writer's read is stale by the time it writes, and only the guard stops it.
+describe('two writers on one database', () => {
+  let dir: string;
+  let first: DB;
+  let second: DB;
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'ledgers-'));
+    const file = path.join(dir, 'app.db');
+    first = openDatabase(file);
+    migrate(first);
+    seedIfEmpty(first, AT);
+    second = openDatabase(file);
+  });
+  afterEach(() => {
+    first.close();
+    second.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('never spend the same points twice', () => {
+    const id = first.prepare('SELECT id FROM members WHERE mobile = ?').pluck().get(SEED_MEMBERS[3].mobile) as number;
+    const seen = second.prepare('SELECT points FROM members WHERE id = ?').pluck().get(id) as number;
+    expect(debitPoints(first, { memberId: id, points: seen, label: '积分转赠', at: AT })?.balance).toBe(0);
+    expect(debitPoints(second, { memberId: id, points: seen, label: '积分转赠', at: AT })).toBeNull();
+    expect(auditLedgers(first)).toEqual(CLEAN);
+  });
+});
