@@ -2,6 +2,7 @@
 // these interfaces; platform/browser implements them for the web build and
 // platform/testing is the in-memory double that page tests drive.
 
+import type { PageEvents } from '../pageEvents';
 import type { RouteUrl, StackRoute, TabRoute } from '../routes';
 
 export type Query = Record<string, string>;
@@ -43,11 +44,11 @@ export interface PageHost {
   currentRoute(): string;
 }
 
-/** Page-to-page event channel: send by name with one value. */
-export interface EventChannel {
-  emit(name: string, value: unknown): void;
-  on(name: string, handler: (value: unknown) => void): void;
-  off(name: string, handler: (value: unknown) => void): void;
+/** Page-to-page event channel: send by name with one value, of the type the event map gives the name. */
+export interface EventChannel<M extends object = PageEvents> {
+  emit<K extends keyof M>(name: K, value: M[K]): void;
+  on<K extends keyof M>(name: K, handler: (value: M[K]) => void): void;
+  off<K extends keyof M>(name: K, handler: (value: M[K]) => void): void;
 }
 
 /** Local key-value storage that keeps texts, numbers and records across restarts. */

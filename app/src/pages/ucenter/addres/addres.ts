@@ -3,13 +3,14 @@ import type { Query } from '../../../platform/types';
 import type { AppServices } from '../../../services';
 import { isOk, listOf } from '../../../utils/util';
 import { endpoints } from '../../../utils/api';
+import type { PageEvents } from '../../../pageEvents';
 import { PAGE } from '../../../routes';
 import type { AddressRecord } from '../../../../../contract/records/addresses.ts';
 
 export type { AddressRecord };
 
 /** The event that carries the chosen address id back to the order form. */
-export const ADDRESS_EVENT = 'addressId';
+export const ADDRESS_EVENT = 'addressId' satisfies keyof PageEvents;
 
 /** Delivery addresses: managing, or choosing one for an order (route query `id`). */
 export default function addresPage({ platform, request }: AppServices) {
