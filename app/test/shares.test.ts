@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import shopPage from '../src/pages/shop/shop';
-import portionPage, { CHART_DELAY_MS } from '../src/pages/portion/portion';
+import portionPage, { changeTone, CHART_DELAY_MS, LOCATION_WAIT_MS } from '../src/pages/portion/portion';
 import orderFormPage from '../src/pages/shopShare/orderForm/orderForm';
 import signaturePage from '../src/pages/shopShare/signature/signature';
 import pageWorldPage from '../src/pages/shopShare/pageWorld/pageWorld';
@@ -153,6 +153,33 @@ describe('trading hall', () => {
     expect(t.dialogs.toasts).toEqual([]);
     // The position stays as obtained, a 0 included.
     if (!(answer instanceof Error)) expect([page.state.longitude, page.state.latitude]).toEqual([answer.longitude, answer.latitude]);
+  });
+
+  it.each([
+    [1.2, 'rise'],
+    ['0.5', 'rise'],
+    [-1.2, 'fall'],
+    ['-0.01', 'fall'],
+    [0, 'flat'],
+    ['0', 'flat'],
+    [null, 'flat'],
+    ['', 'flat'],
+  ])('draws a change of %j as a %s', (amount, tone) => expect(changeTone(amount)).toBe(tone));
+
+  it('loads the institutes without a position when the location never answers, and once only', async () => {
+    const { t, svc, flush } = createTestEnv();
+    const page = portionPage(svc);
+    page.onLoad();
+    t.timers.advance(LOCATION_WAIT_MS - 1);
+    await flush();
+    expect(t.http.to('wx/index/selectCompanyList')).toEqual([]);
+    t.timers.advance(1);
+    await flush();
+    expect(t.http.last('wx/index/selectCompanyList').req.data).toEqual({});
+    // A position that comes after all changes nothing.
+    t.location.asked[0].resolve({ longitude: 116.4, latitude: 39.9 });
+    await flush();
+    expect(t.http.to('wx/index/selectCompanyList')).toHaveLength(1);
   });
 
   it('leaves picker, label and offers empty for an empty institute list, and unchanged on a refusal', async () => {

@@ -10,6 +10,13 @@ export type Company = Pick<CompanyRecord, 'companyId' | 'abbreviationName'>;
 
 export const CHART_DELAY_MS = 500;
 
+/**
+ * How long the hall waits for the position before it loads the institutes
+ * without one. The platform's own time-out may not run while a permission
+ * prompt stands unanswered, so the page keeps its own.
+ */
+export const LOCATION_WAIT_MS = 3000;
+
 /** The demonstration trend: fixed, never replaced by a request. */
 export const DEMO_CHART: AreaChartData = {
   categories: ['10-1', '10-2', '10-1', '10-2', '10-3', '10-4'],
@@ -30,9 +37,17 @@ export const CHART_OPTIONS: AreaChartOptions = {
   colors: ['#1890FF', '#91CB74', '#FAC858', '#EE6666', '#73C0DE', '#3CA272', '#FC8452', '#9A60B4', '#ea7ccc'],
 };
 
+export type ChangeTone = 'rise' | 'fall' | 'flat';
+
+/** How a day's change is drawn: as members read it, a rise red, a fall green, no change (or none known) grey. */
+export function changeTone(amount: unknown): ChangeTone {
+  const n = typeof amount === 'number' ? amount : typeof amount === 'string' && amount.trim() !== '' ? Number(amount) : NaN;
+  if (!Number.isFinite(n) || n === 0) return 'flat';
+  return n > 0 ? 'rise' : 'fall';
+}
+
 /** The trading hall: one institute's offers, chosen in a picker, above the trend chart. */
 export default function portionPage({ platform, session, request }: AppServices) {
-  const geo = platform.location;
   const state = reactive({
     CompanyList: [] as ShareOffer[],
     columnList: [] as Company[],
@@ -43,6 +58,7 @@ export default function portionPage({ platform, session, request }: AppServices)
     chartOptions: CHART_OPTIONS,
   });
   let chartTimer: number | null = null;
+  let locationTimer: number | null = null;
 
   function loadOffers(company: Company) {
     request(endpoints.aiListAll, { companyId: company.companyId, page: 1, size: 50 }).then(
@@ -79,16 +95,24 @@ export default function portionPage({ platform, session, request }: AppServices)
   return {
     state,
     onLoad() {
-      geo.getLocation().then(
-        (pos) => {
-          if (Number.isFinite(pos.longitude) && Number.isFinite(pos.latitude)) {
-            state.longitude = pos.longitude;
-            state.latitude = pos.latitude;
-          }
-          loadCompanies();
-        },
-        () => loadCompanies(),
-      );
+      // The institutes load once: with the position when it comes in time, else without.
+      let settled = false;
+      const settle = (pos: { longitude: number; latitude: number } | null) => {
+        if (settled) return;
+        settled = true;
+        if (locationTimer !== null) platform.timers.clearTimeout(locationTimer);
+        locationTimer = null;
+        if (pos && Number.isFinite(pos.longitude) && Number.isFinite(pos.latitude)) {
+          state.longitude = pos.longitude;
+          state.latitude = pos.latitude;
+        }
+        loadCompanies();
+      };
+      locationTimer = platform.timers.setTimeout(() => {
+        locationTimer = null;
+        settle(null);
+      }, LOCATION_WAIT_MS);
+      platform.location.getLocation().then(settle, () => settle(null));
       chartTimer = platform.timers.setTimeout(() => {
         chartTimer = null;
         state.chartData = DEMO_CHART;
@@ -96,7 +120,9 @@ export default function portionPage({ platform, session, request }: AppServices)
     },
     onUnload() {
       if (chartTimer !== null) platform.timers.clearTimeout(chartTimer);
+      if (locationTimer !== null) platform.timers.clearTimeout(locationTimer);
       chartTimer = null;
+      locationTimer = null;
     },
     async openPicker() {
       if (!state.columnList.length) return;
@@ -108,6 +134,7 @@ export default function portionPage({ platform, session, request }: AppServices)
       if (index !== null) choose(index);
     },
     choose,
+    changeTone,
     openOffer(offer: ShareOffer) {
       openOffer(session, platform.host, offer);
     },
