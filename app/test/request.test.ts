@@ -71,6 +71,20 @@ describe('request', () => {
     expect(t.dialogs.toasts).toEqual([]);
   });
 
+  it.each([
+    ['an HTML error page', '<html>gateway</html>'],
+    ['an empty body', ''],
+    ['a bare number', 42],
+    ['null', null],
+  ])('completes %s as a failure with a neutral message, never the raw body', async (_name, body) => {
+    const { t, svc, flush } = createTestEnv();
+    const p = svc.request(endpoints.bannerList, { type: 1 });
+    t.http.last('api/index/bannerList').reply(body as never);
+    await expect(p).resolves.toEqual({ code: -1, msg: '服务器繁忙，请稍后再试' });
+    await flush();
+    expect(t.host.log).toEqual([]);
+  });
+
   it('opens sign-in once when several calls report the missing sign-in', async () => {
     const { t, svc, flush } = createTestEnv();
     for (let i = 0; i < 3; i++) void svc.request(endpoints.bannerList);

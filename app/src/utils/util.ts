@@ -24,6 +24,9 @@ export type Ok<T> = T & { code: 200 | '200' } & (T extends { data?: infer D } ? 
 export const SIGN_IN_ROUTE = PAGE.phoneLogin;
 export const NETWORK_TIMEOUT = 60000;
 
+/** What a page shows for a reply that is not the server's envelope. */
+export const NOT_AN_ENVELOPE = '服务器繁忙，请稍后再试';
+
 /**
  * The rejection handler of a call whose failure shows nothing and continues
  * nothing; the client has already taken the loading indicator down.
@@ -83,7 +86,8 @@ export function createRequest(platform: Platform, session: SessionStore, baseUrl
               if (platform.host.currentRoute() !== SIGN_IN_ROUTE) platform.host.navigateTo(SIGN_IN_ROUTE);
               return;
             }
-            resolve((body && typeof body === 'object' ? body : { code: -1, msg: String(body ?? '') }) as ReplyOf<E>);
+            // A body that is no JSON object (a proxy's error page) is never shown as it is.
+            resolve((body && typeof body === 'object' ? body : { code: -1, msg: NOT_AN_ENVELOPE }) as ReplyOf<E>);
           },
           (error) => {
             platform.dialogs.hideLoading();
