@@ -1,15 +1,8 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { stepperValue } from '../src/platform/common/stepper';
 import { createTestEnv, ok } from './env';
 
-type FormModule = typeof import('../src/pages/goods/orderDetail/orderDetail');
-let form: FormModule;
-
-// The repeat guard lives for the whole run: each test starts a fresh run.
-beforeEach(async () => {
-  vi.resetModules();
-  form = await import('../src/pages/goods/orderDetail/orderDetail');
-});
+import * as form from '../src/pages/goods/orderDetail/orderDetail';
 
 const goods = (fields: Record<string, unknown> = {}) => ({
   id: 7,

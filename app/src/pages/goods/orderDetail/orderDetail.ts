@@ -11,12 +11,7 @@ import type { GoodsDetail } from '../goodsDetail/orderDetail';
 import { endpoints } from '../../../utils/api';
 import { PAGE, routeUrl } from '../../../routes';
 
-export const REPEAT_GUARD_MS = 5000;
-
 export type OrderGoods = Partial<GoodsDetail>;
-
-// Time of the last accepted "立即支付", for every order form of this run.
-let lastOrderAttempt: number | null = null;
 
 /** The goods order form: quantity, address, coupon, level discount, remark and pay. */
 export default function orderDetailPage(svc: AppServices) {
@@ -143,12 +138,10 @@ export default function orderDetailPage(svc: AppServices) {
       if (go) platform.host.navigateTo(PAGE.addressList);
       return;
     }
-    const now = platform.timers.now();
-    if (lastOrderAttempt !== null && now - lastOrderAttempt <= REPEAT_GUARD_MS) {
+    if (!svc.orderGuard.pass(platform.timers.now())) {
       platform.dialogs.toast({ title: '请勿重复下单', icon: 'none' });
       return;
     }
-    lastOrderAttempt = now;
     const sure = await platform.dialogs.modal({ title: '提示', content: '确定要购买此商品吗', showCancel: true });
     if (!sure) return;
     const a = amounts.value;
