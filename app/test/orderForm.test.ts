@@ -217,6 +217,46 @@ describe('立即支付', () => {
     await env.flush();
   }
 
+  it.each([
+    [0, '￥39.8', 2],
+    [999, '￥1990', 100],
+    [50, '￥995', 50],
+  ])('shows the amounts of a quantity within the bounds while %d is typed', async (typed, total, sent) => {
+    // ￥19.9, at least 2, at most 100; no discount outside category 1.
+    const env = await openForm({ goods: { minimum: 2, number: 100, categoryId: 13 }, coupon: ok({ couponId: null, price: 0 }) });
+    env.page.setQuantity(typed);
+    expect(env.page.texts.value.totalAmount).toBe(total);
+    expect(env.page.texts.value.allPrice).toBe(total);
+    await tap(env);
+    expect(env.t.http.last('wx/order/orderInit').req.data).toMatchObject({ number: sent, orderPrice: Number(total.slice(1)), actualPrice: Number(total.slice(1)) });
+  });
+
+  it('reads the level afresh when the server finds the amount changed, says the new amount, and the next tap goes through', async () => {
+    // The stored level (1) is older than the member's level on the server (3).
+    const env = await openForm({ level: 1 });
+    const { t, page, flush } = env;
+    t.storage.set('phone', '13800000003');
+    page.setQuantity(3);
+    expect(page.texts.value.allPrice).toBe('￥49.7');
+    await tap(env);
+    t.http.last('wx/order/orderInit').reply({ code: 500, msg: '实付金额与订单不符，应付￥39.76，请重新下单' });
+    await flush();
+    expect(t.dialogs.loading).toBeNull();
+    expect(t.http.last('wx/message/getMobile').req.data).toEqual({ mobile: '13800000003' });
+    t.http.last('wx/message/getMobile').reply(ok({ member: { id: 42, rank: 3, type: 0 } }));
+    await flush();
+    expect(t.storage.get('vipLevel')).toBe(3);
+    expect(page.texts.value.allPrice).toBe('￥39.76');
+    expect(t.dialogs.lastModal().options).toEqual({ title: '提示', content: '您的会员等级已更新，实付金额为￥39.76，请重新支付', showCancel: false });
+    t.dialogs.lastModal().answer(true);
+    await flush();
+    // At once, not five seconds later: the repeat guard let go.
+    await tap(env);
+    expect(t.dialogs.toastTitles()).toEqual([]);
+    expect(t.http.to('wx/order/orderInit')).toHaveLength(2);
+    expect(t.http.last('wx/order/orderInit').req.data).toMatchObject({ orderPrice: 59.7, actualPrice: 39.76 });
+  });
+
   it('creates the order with the body in order, pays it and lands on the success page', async () => {
     const env = await openForm({ level: 3 });
     const { t, page, flush } = env;

@@ -2,6 +2,8 @@
 export interface RepeatGuard {
   /** True when the action may go ahead at `now`; the time is then kept. */
   pass(now: number): boolean;
+  /** Forgets the last action: the next one goes ahead (after a refusal that asks the member to try again). */
+  reset(): void;
 }
 
 export function createRepeatGuard(windowMs: number): RepeatGuard {
@@ -11,6 +13,9 @@ export function createRepeatGuard(windowMs: number): RepeatGuard {
       if (last !== null && now - last <= windowMs) return false;
       last = now;
       return true;
+    },
+    reset() {
+      last = null;
     },
   };
 }

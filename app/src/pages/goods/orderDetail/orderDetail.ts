@@ -13,6 +13,9 @@ import { PAGE, routeUrl } from '../../../routes';
 
 export type OrderGoods = Partial<GoodsDetail>;
 
+/** The start of the server's refusal of amounts that differ from its own. */
+export const AMOUNT_CHANGED = '实付金额与订单不符';
+
 /** The goods order form: quantity, address, coupon, level discount, remark and pay. */
 export default function orderDetailPage(svc: AppServices) {
   const { platform, request, session } = svc;
@@ -35,11 +38,14 @@ export default function orderDetailPage(svc: AppServices) {
 
   const goodsLoaded = computed(() => state.listDetail.id !== undefined && state.listDetail.id !== null);
 
+  /** The quantity the amounts are for: what the stepper holds, within the goods' bounds while it is being typed. */
+  const quantity = computed(() => stepperValue(state.value, state.listDetail.minimum, state.listDetail.number));
+
   const amounts = computed(() => {
     if (!goodsLoaded.value) return null;
     return orderAmounts({
       retailPrice: Number(state.listDetail.retailPrice ?? 0),
-      quantity: state.value,
+      quantity: quantity.value,
       discount: state.discount,
       factor: discountRule(state.vipLevel, state.listDetail.categoryId).factor,
     });
@@ -132,6 +138,34 @@ export default function orderDetailPage(svc: AppServices) {
     subscribed = false;
   }
 
+  /**
+   * The server works the discount out from the member's level now; the level
+   * stored by the Mine page may be older. Read it afresh, work the amounts
+   * out again and say what is to pay, so that the next tap goes through.
+   */
+  async function refreshLevel() {
+    let res;
+    try {
+      res = await request(endpoints.getMobile, { mobile: session.text('phone') });
+    } catch {
+      return;
+    }
+    const member = isOk(res) ? res.data.member : undefined;
+    if (!member) {
+      platform.dialogs.toast({ title: '订单金额已变化，请重新下单', icon: 'none' });
+      return;
+    }
+    session.set('vipLevel', member.rank);
+    state.vipLevel = state.listDetail.categoryId === DISCOUNT_CATEGORY ? member.rank : 0;
+    svc.orderGuard.reset();
+    const a = amounts.value;
+    await platform.dialogs.modal({
+      title: '提示',
+      content: `您的会员等级已更新，实付金额为￥${a ? shortMoney(a.allPrice) : ''}，请重新支付`,
+      showCancel: false,
+    });
+  }
+
   async function pay() {
     if (!state.addres) {
       const go = await platform.dialogs.modal({ title: '提示', content: '请先添加收货地址', showCancel: true });
@@ -151,7 +185,7 @@ export default function orderDetailPage(svc: AppServices) {
     try {
       res = await request(endpoints.orderInit,
         {
-          number: state.value,
+          number: quantity.value,
           goodId: goods.id,
           addressId: state.addres.id,
           couponIdType: goods.brokerageType === 1 && state.discount !== 0 ? 1 : 0,
@@ -167,6 +201,10 @@ export default function orderDetailPage(svc: AppServices) {
     }
     if (!isOk(res)) {
       platform.dialogs.hideLoading();
+      if (String(res.msg ?? '').startsWith(AMOUNT_CHANGED)) {
+        await refreshLevel();
+        return;
+      }
       platform.dialogs.toast({ title: res.msg ?? '', icon: 'none' });
       return;
     }
