@@ -5,6 +5,7 @@ import { seedMall } from './seedMall.ts';
 import { seedShares } from './seedShares.ts';
 import { seedAssets } from './seedAssets.ts';
 import { seedWallet } from './seedWallet.ts';
+import { posterPath } from '../domain/wallet/poster.ts';
 import { seedIdentity } from './seedIdentity.ts';
 import { seedContent } from './seedContent.ts';
 
@@ -54,7 +55,7 @@ function seedCore(db: DB, now: number): number[] {
       m.rank,
       m.type,
       m.invite,
-      m.invite ? `/poster/${m.invite}.svg` : '',
+      m.invite ? posterPath(m.invite) : '',
       parent === null ? null : ids[parent],
       now - (100 - i) * 86400_000,
     );
@@ -111,7 +112,7 @@ function seedCore(db: DB, now: number): number[] {
     ['直播专用散热器', 49_00, 780],
   ] as const;
   parts.forEach(([name, price, sold], i) =>
-    goods.run(2, name, '', `/content/part${(i % 3) + 1}.svg`, price, price + 20_00, sold, 1, 20, `<p>${name}</p>`, 0, 0, i),
+    goods.run(2, name, '', `/content/part-${i + 1}.svg`, price, price + 20_00, sold, 1, 20, `<p>${name}</p>`, 0, 0, i),
   );
   return ids;
 }
