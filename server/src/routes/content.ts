@@ -1,6 +1,33 @@
 import type { AppContext } from '../context.ts';
+import { articleDetail, articleItem, exampleCase, exampleSort } from '../domain/content/records.ts';
+import { listArticles, listExampleSorts, pageOfExamples } from '../domain/content/repository.ts';
+import { articleById, courseFor, coursesFor, unlockNext } from '../domain/content/service.ts';
+import { done, ok, page } from '../errors.ts';
 import type { Handlers } from '../http.ts';
 
-export function contentRoutes(_ctx: AppContext): Handlers {
-  return {};
+export function contentRoutes(ctx: AppContext): Handlers {
+  return {
+    situationList: () => {
+      const rows = listArticles(ctx.db).map(articleItem);
+      return page(rows, rows.length);
+    },
+
+    situationDetail: ({ id }) => ok(articleDetail(articleById(ctx.db, id))),
+
+    getExampleSortLIst: () => ok(listExampleSorts(ctx.db).map(exampleSort)),
+
+    exampleList: ({ exampleSortId, page: pageNo = 1, size = 20 }) => {
+      const { rows, total } = pageOfExamples(ctx.db, exampleSortId, size, (pageNo - 1) * size);
+      return { code: 200, msg: '查询成功', data: rows.map(exampleCase), total };
+    },
+
+    courseList: ({ courseSortId }, { member }) => ok(coursesFor(ctx.db, member.id, courseSortId)),
+
+    courseDetail: ({ id }, { member }) => ok(courseFor(ctx.db, member.id, id)),
+
+    addCourseLock: ({ courseId }, { member }) => {
+      unlockNext(ctx.db, member.id, courseId, ctx.clock.now());
+      return done('解锁成功');
+    },
+  };
 }

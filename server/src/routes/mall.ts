@@ -1,7 +1,8 @@
 import type { AppContext } from '../context.ts';
 import { courseCategories, trafficCodeCategories } from '../domain/mall/catalog.ts';
 import { findGoodsOnSale, goodsRecord } from '../domain/mall/goods.ts';
-import { claimCoupon, COUPON_NEWCOMER, couponOfKind, usableCoupon } from '../domain/mall/coupons.ts';
+import { claimCoupon, COUPON_COURSE_REWARD, COUPON_NEWCOMER, couponOfKind, usableCoupon } from '../domain/mall/coupons.ts';
+import { requireFinalCourseOpen } from '../domain/content/service.ts';
 import { done, ok, refuse } from '../errors.ts';
 import type { Handlers } from '../http.ts';
 import { absent, wholeNumber } from '../input.ts';
@@ -37,7 +38,14 @@ export function mallRoutes(ctx: AppContext): Handlers {
 
     getCoupon: ({ status }, { member }) => {
       const kind = wholeNumber(status);
-      // The course reward is claimed once the course chain can be checked here.
+      if (kind === COUPON_COURSE_REWARD) {
+        // The reward of the courses: only once the final course of a chain is open to the member.
+        ctx.db.transaction(() => {
+          requireFinalCourseOpen(ctx.db, member.id);
+          claimCoupon(ctx.db, member.id, kind, ctx.clock.now());
+        })();
+        return done('领取成功');
+      }
       if (kind !== COUPON_NEWCOMER) refuse('该优惠券暂不可领取');
       claimCoupon(ctx.db, member.id, kind, ctx.clock.now());
       return done('领取成功');
