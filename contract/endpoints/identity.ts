@@ -1,14 +1,32 @@
 // Registration, WeChat sign-in, real-name verification and the avatar.
 import { endpoint } from '../endpoint.ts';
-import { Envelope, Fields, Open } from '../schema.ts';
+import { Bare, Envelope, Fields, Loose, Type } from '../schema.ts';
+import { IdentityCheckResult, WechatOpenid, WechatPhone } from '../records/identity.ts';
+import { InviteRecord } from '../records/member.ts';
+
+// The handlers judge every field themselves, so that a missing or malformed
+// one gets the form's own message.
+const field = Type.Optional(Loose());
 
 export const identityEndpoints = {
-  getOpenid: endpoint('POST', 'wx/message/getOpenId', 'Exchanges a WeChat login code for an openid', Fields({}), Envelope(Open())),
-  getUserPhone: endpoint('POST', 'wx/message/getUserPhone', 'Exchanges a WeChat phone code for the number', Fields({}), Envelope(Open())),
-  loginMobile: endpoint('POST', 'wx/message/loginMobile', 'Signs in with a number and openid vouched for by WeChat', Fields({}), Envelope(Open())),
-  memberRegister: endpoint('POST', 'wx/message/memberRegister', 'Registers a new member by invitation', Fields({}), Envelope(Open())),
-  addAuthenticationType: endpoint('POST', 'wx/message/addAuthenticationType', 'Real-name verification', Fields({}), Envelope(Open())),
-  updateAvatar: endpoint('POST', 'wx/index/updateAvatar', 'Changes the avatar', Fields({}), Envelope(Open())),
-  addAuthenticationFaceType: endpoint('POST', 'wx/message/addAuthenticationFaceType', 'Face verification (no screen calls it)', Fields({}), Envelope(Open())),
-  shareInvite: endpoint('POST', 'wx/message/shareInvite', 'Invitation share (no screen calls it)', Fields({}), Envelope(Open())),
+  getOpenid: endpoint('POST', 'wx/message/getOpenId', 'Exchanges a WeChat login code for an openid', Fields({ code: field }), Envelope(WechatOpenid)),
+  getUserPhone: endpoint('POST', 'wx/message/getUserPhone', 'Exchanges a WeChat phone code for the number', Fields({ code: field }), Envelope(WechatPhone)),
+  loginMobile: endpoint(
+    'POST',
+    'wx/message/loginMobile',
+    'Signs in with a number and openid vouched for by WeChat',
+    Fields({ openid: field, mobile: field }),
+    Envelope(Type.String({ description: 'the session token' })),
+  ),
+  memberRegister: endpoint('POST', 'wx/message/memberRegister', 'Registers a new member by invitation', Fields({ mobile: field, smsCode: field, invite: field }), Bare()),
+  addAuthenticationType: endpoint(
+    'POST',
+    'wx/message/addAuthenticationType',
+    'Real-name verification',
+    Fields({ memberName: field, cardNo: field, memberId: field }),
+    Envelope(IdentityCheckResult),
+  ),
+  updateAvatar: endpoint('POST', 'wx/index/updateAvatar', 'Changes the avatar', Fields({ avatarUrl: field }), Bare()),
+  addAuthenticationFaceType: endpoint('POST', 'wx/message/addAuthenticationFaceType', 'Face verification (no screen calls it)', Fields({ memberId: field, faceUrl: field }), Bare()),
+  shareInvite: endpoint('POST', 'wx/message/shareInvite', 'Invitation share (no screen calls it)', Fields({}), Envelope(InviteRecord)),
 };

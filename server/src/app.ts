@@ -10,6 +10,8 @@ import { NOTIFY_PATH } from './providers/payment.ts';
 
 export const OPENAPI_PATH = API_PREFIX + 'openapi.json';
 import { OutboxSms, type SmsProvider } from './providers/sms.ts';
+import { createIdentityProvider, type IdentityProvider } from './providers/identity.ts';
+import { createWechatProvider, type WechatProvider } from './providers/wechat.ts';
 import { homeRoutes } from './routes/home.ts';
 import { goodsRoutes } from './routes/goods.ts';
 import { loginRoutes } from './routes/login.ts';
@@ -30,6 +32,9 @@ export interface BuildOptions {
   settings: Settings;
   clock?: Clock;
   sms?: SmsProvider;
+  /** WeChat sign-in (null: off); by default the one the settings choose. */
+  wechat?: WechatProvider | null;
+  identity?: IdentityProvider;
   logger?: boolean;
 }
 
@@ -58,6 +63,8 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     clock,
     sms,
     outbox,
+    wechat: options.wechat !== undefined ? options.wechat : createWechatProvider(options.settings, () => clock.now()),
+    identity: options.identity ?? createIdentityProvider(options.settings, () => clock.now()),
     sessions: new SessionService(options.db, options.settings, sms, clock),
   };
 
@@ -88,6 +95,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   });
 
   posterRoutes(app, ctx);
+  ctx.wechat?.registerRoutes?.(app);
   const handlers: Handlers = {
     ...loginRoutes(ctx),
     ...homeRoutes(ctx),

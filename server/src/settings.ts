@@ -32,6 +32,17 @@ export interface Settings {
   paymentProvider: string;
   /** The merchant's application id at the payment provider. */
   paymentAppId: string;
+  /** WeChat sign-in: 'sandbox' (the local stand-in), 'wechat' (WeChat's server API) or '' (off). */
+  wechatProvider: string;
+  wechatAppId: string;
+  /** The app secret at WeChat ('' unless given). */
+  wechatAppSecret: string;
+  /** Key from which the WeChat sandbox derives its openids. */
+  wechatSandboxKey: string;
+  /** Identity check of real-name verification: 'local' (the form of name and number). */
+  identityProvider: string;
+  /** Key of the keyed hash under which identity card numbers are kept. */
+  identityHashKey: string;
   app: { versionName: string; versionCode: number };
   /** Logs every request (with the Authorization header redacted). */
   logRequests: boolean;
@@ -93,6 +104,13 @@ export function readSettings(env: Env = process.env, options: { persistSecrets?:
     // The sandbox pays without money: a production server uses it only when told to.
     paymentProvider: env.PAYMENT_PROVIDER || (env.NODE_ENV !== 'production' ? 'sandbox' : ''),
     paymentAppId: env.PAYMENT_APP_ID || 'sandbox-app',
+    // The sandbox signs anyone in as the number the tester types: a production server uses it only when told to.
+    wechatProvider: env.WECHAT_PROVIDER ?? (env.NODE_ENV !== 'production' ? 'sandbox' : ''),
+    wechatAppId: env.WECHAT_APP_ID || '',
+    wechatAppSecret: env.WECHAT_APP_SECRET || '',
+    wechatSandboxKey: secret(env, 'WECHAT_SANDBOX_KEY', keep),
+    identityProvider: env.IDENTITY_PROVIDER || 'local',
+    identityHashKey: secret(env, 'IDENTITY_HASH_KEY', keep),
     app: { versionName: env.APP_VERSION_NAME || '1.4.0', versionCode: num(env, 'APP_VERSION_CODE', 100) },
     logRequests: env.LOG_REQUESTS === '1',
     wallet: {

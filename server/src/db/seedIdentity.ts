@@ -1,4 +1,15 @@
 import type { DB } from './index.ts';
 
-/** Demo data of this area, on a new database after the members, shares and mall. */
-export function seedIdentity(_db: DB, _now: number, _memberIds: number[]): void {}
+/**
+ * Demo data of this area, on a new database after the members, shares and
+ * mall: the identity records of the demo members who are verified. Their
+ * numbers were never given, so the records hold only a masked form.
+ */
+export function seedIdentity(db: DB, now: number, memberIds: number[]): void {
+  const verified = db.prepare('SELECT id, member_name FROM members WHERE type = 1 AND id IN (SELECT value FROM json_each(?))');
+  const insert = db.prepare(
+    'INSERT OR IGNORE INTO member_identities (member_id, real_name, card_hash, card_masked, verified_at) VALUES (?, ?, NULL, ?, ?)',
+  );
+  const rows = verified.all(JSON.stringify(memberIds)) as { id: number; member_name: string }[];
+  rows.forEach((row, i) => insert.run(row.id, row.member_name, `110***********${String(1000 + i * 37).slice(-4)}`, now - (30 - i) * 86400_000));
+}

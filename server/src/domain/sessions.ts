@@ -31,7 +31,10 @@ export class SessionService {
   async sendCode(mobile: string): Promise<void> {
     if (!MOBILE_PATTERN.test(mobile)) refuse('请输入正确的手机号');
     const now = this.clock.now();
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    // A number that is not a member yet can only register, and the
+    // registration form takes four digits; members sign in with six.
+    const digits = this.db.prepare('SELECT 1 FROM members WHERE mobile = ?').get(mobile) ? 6 : 4;
+    const code = String(randomInt(0, 10 ** digits)).padStart(digits, '0');
     const issued = this.db.transaction(() => {
       const row = this.db.prepare('SELECT sent_at FROM sms_codes WHERE mobile = ?').get(mobile) as { sent_at: number } | undefined;
       if (row && now - row.sent_at < this.settings.sms.resendMs) return false;
@@ -63,7 +66,7 @@ export class SessionService {
       if (row.tries >= this.settings.sms.maxTries) return '验证码错误次数过多，请重新获取';
       const given = Buffer.from(codeHash(mobile, code));
       const expected = Buffer.from(row.code_hash);
-      if (!/^\d{6}$/.test(code) || !timingSafeEqual(given, expected)) {
+      if (!/^(?:\d{4}|\d{6})$/.test(code) || !timingSafeEqual(given, expected)) {
         this.db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE mobile = ?').run(mobile);
         return '验证码错误';
       }

@@ -1,6 +1,53 @@
-import type { AppContext } from '../context.ts';
+import { publicUrl, type AppContext } from '../context.ts';
+import { changeAvatar, register, signInWithWechat, verifyIdentity, vouchOpenid, vouchPhone } from '../domain/identity/service.ts';
+import { done, ok } from '../errors.ts';
 import type { Handlers } from '../http.ts';
+import { findUpload, storedNameOfUrl } from '../providers/files.ts';
 
-export function identityRoutes(_ctx: AppContext): Handlers {
-  return {};
+/** The content host's default avatar, which every member may choose. */
+export const DEFAULT_AVATAR = 'avatar-default.svg';
+
+/**
+ * The address of the default avatar as the server keeps it, when `url` is that
+ * picture. A content host on this server has relative addresses, which the
+ * app may have made absolute against whatever host it reached us by.
+ */
+export function defaultAvatarOf(url: string, contentBase: string): string | null {
+  const kept = contentBase + DEFAULT_AVATAR;
+  if (url === kept) return kept;
+  if (!/^https?:\/\//i.test(contentBase) && url.replace(/^https?:\/\/[^/?#]+/i, '') === kept) return kept;
+  return null;
+}
+
+export function identityRoutes(ctx: AppContext): Handlers {
+  const now = () => ctx.clock.now();
+  return {
+    memberRegister: (input) => {
+      register(ctx.db, ctx.sessions, input, now());
+      return done('注册成功');
+    },
+
+    getUserPhone: async ({ code }) => ok({ phoneNumber: await vouchPhone(ctx.db, ctx.wechat, code, now) }),
+
+    getOpenid: async ({ code }) => ok({ openId: await vouchOpenid(ctx.db, ctx.wechat, code, now) }),
+
+    loginMobile: (input) => ok(signInWithWechat(ctx.db, ctx.sessions, input, now())),
+
+    addAuthenticationType: async (input, { member }) => {
+      const result = await verifyIdentity(ctx.db, ctx.identity, ctx.settings.identityHashKey, member.id, input, now);
+      return { code: 200, msg: result.message, data: result };
+    },
+
+    updateAvatar: ({ avatarUrl }, { member }) => {
+      changeAvatar(ctx.db, member.id, avatarUrl, {
+        uploadOf(url) {
+          const name = storedNameOfUrl(url, ctx.settings.publicOrigin, ctx.settings.filesBase);
+          const row = name ? findUpload(ctx.db, name) : undefined;
+          return row ? { memberId: row.member_id, url: publicUrl(ctx, ctx.settings.filesBase + row.stored_name) } : null;
+        },
+        defaultPicture: (url) => defaultAvatarOf(url, ctx.settings.contentBase),
+      });
+      return done('修改成功');
+    },
+  };
 }

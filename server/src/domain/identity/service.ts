@@ -1,0 +1,195 @@
+// Registration by invitation, WeChat sign-in, real-name verification and the
+// avatar. Each change is one synchronous transaction; the outside services
+// (WeChat, the identity check) are asked before it starts.
+import { createHmac } from 'node:crypto';
+import type { DB } from '../../db/index.ts';
+import { absent } from '../../input.ts';
+import type { IdentityProvider } from '../../providers/identity.ts';
+import type { WechatProvider } from '../../providers/wechat.ts';
+import { MOBILE_PATTERN, type SessionService } from '../sessions.ts';
+import { refuseIdentity, type IdentityRefusal } from './errors.ts';
+import * as repo from './repository.ts';
+
+/** How long a number or openid that WeChat vouched for may be used to sign in. */
+export const VOUCHER_TTL_MS = 5 * 60_000;
+
+const MAX_TEXT = 64;
+
+/** A request field as trimmed text; longer texts than any field holds are refused. */
+function text(value: unknown, max = MAX_TEXT): string {
+  if (absent(value)) return '';
+  if (typeof value !== 'string' && typeof value !== 'number') refuseIdentity('tooLong');
+  const t = String(value).trim();
+  if (t.length > max) refuseIdentity('tooLong');
+  return t;
+}
+
+export interface RegistrationInput {
+  mobile?: unknown;
+  smsCode?: unknown;
+  invite?: unknown;
+}
+
+/**
+ * A new member by invitation: the number with its live SMS code, and the
+ * invitation code of an existing member, who becomes the parent. The new
+ * member starts at rank 0 with no points, not verified.
+ */
+export function register(db: DB, sessions: SessionService, input: RegistrationInput, now: number): number {
+  const mobile = text(input.mobile);
+  if (!MOBILE_PATTERN.test(mobile)) refuseIdentity('badMobile');
+  const code = text(input.smsCode);
+  if (!code) refuseIdentity('noSmsCode');
+  const invite = text(input.invite);
+  // The app sends a missing code as null; a link may also carry the word.
+  if (!invite || invite === 'null' || invite === 'undefined') refuseIdentity('noInvite');
+  if (repo.inviterOf(db, invite) === undefined) refuseIdentity('unknownInvite');
+  if (repo.memberByMobile(db, mobile)) refuseIdentity('registered');
+  sessions.verifyCode(mobile, code);
+  return db.transaction(() => {
+    if (repo.memberByMobile(db, mobile)) refuseIdentity('registered');
+    const parentId = repo.inviterOf(db, invite);
+    if (parentId === undefined) refuseIdentity('unknownInvite');
+    return repo.insertMember(db, mobile, `用户${mobile.slice(-4)}`, parentId, now);
+  })();
+}
+
+async function ask<T>(question: () => Promise<T>, failed: IdentityRefusal): Promise<T> {
+  try {
+    return await question();
+  } catch {
+    refuseIdentity(failed);
+  }
+}
+
+/** getUserPhone: the number WeChat hands over for this code, remembered for one sign-in. */
+export async function vouchPhone(db: DB, wechat: WechatProvider | null, codeValue: unknown, now: () => number): Promise<string> {
+  if (!wechat) refuseIdentity('wechatOff');
+  const code = text(codeValue, 256);
+  if (!code) refuseIdentity('badPhoneCode');
+  const phone = await ask(() => wechat.phoneNumber(code), 'badPhoneCode');
+  if (!phone) refuseIdentity('badPhoneCode');
+  if (!MOBILE_PATTERN.test(phone)) refuseIdentity('notMainland');
+  const at = now();
+  repo.insertVoucher(db, 'phone', phone, at, at + VOUCHER_TTL_MS);
+  return phone;
+}
+
+/** getOpenid: the openid WeChat issues for this login code, remembered for one sign-in. */
+export async function vouchOpenid(db: DB, wechat: WechatProvider | null, codeValue: unknown, now: () => number): Promise<string> {
+  if (!wechat) refuseIdentity('wechatOff');
+  const code = text(codeValue, 256);
+  if (!code) refuseIdentity('badLoginCode');
+  const openid = await ask(() => wechat.openid(code), 'badLoginCode');
+  if (!openid || openid.length > 128) refuseIdentity('badLoginCode');
+  const at = now();
+  repo.insertVoucher(db, 'openid', openid, at, at + VOUCHER_TTL_MS);
+  return openid;
+}
+
+/**
+ * loginMobile: both the number and the openid must be ones WeChat vouched for
+ * minutes ago, and each is used up by this attempt whatever its outcome. The
+ * openid is bound to the member at the first WeChat sign-in; afterwards only
+ * that openid signs the member in. Answers the new session token.
+ */
+export function signInWithWechat(db: DB, sessions: SessionService, input: { mobile?: unknown; openid?: unknown }, now: number): string {
+  const mobile = text(input.mobile);
+  const openid = text(input.openid, 128);
+  if (!MOBILE_PATTERN.test(mobile)) refuseIdentity('phoneNotVouched');
+  if (!openid) refuseIdentity('openidNotVouched');
+  const outcome = db.transaction((): { token: string } | { refusal: IdentityRefusal } => {
+    const phoneOk = repo.useVoucher(db, 'phone', mobile, now);
+    const openidOk = repo.useVoucher(db, 'openid', openid, now);
+    if (!phoneOk) return { refusal: 'phoneNotVouched' };
+    if (!openidOk) return { refusal: 'openidNotVouched' };
+    const member = repo.memberByMobile(db, mobile);
+    if (!member) return { refusal: 'notMember' };
+    const holder = repo.memberOfOpenid(db, openid);
+    if (holder !== undefined && holder !== member.id) return { refusal: 'openidTaken' };
+    const bound = repo.openidOfMember(db, member.id);
+    if (bound !== undefined && bound !== openid) return { refusal: 'otherWechat' };
+    if (bound === undefined) repo.bindOpenid(db, member.id, openid, now);
+    return { token: sessions.createSession(member.id) };
+  })();
+  if ('refusal' in outcome) refuseIdentity(outcome.refusal);
+  return outcome.token;
+}
+
+/** The card number as it is kept: "X" upper-case, nothing around it. */
+export function normaliseCardNo(value: string): string {
+  return value.trim().replace(/x$/, 'X');
+}
+
+/** First three and last four characters; the rest hidden. */
+export function maskCardNo(cardNo: string): string {
+  if (cardNo.length <= 7) return '*'.repeat(cardNo.length);
+  return cardNo.slice(0, 3) + '*'.repeat(cardNo.length - 7) + cardNo.slice(-4);
+}
+
+export function cardHash(key: string, cardNo: string): string {
+  return createHmac('sha256', key).update(cardNo, 'utf8').digest('hex');
+}
+
+export interface VerificationInput {
+  memberName?: unknown;
+  cardNo?: unknown;
+  memberId?: unknown;
+}
+
+/**
+ * Real-name verification of the signed-in member. A check that does not
+ * match answers 0 with what did not match; a match makes the member verified
+ * (`type` 1) and keeps the name with the card number's hash and masked form.
+ */
+export async function verifyIdentity(
+  db: DB,
+  check: IdentityProvider,
+  hashKey: string,
+  memberId: number,
+  input: VerificationInput,
+  now: () => number,
+): Promise<{ checkresult: 0 | 1; message: string }> {
+  if (!absent(input.memberId) && String(input.memberId).trim() !== String(memberId)) refuseIdentity('notYours');
+  const name = text(input.memberName);
+  const cardNo = normaliseCardNo(text(input.cardNo));
+  if (!name) refuseIdentity('noName');
+  if (!cardNo) refuseIdentity('noCardNo');
+  const type = repo.memberType(db, memberId);
+  if (type === undefined) refuseIdentity('noMember');
+  if (type !== 0) refuseIdentity('verified');
+  const answer = await ask(() => check.check(name, cardNo), 'checkUnavailable');
+  if (!answer.matched) return { checkresult: 0, message: answer.message };
+  db.transaction(() => {
+    if (!repo.markVerified(db, memberId, name)) refuseIdentity('verified');
+    repo.saveIdentity(db, {
+      member_id: memberId,
+      real_name: name,
+      card_hash: cardHash(hashKey, cardNo),
+      card_masked: maskCardNo(cardNo),
+      verified_at: now(),
+    });
+  })();
+  return { checkresult: 1, message: answer.message };
+}
+
+export interface AvatarRules {
+  /** The stored upload behind an address, or null when it is not one of ours. */
+  uploadOf(url: string): { memberId: number; url: string } | null;
+  /** The default picture's address as it is kept, when `url` is that picture; otherwise null. */
+  defaultPicture(url: string): string | null;
+}
+
+/** updateAvatar: only a picture this member uploaded, or the default picture (an empty address counts as it). */
+export function changeAvatar(db: DB, memberId: number, value: unknown, rules: AvatarRules): void {
+  const url = text(value, 1024);
+  let kept = '';
+  if (url) {
+    const upload = rules.uploadOf(url);
+    const fallback = upload ? null : rules.defaultPicture(url);
+    if (fallback !== null) kept = fallback;
+    else if (upload && upload.memberId === memberId) kept = upload.url;
+    else refuseIdentity('badAvatar');
+  }
+  repo.setAvatar(db, memberId, kept);
+}
