@@ -5,6 +5,8 @@ import { registerDelivery } from './delivery.ts';
 import { SessionService, type Clock } from './domain/sessions.ts';
 import { AppError, CODE_BAD_REQUEST, SIGN_IN_REQUIRED } from './errors.ts';
 import { API_PREFIX, registerEndpoints, type Handlers } from './http.ts';
+import { registerSignInLimits } from './rateLimits.ts';
+import { frameworkErrors, registerSecurity } from './security.ts';
 import { openApiDocument } from '../../contract/openapi.ts';
 import { NOTIFY_PATH } from './providers/payment.ts';
 
@@ -38,8 +40,15 @@ export interface BuildOptions {
   logger?: boolean;
 }
 
-/** Validation as the running server does it: numbers sent as texts are read as numbers, nothing is stripped. */
-export const AJV_OPTIONS = { customOptions: { allowUnionTypes: true, coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false } } as const;
+/**
+ * Validation as the running server does it: numbers sent as texts are read as
+ * numbers, nothing is stripped. With strictNumbers on, a text such as
+ * "Infinity" is coerced to a number after the type check and then skips the
+ * bounds; off, the bounds see it and refuse it.
+ */
+export const AJV_OPTIONS = {
+  customOptions: { allowUnionTypes: true, coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false, strictNumbers: false },
+} as const;
 
 export type App = FastifyInstance & {
   ctx: AppContext;
@@ -53,6 +62,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     ajv: AJV_OPTIONS,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    frameworkErrors,
   });
   const clock = options.clock ?? { now: () => Date.now() };
   const outbox = options.sms ? null : new OutboxSms();
@@ -74,6 +84,9 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   });
 
   app.decorateRequest('member', null);
+  // Before any route: the headers, guards and limits reach every route registered after.
+  await registerSecurity(app, options.settings);
+  await registerSignInLimits(app, options.settings.signInLimits);
 
   app.setErrorHandler((error: any, req, reply) => {
     if (error instanceof AppError) return reply.code(200).send({ code: error.code, msg: error.message });

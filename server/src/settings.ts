@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { SignInLimits } from './rateLimits.ts';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -24,7 +25,15 @@ export interface Settings {
   /** Address under which uploaded files are served. */
   filesBase: string;
   uploadMaxBytes: number;
+  /** Uploads one member may make in one China-time day. */
+  uploadsPerDay: number;
   tokenTtlMs: number;
+  /** A session not used for this long ends, whatever is left of its lifetime. */
+  sessionIdleMs: number;
+  /** Live sessions one member may hold; a new sign-in ends the oldest beyond it. */
+  sessionsPerMember: number;
+  /** Limits on sending codes and signing in, per client address and for the whole server. */
+  signInLimits: SignInLimits;
   sms: { ttlMs: number; resendMs: number; maxTries: number };
   /** Key that signs the sandbox payment provider's notifications. */
   paymentSandboxKey: string;
@@ -94,7 +103,17 @@ export function readSettings(env: Env = process.env, options: { persistSecrets?:
     contentDir: path.resolve(env.CONTENT_DIR || path.join(PROJECT_ROOT, 'server/content')),
     filesBase: '/files/',
     uploadMaxBytes: num(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024),
+    uploadsPerDay: num(env, 'UPLOADS_PER_DAY', 50),
     tokenTtlMs: num(env, 'TOKEN_TTL_HOURS', 24 * 7) * 3600_000,
+    sessionIdleMs: num(env, 'SESSION_IDLE_HOURS', 24 * 3) * 3600_000,
+    sessionsPerMember: num(env, 'SESSIONS_PER_MEMBER', 5),
+    signInLimits: {
+      windowMs: num(env, 'SIGN_IN_LIMIT_WINDOW_SECONDS', 600) * 1000,
+      codesPerAddress: num(env, 'SMS_LIMIT_PER_ADDRESS', 10),
+      codesOverall: num(env, 'SMS_LIMIT_OVERALL', 300),
+      triesPerAddress: num(env, 'SIGN_IN_LIMIT_PER_ADDRESS', 30),
+      triesOverall: num(env, 'SIGN_IN_LIMIT_OVERALL', 1000),
+    },
     sms: {
       ttlMs: num(env, 'SMS_TTL_SECONDS', 300) * 1000,
       resendMs: num(env, 'SMS_RESEND_SECONDS', 60) * 1000,
@@ -123,5 +142,9 @@ export function readSettings(env: Env = process.env, options: { persistSecrets?:
 
 /** Settings for tests: a throwaway data folder and nothing persisted. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
-  return { ...readSettings({ DATA_DIR: path.join(PROJECT_ROOT, '.tmp', 'test-data') }), ...overrides };
+  const settings = readSettings({ DATA_DIR: path.join(PROJECT_ROOT, '.tmp', 'test-data') });
+  // Test files sign many members in from the one address of app.inject; the
+  // limits themselves are tested with their real values.
+  const signInLimits = { ...settings.signInLimits, codesPerAddress: 10_000, codesOverall: 10_000, triesPerAddress: 10_000, triesOverall: 10_000 };
+  return { ...settings, signInLimits, ...overrides };
 }

@@ -80,6 +80,11 @@ export function insertUpload(db: DB, row: Omit<UploadRow, 'id'>): number {
   return Number(info.lastInsertRowid);
 }
 
+/** How many files the member uploaded from `since` on. */
+export function countUploadsSince(db: DB, memberId: number, since: number): number {
+  return db.prepare('SELECT COUNT(*) FROM uploads WHERE member_id = ? AND created_at >= ?').pluck().get(memberId, since) as number;
+}
+
 export function findUpload(db: DB, storedName: string): UploadRow | undefined {
   return db.prepare('SELECT * FROM uploads WHERE stored_name = ?').get(storedName) as UploadRow | undefined;
 }

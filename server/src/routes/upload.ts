@@ -2,12 +2,28 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import path from 'node:path';
 import { publicUrl, type AppContext } from '../context.ts';
-import { CODE_BAD_REQUEST, ok, refuse } from '../errors.ts';
+import { AppError, CODE_BAD_REQUEST, ok, refuse } from '../errors.ts';
 import type { Handlers } from '../http.ts';
-import { findUpload, insertUpload, LocalFileStore, mimeOfStoredName, sniffPicture } from '../providers/files.ts';
+import { countUploadsSince, findUpload, insertUpload, LocalFileStore, mimeOfStoredName, sniffPicture } from '../providers/files.ts';
 
 const NOT_A_PICTURE = '仅支持上传PNG、JPEG、GIF或WebP格式的图片';
 const NO_FILE = '请选择要上传的文件';
+const MALFORMED = '上传内容格式不正确，请重新选择文件';
+const DAILY_LIMIT = '今日上传次数已达上限，请明天再试';
+const CHINA_OFFSET_MS = 8 * 3600_000;
+const DAY_MS = 24 * 3600_000;
+
+/** The start of the China-time day of `ms`. */
+const chinaDayStart = (ms: number) => Math.floor((ms + CHINA_OFFSET_MS) / DAY_MS) * DAY_MS - CHINA_OFFSET_MS;
+
+/**
+ * A failure while reading the multipart body: the client's own (no boundary,
+ * a body cut short) unless it already says what it is.
+ */
+function readFailure(error: any): never {
+  if (error instanceof AppError || (typeof error?.statusCode === 'number' && error.statusCode < 500)) throw error;
+  refuse(MALFORMED, CODE_BAD_REQUEST);
+}
 
 function sizeText(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${Math.round((bytes / (1024 * 1024)) * 10) / 10}MB` : `${Math.max(1, Math.round(bytes / 1024))}KB`;
@@ -39,7 +55,8 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): Handlers {
   return {
     upLoad: async (_input, { member, req }) => {
       if (!req.isMultipart()) refuse(NO_FILE, CODE_BAD_REQUEST);
-      const part = await req.file();
+      if (countUploadsSince(ctx.db, member.id, chinaDayStart(ctx.clock.now())) >= ctx.settings.uploadsPerDay) refuse(DAILY_LIMIT);
+      const part = await req.file().catch(readFailure);
       if (!part) refuse(NO_FILE, CODE_BAD_REQUEST);
       const tooLarge = () => refuse(`文件过大，不能超过${sizeText(maxBytes)}`, CODE_BAD_REQUEST);
       let content: Buffer;
@@ -47,7 +64,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): Handlers {
         content = await part.toBuffer();
       } catch (error: any) {
         if (error?.code === 'FST_REQ_FILE_TOO_LARGE') tooLarge();
-        throw error;
+        readFailure(error);
       }
       // The plugin may hand back the first maxBytes of a larger file without
       // an error when the limit is hit on the last chunk read.
@@ -57,8 +74,15 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): Handlers {
       if (!type) refuse(NOT_A_PICTURE, CODE_BAD_REQUEST);
 
       const name = store.newName(type);
+      // Counted and written in one step, so that uploads racing each other stop at the limit too.
+      const now = ctx.clock.now();
+      const admitted = ctx.db.transaction(() => {
+        if (countUploadsSince(ctx.db, member.id, chinaDayStart(now)) >= ctx.settings.uploadsPerDay) return false;
+        insertUpload(ctx.db, { stored_name: name, member_id: member.id, mime: type.mime, size: content.length, created_at: now });
+        return true;
+      })();
+      if (!admitted) refuse(DAILY_LIMIT);
       await store.save(name, content);
-      insertUpload(ctx.db, { stored_name: name, member_id: member.id, mime: type.mime, size: content.length, created_at: ctx.clock.now() });
       return ok({ url: publicUrl(ctx, ctx.settings.filesBase + name) });
     },
   };

@@ -1,0 +1,323 @@
+// Safe defaults, limits on signing in, and clean refusals of malformed input,
+// each tried through HTTP as an outsider would.
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { endpoints } from '../../contract/index.ts';
+import { SIGN_IN_LIMITED } from '../src/rateLimits.ts';
+import { developmentWarning } from '../src/security.ts';
+import { PROJECT_ROOT, readSettings } from '../src/settings.ts';
+import { SEED_MEMBERS, startTestServer, type TestServer } from './helpers.ts';
+import { multipartBody, PNG, upload } from './multipart.ts';
+
+const REAL_LIMITS = readSettings({}).signInLimits;
+const member = SEED_MEMBERS[1].mobile;
+
+/** A request from a given client address. */
+function from(s: TestServer, remoteAddress: string, url: string, payload?: Record<string, unknown>) {
+  return s.app.inject({ method: payload ? 'POST' : 'GET', url, payload, remoteAddress });
+}
+
+describe('development conveniences', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer();
+    await s.call('api/login/sendSms', { mobile: member });
+  });
+  afterAll(() => s.close());
+
+  const requests: [string, string, Record<string, unknown> | undefined][] = [
+    ['the SMS outbox', `/dev/sms?mobile=${member}`, undefined],
+    ['the sandbox cashier of the phone', '/sandbox/alipay/app-pay', { orderString: 'x', action: 'pay' }],
+    ['the sandbox cashier of the web', '/sandbox/alipay/gateway?out_trade_no=1', undefined],
+  ];
+
+  it.each(requests)('do not answer %s to another machine', async (_what, url, payload) => {
+    for (const address of ['192.168.1.20', '10.0.0.5', '::ffff:192.168.1.20', '2001:db8::1']) {
+      const res = await from(s, address, url, payload);
+      expect(res.statusCode).toBe(404);
+      expect(res.body).not.toContain('code');
+    }
+  });
+
+  it.each(requests)('answer %s to this machine', async (_what, url, payload) => {
+    for (const address of ['127.0.0.1', '::1', '::ffff:127.0.0.1']) {
+      expect((await from(s, address, url, payload)).statusCode).not.toBe(404);
+    }
+  });
+
+  it('answer the outbox to this machine with the code', async () => {
+    const res = await from(s, '127.0.0.1', `/dev/sms?mobile=${member}`);
+    expect(res.json()).toEqual({ mobile: member, code: s.app.ctx.outbox!.lastCode(member) });
+  });
+
+  it.each([
+    ['0.0.0.0', undefined, true],
+    ['::', undefined, true],
+    ['192.168.1.20', undefined, true],
+    ['127.0.0.1', undefined, false],
+    ['localhost', undefined, false],
+    ['::1', undefined, false],
+    ['0.0.0.0', 'production', false],
+  ])('a server on %s with NODE_ENV %s warns at start: %s', (host, nodeEnv, warns) => {
+    const warning = developmentWarning(readSettings({ HOST: host, NODE_ENV: nodeEnv }));
+    if (warns) expect(warning).toContain('开发模式已开启');
+    else expect(warning).toBeNull();
+  });
+
+  it('is said loudly by a started server that listens beyond this machine, and not by one on loopback', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'start-'));
+    const start = (host: string) =>
+      new Promise<{ out: string; err: string }>((resolve, reject) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+          cwd: PROJECT_ROOT,
+          env: { ...process.env, HOST: host, PORT: '0', DATA_DIR: dataDir, NODE_ENV: '' },
+        });
+        let out = '';
+        let err = '';
+        const timer = setTimeout(() => {
+          child.kill();
+          reject(new Error(`no start: ${out} ${err}`));
+        }, 20_000);
+        child.stdout.on('data', (d) => {
+          out += d;
+          if (out.includes('is running at')) {
+            clearTimeout(timer);
+            child.kill();
+            resolve({ out, err });
+          }
+        });
+        child.stderr.on('data', (d) => void (err += d));
+      });
+    try {
+      const open = await start('0.0.0.0');
+      expect(open.err).toContain('开发模式已开启');
+      expect(open.err).toContain('0.0.0.0');
+      const local = await start('127.0.0.1');
+      expect(local.err).not.toContain('开发模式已开启');
+      expect(local.out).toContain('development mode: on');
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+describe('limits on signing in', () => {
+  let s: TestServer;
+  afterEach(() => s.close());
+
+  it('stop one client sending codes to many numbers and guessing across them, and leave other clients alone', async () => {
+    s = await startTestServer({ signInLimits: REAL_LIMITS });
+    const numbers = Array.from({ length: 30 }, (_, i) => `139${String(10000000 + i)}`);
+    const sent = await Promise.all(numbers.map((mobile) => from(s, '203.0.113.7', '/prod-api/api/login/sendSms', { mobile }).then((r) => r.json())));
+    expect(sent.filter((r) => r.code === 200)).toHaveLength(REAL_LIMITS.codesPerAddress);
+    expect(sent.filter((r) => r.code !== 200)).toEqual(
+      Array(30 - REAL_LIMITS.codesPerAddress).fill({ code: 429, msg: '操作过于频繁，请稍后再试' }),
+    );
+
+    const guesses = await Promise.all(
+      Array.from({ length: 150 }, (_, i) =>
+        from(s, '203.0.113.7', '/prod-api/wx/message/login', { mobile: numbers[i % 10], smsCode: String(100000 + i) }).then((r) => r.json()),
+      ),
+    );
+    const limited = guesses.filter((r) => r.code === 429);
+    expect(guesses.length - limited.length).toBe(REAL_LIMITS.triesPerAddress);
+    expect(limited.every((r) => r.msg === '操作过于频繁，请稍后再试')).toBe(true);
+
+    // Another client signs in as ever.
+    expect((await from(s, '198.51.100.9', '/prod-api/api/login/sendSms', { mobile: member })).json().code).toBe(200);
+    const code = s.app.ctx.outbox!.lastCode(member);
+    const login = (await from(s, '198.51.100.9', '/prod-api/wx/message/login', { mobile: member, smsCode: code })).json();
+    expect(login.code).toBe(200);
+  });
+
+  it('stop many clients together beyond the overall limit', async () => {
+    s = await startTestServer({ signInLimits: { ...REAL_LIMITS, codesOverall: 5, triesOverall: 8 } });
+    const sent = [];
+    for (let i = 0; i < 7; i++) sent.push((await from(s, `203.0.113.${i + 1}`, '/prod-api/api/login/sendSms', { mobile: `1391000000${i}` })).json());
+    expect(sent.map((r) => r.code)).toEqual([200, 200, 200, 200, 200, 429, 429]);
+    expect(sent[5].msg).toBe('当前请求人数较多，请稍后再试');
+    const tries = [];
+    for (let i = 0; i < 9; i++) tries.push((await from(s, `198.51.100.${i + 1}`, '/prod-api/wx/message/login', { mobile: member, smsCode: '1' })).json().code);
+    expect(tries.filter((c) => c === 429)).toHaveLength(1);
+  });
+
+  it.each(Object.keys(SIGN_IN_LIMITED))('cover %s by its name in the catalogue', async (name) => {
+    s = await startTestServer({ signInLimits: { ...REAL_LIMITS, codesPerAddress: 2, triesPerAddress: 2 } });
+    const url = '/prod-api/' + endpoints[name as keyof typeof endpoints].path;
+    const replies = [];
+    for (let i = 0; i < 3; i++) replies.push((await from(s, '203.0.113.50', url, { mobile: `1391000001${i}`, code: 'x' })).json());
+    expect(replies[2]).toEqual({ code: 429, msg: '操作过于频繁，请稍后再试' });
+    expect(replies.slice(0, 2).every((r) => r.code !== 429)).toBe(true);
+  });
+});
+
+describe('malformed input', () => {
+  let s: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    s = await startTestServer();
+    token = await s.signIn(member);
+  });
+  afterAll(() => s.close());
+
+  it.each([
+    ['GET', '/prod-api/api/index/listOrder?page=Infinity', undefined, 'page'],
+    ['GET', '/prod-api/api/index/listOrder?pageSize=-Infinity', undefined, 'pageSize'],
+    ['GET', '/prod-api/wx/goods/list?pageNum=1e309', undefined, 'pageNum'],
+    ['POST', '/prod-api/wx/dynamic/findMemberByCompanyId', { companyId: 1, page: 'Infinity' }, 'page'],
+    ['POST', '/prod-api/wx/dynamic/findMemberByCompanyId', '{"companyId":1,"size":1e309}', 'size'],
+    ['POST', '/prod-api/wx/dynamic/findMemberByCompanyId', '{"companyId":1e400}', 'companyId'],
+  ])('%s %s %s: refused as a bad field, never reaching the database', async (method, url, payload, field) => {
+    const res = await s.app.inject({ method: method as 'GET', url, payload, headers: { authorization: token, 'content-type': 'application/json' } });
+    expect(res.json()).toEqual({ code: 400, msg: `参数格式不正确：${field}` });
+  });
+
+  it('still reads whole numbers sent as texts', async () => {
+    const res = await s.app.inject({ url: '/prod-api/wx/goods/list?pageNum=1&pageSize=2' });
+    expect(res.json()).toMatchObject({ code: 200 });
+  });
+
+  it.each([
+    ['a bad escape in the path of an endpoint', 'GET', '/prod-api/wx/goods/list%ZZ', undefined, undefined],
+    ['a bad escape in the path of a POST', 'POST', '/prod-api/api/login/sendSms%E0%A4%A', '{}', 'application/json'],
+    ['a bad escape in an unknown path', 'GET', '/prod-api/%ZZ/x', undefined, undefined],
+  ])('answers %s with the envelope', async (_what, method, url, payload, type) => {
+    const res = await s.app.inject({ method: method as 'GET', url, payload, headers: type ? { 'content-type': type } : {} });
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.json()).toEqual({ code: 400, msg: '请求地址不正确' });
+  });
+
+  it.each([
+    ['a body that is not JSON', '{"mobile":', 'application/json'],
+    ['a type the server does not read', 'mobile=1', 'text/csv'],
+  ])('answers %s under the API with the envelope', async (_what, payload, type) => {
+    const res = await s.app.inject({ method: 'POST', url: '/prod-api/api/login/sendSms', payload, headers: { 'content-type': type } });
+    expect(res.json()).toMatchObject({ code: 400, msg: expect.any(String) });
+  });
+
+  it('answers a bad escape outside the API as plain text', async () => {
+    const res = await s.app.inject({ url: '/%ZZ' });
+    expect(res.statusCode).toBe(400);
+    expect(res.headers['content-type']).toMatch(/^text\/plain/);
+  });
+});
+
+describe('uploads', () => {
+  let s: TestServer;
+  let dataDir: string;
+  let token: string;
+  beforeEach(async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'reliability-upload-'));
+    s = await startTestServer({ dataDir, uploadsPerDay: 3 });
+    token = await s.signIn(member);
+  });
+  afterEach(async () => {
+    await s.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  const uploads = () => s.app.ctx.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get();
+
+  function malformed(): [string, string, Buffer][] {
+    const good = multipartBody([{ name: 'file', filename: 'a.png', contentType: 'image/png', content: PNG }]);
+    const type = good.headers['content-type'];
+    const boundary = type.split('boundary=')[1];
+    return [
+      ['no boundary', 'multipart/form-data', good.payload],
+      ['a mismatched boundary', 'multipart/form-data; boundary=another', good.payload],
+      ['a truncated body', type, good.payload.subarray(0, 60)],
+      ['no closing boundary', type, Buffer.from(good.payload.toString('latin1').replace(`--${boundary}--\r\n`, ''), 'latin1')],
+    ];
+  }
+
+  it.each(malformed())('refuses a multipart body with %s as the client’s fault', async (_what, type, payload) => {
+    const res = await s.app.inject({ method: 'POST', url: '/prod-api/api/upload/upload', payload, headers: { 'content-type': type, authorization: token } });
+    expect(res.json()).toEqual({ code: 400, msg: '上传内容格式不正确，请重新选择文件' });
+    expect(uploads()).toBe(0);
+  });
+
+  it('keeps each member to the uploads of one day, and counts again the next day', async () => {
+    for (let i = 0; i < 3; i++) expect((await upload(s, PNG, { token })).body.code).toBe(200);
+    expect((await upload(s, PNG, { token })).body).toEqual({ code: 500, msg: '今日上传次数已达上限，请明天再试' });
+    expect(uploads()).toBe(3);
+    const other = await s.signIn(SEED_MEMBERS[2].mobile);
+    expect((await upload(s, PNG, { token: other })).body.code).toBe(200);
+    // The test clock starts at noon, China time: the next day begins in twelve hours.
+    s.clock.advance(12 * 3600_000);
+    expect((await upload(s, PNG, { token })).body.code).toBe(200);
+  });
+
+  it('serves uploads with a policy that forbids script, whatever their bytes', async () => {
+    const disguised = Buffer.concat([PNG, Buffer.from('<html><script>alert(1)</script></html>')]);
+    const url = (await upload(s, disguised, { token })).body.data.url;
+    const got = await s.app.inject({ url });
+    expect(got.headers['content-type']).toBe('image/png');
+    expect(got.headers['x-content-type-options']).toBe('nosniff');
+    const csp = String(got.headers['content-security-policy']);
+    expect(csp).toContain("default-src 'none'");
+    expect(csp).toContain('sandbox');
+    expect(csp).not.toContain('script-src');
+  });
+});
+
+describe('security headers of the app', () => {
+  let s: TestServer;
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'reliability-app-'));
+    mkdirSync(path.join(dir, 'assets'));
+    writeFileSync(path.join(dir, 'index.html'), '<!doctype html><script type="module" src="./assets/index.js"></script>');
+    writeFileSync(path.join(dir, 'assets', 'index.js'), 'export{};');
+    s = await startTestServer({ appDir: dir });
+  });
+  afterAll(async () => {
+    await s.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const policy = (header: unknown) =>
+    Object.fromEntries(
+      String(header)
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values]),
+    );
+
+  it('serves the page with a policy that allows its own scripts only, framed by itself, and no referrer', async () => {
+    const res = await s.app.inject({ url: '/' });
+    expect(res.statusCode).toBe(200);
+    const csp = policy(res.headers['content-security-policy']);
+    expect(csp['script-src']).toEqual(["'self'"]);
+    expect(csp['font-src']).toEqual(["'self'", 'data:']);
+    expect(csp['frame-ancestors']).toEqual(["'self'"]);
+    expect(csp['object-src']).toEqual(["'none'"]);
+    expect(csp['img-src']).toEqual(expect.arrayContaining(["'self'", 'data:', 'blob:']));
+    expect(csp['form-action']).toEqual(["'self'"]);
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
+    // A plain-HTTP server promises no HTTPS.
+    expect(res.headers['strict-transport-security']).toBeUndefined();
+  });
+
+  it('names a public origin of its own in the policy and promises HTTPS on it', async () => {
+    const secure = await startTestServer({ appDir: dir, publicOrigin: 'https://app.example.org' });
+    try {
+      const res = await secure.app.inject({ url: '/' });
+      expect(policy(res.headers['content-security-policy'])['img-src']).toContain('https://app.example.org');
+      expect(res.headers['strict-transport-security']).toMatch(/^max-age=\d+/);
+    } finally {
+      await secure.close();
+    }
+  });
+
+  it('sends the same headers with the API and the cashier of the sandbox', async () => {
+    for (const url of ['/prod-api/wx/goods/list', '/sandbox/alipay/gateway?out_trade_no=1']) {
+      const res = await s.app.inject({ url });
+      expect(policy(res.headers['content-security-policy'])['script-src']).toEqual(["'self'"]);
+      expect(res.headers['referrer-policy']).toBe('no-referrer');
+    }
+  });
+});
