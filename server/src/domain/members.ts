@@ -1,28 +1,16 @@
+// Members as the app reads them, and their invitation codes.
 import { randomInt } from 'node:crypto';
 import type { DB } from '../db/index.ts';
-import { refuse } from '../errors.ts';
 import { fromCents } from '../money.ts';
+import { refuseMember } from './members/errors.ts';
+import * as repo from './members/repository.ts';
+import type { MemberRow } from './members/repository.ts';
 import { orderCounts } from './orders/counts.ts';
 import { holdingTotals } from './shares/totals.ts';
 import type { MemberProfile, MemberRecord } from '../../../contract/records/member.ts';
 
-interface MemberRow {
-  id: number;
-  mobile: string;
-  member_name: string;
-  avatar_url: string;
-  type: number;
-  rank: number;
-  face_type: number;
-  invite: string | null;
-  invite_url: string;
-  points: number;
-  balance: number;
-}
-
-export function findMember(db: DB, id: number): MemberRow | undefined {
-  return db.prepare('SELECT * FROM members WHERE id = ?').get(id) as MemberRow | undefined;
-}
+/** True when some member holds this invitation code (the poster's address names it). */
+export const inviteExists = repo.inviteExists;
 
 /** The member record as the app reads it (`data.member` of getMobile). */
 export function memberRecord(row: MemberRow): MemberRecord {
@@ -43,15 +31,11 @@ export function memberRecord(row: MemberRow): MemberRecord {
 
 /** The whole profile of the signed-in member (the `data` of getMobile). */
 export function memberProfile(db: DB, memberId: number): MemberProfile {
-  const row = findMember(db, memberId);
-  if (!row) refuse('会员不存在');
+  const row = repo.findMember(db, memberId);
+  if (!row) refuseMember('noMember');
   const holdings = holdingTotals(db, memberId);
   const orders = orderCounts(db, memberId);
-  const direct = db.prepare('SELECT COUNT(*) FROM members WHERE parent_id = ?').pluck().get(memberId) as number;
-  const indirect = db
-    .prepare('SELECT COUNT(*) FROM members WHERE parent_id IN (SELECT id FROM members WHERE parent_id = ?)')
-    .pluck()
-    .get(memberId) as number;
+  const { direct, indirect } = repo.countInvited(db, memberId);
   return {
     member: memberRecord(row),
     memberCompanyMoney: fromCents(holdings.held),
@@ -72,22 +56,17 @@ function newInviteCode(): string {
   return code;
 }
 
-/** True when some member holds this invitation code. */
-export function inviteExists(db: DB, code: string): boolean {
-  return db.prepare('SELECT 1 FROM members WHERE invite = ?').get(code) !== undefined;
-}
-
 /** Gives the member an invitation code and poster address, once. */
 export function ensureInvite(db: DB, memberId: number, posterUrl: (code: string) => string): { invite: string; inviteUrl: string } {
   return db.transaction(() => {
-    const row = findMember(db, memberId);
-    if (!row) refuse('会员不存在');
+    const row = repo.findMember(db, memberId);
+    if (!row) refuseMember('noMember');
     if (row.invite) return { invite: row.invite, inviteUrl: row.invite_url };
     for (;;) {
       const code = newInviteCode();
-      if (inviteExists(db, code)) continue;
+      if (repo.inviteExists(db, code)) continue;
       const url = posterUrl(code);
-      db.prepare('UPDATE members SET invite = ?, invite_url = ? WHERE id = ?').run(code, url, memberId);
+      repo.setInvite(db, memberId, code, url);
       return { invite: code, inviteUrl: url };
     }
   })();

@@ -1,7 +1,8 @@
-// Order rows and the records the app reads from them.
+// Order states and the records the app reads from order rows.
 import { randomInt } from 'node:crypto';
 import type { DB } from '../../db/index.ts';
 import { fromCents } from '../../money.ts';
+import { orderSnTaken, type OrderRow } from './repository.ts';
 import { chinaTimeText } from '../../time.ts';
 import type { OrderDetailRecord, OrderRecord } from '../../../../contract/records/orders.ts';
 
@@ -23,39 +24,6 @@ export const STATE_TEXT: Record<number, string> = {
   [ORDER_SHIPPED]: '待收货',
   [ORDER_COMPLETED]: '已完成',
 };
-
-export interface OrderRow {
-  id: number;
-  order_sn: string;
-  member_id: number;
-  order_type: number;
-  order_status: number;
-  goods_id: number | null;
-  goods_name: string;
-  pic_url: string;
-  category_id: number;
-  is_entity: number;
-  retail_price: number;
-  number: number;
-  order_price: number;
-  coupon_price: number;
-  member_level: number;
-  actual_price: number;
-  member_coupon_id: number | null;
-  consignee: string;
-  mobile: string;
-  address: string;
-  remark: string | null;
-  video_url: string;
-  company_name: string;
-  share_amount: number;
-  add_time: number;
-  update_time: number;
-  pay_time: number | null;
-  ship_time: number | null;
-  end_time: number | null;
-  confirm_time: number | null;
-}
 
 /** yyyy-MM-dd HH:mm:ss in China time; '' for no time. */
 export function chinaTime(ms: number | null): string {
@@ -110,9 +78,8 @@ export function orderDetailRecord(row: OrderRow): OrderDetailRecord {
 /** A new order number: the time in China time and six random digits, unused so far. */
 export function newOrderSn(db: DB, now: number): string {
   const stamp = chinaTimeText(now).replace(/\D/g, '');
-  const taken = db.prepare('SELECT 1 FROM orders WHERE order_sn = ?').pluck();
   for (;;) {
     const sn = stamp + String(randomInt(0, 1_000_000)).padStart(6, '0');
-    if (!taken.get(sn)) return sn;
+    if (!orderSnTaken(db, sn)) return sn;
   }
 }

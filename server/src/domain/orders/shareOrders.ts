@@ -1,6 +1,7 @@
 import type { DB } from '../../db/index.ts';
 import { fromCents } from '../../money.ts';
 import { newOrderSn, ORDER_COMPLETED, ORDER_TYPE_SHARE, SHARE_ORDER_NAME } from './records.ts';
+import { insertShareOrder } from './repository.ts';
 
 export interface ShareOrder {
   memberId: number;
@@ -22,27 +23,17 @@ export interface ShareOrder {
 export function recordShareOrder(db: DB, order: ShareOrder): number {
   if (!Number.isSafeInteger(order.shares) || order.shares <= 0) throw new RangeError('shares must be a positive integer of hundredths');
   if (!Number.isSafeInteger(order.cost) || order.cost < 0) throw new RangeError('cost must be a non-negative integer of hundredths');
-  const sn = newOrderSn(db, order.createdAt);
-  const info = db
-    .prepare(
-      `INSERT INTO orders (order_sn, member_id, order_type, order_status, goods_name, number, order_price, actual_price,
-         company_name, share_amount, add_time, update_time, pay_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      sn,
-      order.memberId,
-      ORDER_TYPE_SHARE,
-      ORDER_COMPLETED,
-      SHARE_ORDER_NAME,
-      fromCents(order.shares),
-      order.cost,
-      order.cost,
-      order.companyName,
-      order.shares,
-      order.createdAt,
-      order.createdAt,
-      order.createdAt,
-    );
-  return Number(info.lastInsertRowid);
+  return insertShareOrder(db, {
+    orderSn: newOrderSn(db, order.createdAt),
+    memberId: order.memberId,
+    orderType: ORDER_TYPE_SHARE,
+    orderStatus: ORDER_COMPLETED,
+    goodsName: SHARE_ORDER_NAME,
+    number: fromCents(order.shares),
+    orderPrice: order.cost,
+    actualPrice: order.cost,
+    companyName: order.companyName,
+    shareAmount: order.shares,
+    at: order.createdAt,
+  });
 }

@@ -1,0 +1,21 @@
+// Every refusal about members and their sign-in, worded for the member, in one place.
+import { refuseFrom, type RefusalArgs } from '../refusals.ts';
+
+export const MEMBER_REFUSALS = {
+  noMember: '会员不存在',
+  badMobile: '请输入正确的手机号',
+  noCode: '请输入验证码',
+  codeTooSoon: '验证码发送过于频繁，请稍后再试',
+  codeExpired: '验证码已失效，请重新获取',
+  tooManyTries: '验证码错误次数过多，请重新获取',
+  wrongCode: '验证码错误',
+  notRegistered: '该手机号尚未注册，请通过邀请链接注册',
+  otherMobile: '登录信息与手机号不一致，请重新登录',
+  notYours: '无权操作',
+} as const;
+
+export type MemberRefusal = keyof typeof MEMBER_REFUSALS;
+
+export function refuseMember<R extends MemberRefusal>(reason: R, ...args: RefusalArgs<(typeof MEMBER_REFUSALS)[R]>): never {
+  refuseFrom(MEMBER_REFUSALS, reason, args);
+}

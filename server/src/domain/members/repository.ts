@@ -1,0 +1,59 @@
+// SQL of the members table outside the balances (those move only through the
+// ledgers). Each function takes the database or runs inside the caller's
+// transaction, and knows nothing of the rules.
+import type { DB } from '../../db/index.ts';
+import { preparedOnce } from '../../db/statements.ts';
+
+export interface MemberRow {
+  id: number;
+  mobile: string;
+  member_name: string;
+  avatar_url: string;
+  type: number;
+  rank: number;
+  face_type: number;
+  invite: string | null;
+  invite_url: string;
+  parent_id: number | null;
+  points: number;
+  balance: number;
+  created_at: number;
+}
+
+const statements = preparedOnce((db: DB) => ({
+  findMember: db.prepare('SELECT * FROM members WHERE id = ?'),
+  memberIdOfMobile: db.prepare('SELECT id FROM members WHERE mobile = ?').pluck(),
+  memberRank: db.prepare('SELECT rank FROM members WHERE id = ?').pluck(),
+  countInvited: db.prepare('SELECT COUNT(*) FROM members WHERE parent_id = ?').pluck(),
+  countInvitedByInvited: db.prepare('SELECT COUNT(*) FROM members WHERE parent_id IN (SELECT id FROM members WHERE parent_id = ?)').pluck(),
+  inviteExists: db.prepare('SELECT 1 FROM members WHERE invite = ?').pluck(),
+  setInvite: db.prepare('UPDATE members SET invite = ?, invite_url = ? WHERE id = ? AND invite IS NULL'),
+}));
+
+export function findMember(db: DB, id: number): MemberRow | undefined {
+  return statements(db).findMember.get(id) as MemberRow | undefined;
+}
+
+export function memberIdOfMobile(db: DB, mobile: string): number | undefined {
+  return statements(db).memberIdOfMobile.get(mobile) as number | undefined;
+}
+
+/** The member's level, or undefined when there is no such member. */
+export function memberRank(db: DB, id: number): number | undefined {
+  return statements(db).memberRank.get(id) as number | undefined;
+}
+
+/** How many members this one invited, and how many those invited. */
+export function countInvited(db: DB, id: number): { direct: number; indirect: number } {
+  const s = statements(db);
+  return { direct: s.countInvited.get(id) as number, indirect: s.countInvitedByInvited.get(id) as number };
+}
+
+export function inviteExists(db: DB, code: string): boolean {
+  return statements(db).inviteExists.get(code) !== undefined;
+}
+
+/** Gives a member without one an invitation code and its poster address; false when the member already had one. */
+export function setInvite(db: DB, id: number, code: string, url: string): boolean {
+  return statements(db).setInvite.run(code, url, id).changes === 1;
+}

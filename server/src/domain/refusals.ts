@@ -1,0 +1,14 @@
+// A refusal table maps a reason to the member's message; a message that
+// names a figure is a function of it.
+import { CODE_REFUSED, refuse } from '../errors.ts';
+
+export type RefusalTable = Record<string, string | ((...args: never[]) => string)>;
+
+/** The arguments a reason's message takes: none for a plain text. */
+export type RefusalArgs<T> = T extends (...args: infer A) => string ? A : [];
+
+/** Refuses with the message of a reason of a table. */
+export function refuseFrom<T extends RefusalTable, R extends keyof T>(table: T, reason: R, args: RefusalArgs<T[R]>, code = CODE_REFUSED): never {
+  const message = table[reason];
+  refuse(typeof message === 'function' ? (message as (...a: unknown[]) => string)(...args) : message, code);
+}
