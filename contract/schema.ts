@@ -19,10 +19,13 @@ export const Text = (options: { maxLength?: number } = {}) => Type.Unsafe<string
 
 /**
  * A whole number within bounds, sent as a number or as its digits (the
- * server's validation reads "5" as 5). Only finite values pass.
+ * server's validation reads "5" as 5). Only finite values pass: the bounds
+ * are what refuse "Infinity" and "1e309", so they must be finite themselves.
  */
-export const Int = (minimum: number, maximum: number, defaultValue?: number) =>
-  Type.Integer({ minimum, maximum, ...(defaultValue === undefined ? {} : { default: defaultValue }) });
+export const Int = (minimum: number, maximum: number, defaultValue?: number) => {
+  if (!Number.isFinite(minimum) || !Number.isFinite(maximum)) throw new Error('Int needs finite bounds');
+  return Type.Integer({ minimum, maximum, ...(defaultValue === undefined ? {} : { default: defaultValue }) });
+};
 
 /** An id of a stored record. */
 export const Id = () => Int(1, Number.MAX_SAFE_INTEGER);
