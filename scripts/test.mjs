@@ -38,7 +38,9 @@ function vitest(name, config) {
 
 const typeApp = run('type check (client)', process.execPath, ['node_modules/vue-tsc/bin/vue-tsc.js', '--noEmit', '-p', 'app/tsconfig.json']);
 const typeServer = run('type check (server)', process.execPath, ['node_modules/typescript/bin/tsc', '--noEmit', '-p', 'server/tsconfig.json']);
-for (const ok of [typeApp, typeServer]) ok ? passed++ : failed++;
+// Page logic and the layers below it compiled without the DOM or Node: what reaches past the platform does not compile.
+const typeLayers = run('layering (client code below the views, no DOM or Node types)', process.execPath, ['node_modules/typescript/bin/tsc', '--noEmit', '-p', 'app/tsconfig.layering.json']);
+for (const ok of [typeApp, typeServer, typeLayers]) ok ? passed++ : failed++;
 
 vitest('client-unit', 'app/vite.config.ts');
 vitest('server-unit', 'scripts/vitest.server.config.ts');

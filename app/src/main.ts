@@ -6,7 +6,7 @@ import { ENTRY_ROUTE, isKnownRoute, isTabRoute } from './routes';
 import { createServices, type AppServices } from './services';
 import { readSettings } from './settings';
 
-const settings = readSettings();
+const settings = readSettings(import.meta.env);
 let services: AppServices;
 const platform = createBrowserPlatform({
   isTab: isTabRoute,

@@ -20,7 +20,8 @@ export const APP_NAME = '澄衡AI';
 
 type Env = Record<string, string | boolean | undefined>;
 
-export function readSettings(env: Env = import.meta.env as unknown as Env): AppSettings {
+/** The settings from the build's environment (the web build passes `import.meta.env`). */
+export function readSettings(env: Env): AppSettings {
   const text = (name: string, fallback: string) => {
     const v = env[name];
     return typeof v === 'string' && v !== '' ? v : fallback;

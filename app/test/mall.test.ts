@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import mallPage from '../src/pages/mall/mall';
 import partsShopPage from '../src/pages/mall/detail/detail';
 import goodsDetailPage from '../src/pages/goods/goodsDetail/orderDetail';
-import { sanitizeHtml } from '../src/utils/sanitize';
+import { sanitizeHtml } from '../src/components/sanitize';
 import { createTestEnv, ok } from './env';
 
 const goods = (id: number) => ({ id, name: `商品${id}`, brief: '', picUrl: `${id}.png`, retailPrice: 9.9, originalPrice: 19.9, buyNumber: id });

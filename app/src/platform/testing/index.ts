@@ -28,6 +28,15 @@ import type {
   UploadRequest,
 } from '../types';
 
+/**
+ * The test runner's own job queue and clock. Only the double reaches them, to
+ * let replies settle; page code has the platform's timers and no others.
+ */
+const runner = globalThis as unknown as {
+  setTimeout(fn: () => void, ms: number): unknown;
+  queueMicrotask(fn: () => void): void;
+};
+
 export class MemoryStorage implements KeyValueStorage {
   private readonly map = new Map<string, string>();
   get(key: string): unknown {
@@ -176,7 +185,7 @@ export class TestHttp implements Http {
         if (call.path === a.match || req.url.endsWith(a.match)) {
           const body = a.answer(req);
           if (body !== undefined) {
-            queueMicrotask(() => call.reply(body));
+            runner.queueMicrotask(() => call.reply(body));
             break;
           }
         }
@@ -505,5 +514,5 @@ export function createTestPlatform(): TestPlatform {
 
 /** Lets every queued reply and continuation run. */
 export async function flush(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise<void>((r) => setTimeout(r, 0));
+  for (let i = 0; i < 5; i++) await new Promise<void>((r) => runner.setTimeout(r, 0));
 }
