@@ -1,9 +1,11 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { DB } from '../db/index.ts';
-import { refuse } from '../errors.ts';
 import type { SignedInMember } from '../http.ts';
 import type { SmsProvider } from '../providers/sms.ts';
 import type { Settings } from '../settings.ts';
+import { refuseMember, type MemberRefusal } from './members/errors.ts';
+import { memberIdOfMobile } from './members/repository.ts';
+import * as repo from './sessions/repository.ts';
 
 export const MOBILE_PATTERN = /^1\d{10}$/;
 
@@ -29,25 +31,19 @@ export class SessionService {
 
   /** Sends a new sign-in code, at most once a minute per number. */
   async sendCode(mobile: string): Promise<void> {
-    if (!MOBILE_PATTERN.test(mobile)) refuse('请输入正确的手机号');
+    if (!MOBILE_PATTERN.test(mobile)) refuseMember('badMobile');
     const now = this.clock.now();
     // A number that is not a member yet can only register, and the
     // registration form takes four digits; members sign in with six.
-    const digits = this.db.prepare('SELECT 1 FROM members WHERE mobile = ?').get(mobile) ? 6 : 4;
+    const digits = memberIdOfMobile(this.db, mobile) !== undefined ? 6 : 4;
     const code = String(randomInt(0, 10 ** digits)).padStart(digits, '0');
     const issued = this.db.transaction(() => {
-      const row = this.db.prepare('SELECT sent_at FROM sms_codes WHERE mobile = ?').get(mobile) as { sent_at: number } | undefined;
+      const row = repo.findSmsCode(this.db, mobile);
       if (row && now - row.sent_at < this.settings.sms.resendMs) return false;
-      this.db
-        .prepare(
-          `INSERT INTO sms_codes (mobile, code_hash, sent_at, expires_at, tries, used) VALUES (?, ?, ?, ?, 0, 0)
-           ON CONFLICT(mobile) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
-             expires_at = excluded.expires_at, tries = 0, used = 0`,
-        )
-        .run(mobile, codeHash(mobile, code), now, now + this.settings.sms.ttlMs);
+      repo.putSmsCode(this.db, mobile, codeHash(mobile, code), now, now + this.settings.sms.ttlMs);
       return true;
     })();
-    if (!issued) refuse('验证码发送过于频繁，请稍后再试');
+    if (!issued) refuseMember('codeTooSoon');
     await this.sms.sendCode(mobile, code);
   }
 
@@ -58,40 +54,38 @@ export class SessionService {
    */
   verifyCode(mobile: string, code: string): void {
     const now = this.clock.now();
-    const outcome = this.db.transaction((): string | null => {
-      const row = this.db.prepare('SELECT code_hash, expires_at, tries, used FROM sms_codes WHERE mobile = ?').get(mobile) as
-        | { code_hash: string; expires_at: number; tries: number; used: number }
-        | undefined;
-      if (!row || row.used || now >= row.expires_at) return '验证码已失效，请重新获取';
-      if (row.tries >= this.settings.sms.maxTries) return '验证码错误次数过多，请重新获取';
+    // A wrong try is counted even though the check is refused, so the
+    // refusal is decided inside the transaction and thrown after it.
+    const outcome = this.db.transaction((): MemberRefusal | null => {
+      const row = repo.findSmsCode(this.db, mobile);
+      if (!row || row.used || now >= row.expires_at) return 'codeExpired';
+      if (row.tries >= this.settings.sms.maxTries) return 'tooManyTries';
       const given = Buffer.from(codeHash(mobile, code));
       const expected = Buffer.from(row.code_hash);
       if (!/^(?:\d{4}|\d{6})$/.test(code) || !timingSafeEqual(given, expected)) {
-        this.db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE mobile = ?').run(mobile);
-        return '验证码错误';
+        repo.countWrongTry(this.db, mobile);
+        return 'wrongCode';
       }
-      this.db.prepare('UPDATE sms_codes SET used = 1 WHERE mobile = ?').run(mobile);
+      repo.useSmsCode(this.db, mobile);
       return null;
     })();
-    if (outcome) refuse(outcome);
+    if (outcome) refuseMember(outcome);
   }
 
   /** Signs a member in by number and SMS code; answers the new session token. */
   signInWithCode(mobile: string, code: string): string {
-    if (!MOBILE_PATTERN.test(mobile)) refuse('请输入正确的手机号');
-    if (!code) refuse('请输入验证码');
+    if (!MOBILE_PATTERN.test(mobile)) refuseMember('badMobile');
+    if (!code) refuseMember('noCode');
     this.verifyCode(mobile, code);
-    const member = this.db.prepare('SELECT id FROM members WHERE mobile = ?').get(mobile) as { id: number } | undefined;
-    if (!member) refuse('该手机号尚未注册，请通过邀请链接注册');
-    return this.createSession(member.id);
+    const memberId = memberIdOfMobile(this.db, mobile);
+    if (memberId === undefined) refuseMember('notRegistered');
+    return this.createSession(memberId);
   }
 
   createSession(memberId: number): string {
     const token = randomBytes(32).toString('base64url');
     const now = this.clock.now();
-    this.db
-      .prepare('INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(sha256(token), memberId, now, now + this.settings.tokenTtlMs);
+    repo.insertSession(this.db, sha256(token), memberId, now, now + this.settings.tokenTtlMs);
     return token;
   }
 
@@ -99,12 +93,6 @@ export class SessionService {
   memberOf(token: string): SignedInMember | null {
     if (!token) return null;
     const raw = token.startsWith('Bearer ') ? token.slice(7) : token;
-    const row = this.db
-      .prepare(
-        `SELECT m.id, m.mobile FROM sessions s JOIN members m ON m.id = s.member_id
-         WHERE s.token_hash = ? AND s.expires_at > ?`,
-      )
-      .get(sha256(raw), this.clock.now()) as SignedInMember | undefined;
-    return row ?? null;
+    return repo.memberOfSession(this.db, sha256(raw), this.clock.now()) ?? null;
   }
 }

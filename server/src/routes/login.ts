@@ -1,7 +1,8 @@
 import type { AppContext } from '../context.ts';
 import { publicUrl } from '../context.ts';
 import { ensureInvite, memberProfile } from '../domain/members.ts';
-import { ok, refuse } from '../errors.ts';
+import { refuseMember } from '../domain/members/errors.ts';
+import { ok } from '../errors.ts';
 import type { Handlers } from '../http.ts';
 import { absent } from '../input.ts';
 
@@ -18,12 +19,12 @@ export function loginRoutes(ctx: AppContext): Handlers {
     // theirs gets no other member's figures.
     getMobile: ({ mobile }, { member }) => {
       const asked = String(mobile ?? '').trim();
-      if (asked && asked !== member.mobile) refuse('登录信息与手机号不一致，请重新登录');
+      if (asked && asked !== member.mobile) refuseMember('otherMobile');
       return ok(memberProfile(ctx.db, member.id));
     },
 
     generateCode: ({ memberId }, { member }) => {
-      if (!absent(memberId) && Number(memberId) !== member.id) refuse('无权操作');
+      if (!absent(memberId) && Number(memberId) !== member.id) refuseMember('notYours');
       return ok(ensureInvite(ctx.db, member.id, (code) => publicUrl(ctx, `/poster/${code}.svg`)));
     },
   };

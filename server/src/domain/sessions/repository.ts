@@ -1,0 +1,55 @@
+// SQL of sign-in: the SMS codes (kept as hashes) and the sessions (tokens
+// kept as hashes). Each function takes the database or runs inside the
+// caller's transaction, and knows nothing of the rules.
+import type { DB } from '../../db/index.ts';
+import { preparedOnce } from '../../db/statements.ts';
+
+export interface SmsCodeRow {
+  code_hash: string;
+  sent_at: number;
+  expires_at: number;
+  tries: number;
+  used: number;
+}
+
+const statements = preparedOnce((db: DB) => ({
+  findCode: db.prepare('SELECT code_hash, sent_at, expires_at, tries, used FROM sms_codes WHERE mobile = ?'),
+  putCode: db.prepare(
+    `INSERT INTO sms_codes (mobile, code_hash, sent_at, expires_at, tries, used) VALUES (?, ?, ?, ?, 0, 0)
+     ON CONFLICT(mobile) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
+       expires_at = excluded.expires_at, tries = 0, used = 0`,
+  ),
+  countTry: db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE mobile = ?'),
+  useCode: db.prepare('UPDATE sms_codes SET used = 1 WHERE mobile = ?'),
+  insertSession: db.prepare('INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
+  memberOfSession: db.prepare(
+    `SELECT m.id, m.mobile FROM sessions s JOIN members m ON m.id = s.member_id
+     WHERE s.token_hash = ? AND s.expires_at > ?`,
+  ),
+}));
+
+export function findSmsCode(db: DB, mobile: string): SmsCodeRow | undefined {
+  return statements(db).findCode.get(mobile) as SmsCodeRow | undefined;
+}
+
+/** The number's one live code: a new one replaces the last, with its tries and use cleared. */
+export function putSmsCode(db: DB, mobile: string, codeHash: string, sentAt: number, expiresAt: number): void {
+  statements(db).putCode.run(mobile, codeHash, sentAt, expiresAt);
+}
+
+export function countWrongTry(db: DB, mobile: string): void {
+  statements(db).countTry.run(mobile);
+}
+
+export function useSmsCode(db: DB, mobile: string): void {
+  statements(db).useCode.run(mobile);
+}
+
+export function insertSession(db: DB, tokenHash: string, memberId: number, createdAt: number, expiresAt: number): void {
+  statements(db).insertSession.run(tokenHash, memberId, createdAt, expiresAt);
+}
+
+/** The member of a session that is still live at `now`. */
+export function memberOfSession(db: DB, tokenHash: string, now: number): { id: number; mobile: string } | undefined {
+  return statements(db).memberOfSession.get(tokenHash, now) as { id: number; mobile: string } | undefined;
+}
