@@ -1,19 +1,10 @@
-import { execSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { INSTALL_CHROMIUM, findChromium } from '../scripts/chromium.mjs';
 
 /** Chromium from the CHROMIUM_PATH setting or from PATH; playwright never downloads one. */
 export function chromiumPath(): string {
-  const set = process.env.CHROMIUM_PATH;
-  if (set && existsSync(set)) return set;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execSync(`command -v ${name}`, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+  const found = findChromium();
+  if (!found) throw new Error(`Chromium not found: install it (${INSTALL_CHROMIUM}) or set CHROMIUM_PATH`);
+  return found;
 }
 
 export const CHROMIUM_ARGS = [

@@ -3,9 +3,10 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { ensureDeps, root } from './ensure-deps.mjs';
+import { ensureChromium, ensureDeps, root } from './ensure-deps.mjs';
 
 ensureDeps();
+ensureChromium();
 const { buildApp } = await import('./build-app.mjs');
 const tmp = path.join(root, '.tmp');
 mkdirSync(tmp, { recursive: true });
