@@ -15,6 +15,7 @@ const CATALOGUE: [EndpointName, string, 'GET' | 'POST' | 'UPLOAD'][] = [
     ['getUserPhone', 'wx/message/getUserPhone', 'POST'],
     ['loginMobile', 'wx/message/loginMobile', 'POST'],
     ['getMobile', 'wx/message/getMobile', 'POST'],
+    ['logout', 'wx/message/logout', 'POST'],
     ['memberRegister', 'wx/message/memberRegister', 'POST'],
     ['getCode', 'api/login/sendSms', 'POST'],
     ['bannerList', 'api/index/bannerList', 'GET'],

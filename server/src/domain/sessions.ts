@@ -17,6 +17,15 @@ function codeHash(mobile: string, code: string): string {
   return sha256(`${mobile}:${code}`);
 }
 
+/** How stale a session's last use may get before a request writes it again. */
+const TOUCH_EVERY_MS = 60_000;
+
+/** The stored hash of a token as the app sends it (bare, or after "Bearer "); null for none. */
+function tokenHash(token: string): string | null {
+  const raw = token.startsWith('Bearer ') ? token.slice(7) : token;
+  return raw ? sha256(raw) : null;
+}
+
 export interface Clock {
   now(): number;
 }
@@ -82,17 +91,35 @@ export class SessionService {
     return this.createSession(memberId);
   }
 
+  /** A new session; the member's oldest sessions beyond the allowed number end with it. */
   createSession(memberId: number): string {
     const token = randomBytes(32).toString('base64url');
     const now = this.clock.now();
-    repo.insertSession(this.db, sha256(token), memberId, now, now + this.settings.tokenTtlMs);
+    this.db.transaction(() => {
+      repo.insertSession(this.db, sha256(token), memberId, now, now + this.settings.tokenTtlMs);
+      repo.trimSessions(this.db, memberId, now, now - this.settings.sessionIdleMs, this.settings.sessionsPerMember);
+    })();
     return token;
   }
 
-  /** The member of a live token, or null. */
+  /**
+   * The member of a live token, or null: within its lifetime and used within
+   * the idle time. Each use moves the idle time on (written at most once a
+   * minute, not on every request).
+   */
   memberOf(token: string): SignedInMember | null {
-    if (!token) return null;
-    const raw = token.startsWith('Bearer ') ? token.slice(7) : token;
-    return repo.memberOfSession(this.db, sha256(raw), this.clock.now()) ?? null;
+    const hash = tokenHash(token);
+    if (!hash) return null;
+    const now = this.clock.now();
+    const found = repo.memberOfSession(this.db, hash, now, now - this.settings.sessionIdleMs);
+    if (!found) return null;
+    if (now - found.lastUsedAt >= TOUCH_EVERY_MS) repo.touchSession(this.db, hash, now, now - TOUCH_EVERY_MS);
+    return { id: found.id, mobile: found.mobile };
+  }
+
+  /** Ends the session of the token (signing out); nothing happens for a token that is not live. */
+  signOut(token: string): void {
+    const hash = tokenHash(token);
+    if (hash) repo.deleteSession(this.db, hash);
   }
 }

@@ -2,7 +2,7 @@ import type { AppContext } from '../context.ts';
 import { publicUrl } from '../context.ts';
 import { ensureInvite, memberProfile } from '../domain/members.ts';
 import { refuseMember } from '../domain/members/errors.ts';
-import { ok } from '../errors.ts';
+import { done, ok } from '../errors.ts';
 import type { Handlers } from '../http.ts';
 import { absent } from '../input.ts';
 
@@ -21,6 +21,13 @@ export function loginRoutes(ctx: AppContext): Handlers {
       const asked = String(mobile ?? '').trim();
       if (asked && asked !== member.mobile) refuseMember('otherMobile');
       return ok(memberProfile(ctx.db, member.id));
+    },
+
+    // Ends the calling session only; the member's other devices stay signed in.
+    logout: (_input, { req }) => {
+      const header = req.headers.authorization;
+      ctx.sessions.signOut(typeof header === 'string' ? header.trim() : '');
+      return done('退出成功');
     },
 
     generateCode: ({ memberId }, { member }) => {

@@ -21,10 +21,17 @@ const statements = preparedOnce((db: DB) => ({
   ),
   countTry: db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE mobile = ?'),
   useCode: db.prepare('UPDATE sms_codes SET used = 1 WHERE mobile = ?'),
-  insertSession: db.prepare('INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
+  insertSession: db.prepare('INSERT INTO sessions (token_hash, member_id, created_at, expires_at, last_used_at) VALUES (?, ?, ?, ?, ?)'),
   memberOfSession: db.prepare(
-    `SELECT m.id, m.mobile FROM sessions s JOIN members m ON m.id = s.member_id
-     WHERE s.token_hash = ? AND s.expires_at > ?`,
+    `SELECT m.id, m.mobile, s.last_used_at AS lastUsedAt FROM sessions s JOIN members m ON m.id = s.member_id
+     WHERE s.token_hash = ? AND s.expires_at > ? AND s.last_used_at > ?`,
+  ),
+  touchSession: db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?'),
+  deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+  endDeadSessions: db.prepare('DELETE FROM sessions WHERE member_id = ? AND (expires_at <= ? OR last_used_at <= ?)'),
+  endOldestSessions: db.prepare(
+    `DELETE FROM sessions WHERE member_id = @memberId AND token_hash NOT IN (
+       SELECT token_hash FROM sessions WHERE member_id = @memberId ORDER BY created_at DESC, rowid DESC LIMIT @keep)`,
   ),
 }));
 
@@ -46,10 +53,25 @@ export function useSmsCode(db: DB, mobile: string): void {
 }
 
 export function insertSession(db: DB, tokenHash: string, memberId: number, createdAt: number, expiresAt: number): void {
-  statements(db).insertSession.run(tokenHash, memberId, createdAt, expiresAt);
+  statements(db).insertSession.run(tokenHash, memberId, createdAt, expiresAt, createdAt);
 }
 
-/** The member of a session that is still live at `now`. */
-export function memberOfSession(db: DB, tokenHash: string, now: number): { id: number; mobile: string } | undefined {
-  return statements(db).memberOfSession.get(tokenHash, now) as { id: number; mobile: string } | undefined;
+/** The member of a session that is still live at `now`: before its end, and used after `usedAfter`. */
+export function memberOfSession(db: DB, tokenHash: string, now: number, usedAfter: number): { id: number; mobile: string; lastUsedAt: number } | undefined {
+  return statements(db).memberOfSession.get(tokenHash, now, usedAfter) as { id: number; mobile: string; lastUsedAt: number } | undefined;
+}
+
+/** Marks the session used at `now`, unless it was marked after `unlessAfter` already. */
+export function touchSession(db: DB, tokenHash: string, now: number, unlessAfter: number): void {
+  statements(db).touchSession.run(now, tokenHash, unlessAfter);
+}
+
+export function deleteSession(db: DB, tokenHash: string): void {
+  statements(db).deleteSession.run(tokenHash);
+}
+
+/** Ends the member's sessions that are past their end or idle since `idleSince`, then all but the newest `keep`. */
+export function trimSessions(db: DB, memberId: number, now: number, idleSince: number, keep: number): void {
+  statements(db).endDeadSessions.run(memberId, now, idleSince);
+  statements(db).endOldestSessions.run({ memberId, keep });
 }
