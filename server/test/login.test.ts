@@ -138,10 +138,10 @@ describe('profile and invitation', () => {
     expect(made.code).toBe(200);
     const after = await s.call('wx/message/getMobile', { mobile }, { token });
     expect(after.data.member.invite).toMatch(/^[A-Z0-9]{8}$/);
-    expect(after.data.member.inviteUrl).toBe(`/poster/${after.data.member.invite}.svg`);
+    expect(after.data.member.inviteUrl).toBe(`/poster/${after.data.member.invite}.png`);
     const poster = await s.app.inject({ url: after.data.member.inviteUrl });
     expect(poster.statusCode).toBe(200);
-    expect(poster.body).toContain(after.data.member.invite);
+    expect(poster.headers['content-type']).toBe('image/png');
     const again = await s.call('wx/message/generateCode', { memberId: before.data.member.id }, { token });
     expect(again.data.invite).toBe(after.data.member.invite);
   });

@@ -1,4 +1,101 @@
+import { centsText } from '../money.ts';
+import { MOBILE_PATTERN } from '../domain/sessions.ts';
+import { rechargePoints } from '../domain/wallet/points.ts';
+import { payShareIncome } from '../domain/wallet/payouts.ts';
+import { approveWithdrawal, listWithdrawals, refuseWithdrawal } from '../domain/wallet/withdrawals.ts';
+import { chinaTimeText } from '../time.ts';
+import { AppError } from '../errors.ts';
+import type { DB } from '../db/index.ts';
 import type { AdminCommand } from './command.ts';
 
+const EXAMINE_TEXT = ['待审核', '审核通过', '审核拒绝'];
+
+function withdrawalId(text: string | undefined, usage: string): number {
+  if (!text || !/^\d{1,12}$/.test(text)) throw new AppError(`提现id不正确：${text ?? ''}\n${usage}`);
+  return Number(text);
+}
+
+/** An institute by its id or its short or full name. */
+function instituteId(db: DB, text: string | undefined, usage: string): number {
+  if (!text) throw new AppError(`请给出研究院（id或名称）\n${usage}`);
+  const id = /^\d{1,12}$/.test(text)
+    ? (db.prepare('SELECT id FROM institutes WHERE id = ?').pluck().get(Number(text)) as number | undefined)
+    : (db.prepare('SELECT id FROM institutes WHERE abbreviation_name = ? OR company_name = ? ORDER BY id LIMIT 1').pluck().get(text, text) as
+        | number
+        | undefined);
+  if (id === undefined) throw new AppError(`研究院不存在：${text}`);
+  return id;
+}
+
 /** Operator commands of the wallet: withdrawals, points, payouts. */
-export const walletCommands: AdminCommand[] = [];
+export const walletCommands: AdminCommand[] = [
+  {
+    name: 'withdrawals',
+    usage: 'withdrawals [all]',
+    help: '列出待审核的提现（all：最近100条全部提现）',
+    run: ({ db, args, out }) => {
+      const rows = listWithdrawals(db, args[0] !== 'all');
+      if (rows.length === 0) out(args[0] === 'all' ? '没有提现记录' : '没有待审核的提现');
+      for (const w of rows) {
+        out(
+          [
+            w.id,
+            chinaTimeText(w.created_at),
+            w.mobile,
+            w.member_name,
+            `￥${centsText(w.money)}`,
+            `手续费￥${centsText(w.fee)}`,
+            `${w.card_holder} ${w.opening_bank} ${w.card_number}`,
+            EXAMINE_TEXT[w.examine_type],
+            w.remark,
+          ]
+            .filter((v) => v !== '')
+            .join('  '),
+        );
+      }
+    },
+  },
+  {
+    name: 'approve',
+    usage: 'approve <提现id>',
+    help: '审核通过提现（款项已打到银行卡）',
+    run: ({ db, args, out, now, usage }) => {
+      const w = approveWithdrawal(db, withdrawalId(args[0], usage), now);
+      out(`提现 ${w.id} 已审核通过：￥${centsText(w.money)} 至 ${w.opening_bank} ${w.card_number}`);
+    },
+  },
+  {
+    name: 'refuse',
+    usage: 'refuse <提现id> <原因>',
+    help: '拒绝提现，金额与手续费退回余额',
+    run: ({ db, args, out, now, usage }) => {
+      const id = withdrawalId(args[0], usage);
+      const reason = args.slice(1).join(' ');
+      const w = refuseWithdrawal(db, id, reason, now);
+      out(`提现 ${w.id} 已拒绝（${w.remark}），￥${centsText(w.money + w.fee)} 已退回余额`);
+    },
+  },
+  {
+    name: 'points',
+    usage: 'points <手机号> <积分>',
+    help: '为会员充值积分（对公账户收款后）',
+    run: ({ db, args, out, now, usage }) => {
+      const [mobile, points] = args;
+      if (!mobile || !MOBILE_PATTERN.test(mobile)) throw new AppError(`手机号不正确：${mobile ?? ''}\n${usage}`);
+      if (points === undefined) throw new AppError(`请给出积分数量\n${usage}`);
+      const r = rechargePoints(db, mobile, points, now);
+      out(`已为 ${mobile} 充值 ${centsText(r.points)} 积分，当前积分 ${centsText(r.balance)}`);
+    },
+  },
+  {
+    name: 'payout',
+    usage: 'payout <研究院id或名称> <每份金额>',
+    help: '按项目份额向该研究院的每位持有人发放份额收入',
+    run: ({ db, args, out, now, usage }) => {
+      const id = instituteId(db, args[0], usage);
+      if (args[1] === undefined) throw new AppError(`请给出每份金额\n${usage}`);
+      const r = payShareIncome(db, id, args[1], now);
+      out(`${r.institute}：已向 ${r.holders} 位持有人发放份额收入，共 ￥${centsText(r.total)}`);
+    },
+  },
+];

@@ -1,6 +1,7 @@
 import type { AppContext } from '../context.ts';
 import { publicUrl } from '../context.ts';
 import { ensureInvite, memberProfile } from '../domain/members.ts';
+import { posterPath } from '../domain/wallet/poster.ts';
 import { refuseMember } from '../domain/members/errors.ts';
 import { done, ok } from '../errors.ts';
 import type { Handlers } from '../http.ts';
@@ -32,7 +33,7 @@ export function loginRoutes(ctx: AppContext): Handlers {
 
     generateCode: ({ memberId }, { member }) => {
       if (!absent(memberId) && Number(memberId) !== member.id) refuseMember('notYours');
-      return ok(ensureInvite(ctx.db, member.id, (code) => publicUrl(ctx, `/poster/${code}.svg`)));
+      return ok(ensureInvite(ctx.db, member.id, (code) => publicUrl(ctx, posterPath(code))));
     },
   };
 }

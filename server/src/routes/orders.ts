@@ -64,7 +64,7 @@ export function ordersRoutes(app: FastifyInstance, ctx: AppContext): Handlers {
       reply.type('text/plain; charset=utf-8');
       const notice = provider?.verifyNotification(textFields(req.body));
       if (!notice) return 'failure';
-      return applyPaymentNotice(ctx.db, notice, ctx.clock.now());
+      return applyPaymentNotice(ctx.db, notice, ctx.clock.now(), ctx.settings.wallet);
     });
 
     provider?.registerRoutes?.(scope);

@@ -1,27 +1,24 @@
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { inviteExists } from '../domain/members.ts';
+import { INVITE_PATTERN, posterFile, posterPath, readPoster, type PosterSource } from '../domain/wallet/poster.ts';
 
-function escapeXml(text: string): string {
-  return text.replace(/[<>&'"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c]!);
+/** The origin that the poster's registration link opens: the public one, else this server on its port. */
+export function webOrigin(ctx: AppContext): string {
+  return ctx.settings.publicOrigin || `http://localhost:${ctx.settings.port}`;
 }
 
-/** The invitation poster of a member's code, drawn as a picture. */
+/** The invitation poster of a member's code, a PNG picture made on first use. */
 export function posterRoutes(app: FastifyInstance, ctx: AppContext) {
+  const source: PosterSource = { db: ctx.db, dir: path.join(ctx.settings.dataDir, 'posters'), webOrigin: webOrigin(ctx) };
+
   app.get<{ Params: { file: string } }>('/poster/:file', async (req, reply) => {
-    const m = /^([A-Z0-9]{4,16})\.svg$/.exec(req.params.file);
-    if (!m || !inviteExists(ctx.db, m[1])) return reply.code(404).type('text/plain').send('Not Found');
-    const code = escapeXml(m[1]);
-    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="1334" viewBox="0 0 750 1334">
-<defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#2f6cf4"/><stop offset="1" stop-color="#5598fe"/></linearGradient></defs>
-<rect width="750" height="1334" fill="url(#g)"/>
-<text x="375" y="300" font-size="72" fill="#fff" text-anchor="middle" font-weight="bold">澄衡AI</text>
-<text x="375" y="400" font-size="36" fill="#fff" text-anchor="middle">智能直播 · 数字人 · AI课程</text>
-<rect x="125" y="560" width="500" height="360" rx="24" fill="#fff"/>
-<text x="375" y="680" font-size="32" fill="#333" text-anchor="middle">我的邀请码</text>
-<text x="375" y="790" font-size="80" fill="#2f6cf4" text-anchor="middle" font-weight="bold" letter-spacing="6">${code}</text>
-<text x="375" y="1100" font-size="30" fill="#fff" text-anchor="middle">扫码或输入邀请码注册</text>
-</svg>`;
-    return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=3600').send(svg);
+    const m = /^([A-Z0-9]+)\.(png|svg)$/.exec(req.params.file);
+    if (!m || !INVITE_PATTERN.test(m[1])) return reply.code(404).type('text/plain').send('Not Found');
+    // Addresses handed out when posters were drawings still lead to the picture.
+    if (m[2] === 'svg') return reply.redirect(posterPath(m[1]), 301);
+    const file = await posterFile(source, m[1]);
+    if (!file) return reply.code(404).type('text/plain').send('Not Found');
+    return reply.type('image/png').header('Cache-Control', 'public, max-age=3600').send(readPoster(file));
   });
 }

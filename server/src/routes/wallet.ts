@@ -1,6 +1,39 @@
 import type { AppContext } from '../context.ts';
+import { addCard, changeCard, listCards } from '../domain/wallet/cards.ts';
+import { pointsHistory, transferPoints } from '../domain/wallet/points.ts';
+import { teamReport } from '../domain/wallet/team.ts';
+import { capitalFlow, requestWithdrawal, withdrawalMessage } from '../domain/wallet/withdrawals.ts';
+import { ok } from '../errors.ts';
 import type { Handlers } from '../http.ts';
+import { fromCents } from '../money.ts';
 
-export function walletRoutes(_ctx: AppContext): Handlers {
-  return {};
+export function walletRoutes(ctx: AppContext): Handlers {
+  const now = () => ctx.clock.now();
+  return {
+    fundDetailList: ({ type }, { member }) => ok(capitalFlow(ctx.db, member.id, type)),
+
+    fundDetailAdd: (input, { member }) => {
+      const result = requestWithdrawal(ctx.db, member.id, input, ctx.settings.wallet.withdrawalFeeBp, now());
+      return {
+        code: 200,
+        msg: withdrawalMessage(result),
+        data: { id: result.id, money: fromCents(result.money), fee: fromCents(result.fee), accountAmount: fromCents(result.balance) },
+      };
+    },
+
+    BankCardList: (_input, { member }) => ok(listCards(ctx.db, member.id)),
+
+    addBankCard: (input, { member }) => ({ code: 200, msg: '添加成功', data: addCard(ctx.db, member.id, input, now()) }),
+
+    updateCard: (input, { member }) => ({ code: 200, msg: '修改成功', data: changeCard(ctx.db, member.id, input, now()) }),
+
+    selectPointsDetailsList: ({ status }, { member }) => ok(pointsHistory(ctx.db, member.id, status)),
+
+    updatePointsNumber: ({ mobile, pointsNumber }, { member }) => {
+      const result = transferPoints(ctx.db, member.id, mobile, pointsNumber, now());
+      return { code: 200, msg: '转赠成功', data: { pointsNumber: fromCents(result.balance) } };
+    },
+
+    selectFindListByType: ({ type }, { member }) => ok(teamReport(ctx.db, member.id, type)),
+  };
 }

@@ -3,6 +3,7 @@
 // handled once whatever the number of times it arrives.
 import type { DB } from '../../db/index.ts';
 import type { PaymentNotice, PaymentRequest } from '../../providers/payment.ts';
+import { creditCommissions, type CommissionRates } from '../wallet/commissions.ts';
 import { refuseOrder } from './errors.ts';
 import { findOwnOrder } from './orders.ts';
 import { ORDER_CANCELLED, ORDER_PAID, ORDER_TYPE_GOODS, ORDER_UNPAID } from './records.ts';
@@ -37,7 +38,7 @@ export type NoticeAnswer = 'success' | 'failure';
  * changes nothing. A wrong amount or an unknown trade is answered "failure"
  * and leaves everything as it was.
  */
-export function applyPaymentNotice(db: DB, notice: PaymentNotice, now: number): NoticeAnswer {
+export function applyPaymentNotice(db: DB, notice: PaymentNotice, now: number, rates: CommissionRates): NoticeAnswer {
   return db.transaction((): NoticeAnswer => {
     if (repo.notificationSeen(db, notice.notifyId)) return 'success';
     const payment = repo.findPaymentOfTrade(db, notice.outTradeNo);
@@ -66,6 +67,8 @@ export function applyPaymentNotice(db: DB, notice: PaymentNotice, now: number): 
     if (marked) {
       repo.settlePayment(db, payment.id, PAYMENT_PAID, notice.tradeNo, now);
       repo.addSoldGoods(db, payment.order_id);
+      // The buyer's inviters earn their commissions in the same transaction as the payment.
+      creditCommissions(db, payment.order_id, rates, now);
       record('paid');
     } else {
       repo.settlePayment(db, payment.id, PAYMENT_TO_REFUND, notice.tradeNo, now);

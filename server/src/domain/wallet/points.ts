@@ -1,0 +1,64 @@
+// Points: the history, transfers between members and the operator's recharge.
+import type { DB } from '../../db/index.ts';
+import { absent } from '../../input.ts';
+import { parseCents } from '../../money.ts';
+import { creditPoints, debitPoints } from '../ledgers/points.ts';
+import { maskMobile } from '../shares/records.ts';
+import { refuseWallet } from './errors.ts';
+import { pointsDetail, type PointsDetail } from './records.ts';
+import * as repo from './repository.ts';
+
+/** The history is fetched whole; past this many rows only the newest are sent. */
+export const HISTORY_LIMIT = 200;
+
+export function pointsHistory(db: DB, memberId: number, status: number): PointsDetail[] {
+  return repo.listPointsDetails(db, memberId, status, HISTORY_LIMIT).map(pointsDetail);
+}
+
+function mobileText(value: unknown): string {
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
+  return '';
+}
+
+export interface TransferResult {
+  points: number;
+  /** The giver's points after the transfer. */
+  balance: number;
+}
+
+/**
+ * The signed-in member gives points to the member with this mobile number.
+ * Both balances and both history rows change in one transaction; the guarded
+ * debit keeps two transfers of the same last points from both going through.
+ */
+export function transferPoints(db: DB, giverId: number, mobile: unknown, pointsNumber: unknown, now: number): TransferResult {
+  const wanted = mobileText(mobile);
+  if (!wanted) refuseWallet('noReceiver');
+  if (absent(pointsNumber)) refuseWallet('noPoints');
+  const points = parseCents(pointsNumber);
+  if (points === null) refuseWallet('badPoints');
+  return db.transaction((): TransferResult => {
+    const giver = repo.findMember(db, giverId);
+    if (!giver) refuseWallet('noMember');
+    const receiver = repo.findMemberByMobile(db, wanted);
+    if (!receiver) refuseWallet('notMember');
+    if (receiver.id === giver.id) refuseWallet('ownMobile');
+    const out = debitPoints(db, { memberId: giver.id, points, label: `转赠给${maskMobile(receiver.mobile)}`, at: now });
+    if (!out) refuseWallet('pointsShort');
+    creditPoints(db, { memberId: receiver.id, points, label: `${maskMobile(giver.mobile)}转赠`, at: now });
+    return { points, balance: out.balance };
+  })();
+}
+
+/** The operator's recharge of a member's points (paid to the corporate account outside the app). */
+export function rechargePoints(db: DB, mobile: string, pointsText: string, now: number): { memberId: number; points: number; balance: number } {
+  const points = parseCents(pointsText);
+  if (points === null) refuseWallet('badRecharge');
+  return db.transaction(() => {
+    const member = repo.findMemberByMobile(db, mobile.trim());
+    if (!member) refuseWallet('notMember');
+    const entry = creditPoints(db, { memberId: member.id, points, label: '积分充值', at: now });
+    return { memberId: member.id, points, balance: entry.balance };
+  })();
+}

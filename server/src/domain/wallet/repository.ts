@@ -1,0 +1,244 @@
+// SQL of the wallet area, prepared once per database. Balances are not
+// written here: they move only through the ledgers.
+import type { DB } from '../../db/index.ts';
+import { preparedOnce } from '../../db/statements.ts';
+
+export interface WalletMemberRow {
+  id: number;
+  mobile: string;
+  member_name: string;
+  type: number;
+  parent_id: number | null;
+  points: number;
+  balance: number;
+}
+
+export interface CardRow {
+  id: number;
+  member_id: number;
+  member_name: string;
+  card_number: string;
+  opening_bank: string;
+}
+
+export interface FundDetailRow {
+  id: number;
+  type: number;
+  amount: number;
+  after_sum: number;
+  label: string;
+  remark: string;
+  examine_type: number | null;
+  created_at: number;
+}
+
+export interface PointsDetailRow {
+  id: number;
+  label: string;
+  status: number;
+  points_num: number;
+  after_sum: number;
+  created_at: number;
+}
+
+export interface WithdrawalRow {
+  id: number;
+  member_id: number;
+  money: number;
+  fee: number;
+  card_holder: string;
+  card_number: string;
+  opening_bank: string;
+  examine_type: number;
+  remark: string;
+  hold_detail_id: number;
+  return_detail_id: number | null;
+  created_at: number;
+  reviewed_at: number | null;
+}
+
+/** A withdrawal with the member's number, for the operator. */
+export interface WithdrawalListRow extends WithdrawalRow {
+  mobile: string;
+  member_name: string;
+}
+
+export interface TeamRow {
+  id: number;
+  member_name: string;
+  mobile: string;
+  created_at: number;
+  is_buy: number;
+}
+
+export interface OrderForCommission {
+  id: number;
+  member_id: number;
+  order_type: number;
+  actual_price: number;
+  pay_time: number | null;
+}
+
+export interface CommissionRow {
+  id: number;
+  order_id: number;
+  level: number;
+  member_id: number;
+  money: number;
+  reversed_at: number | null;
+}
+
+export interface HolderRow {
+  member_id: number;
+  held: number;
+}
+
+// A member has bought when an order of theirs was paid: a goods order through
+// the payment provider or a share purchase (its order is paid in points).
+const IS_BUY = 'EXISTS (SELECT 1 FROM orders o WHERE o.member_id = m.id AND o.pay_time IS NOT NULL)';
+
+const statements = preparedOnce((db: DB) => ({
+  member: db.prepare('SELECT id, mobile, member_name, type, parent_id, points, balance FROM members WHERE id = ?'),
+  memberByMobile: db.prepare('SELECT id, mobile, member_name, type, parent_id, points, balance FROM members WHERE mobile = ?'),
+
+  card: db.prepare('SELECT id, member_id, member_name, card_number, opening_bank FROM bank_cards WHERE member_id = ?'),
+  insertCard: db.prepare(
+    `INSERT INTO bank_cards (member_id, member_name, card_number, opening_bank, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (member_id) DO NOTHING`,
+  ),
+  updateCard: db.prepare('UPDATE bank_cards SET member_name = ?, card_number = ?, opening_bank = ?, updated_at = ? WHERE member_id = ?'),
+
+  fundDetails: db.prepare(
+    `SELECT id, type, amount, after_sum, label, remark, examine_type, created_at FROM fund_details
+     WHERE member_id = ? AND type IN (SELECT value FROM json_each(?))
+     ORDER BY created_at DESC, id DESC LIMIT ?`,
+  ),
+  setExamine: db.prepare('UPDATE fund_details SET examine_type = ?, remark = ? WHERE id = ?'),
+
+  pointsDetails: db.prepare(
+    `SELECT id, label, status, points_num, after_sum, created_at FROM points_details
+     WHERE member_id = ? AND status = ? ORDER BY created_at DESC, id DESC LIMIT ?`,
+  ),
+
+  insertWithdrawal: db.prepare(
+    `INSERT INTO withdrawals (member_id, money, fee, card_holder, card_number, opening_bank, hold_detail_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ),
+  // A refused withdrawal does not count against the weekly one.
+  recentWithdrawals: db.prepare('SELECT COUNT(*) FROM withdrawals WHERE member_id = ? AND created_at > ? AND examine_type <> 2').pluck(),
+  withdrawal: db.prepare('SELECT * FROM withdrawals WHERE id = ?'),
+  review: db.prepare(
+    'UPDATE withdrawals SET examine_type = ?, remark = ?, return_detail_id = ?, reviewed_at = ? WHERE id = ? AND examine_type = 0',
+  ),
+  pendingWithdrawals: db.prepare(
+    `SELECT w.*, m.mobile, m.member_name FROM withdrawals w JOIN members m ON m.id = w.member_id
+     WHERE w.examine_type = 0 ORDER BY w.id`,
+  ),
+  allWithdrawals: db.prepare(
+    `SELECT w.*, m.mobile, m.member_name FROM withdrawals w JOIN members m ON m.id = w.member_id
+     ORDER BY w.id DESC LIMIT 100`,
+  ),
+
+  direct: db.prepare(
+    `SELECT m.id, m.member_name, m.mobile, m.created_at, ${IS_BUY} AS is_buy FROM members m
+     WHERE m.parent_id = ? ORDER BY m.created_at DESC, m.id DESC`,
+  ),
+  indirect: db.prepare(
+    `SELECT m.id, m.member_name, m.mobile, m.created_at, ${IS_BUY} AS is_buy FROM members m
+     WHERE m.parent_id IN (SELECT id FROM members WHERE parent_id = ?) ORDER BY m.created_at DESC, m.id DESC`,
+  ),
+  directCount: db.prepare('SELECT COUNT(*) FROM members WHERE parent_id = ?').pluck(),
+  indirectCount: db.prepare('SELECT COUNT(*) FROM members WHERE parent_id IN (SELECT id FROM members WHERE parent_id = ?)').pluck(),
+
+  order: db.prepare('SELECT id, member_id, order_type, actual_price, pay_time FROM orders WHERE id = ?'),
+  insertCommission: db.prepare(
+    `INSERT INTO commissions (order_id, level, member_id, buyer_id, money, detail_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (order_id, level) DO NOTHING`,
+  ),
+  commissionExists: db.prepare('SELECT 1 FROM commissions WHERE order_id = ? AND level = ?').pluck(),
+  openCommissions: db.prepare('SELECT id, order_id, level, member_id, money, reversed_at FROM commissions WHERE order_id = ? AND reversed_at IS NULL ORDER BY level'),
+  reverseCommission: db.prepare(
+    'UPDATE commissions SET reversed_at = ?, reversed_money = ?, reversal_detail_id = ? WHERE id = ? AND reversed_at IS NULL',
+  ),
+
+  institute: db.prepare('SELECT id, company_name, abbreviation_name FROM institutes WHERE id = ?'),
+  holders: db.prepare('SELECT member_id, held FROM holdings WHERE institute_id = ? AND held > 0 ORDER BY member_id'),
+  insertPayout: db.prepare('INSERT INTO payouts (institute_id, per_share, holders, total, created_at) VALUES (?, ?, ?, ?, ?)'),
+}));
+
+export const findMember = (db: DB, id: number) => statements(db).member.get(id) as WalletMemberRow | undefined;
+export const findMemberByMobile = (db: DB, mobile: string) => statements(db).memberByMobile.get(mobile) as WalletMemberRow | undefined;
+
+export const findCard = (db: DB, memberId: number) => statements(db).card.get(memberId) as CardRow | undefined;
+
+/** False when the member has a card already. */
+export function insertCard(db: DB, memberId: number, card: { holder: string; number: string; bank: string }, now: number): boolean {
+  return statements(db).insertCard.run(memberId, card.holder, card.number, card.bank, now, now).changes === 1;
+}
+
+/** False when the member has no card. */
+export function updateCard(db: DB, memberId: number, card: { holder: string; number: string; bank: string }, now: number): boolean {
+  return statements(db).updateCard.run(card.holder, card.number, card.bank, now, memberId).changes === 1;
+}
+
+export function listFundDetails(db: DB, memberId: number, types: number[], limit: number): FundDetailRow[] {
+  return statements(db).fundDetails.all(memberId, JSON.stringify(types), limit) as FundDetailRow[];
+}
+
+/** The review state of a capital-flow row (not its amount: that is the ledger's). */
+export function setFundExamine(db: DB, detailId: number, examineType: number, remark: string): void {
+  statements(db).setExamine.run(examineType, remark, detailId);
+}
+
+export function listPointsDetails(db: DB, memberId: number, status: number, limit: number): PointsDetailRow[] {
+  return statements(db).pointsDetails.all(memberId, status, limit) as PointsDetailRow[];
+}
+
+export function insertWithdrawal(
+  db: DB,
+  w: { memberId: number; money: number; fee: number; card: CardRow; holdDetailId: number; at: number },
+): number {
+  const info = statements(db).insertWithdrawal.run(w.memberId, w.money, w.fee, w.card.member_name, w.card.card_number, w.card.opening_bank, w.holdDetailId, w.at);
+  return Number(info.lastInsertRowid);
+}
+
+export const countRecentWithdrawals = (db: DB, memberId: number, since: number) => statements(db).recentWithdrawals.get(memberId, since) as number;
+export const findWithdrawal = (db: DB, id: number) => statements(db).withdrawal.get(id) as WithdrawalRow | undefined;
+
+/** Settles a pending withdrawal; false when it is no longer pending. */
+export function reviewWithdrawal(db: DB, id: number, examineType: 1 | 2, remark: string, returnDetailId: number | null, at: number): boolean {
+  return statements(db).review.run(examineType, remark, returnDetailId, at, id).changes === 1;
+}
+
+export function listWithdrawals(db: DB, pendingOnly: boolean): WithdrawalListRow[] {
+  return (pendingOnly ? statements(db).pendingWithdrawals : statements(db).allWithdrawals).all() as WithdrawalListRow[];
+}
+
+export const listDirectMembers = (db: DB, memberId: number) => statements(db).direct.all(memberId) as TeamRow[];
+export const listIndirectMembers = (db: DB, memberId: number) => statements(db).indirect.all(memberId) as TeamRow[];
+export const countDirectMembers = (db: DB, memberId: number) => statements(db).directCount.get(memberId) as number;
+export const countIndirectMembers = (db: DB, memberId: number) => statements(db).indirectCount.get(memberId) as number;
+
+export const findOrder = (db: DB, id: number) => statements(db).order.get(id) as OrderForCommission | undefined;
+export const commissionExists = (db: DB, orderId: number, level: number) => statements(db).commissionExists.get(orderId, level) === 1;
+
+export function insertCommission(
+  db: DB,
+  c: { orderId: number; level: 1 | 2; memberId: number; buyerId: number; money: number; detailId: number; at: number },
+): void {
+  statements(db).insertCommission.run(c.orderId, c.level, c.memberId, c.buyerId, c.money, c.detailId, c.at);
+}
+
+export const openCommissions = (db: DB, orderId: number) => statements(db).openCommissions.all(orderId) as CommissionRow[];
+
+export function markCommissionReversed(db: DB, id: number, taken: number, detailId: number | null, at: number): boolean {
+  return statements(db).reverseCommission.run(at, taken, detailId, id).changes === 1;
+}
+
+export const findInstitute = (db: DB, id: number) =>
+  statements(db).institute.get(id) as { id: number; company_name: string; abbreviation_name: string } | undefined;
+export const listHolders = (db: DB, instituteId: number) => statements(db).holders.all(instituteId) as HolderRow[];
+
+export function insertPayout(db: DB, p: { instituteId: number; perShare: number; holders: number; total: number; at: number }): number {
+  return Number(statements(db).insertPayout.run(p.instituteId, p.perShare, p.holders, p.total, p.at).lastInsertRowid);
+}

@@ -1,0 +1,144 @@
+// Withdrawals of the money balance to the member's bank card, and their review.
+import type { DB } from '../../db/index.ts';
+import { absent } from '../../input.ts';
+import { centsText, parseCents } from '../../money.ts';
+import {
+  creditMoney,
+  debitMoney,
+  EXAMINE_APPROVED,
+  EXAMINE_PENDING,
+  EXAMINE_REFUSED,
+  FUND_COMMISSION,
+  FUND_EXPENDITURE,
+} from '../ledgers/money.ts';
+import { refuseWallet } from './errors.ts';
+import { cardTail, fundDetail, type FundDetail } from './records.ts';
+import * as repo from './repository.ts';
+
+/** One withdrawal a week: a refused one does not count. */
+export const WITHDRAWAL_INTERVAL_MS = 7 * 86400_000;
+/** Withdrawals are whole hundreds of yuan. */
+const STEP = 100_00;
+const REASON_MAX = 100;
+/** The capital flow is fetched whole; past this many rows only the newest are sent. */
+export const FLOW_LIMIT = 200;
+
+const FLOW_TYPES: Record<number, number[]> = {
+  // The income tab shows every income: commissions, share income and returned withdrawals.
+  0: [0, 1],
+  1: [1],
+  2: [2],
+};
+
+export function capitalFlow(db: DB, memberId: number, type: number): FundDetail[] {
+  return repo.listFundDetails(db, memberId, FLOW_TYPES[type] ?? [], FLOW_LIMIT).map(fundDetail);
+}
+
+/** The fee of a withdrawal in fen, rounded up to a fen. */
+export function withdrawalFee(money: number, feeBp: number): number {
+  return Math.ceil((money * feeBp) / 10000);
+}
+
+/** A withdrawal amount in fen: a whole multiple of 100 yuan of at least 100; null otherwise. */
+export function readWithdrawalMoney(value: unknown): number | null {
+  const cents = parseCents(value);
+  return cents !== null && cents % STEP === 0 ? cents : null;
+}
+
+export interface WithdrawalInput {
+  money?: unknown;
+  /** The card the app showed; when sent, it must still be the card on file. */
+  cardNumber?: unknown;
+  openingBank?: unknown;
+}
+
+export interface WithdrawalResult {
+  id: number;
+  money: number;
+  fee: number;
+  /** The balance after the hold. */
+  balance: number;
+}
+
+function sameText(sent: unknown, stored: string): boolean {
+  if (absent(sent)) return true;
+  return String(sent) === stored;
+}
+
+/**
+ * Asks for a withdrawal. The checks come in the app's order (verification,
+ * card, amount), then the weekly rule and the balance. The amount and its
+ * fee are held from the balance at once by one guarded debit, so two
+ * requests racing for the same balance cannot both pass.
+ */
+export function requestWithdrawal(db: DB, memberId: number, input: WithdrawalInput, feeBp: number, now: number): WithdrawalResult {
+  return db.transaction((): WithdrawalResult => {
+    const member = repo.findMember(db, memberId);
+    if (!member) refuseWallet('noMember');
+    if (member.type !== 1) refuseWallet('notVerified');
+    const card = repo.findCard(db, memberId);
+    if (!card) refuseWallet('noCard');
+    if (!sameText(input.cardNumber, card.card_number) || !sameText(input.openingBank, card.opening_bank)) refuseWallet('cardChanged');
+    const money = readWithdrawalMoney(input.money);
+    if (money === null) refuseWallet('badMoney');
+    if (repo.countRecentWithdrawals(db, memberId, now - WITHDRAWAL_INTERVAL_MS) > 0) refuseWallet('weekly');
+    const fee = withdrawalFee(money, feeBp);
+    const hold = debitMoney(db, {
+      memberId,
+      amount: money + fee,
+      type: FUND_EXPENDITURE,
+      label: `提现至${card.opening_bank}(${cardTail(card.card_number)})`,
+      examineType: EXAMINE_PENDING,
+      at: now,
+    });
+    if (!hold) refuseWallet('balanceShort');
+    const id = repo.insertWithdrawal(db, { memberId, money, fee, card, holdDetailId: hold.id, at: now });
+    return { id, money, fee, balance: hold.balance };
+  })();
+}
+
+/** What the member reads after asking: the amount and the fee held with it. */
+export function withdrawalMessage(result: WithdrawalResult): string {
+  return `提现申请已提交，提现金额￥${centsText(result.money)}，手续费￥${centsText(result.fee)}`;
+}
+
+function pending(db: DB, id: number): repo.WithdrawalRow {
+  const w = repo.findWithdrawal(db, id);
+  if (!w) refuseWallet('noWithdrawal');
+  if (w.examine_type !== EXAMINE_PENDING) refuseWallet('reviewed');
+  return w;
+}
+
+/** The operator has paid the withdrawal to the card. */
+export function approveWithdrawal(db: DB, id: number, now: number): repo.WithdrawalRow {
+  return db.transaction(() => {
+    const w = pending(db, id);
+    if (!repo.reviewWithdrawal(db, id, EXAMINE_APPROVED, '', null, now)) refuseWallet('reviewed');
+    repo.setFundExamine(db, w.hold_detail_id, EXAMINE_APPROVED, '');
+    return repo.findWithdrawal(db, id)!;
+  })();
+}
+
+/** The operator refuses the withdrawal: the amount and the fee go back to the balance, once. */
+export function refuseWithdrawal(db: DB, id: number, reason: string, now: number): repo.WithdrawalRow {
+  const remark = reason.trim();
+  if (!remark) refuseWallet('noReason');
+  const text = [...remark].slice(0, REASON_MAX).join('');
+  return db.transaction(() => {
+    const w = pending(db, id);
+    const back = creditMoney(db, {
+      memberId: w.member_id,
+      amount: w.money + w.fee,
+      type: FUND_COMMISSION,
+      label: '提现退回',
+      remark: text,
+      examineType: EXAMINE_REFUSED,
+      at: now,
+    });
+    if (!repo.reviewWithdrawal(db, id, EXAMINE_REFUSED, text, back.id, now)) refuseWallet('reviewed');
+    repo.setFundExamine(db, w.hold_detail_id, EXAMINE_REFUSED, text);
+    return repo.findWithdrawal(db, id)!;
+  })();
+}
+
+export const listWithdrawals = repo.listWithdrawals;
