@@ -8,12 +8,10 @@ import { API_PREFIX, registerEndpoints, type Handlers } from './http.ts';
 import { registerSignInLimits } from './rateLimits.ts';
 import { frameworkErrors, registerSecurity } from './security.ts';
 import { openApiDocument } from '../../contract/openapi.ts';
-import { NOTIFY_PATH } from './providers/payment.ts';
+import { encodeFields, NOTIFY_PATH } from './providers/payment.ts';
 
 export const OPENAPI_PATH = API_PREFIX + 'openapi.json';
-import { OutboxSms, type SmsProvider } from './providers/sms.ts';
-import { createIdentityProvider, type IdentityProvider } from './providers/identity.ts';
-import { createWechatProvider, type WechatProvider } from './providers/wechat.ts';
+import { createProviders, type ProviderOverrides } from './providers/index.ts';
 import { homeRoutes } from './routes/home.ts';
 import { goodsRoutes } from './routes/goods.ts';
 import { loginRoutes } from './routes/login.ts';
@@ -29,14 +27,11 @@ import { identityRoutes } from './routes/identity.ts';
 import { contentRoutes } from './routes/content.ts';
 import type { Settings } from './settings.ts';
 
-export interface BuildOptions {
+/** `sms`, `payment`, `files`, `identity` and `wechat` replace the providers the settings choose (null: payment or WeChat off). */
+export interface BuildOptions extends ProviderOverrides {
   db: DB;
   settings: Settings;
   clock?: Clock;
-  sms?: SmsProvider;
-  /** WeChat sign-in (null: off); by default the one the settings choose. */
-  wechat?: WechatProvider | null;
-  identity?: IdentityProvider;
   logger?: boolean;
 }
 
@@ -65,17 +60,24 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     frameworkErrors,
   });
   const clock = options.clock ?? { now: () => Date.now() };
-  const outbox = options.sms ? null : new OutboxSms();
-  const sms = options.sms ?? outbox!;
+  // The payment sandbox hands its notifications to the notify endpoint through
+  // the same HTTP path as one from outside, so they are verified alike.
+  const deliver = async (fields: Record<string, string>) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: NOTIFY_PATH,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: encodeFields(fields),
+    });
+    return res.body;
+  };
+  const providers = createProviders(options.settings, clock, deliver, options);
   const ctx: AppContext = {
     db: options.db,
     settings: options.settings,
     clock,
-    sms,
-    outbox,
-    wechat: options.wechat !== undefined ? options.wechat : createWechatProvider(options.settings, () => clock.now()),
-    identity: options.identity ?? createIdentityProvider(options.settings, () => clock.now()),
-    sessions: new SessionService(options.db, options.settings, sms, clock),
+    ...providers,
+    sessions: new SessionService(options.db, options.settings, providers.sms, clock),
   };
 
   const registeredRoutes: string[] = [];
@@ -148,6 +150,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   );
   app.get(OPENAPI_PATH, async (_req, reply) => reply.type('application/json; charset=utf-8').send(openApi));
 
+  const outbox = ctx.outbox;
   if (options.settings.development && outbox) {
     app.get('/dev/sms', async (req, reply) => {
       const mobile = String((req.query as Record<string, unknown>).mobile ?? '');

@@ -1,10 +1,9 @@
-// The file store for members' uploads: pictures kept on disk under random
-// names, with a row per file saying who uploaded it.
+// The file store for members' uploads: pictures kept under random names (the
+// row saying who uploaded each is the uploads repository's).
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { DB } from '../db/index.ts';
 
 export interface PictureType {
   mime: string;
@@ -36,8 +35,18 @@ export function mimeOfStoredName(name: string): string | null {
   return MIME_BY_EXT[name.slice(name.lastIndexOf('.') + 1)] ?? null;
 }
 
+/** Where uploaded files are kept: the local disk by default, any store behind the same three calls. */
+export interface FileStore {
+  /** A new stored name for a picture of this type. */
+  newName(type: PictureType): string;
+  /** Writes a new file; a name is never written twice. */
+  save(name: string, content: Buffer): Promise<void>;
+  /** The content of a stored file, or null when there is none by that name. */
+  read(name: string): Promise<Buffer | null>;
+}
+
 /** Files on the local disk, in one folder outside the code tree. */
-export class LocalFileStore {
+export class LocalFileStore implements FileStore {
   constructor(readonly dir: string) {
     mkdirSync(dir, { recursive: true });
   }
@@ -62,31 +71,6 @@ export class LocalFileStore {
       throw error;
     }
   }
-}
-
-export interface UploadRow {
-  id: number;
-  stored_name: string;
-  member_id: number;
-  mime: string;
-  size: number;
-  created_at: number;
-}
-
-export function insertUpload(db: DB, row: Omit<UploadRow, 'id'>): number {
-  const info = db
-    .prepare('INSERT INTO uploads (stored_name, member_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(row.stored_name, row.member_id, row.mime, row.size, row.created_at);
-  return Number(info.lastInsertRowid);
-}
-
-/** How many files the member uploaded from `since` on. */
-export function countUploadsSince(db: DB, memberId: number, since: number): number {
-  return db.prepare('SELECT COUNT(*) FROM uploads WHERE member_id = ? AND created_at >= ?').pluck().get(memberId, since) as number;
-}
-
-export function findUpload(db: DB, storedName: string): UploadRow | undefined {
-  return db.prepare('SELECT * FROM uploads WHERE stored_name = ?').get(storedName) as UploadRow | undefined;
 }
 
 /**

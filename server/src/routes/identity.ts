@@ -2,7 +2,8 @@ import { publicUrl, type AppContext } from '../context.ts';
 import { changeAvatar, register, signInWithWechat, verifyIdentity, vouchOpenid, vouchPhone } from '../domain/identity/service.ts';
 import { done, ok } from '../errors.ts';
 import type { Handlers } from '../http.ts';
-import { findUpload, storedNameOfUrl } from '../providers/files.ts';
+import { findUpload } from '../domain/uploads/repository.ts';
+import { storedNameOfUrl } from '../providers/files.ts';
 
 /** The content host's default avatar, which every member may choose. */
 export const DEFAULT_AVATAR = 'avatar-default.svg';

@@ -1,56 +1,27 @@
 import type { FastifyInstance } from 'fastify';
-import { publicUrl, type AppContext } from '../context.ts';
+import type { AppContext } from '../context.ts';
 import { cancelOrder, confirmReceipt, findOwnOrder, listOrders, placeOrder } from '../domain/orders/orders.ts';
+import { refuseOrder } from '../domain/orders/errors.ts';
 import { applyPaymentNotice, paymentRequest } from '../domain/orders/payments.ts';
 import { orderDetailRecord, orderRecord } from '../domain/orders/records.ts';
-import { done, ok, page, refuse } from '../errors.ts';
+import { done, ok, page } from '../errors.ts';
 import type { Handlers } from '../http.ts';
 import { absent, wholeNumber } from '../input.ts';
-import { AlipaySandbox, SANDBOX_GATEWAY } from '../providers/alipaySandbox.ts';
-import { decodeFields, encodeFields, NOTIFY_PATH, textFields, type NotificationDelivery, type PaymentProvider } from '../providers/payment.ts';
+import { decodeFields, NOTIFY_PATH, textFields } from '../providers/payment.ts';
 
 export const PAY_TYPE_WEB = 1;
 export const PAY_TYPE_APP = 2;
-
-/** The configured payment provider (only the local sandbox ships with the app); null when payment is off. */
-function createPaymentProvider(ctx: AppContext, deliver: NotificationDelivery): PaymentProvider | null {
-  if (!ctx.settings.paymentProvider) return null;
-  if (ctx.settings.paymentProvider === 'sandbox') {
-    return new AlipaySandbox({
-      key: ctx.settings.paymentSandboxKey,
-      appId: ctx.settings.paymentAppId,
-      now: () => ctx.clock.now(),
-      notifyUrl: publicUrl(ctx, NOTIFY_PATH),
-      gatewayUrl: publicUrl(ctx, SANDBOX_GATEWAY),
-      successUrl: publicUrl(ctx, '/#/pages/paystatus/succees'),
-      failureUrl: publicUrl(ctx, '/#/pages/paystatus/fails'),
-      deliver,
-    });
-  }
-  throw new Error(`payment provider "${ctx.settings.paymentProvider}" is not available`);
-}
 
 /** The order state asked for by the list: null (or "null", or nothing) for every state. */
 function stateFilter(value: unknown): number | null {
   if (absent(value) || value === 'null') return null;
   const state = wholeNumber(value);
-  if (state === null) refuse('参数格式不正确：orderStatus');
+  if (state === null) refuseOrder('badStateFilter');
   return state;
 }
 
 export function ordersRoutes(app: FastifyInstance, ctx: AppContext): Handlers {
-  // The provider hands its notifications to the notify endpoint through the
-  // same HTTP path as one from outside, so they are verified alike.
-  const deliver: NotificationDelivery = async (fields) => {
-    const res = await app.inject({
-      method: 'POST',
-      url: NOTIFY_PATH,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: encodeFields(fields),
-    });
-    return res.body;
-  };
-  const provider = createPaymentProvider(ctx, deliver);
+  const provider = ctx.payment;
 
   // The provider's side: form-encoded bodies, as the provider sends them, only here.
   app.register(async (scope) => {
@@ -75,8 +46,8 @@ export function ordersRoutes(app: FastifyInstance, ctx: AppContext): Handlers {
 
     orderPay: ({ id, payType }, { member }) => {
       const kind = wholeNumber(payType);
-      if (kind !== PAY_TYPE_WEB && kind !== PAY_TYPE_APP) refuse('不支持的支付方式');
-      if (!provider) refuse('暂未开通在线支付');
+      if (kind !== PAY_TYPE_WEB && kind !== PAY_TYPE_APP) refuseOrder('badPayType');
+      if (!provider) refuseOrder('paymentOff');
       const request = paymentRequest(ctx.db, member.id, id, ctx.clock.now());
       const orderStr = kind === PAY_TYPE_APP ? provider.appPayOrderString(request) : provider.pagePayForm(request);
       return ok({ orderStr });
@@ -89,7 +60,7 @@ export function ordersRoutes(app: FastifyInstance, ctx: AppContext): Handlers {
 
     orderDetail: ({ id }, { member }) => {
       const order = findOwnOrder(ctx.db, member.id, id);
-      if (!order) refuse('订单不存在');
+      if (!order) refuseOrder('noOrder');
       return ok(orderDetailRecord(order));
     },
 

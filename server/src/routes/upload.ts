@@ -1,15 +1,12 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
-import path from 'node:path';
 import { publicUrl, type AppContext } from '../context.ts';
-import { AppError, CODE_BAD_REQUEST, ok, refuse } from '../errors.ts';
+import { AppError, ok } from '../errors.ts';
 import type { Handlers } from '../http.ts';
-import { countUploadsSince, findUpload, insertUpload, LocalFileStore, mimeOfStoredName, sniffPicture } from '../providers/files.ts';
+import { refuseUpload } from '../domain/uploads/errors.ts';
+import { countUploadsSince, findUpload, insertUpload } from '../domain/uploads/repository.ts';
+import { mimeOfStoredName, sniffPicture } from '../providers/files.ts';
 
-const NOT_A_PICTURE = '仅支持上传PNG、JPEG、GIF或WebP格式的图片';
-const NO_FILE = '请选择要上传的文件';
-const MALFORMED = '上传内容格式不正确，请重新选择文件';
-const DAILY_LIMIT = '今日上传次数已达上限，请明天再试';
 const CHINA_OFFSET_MS = 8 * 3600_000;
 const DAY_MS = 24 * 3600_000;
 
@@ -22,7 +19,7 @@ const chinaDayStart = (ms: number) => Math.floor((ms + CHINA_OFFSET_MS) / DAY_MS
  */
 function readFailure(error: any): never {
   if (error instanceof AppError || (typeof error?.statusCode === 'number' && error.statusCode < 500)) throw error;
-  refuse(MALFORMED, CODE_BAD_REQUEST);
+  refuseUpload('malformed');
 }
 
 function sizeText(bytes: number): string {
@@ -36,7 +33,7 @@ export async function uploadScope(scope: FastifyInstance, ctx: AppContext): Prom
 }
 
 export function uploadRoutes(app: FastifyInstance, ctx: AppContext): Handlers {
-  const store = new LocalFileStore(path.join(ctx.settings.dataDir, 'uploads'));
+  const store = ctx.files;
   const maxBytes = ctx.settings.uploadMaxBytes;
 
   app.get<{ Params: { name: string } }>(`${ctx.settings.filesBase}:name`, async (req, reply) => {
@@ -54,11 +51,11 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): Handlers {
 
   return {
     upLoad: async (_input, { member, req }) => {
-      if (!req.isMultipart()) refuse(NO_FILE, CODE_BAD_REQUEST);
-      if (countUploadsSince(ctx.db, member.id, chinaDayStart(ctx.clock.now())) >= ctx.settings.uploadsPerDay) refuse(DAILY_LIMIT);
+      if (!req.isMultipart()) refuseUpload('noFile');
+      if (countUploadsSince(ctx.db, member.id, chinaDayStart(ctx.clock.now())) >= ctx.settings.uploadsPerDay) refuseUpload('dailyLimit');
       const part = await req.file().catch(readFailure);
-      if (!part) refuse(NO_FILE, CODE_BAD_REQUEST);
-      const tooLarge = () => refuse(`文件过大，不能超过${sizeText(maxBytes)}`, CODE_BAD_REQUEST);
+      if (!part) refuseUpload('noFile');
+      const tooLarge = () => refuseUpload('tooLarge', sizeText(maxBytes));
       let content: Buffer;
       try {
         content = await part.toBuffer();
@@ -69,9 +66,9 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): Handlers {
       // The plugin may hand back the first maxBytes of a larger file without
       // an error when the limit is hit on the last chunk read.
       if (part.file.truncated) tooLarge();
-      if (part.fieldname !== 'file' || content.length === 0) refuse(NO_FILE, CODE_BAD_REQUEST);
+      if (part.fieldname !== 'file' || content.length === 0) refuseUpload('noFile');
       const type = sniffPicture(content);
-      if (!type) refuse(NOT_A_PICTURE, CODE_BAD_REQUEST);
+      if (!type) refuseUpload('notAPicture');
 
       const name = store.newName(type);
       // Counted and written in one step, so that uploads racing each other stop at the limit too.
@@ -81,7 +78,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): Handlers {
         insertUpload(ctx.db, { stored_name: name, member_id: member.id, mime: type.mime, size: content.length, created_at: now });
         return true;
       })();
-      if (!admitted) refuse(DAILY_LIMIT);
+      if (!admitted) refuseUpload('dailyLimit');
       await store.save(name, content);
       return ok({ url: publicUrl(ctx, ctx.settings.filesBase + name) });
     },

@@ -3,7 +3,7 @@
 import type { DB } from '../../db/index.ts';
 import { absent } from '../../input.ts';
 import { parseCents } from '../../money.ts';
-import { findUpload } from '../../providers/files.ts';
+import { findUpload } from '../uploads/repository.ts';
 import { creditPoints, debitPoints } from '../ledgers/points.ts';
 import { moveShares } from '../ledgers/shares.ts';
 import { recordShareOrder } from '../orders/shareOrders.ts';
