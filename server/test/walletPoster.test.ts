@@ -1,10 +1,13 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import jsQR from 'jsqr';
+import jsqr from 'jsqr';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.ts';
+
+// A UMD bundle: loaded as a module, it is the function itself or holds it as its default.
+const jsQR = (typeof jsqr === 'function' ? jsqr : jsqr.default) as unknown as typeof jsqr.default;
 
 /** Reads the QR code of a PNG picture. */
 function readQr(png: Buffer): string | null {
