@@ -43,6 +43,8 @@ export const PUBLIC_ENDPOINTS = [
   'getUserPhone',
   'loginMobile',
   'memberRegister',
+  // Signing out ends the presented session if it is live, and answers alike when it is not.
+  'logout',
   'bannerList',
   'getEquipmentTradeIntegrationAPI',
   'situationList',

@@ -272,6 +272,38 @@ describe('Mine page: sign-out', () => {
     await flush();
     expect(t.storage.keys()).toHaveLength(7);
     expect(t.host.log).toEqual([]);
+    expect(t.http.to('wx/message/logout')).toEqual([]);
+  });
+
+  it('asks the server to end the session under the stored token before the store is cleared', async () => {
+    const { t, page, flush } = signedIn();
+    void page.signOut();
+    t.dialogs.lastModal().answer(true);
+    await flush();
+    const call = t.http.last('wx/message/logout');
+    expect(call.req).toMatchObject({ method: 'POST', data: {}, headers: { Authorization: 'tok' } });
+    expect(t.http.to('wx/message/logout')).toHaveLength(1);
+    // Cleared and home without waiting for the reply.
+    expect(t.storage.keys()).toEqual([]);
+    expect(t.host.log).toEqual([{ op: 'switchTab', url: '/pages/index/newIndex/newIndex' }]);
+    call.reply({ code: 200, msg: '退出成功' });
+    await flush();
+    expect(t.host.log).toHaveLength(1);
+  });
+
+  it.each([
+    ['no reply arrives', (c: { fail(): void }) => c.fail()],
+    ['the server answers a failure', (c: { reply(b: unknown, s?: number): void }) => c.reply({ code: 404, msg: '接口不存在' }, 404)],
+  ])('clears the store all the same when %s, and shows nothing', async (_what, answer) => {
+    const { t, page, flush } = signedIn();
+    void page.signOut();
+    t.dialogs.lastModal().answer(true);
+    await flush();
+    answer(t.http.last('wx/message/logout'));
+    await flush();
+    expect(t.storage.keys()).toEqual([]);
+    expect(t.host.log).toEqual([{ op: 'switchTab', url: '/pages/index/newIndex/newIndex' }]);
+    expect(t.dialogs.toasts).toEqual([]);
   });
 });
 

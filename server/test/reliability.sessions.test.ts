@@ -27,19 +27,22 @@ describe('signing out', () => {
     expect(sessionRows()).toBe(1);
   });
 
+  // Signing out twice, or with a session that ended already, is no failure:
+  // the app forgets the token whatever the reply, and never opens sign-in for it.
   it.each([
     ['no token', undefined],
     ['a token already signed out', 'signed-out'],
     ['a made-up token', 'not-a-token'],
-  ])('answers 401 to %s and ends nothing', async (_what, kind) => {
+  ])('answers success to %s and ends no other session', async (_what, kind) => {
     const other = await s.signIn(member);
     let token = kind;
     if (kind === 'signed-out') {
       token = await s.signIn(member);
       await logout(token);
     }
-    expect(await logout(token)).toEqual({ code: 401, msg: '请先登录' });
+    expect(await logout(token)).toEqual({ code: 200, msg: '退出成功' });
     expect(await profile(other)).toBe(200);
+    expect(sessionRows()).toBe(1);
   });
 
   it('takes the token as the app sends it, with or without "Bearer "', async () => {

@@ -130,6 +130,9 @@ export default function minePage({ platform, request, session, settings }: AppSe
   async function signOut() {
     const confirmed = await platform.dialogs.modal({ title: '提示', content: '确定退出登录吗？' });
     if (!confirmed) return;
+    // The server ends the session under the token the request carries; the
+    // app forgets it at once, whatever the reply and however long it takes.
+    request(endpoints.logout, {}).catch(() => {});
     session.clear();
     platform.host.switchTab(PAGE.home);
   }
