@@ -1,5 +1,5 @@
 import { EndpointCatalogue } from '../../app/src/utils/api.ts';
-import { buildApp } from '../src/app.ts';
+import { buildApp, type BuildOptions } from '../src/app.ts';
 import { migrate, openDatabase } from '../src/db/index.ts';
 import { seedIfEmpty, SEED_MEMBERS } from '../src/db/seed.ts';
 import { testSettings, type Settings } from '../src/settings.ts';
@@ -17,13 +17,16 @@ export interface TestServer {
 }
 
 /** A server on a fresh in-memory database with the demo data and a clock the test moves. */
-export async function startTestServer(overrides: Partial<Settings> = {}, options: { seed?: boolean } = {}): Promise<TestServer> {
+export async function startTestServer(
+  overrides: Partial<Settings> = {},
+  options: { seed?: boolean; providers?: Pick<BuildOptions, 'sms' | 'payment' | 'files' | 'identity' | 'wechat'> } = {},
+): Promise<TestServer> {
   const db = openDatabase(':memory:');
   migrate(db);
   let time = Date.UTC(2026, 11, 23, 4, 0, 0);
   if (options.seed !== false) seedIfEmpty(db, time);
   const clock = { now: () => time, advance: (ms: number) => void (time += ms) };
-  const app = await buildApp({ db, settings: testSettings(overrides), clock });
+  const app = await buildApp({ ...options.providers, db, settings: testSettings(overrides), clock });
   const getPaths = new Set(Object.values(EndpointCatalogue).filter((e) => e.method === 'GET').map((e) => e.path as string));
   const call: TestServer['call'] = async (path, data = {}, opts = {}) => {
     const url = '/prod-api/' + path;
