@@ -147,7 +147,8 @@ describe('upload', () => {
 
 describe('endpoint catalogue', () => {
   it('holds every entry, including those no screen calls, under one base address', () => {
-    expect(Object.keys(EndpointCatalogue)).toHaveLength(70);
+    // The 70 entries the app calls, and the sign-out beside them.
+    expect(Object.keys(EndpointCatalogue)).toHaveLength(71);
     expect(endpointUrl('http://h/prod-api/', 'getExampleSortLIst')).toBe('http://h/prod-api/wx/index/getExampleSortLIst');
     expect(endpointUrl('http://h/prod-api/', 'shareBuy')).toBe(endpointUrl('http://h/prod-api/', 'addTransferAndTransferPay'));
     expect(endpointUrl('http://h/prod-api/', 'orderDetail')).toBe('http://h/prod-api/wx/order/OrderListById');

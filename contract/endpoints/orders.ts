@@ -5,6 +5,9 @@ import { OrderDetailRecord, OrderRecord, PaymentOrder, PlacedOrder } from '../re
 
 const id = Type.Optional(Loose());
 
+/** The longest remark of an order, in characters (not UTF-16 units), on the form and on the server. */
+export const ORDER_REMARK_MAX = 200;
+
 export const ordersEndpoints = {
   orderInit: endpoint(
     'POST',

@@ -256,6 +256,37 @@ export interface WebAddress {
   href(): string;
 }
 
+/** How the camera preview is set up; the page decides, the preview applies it. */
+export interface CameraOptions {
+  /** Only the front camera: the member photographs their own face. */
+  position: 'front';
+  flash: 'off';
+}
+
+/** A mounted camera preview as the page logic drives it. */
+export interface CameraHandle {
+  /** Takes a photo; rejects when the camera cannot (no camera, permission refused). */
+  takePhoto(options: { quality: 'high' | 'normal' | 'low' }): Promise<LocalFile>;
+}
+
+/** The image picker: one picture from the album or taken with the camera. */
+export interface ImagePicker {
+  /** The chosen picture, or null when the member cancelled; rejects when the picker fails. */
+  chooseImage(options: { sourceType: readonly ('album' | 'camera')[] }): Promise<LocalFile | null>;
+}
+
+/** The phone's WeChat account, as the WeChat sign-in page uses it. */
+export interface WechatAccount {
+  /**
+   * The get-phone-number button: WeChat asks the member to hand over the
+   * phone number. The event's detail carries a one-time `code` when the
+   * member allowed it, and none when the member refused.
+   */
+  getPhoneNumber(): Promise<{ code?: string }>;
+  /** WeChat login: a one-time login code; rejects when the login fails. */
+  login(): Promise<{ code: string }>;
+}
+
 /** Platform services are added here as the pages that need them arrive. */
 export interface Platform {
   host: PageHost;
@@ -274,4 +305,6 @@ export interface Platform {
   address: WebAddress;
   picker: Picker;
   share: ShareMenu;
+  imagePicker: ImagePicker;
+  wechat: WechatAccount;
 }

@@ -10,6 +10,8 @@ import { browserDocuments, browserLocation, browserTimers } from './misc';
 import { BrowserStorage } from './storage';
 import { BrowserUpdates } from './updates';
 import { SandboxPayment } from './payment';
+import { SandboxWechat } from './wechat';
+import { browserImagePicker } from './imagePicker';
 import { browserAddress, browserAlbum, browserClipboard, browserCustomerService } from './phone';
 
 export interface BrowserPlatform extends Platform {
@@ -24,7 +26,7 @@ export function createBrowserPlatform(options: {
   load(route: string): Promise<LoadedPage>;
   versionUrl: string;
   versionCode: number;
-  /** Origin of the server whose payment sandbox the cashier talks to ('' = this origin). */
+  /** Origin of the server whose payment and WeChat sandboxes the platform talks to ('' = this origin). */
   serverOrigin?: string;
 }): BrowserPlatform {
   const dialogs = new BrowserDialogs();
@@ -45,5 +47,7 @@ export function createBrowserPlatform(options: {
     address: browserAddress,
     picker: browserPicker,
     share: createShareMenu(dialogs),
+    imagePicker: browserImagePicker,
+    wechat: new SandboxWechat(options.serverOrigin ?? ''),
   };
 }

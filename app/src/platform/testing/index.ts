@@ -6,6 +6,9 @@ import { createEventChannel } from '../common/events';
 import { PageStack, type NavigationKind } from '../common/pageStack';
 import { parseUrl } from '../common/url';
 import type {
+  CameraHandle,
+  ImagePicker,
+  WechatAccount,
   Coordinates,
   DocumentViewer,
   DownloadReply,
@@ -462,6 +465,45 @@ export class TestCustomerService {
   }
 }
 
+/** The image picker: each opening waits for the test to choose a file, cancel or fail. */
+export class TestImagePicker implements ImagePicker {
+  readonly opened: PendingRequest<{ sourceType: readonly ('album' | 'camera')[] }, LocalFile | null>[] = [];
+  chooseImage(options: { sourceType: readonly ('album' | 'camera')[] }): Promise<LocalFile | null> {
+    return new Promise((resolve, reject) => this.opened.push(new PendingRequest({ sourceType: [...options.sourceType] }, resolve, reject)));
+  }
+  /** The last opening; throws when there is none. */
+  last() {
+    const p = this.opened[this.opened.length - 1];
+    if (!p) throw new Error('the image picker was not opened');
+    return p;
+  }
+}
+
+/** The phone's WeChat: each question waits for the test's answer. */
+export class TestWechat implements WechatAccount {
+  readonly phoneAsks: PendingRequest<null, { code?: string }>[] = [];
+  readonly logins: PendingRequest<null, { code: string }>[] = [];
+  getPhoneNumber(): Promise<{ code?: string }> {
+    return new Promise((resolve, reject) => this.phoneAsks.push(new PendingRequest(null, resolve, reject)));
+  }
+  login(): Promise<{ code: string }> {
+    return new Promise((resolve, reject) => this.logins.push(new PendingRequest(null, resolve, reject)));
+  }
+}
+
+/** A camera preview without a camera: each photo waits for the test to deliver or refuse it. */
+export class TestCamera implements CameraHandle {
+  readonly shots: PendingRequest<{ quality: 'high' | 'normal' | 'low' }, LocalFile>[] = [];
+  takePhoto(options: { quality: 'high' | 'normal' | 'low' }): Promise<LocalFile> {
+    return new Promise((resolve, reject) => this.shots.push(new PendingRequest({ ...options }, resolve, reject)));
+  }
+  last() {
+    const shot = this.shots[this.shots.length - 1];
+    if (!shot) throw new Error('no photo was asked for');
+    return shot;
+  }
+}
+
 export interface TestPlatform extends Platform {
   host: TestHost;
   storage: MemoryStorage;
@@ -479,6 +521,8 @@ export interface TestPlatform extends Platform {
   address: { value: string; href(): string };
   picker: TestPicker;
   share: TestShareMenu;
+  imagePicker: TestImagePicker;
+  wechat: TestWechat;
 }
 
 export function createTestPlatform(): TestPlatform {
@@ -493,6 +537,8 @@ export function createTestPlatform(): TestPlatform {
     documents: new TestDocuments(),
     picker: new TestPicker(),
     share: new TestShareMenu(),
+    imagePicker: new TestImagePicker(),
+    wechat: new TestWechat(),
     updates: {
       started: 0,
       start() {

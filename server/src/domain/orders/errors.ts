@@ -2,7 +2,8 @@
 // operator's commands, for the operator), in one place.
 import { refuseFrom, type RefusalArgs } from '../refusals.ts';
 
-export const REMARK_MAX = 500;
+export { ORDER_REMARK_MAX as REMARK_MAX } from '../../../../contract/endpoints/orders.ts';
+import { ORDER_REMARK_MAX as REMARK_MAX } from '../../../../contract/endpoints/orders.ts';
 
 const yuan = (cents: number) => `￥${cents / 100}`;
 

@@ -57,7 +57,7 @@ export function placeOrder(db: DB, memberId: number, input: OrderInput, now: num
   if (!(input.message === undefined || input.message === null)) {
     if (typeof input.message !== 'string' && typeof input.message !== 'number') refuseOrder('badRemark');
     remark = String(input.message);
-    if (remark.length > REMARK_MAX) refuseOrder('remarkTooLong');
+    if ([...remark].length > REMARK_MAX) refuseOrder('remarkTooLong');
   }
 
   return db.transaction(() => {

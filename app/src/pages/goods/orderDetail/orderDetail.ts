@@ -9,6 +9,7 @@ import { isOk, listOf } from '../../../utils/util';
 import { ADDRESS_EVENT, type AddressRecord } from '../../ucenter/addres/addres';
 import type { GoodsDetail } from '../goodsDetail/orderDetail';
 import { endpoints } from '../../../utils/api';
+import { ORDER_REMARK_MAX } from '../../../../../contract/endpoints/orders.ts';
 import { PAGE, routeUrl } from '../../../routes';
 
 export type OrderGoods = Partial<GoodsDetail>;
@@ -216,6 +217,7 @@ export default function orderDetailPage(svc: AppServices) {
     amounts,
     texts,
     addressEmptyImage: contentUrl(svc.settings, 'address-empty.svg'),
+    remarkMax: ORDER_REMARK_MAX,
     onLoad,
     onShow,
     onUnload,
