@@ -73,12 +73,19 @@ describe('orders', () => {
     ['no address', { addressId: null }, '请先添加收货地址'],
     ['another member id', { userId: 1 }, '下单会员与登录信息不一致，请重新登录'],
     ['a coupon flag without a coupon', { couponId: null }, '优惠券信息不一致，请重新下单'],
+    ['a remark of 201 characters', { message: '备'.repeat(201) }, '备注不能超过200个字'],
   ])('refuses %s and creates nothing', async (_name, overrides, msg) => {
     const before = orderRows();
     const res = await s.call('wx/order/orderInit', await workedExample(overrides), { token: zhao });
     expect(res).toEqual({ code: 500, msg });
     expect(orderRows()).toBe(before);
     expect((await coupon(zhao)).couponId).not.toBeNull();
+  });
+
+  it('takes a remark of 200 characters, a character outside the basic plane counting once, as the form counts them', async () => {
+    const res = await s.call('wx/order/orderInit', await workedExample({ message: '😀'.repeat(200) }), { token: zhao });
+    expect(res.code).toBe(200);
+    await s.call('wx/order/cancel', { id: res.data.id }, { token: zhao });
   });
 
   it('keeps the quantity within minimum and number', async () => {
