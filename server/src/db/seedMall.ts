@@ -12,7 +12,7 @@ function richDetail(name: string, brief: string, points: string[], picture: stri
     `<ul>${points.map((p) => `<li>${p}</li>`).join('')}</ul>`,
     '<h4>售后说明</h4>',
     '<table><tbody><tr><td>发货时间</td><td>付款后48小时内</td></tr><tr><td>售后服务</td><td>7天无理由退换</td></tr></tbody></table>',
-    '<p style="color:#999">图片仅供参考，请以实物为准。</p>',
+    '<p style="color:#666">图片仅供参考，请以实物为准。</p>',
   ].join('');
 }
 
