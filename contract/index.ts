@@ -54,7 +54,6 @@ export const PUBLIC_ENDPOINTS = [
   'aiList',
   'selectCompanyList',
   'aiListAll',
-  'selectCompayPriceList',
   'goodsList',
   'goodsDetail',
   'getCategoryType',

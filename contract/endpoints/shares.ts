@@ -20,7 +20,6 @@ export const sharesEndpoints = {
     Type.Object({ companyId: Id(), memberId: Id(), transferMoney: Type.Optional(Type.Unknown()), receiveMemberSign: Type.Optional(Type.Unknown()) }, { additionalProperties: true }),
     Envelope(PurchaseRecord),
   ),
-  selectCompayPriceList: endpoint('POST', 'wx/index/selectCompayPriceList', "An institute's price history", Fields({}), Envelope(Open())),
   // Entries of the same server that no screen calls.
   getCompayList: endpoint('POST', 'wx/index/getCompayList', 'Institutes (older entry)', Fields({}), Envelope(Open())),
   findMemberByCompanyId: endpoint('POST', 'wx/index/findMemberByCompanyId', "Offers of one institute (older entry)", Fields({}), Envelope(Open())),

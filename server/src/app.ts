@@ -22,6 +22,7 @@ import { mallRoutes } from './routes/mall.ts';
 import { ordersRoutes } from './routes/orders.ts';
 import { addressesRoutes } from './routes/addresses.ts';
 import { assetsRoutes } from './routes/assets.ts';
+import { startSettlement } from './domain/assets/settlement.ts';
 import { walletRoutes } from './routes/wallet.ts';
 import { identityRoutes } from './routes/identity.ts';
 import { contentRoutes } from './routes/content.ts';
@@ -71,7 +72,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     });
     return res.body;
   };
-  const providers = createProviders(options.settings, clock, deliver, options);
+  const providers = createProviders(options.settings, clock, deliver, options.db, options);
   const ctx: AppContext = {
     db: options.db,
     settings: options.settings,
@@ -159,6 +160,10 @@ export async function buildApp(options: BuildOptions): Promise<App> {
       return { mobile, code };
     });
   }
+
+  // Positions are settled at start and then periodically; the timer ends with the server.
+  const settlement = startSettlement(options.db, clock, { onError: (error) => app.log.error(error) });
+  app.addHook('onClose', async () => settlement.stop());
 
   // The content host (the app's own fixed pictures and documents) and the built client at "/".
   await registerDelivery(app, options.settings);

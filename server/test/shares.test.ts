@@ -179,7 +179,7 @@ describe('addTransferAndTransferPay', () => {
     const b = await buyer(2);
     const before = { buyer: points(2), seller: points(1) };
     const lastSeeded = (table: string) => db().prepare(`SELECT COALESCE(MAX(id), 0) FROM ${table}`).pluck().get() as number;
-    const seeded = { points: lastSeeded('points_details'), shares: lastSeeded('share_movements') };
+    const seeded = { points: lastSeeded('points_details'), shares: lastSeeded('share_movements'), transfers: lastSeeded('transfer_records') };
     const res = await buy(b, 1, '澄衡研究院', '10');
     expect(res).toEqual({ code: 200, msg: '购买成功', data: { transferMoney: 10, cost: 11, pointsNumber: (before.buyer - 11_00) / 100 } });
 
@@ -191,7 +191,7 @@ describe('addTransferAndTransferPay', () => {
 
     const inst = instituteId('澄衡研究院');
     const sign = db().prepare('SELECT id FROM uploads WHERE stored_name = ?').pluck().get(b.sign.slice('/files/'.length));
-    expect(db().prepare('SELECT member_id, counterpart_id, institute_id, record_type, transfer_type, transfer_money, points, sign_upload_id FROM transfer_records ORDER BY id').all()).toEqual([
+    expect(db().prepare('SELECT member_id, counterpart_id, institute_id, record_type, transfer_type, transfer_money, points, sign_upload_id FROM transfer_records WHERE id > ? ORDER BY id').all(seeded.transfers)).toEqual([
       { member_id: idOf(2), counterpart_id: idOf(1), institute_id: inst, record_type: 0, transfer_type: 1, transfer_money: 10_00, points: 11_00, sign_upload_id: sign },
       { member_id: idOf(1), counterpart_id: idOf(2), institute_id: inst, record_type: 1, transfer_type: 1, transfer_money: 10_00, points: 11_00, sign_upload_id: sign },
     ]);
@@ -323,6 +323,8 @@ describe('addTransferAndTransferPay', () => {
       const buyers: Buyer[] = [];
       for (const i of [0, 2, 3, 4, 5, 6]) buyers.push(await buyer(i));
       const before = totals();
+      const transfers = () => db().prepare('SELECT COUNT(*) FROM transfer_records').pluck().get() as number;
+      const seededTransfers = transfers();
       // 512.02 shares offered; 20 purchases of 100 each.
       const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => buy(buyers[i % buyers.length], 1, '澄衡研究院', 100)));
       const won = replies.filter((r) => r.code === 200);
@@ -330,7 +332,7 @@ describe('addTransferAndTransferPay', () => {
       expect(replies.filter((r) => r.code !== 200).every((r) => r.msg === '可售份额不足')).toBe(true);
       expect(holding(1, '澄衡研究院')).toMatchObject({ tradable: 12_02, held: 300_00 });
       expect(totals()).toEqual(before);
-      expect(db().prepare('SELECT COUNT(*) FROM transfer_records').pluck().get()).toBe(10);
+      expect(transfers() - seededTransfers).toBe(10);
       expect(db().prepare('SELECT MIN(points) FROM members').pluck().get()).toBeGreaterThanOrEqual(0);
       expect(auditLedgers(db())).toEqual({ points: [], money: [], shares: [] });
     });

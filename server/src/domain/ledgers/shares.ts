@@ -4,10 +4,10 @@
 // and a share_movements row with the bucket's figures after it, inside the
 // caller's transaction (or a savepoint of its own when the caller has none).
 //
-// Buckets: 'project' is the holding (holdings.held and its tradable part).
-// The table keeps room for 'active' (the active warehouse) and 'position'
-// (long and short positions, each row naming its position); a bucket is
-// added by giving it a store below.
+// Buckets: 'project' is the holding (holdings.held and its tradable part);
+// 'active' is the active warehouse (active_holdings.amount); 'position' is
+// one long or short position (positions.balance), each row naming its
+// position. A bucket is added by giving it a store below.
 import type { DB } from '../../db/index.ts';
 import { preparedOnce } from '../../db/statements.ts';
 
@@ -17,7 +17,9 @@ export interface ShareChange {
   memberId: number;
   instituteId: number;
   /** The bucket that moves; the holding when not given. */
-  bucket?: 'project';
+  bucket?: ShareBucket;
+  /** The position that moves: given for the 'position' bucket and for no other. */
+  positionId?: number;
   /** Signed change of the shares, in hundredths. */
   amount: number;
   /** Signed change of the part open for trading, in hundredths; 0 when not given. */
@@ -60,7 +62,7 @@ interface Applied extends Figures {
 
 interface BucketStore {
   /** Applies the change with its guards; the figures after it, or undefined when refused. */
-  apply(change: Required<Omit<ShareChange, 'bucket' | 'counterpartId'>>): Applied | undefined;
+  apply(change: Required<Omit<ShareChange, 'bucket' | 'counterpartId' | 'positionId'>> & { positionId: number | null }): Applied | undefined;
   /** The bucket's mismatches against its movements. */
   audit(): ShareMismatch[];
 }
@@ -111,8 +113,89 @@ function projectStore(db: DB): BucketStore {
   };
 }
 
+/** Takes one of these buckets only changes of the shares: they have no tradable part and no switch guard. */
+function wholeOnly(change: { tradable: number; openOnly: boolean }, bucket: ShareBucket): void {
+  if (change.tradable !== 0 || change.openOnly) throw new RangeError(`the ${bucket} bucket has no tradable part`);
+}
+
+function activeStore(db: DB): BucketStore {
+  const update = db.prepare(
+    `UPDATE active_holdings SET amount = amount + @amount
+     WHERE member_id = @memberId AND institute_id = @instituteId AND amount + @amount >= 0
+     RETURNING amount, 0 AS tradable`,
+  );
+  // A first active holding in an institute starts closed for trading.
+  const insert = db.prepare(
+    `INSERT INTO active_holdings (member_id, institute_id, amount, switch_type, created_at)
+     VALUES (@memberId, @instituteId, @amount, 0, @at)
+     ON CONFLICT (member_id, institute_id) DO NOTHING
+     RETURNING amount, 0 AS tradable`,
+  );
+  const audit = db.prepare(
+    `SELECT memberId, instituteId, 'active' AS bucket, amount, 0 AS tradable, movedAmount, 0 AS movedTradable FROM (
+       SELECT a.member_id AS memberId, a.institute_id AS instituteId, a.amount AS amount, COALESCE(SUM(s.amount), 0) AS movedAmount,
+              (SELECT amount_after FROM share_movements l
+                WHERE l.member_id = a.member_id AND l.institute_id = a.institute_id AND l.bucket = 'active'
+                ORDER BY l.id DESC LIMIT 1) AS lastAfter
+       FROM active_holdings a
+       LEFT JOIN share_movements s ON s.member_id = a.member_id AND s.institute_id = a.institute_id AND s.bucket = 'active'
+       GROUP BY a.id)
+     WHERE amount <> movedAmount OR (lastAfter IS NOT NULL AND lastAfter <> amount)
+     UNION ALL
+     SELECT s.member_id, s.institute_id, 'active', 0, 0, SUM(s.amount), 0 FROM share_movements s
+     WHERE s.bucket = 'active' AND NOT EXISTS (SELECT 1 FROM active_holdings a WHERE a.member_id = s.member_id AND a.institute_id = s.institute_id)
+     GROUP BY s.member_id, s.institute_id
+     HAVING SUM(s.amount) <> 0
+     ORDER BY 1, 2`,
+  );
+  return {
+    apply(change) {
+      wholeOnly(change, 'active');
+      const after = (update.get(change) ?? undefined) as Figures | undefined;
+      if (after) return { ...after, positionId: null };
+      const created = change.amount >= 0 ? (insert.get(change) as Figures | undefined) : undefined;
+      return created && { ...created, positionId: null };
+    },
+    audit: () => audit.all() as ShareMismatch[],
+  };
+}
+
+// A position belongs to one member and one institute: a change naming it for
+// another is refused like a short balance.
+function positionStore(db: DB): BucketStore {
+  const update = db.prepare(
+    `UPDATE positions SET balance = balance + @amount
+     WHERE id = @positionId AND member_id = @memberId AND institute_id = @instituteId AND balance + @amount >= 0
+     RETURNING balance AS amount, 0 AS tradable, id AS positionId`,
+  );
+  const audit = db.prepare(
+    `SELECT memberId, instituteId, 'position' AS bucket, amount, 0 AS tradable, movedAmount, 0 AS movedTradable FROM (
+       SELECT p.member_id AS memberId, p.institute_id AS instituteId, p.balance AS amount, COALESCE(SUM(s.amount), 0) AS movedAmount,
+              (SELECT amount_after FROM share_movements l WHERE l.bucket = 'position' AND l.position_id = p.id
+                ORDER BY l.id DESC LIMIT 1) AS lastAfter
+       FROM positions p
+       LEFT JOIN share_movements s ON s.bucket = 'position' AND s.position_id = p.id AND s.member_id = p.member_id AND s.institute_id = p.institute_id
+       GROUP BY p.id)
+     WHERE amount <> movedAmount OR (lastAfter IS NOT NULL AND lastAfter <> amount)
+     UNION ALL
+     SELECT s.member_id, s.institute_id, 'position', 0, 0, SUM(s.amount), 0 FROM share_movements s
+     WHERE s.bucket = 'position'
+       AND NOT EXISTS (SELECT 1 FROM positions p WHERE p.id = s.position_id AND p.member_id = s.member_id AND p.institute_id = s.institute_id)
+     GROUP BY s.position_id, s.member_id, s.institute_id
+     HAVING SUM(s.amount) <> 0
+     ORDER BY 1, 2`,
+  );
+  return {
+    apply(change) {
+      wholeOnly(change, 'position');
+      return (update.get(change) ?? undefined) as Applied | undefined;
+    },
+    audit: () => audit.all() as ShareMismatch[],
+  };
+}
+
 const statements = preparedOnce((db: DB) => {
-  const stores: Record<NonNullable<ShareChange['bucket']>, BucketStore> = { project: projectStore(db) };
+  const stores: Record<ShareBucket, BucketStore> = { project: projectStore(db), active: activeStore(db), position: positionStore(db) };
   const record = db.prepare(
     `INSERT INTO share_movements (member_id, institute_id, bucket, position_id, amount, tradable, amount_after, tradable_after, reason, counterpart_id, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -128,6 +211,7 @@ const statements = preparedOnce((db: DB) => {
         amount: change.amount,
         tradable,
         openOnly: change.openOnly ?? false,
+        positionId: change.positionId ?? null,
         reason: change.reason,
         at: change.at,
       });
@@ -163,6 +247,7 @@ export function moveShares(db: DB, change: ShareChange): ShareEntry | null {
   wholeChange(change.amount, 'amount');
   wholeChange(change.tradable ?? 0, 'tradable');
   if (change.amount === 0 && (change.tradable ?? 0) === 0) throw new RangeError('a share movement changes something');
+  if (((change.bucket ?? 'project') === 'position') !== (change.positionId !== undefined)) throw new RangeError('a position movement names its position, and only it does');
   return statements(db).move(change);
 }
 

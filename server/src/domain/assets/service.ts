@@ -1,0 +1,255 @@
+// The rules of digital assets: the switches, conversions into positions,
+// reinvestment, transfers and grants. Every change of shares goes through
+// the shares ledger inside one transaction with the records it leaves, so a
+// refusal anywhere leaves nothing changed.
+import type { AssetSummary, PositionDetail } from '../../../../contract/records/assets.ts';
+import type { DB } from '../../db/index.ts';
+import { AppError } from '../../errors.ts';
+import { absent } from '../../input.ts';
+import { fromCents, parseCents } from '../../money.ts';
+import { chinaTimeText } from '../../time.ts';
+import { moveShares, type ShareChange } from '../ledgers/shares.ts';
+import { MOBILE_PATTERN } from '../sessions.ts';
+import { maskMobile } from '../shares/records.ts';
+import { refuseAssets, type AssetRefusal } from './errors.ts';
+import { activeHolding, companyHolding, foundationRecord, position, transferRecord } from './records.ts';
+import * as repo from './repository.ts';
+import { KIND_CODE, KIND_WORD, PERIODS, periodEnd, positionEnd, type PositionKind } from './terms.ts';
+
+/** A movement that must go through: refused with `reason` when the bucket is short. */
+export function move(db: DB, change: ShareChange, refusal: AssetRefusal = 'sharesChanged'): number {
+  const entry = moveShares(db, change);
+  if (!entry) refuseAssets(refusal);
+  return entry.id;
+}
+
+function institute(db: DB, companyId: number): repo.InstituteRow {
+  const found = repo.findInstitute(db, companyId);
+  if (!found) refuseAssets('noInstitute');
+  return found;
+}
+
+export function listHoldings(db: DB, memberId: number) {
+  return repo.listHoldings(db, memberId).map(companyHolding);
+}
+
+/**
+ * Opens or closes the member's own project holding; closing it takes its
+ * offers off the halls at once, since they list open holdings only.
+ */
+export function flipProjectSwitch(db: DB, memberId: number, companyId: number): number {
+  institute(db, companyId);
+  const after = repo.flipHoldingSwitch(db, memberId, companyId);
+  if (after === undefined) refuseAssets('noProjectHolding');
+  return after;
+}
+
+export function flipActiveSwitch(db: DB, memberId: number, companyId: number): number {
+  institute(db, companyId);
+  const after = repo.flipActiveSwitch(db, memberId, companyId);
+  if (after === undefined) refuseAssets('noActiveHolding');
+  return after;
+}
+
+/** The four totals, summed from the ledger's balances. */
+export function summary(db: DB, memberId: number): AssetSummary {
+  const t = repo.memberTotals(db, memberId);
+  return { commissionMoney: fromCents(t.active), money: fromCents(t.project), shortMoney: fromCents(t.short), longMoney: fromCents(t.long) };
+}
+
+export interface Opened {
+  positionId: number;
+  shares: number;
+}
+
+/**
+ * Moves the whole project holding of one institute into a new position. Its
+ * tradable part goes with it, so the holding's offers leave the halls.
+ */
+export function projectToPosition(db: DB, memberId: number, companyId: number, kind: PositionKind, now: number): Opened {
+  return db.transaction((): Opened => {
+    const inst = institute(db, companyId);
+    const holding = repo.findHolding(db, memberId, companyId);
+    if (!holding || holding.held <= 0) refuseAssets('emptyProject');
+    const word = KIND_WORD[kind];
+    const positionId = openPosition(db, { memberId, instituteId: inst.id, kind, source: 'project', shares: holding.held, now });
+    move(db, { memberId, instituteId: inst.id, amount: -holding.held, tradable: -holding.tradable, reason: `转入${word}`, at: now });
+    const movementId = move(db, { memberId, instituteId: inst.id, bucket: 'position', positionId, amount: holding.held, reason: '项目份额转入', at: now });
+    repo.insertRecord(db, record({ memberId, instituteId: inst.id, positionId, scope: 'position', kind: 'open', status: 3, reason: '项目份额转入', money: holding.held, movementId, at: now }));
+    return { positionId, shares: holding.held };
+  })();
+}
+
+/** Moves the whole active holding of one institute into a new long position. */
+export function activeToLong(db: DB, memberId: number, companyId: number, now: number): Opened {
+  return db.transaction((): Opened => {
+    const inst = institute(db, companyId);
+    const active = repo.findActive(db, memberId, companyId);
+    if (!active || active.amount <= 0) refuseAssets('emptyActive');
+    const shares = active.amount;
+    const positionId = openPosition(db, { memberId, instituteId: inst.id, kind: 'long', source: 'active', shares, now });
+    const outId = move(db, { memberId, instituteId: inst.id, bucket: 'active', amount: -shares, reason: '转入长仓', at: now });
+    repo.insertRecord(db, record({ memberId, instituteId: inst.id, positionId, scope: 'active', kind: 'convert', status: 2, reason: '转入长仓', money: shares, movementId: outId, at: now }));
+    const inId = move(db, { memberId, instituteId: inst.id, bucket: 'position', positionId, amount: shares, reason: '活跃仓转入', at: now });
+    repo.insertRecord(db, record({ memberId, instituteId: inst.id, positionId, scope: 'position', kind: 'open', status: 3, reason: '活跃仓转入', money: shares, movementId: inId, at: now }));
+    return { positionId, shares };
+  })();
+}
+
+function openPosition(db: DB, p: { memberId: number; instituteId: number; kind: PositionKind; source: 'project' | 'active'; shares: number; now: number }): number {
+  return repo.insertPosition(db, {
+    memberId: p.memberId,
+    instituteId: p.instituteId,
+    kind: KIND_CODE[p.kind],
+    source: p.source,
+    initial: p.shares,
+    periods: PERIODS[p.kind],
+    nextDueAt: periodEnd(p.now, 1),
+    startedAt: p.now,
+    endsAt: positionEnd(p.kind, p.now),
+  });
+}
+
+type RecordFields = Omit<repo.FoundationInsert, 'period' | 'rerunUntil' | 'rerunRecordId'> & Partial<Pick<repo.FoundationInsert, 'period' | 'rerunUntil' | 'rerunRecordId'>>;
+
+export function record(r: RecordFields): repo.FoundationInsert {
+  return { period: null, rerunUntil: null, rerunRecordId: null, ...r };
+}
+
+/** The kind a position list asks for: 1 short, 2 long, as a number or its text. */
+export function readPositionKind(value: unknown): 1 | 2 {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
+  if (text === '1') return 1;
+  if (text === '2') return 2;
+  refuseAssets('badPositionType');
+}
+
+export function listPositions(db: DB, memberId: number, kind: 1 | 2, pageNum: number, pageSize: number) {
+  const rows = repo.listPositions(db, memberId, kind, pageSize, (pageNum - 1) * pageSize);
+  return { list: rows.map(position), total: repo.countPositions(db, memberId, kind) };
+}
+
+export function positionDetail(db: DB, memberId: number, id: number, now: number): PositionDetail {
+  const p = repo.findPosition(db, id);
+  if (!p || p.member_id !== memberId) refuseAssets('noPosition');
+  const sums = repo.positionSums(db, p.id);
+  return {
+    id: p.id,
+    totalMoney: fromCents(sums.gained),
+    warehousingMoney: fromCents(p.initial),
+    fuTouMoney: fromCents(sums.reinvested),
+    type: p.kind === 1 ? KIND_WORD.short : KIND_WORD.long,
+    companyName: p.company_name,
+    createTime: chinaTimeText(p.started_at),
+    expireTime: chinaTimeText(p.ends_at),
+    endMoney: fromCents(p.initial + sums.reinvested + sums.gained),
+    startMoney: fromCents(p.initial),
+    money: fromCents(sums.gained),
+    foundationRecords: repo.listPositionRecords(db, p.id).map((r) => foundationRecord(r, now)),
+  };
+}
+
+export function listActive(db: DB, memberId: number, pageNum: number, pageSize: number) {
+  const rows = repo.listActive(db, memberId, pageSize, (pageNum - 1) * pageSize);
+  return { list: rows.map(activeHolding), total: repo.countActive(db, memberId) };
+}
+
+export function listShareRecords(db: DB, memberId: number, pageNum: number, pageSize: number, now: number) {
+  return repo.listActiveRecords(db, memberId, pageSize, (pageNum - 1) * pageSize).map((r) => foundationRecord(r, now));
+}
+
+export function listTransfers(db: DB, memberId: number, pageNum: number, pageSize: number) {
+  const rows = repo.listTransfers(db, memberId, pageSize, (pageNum - 1) * pageSize);
+  return { list: rows.map(transferRecord), total: repo.countTransfers(db, memberId) };
+}
+
+/**
+ * Moves a release back from the active warehouse into its position, once,
+ * while the release may still be reinvested and its shares are still there.
+ */
+export function reinvest(db: DB, memberId: number, recordId: number, now: number): number {
+  return db.transaction((): number => {
+    const r = repo.findRecord(db, recordId);
+    if (!r || r.member_id !== memberId || r.scope !== 'active') refuseAssets('noRecord');
+    if (r.kind !== 'release' || r.position_id === null) refuseAssets('notReinvestable');
+    if (r.reinvested_by !== null) refuseAssets('reinvested');
+    if (r.position_open !== 1) refuseAssets('positionEnded');
+    if (r.rerun_until === null || now >= r.rerun_until) refuseAssets('reinvestExpired');
+    const base = { memberId, instituteId: r.institute_id, positionId: r.position_id, money: r.money, at: now };
+    const outId = move(db, { memberId, instituteId: r.institute_id, bucket: 'active', amount: -r.money, reason: '复投', at: now }, 'activeTooLow');
+    repo.insertRecord(db, record({ ...base, scope: 'active', kind: 'reinvest', status: 3, reason: '复投', movementId: outId, rerunRecordId: r.id }));
+    const inId = move(db, { memberId, instituteId: r.institute_id, bucket: 'position', positionId: r.position_id, amount: r.money, reason: '复投份额', at: now });
+    repo.insertRecord(db, record({ ...base, scope: 'position', kind: 'reinvest', status: 3, reason: '复投份额', movementId: inId }));
+    return r.money;
+  })();
+}
+
+export interface TransferRequest {
+  senderId: number;
+  mobile: unknown;
+  transferMoney: unknown;
+  companyId: number;
+}
+
+function mobileText(value: unknown): string | null {
+  const text = typeof value === 'number' && Number.isSafeInteger(value) ? String(value) : typeof value === 'string' ? value.trim() : '';
+  return MOBILE_PATTERN.test(text) ? text : null;
+}
+
+/**
+ * Gives shares of one institute's active warehouse to another member. Both
+ * holdings change in one transaction, each side gets its transfer record and
+ * its share record; the guarded update refuses a transfer that the holding
+ * can no longer cover, however many arrive at once.
+ */
+export function transferShares(db: DB, req: TransferRequest, now: number): number {
+  if (absent(req.mobile)) refuseAssets('badMobile');
+  const mobile = mobileText(req.mobile);
+  if (!mobile) refuseAssets('badMobile');
+  const shares = parseCents(req.transferMoney);
+  if (shares === null) refuseAssets('badAmount');
+  return db.transaction((): number => {
+    const inst = institute(db, req.companyId);
+    const receiver = repo.findMemberByMobile(db, mobile);
+    if (!receiver) refuseAssets('notMember');
+    if (receiver.id === req.senderId) refuseAssets('toSelf');
+    const sender = repo.findMember(db, req.senderId);
+    if (!sender) throw new AppError('会员不存在');
+    const base = { instituteId: inst.id, positionId: null, money: shares, at: now };
+    const outId = move(db, { memberId: sender.id, instituteId: inst.id, bucket: 'active', amount: -shares, reason: '份额转让', counterpartId: receiver.id, at: now }, 'activeTooLow');
+    const inId = move(db, { memberId: receiver.id, instituteId: inst.id, bucket: 'active', amount: shares, reason: '份额转入', counterpartId: sender.id, at: now });
+    repo.insertRecord(db, record({ ...base, memberId: sender.id, scope: 'active', kind: 'transfer_out', status: 2, reason: `转让给${maskMobile(receiver.mobile)}`, movementId: outId }));
+    repo.insertRecord(db, record({ ...base, memberId: receiver.id, scope: 'active', kind: 'transfer_in', status: 1, reason: `${maskMobile(sender.mobile)}转入`, movementId: inId }));
+    repo.insertTransfer(db, { memberId: sender.id, counterpartId: receiver.id, instituteId: inst.id, recordType: 1, transferType: 1, shares, at: now });
+    repo.insertTransfer(db, { memberId: receiver.id, counterpartId: sender.id, instituteId: inst.id, recordType: 0, transferType: 1, shares, at: now });
+    return shares;
+  })();
+}
+
+/** transfer_records.transfer_type of a grant by the institute. */
+export const INSTITUTE_GRANT = 2;
+
+/** The institute puts new shares into a member's active warehouse (an operator's grant). */
+export function grantShares(db: DB, g: { mobile: string; instituteId: number; shares: number; at: number }): { memberId: number } {
+  return db.transaction(() => {
+    const inst = institute(db, g.instituteId);
+    const member = repo.findMemberByMobile(db, g.mobile);
+    if (!member) refuseAssets('notMember');
+    const movementId = move(db, { memberId: member.id, instituteId: inst.id, bucket: 'active', amount: g.shares, reason: '研究院转入', at: g.at });
+    repo.insertIssue(db, { instituteId: inst.id, memberId: member.id, kind: 'grant', amount: g.shares, positionId: null, at: g.at });
+    repo.insertRecord(db, record({ memberId: member.id, instituteId: inst.id, positionId: null, scope: 'active', kind: 'grant', status: 1, reason: '研究院转入', money: g.shares, movementId, at: g.at }));
+    repo.insertTransfer(db, { memberId: member.id, counterpartId: null, instituteId: inst.id, recordType: 0, transferType: INSTITUTE_GRANT, shares: g.shares, at: g.at });
+    return { memberId: member.id };
+  })();
+}
+
+/** Per institute, what all members hold in every bucket against what the institute has issued; empty when they agree. */
+export function auditIssued(db: DB): { instituteId: number; held: number; issued: number }[] {
+  const issued = new Map(repo.issuedByInstitute(db).map((r) => [r.institute_id, r.amount]));
+  const held = new Map(repo.heldByInstitute(db).map((r) => [r.institute_id, r.amount]));
+  const ids = new Set([...issued.keys(), ...held.keys()]);
+  return [...ids]
+    .map((id) => ({ instituteId: id, held: held.get(id) ?? 0, issued: issued.get(id) ?? 0 }))
+    .filter((r) => r.held !== r.issued)
+    .sort((a, b) => a.instituteId - b.instituteId);
+}

@@ -1,0 +1,580 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runAdmin } from '../src/admin.ts';
+import { buildApp } from '../src/app.ts';
+import { migrate, openDatabase } from '../src/db/index.ts';
+import { seedIfEmpty } from '../src/db/seed.ts';
+import { setRate } from '../src/domain/assets/repository.ts';
+import { auditIssued, grantShares } from '../src/domain/assets/service.ts';
+import { settle, startSettlement } from '../src/domain/assets/settlement.ts';
+import { auditLedgers } from '../src/domain/ledgers/index.ts';
+import { chinaTimeText } from '../src/time.ts';
+import { testSettings } from '../src/settings.ts';
+import { startTestServer, type TestServer } from './helpers.ts';
+
+const ZHANG = '13800000000';
+const LISI = '13800000001';
+const WANG = '13800000002';
+const QIAN = '13800000007';
+const DAY = 86400_000;
+
+let s: TestServer;
+beforeEach(async () => {
+  s = await startTestServer();
+});
+afterEach(() => s.close());
+
+const db = () => s.app.ctx.db;
+const idOf = (mobile: string) => db().prepare('SELECT id FROM members WHERE mobile = ?').pluck().get(mobile) as number;
+const inst = (short: string) => db().prepare('SELECT id FROM institutes WHERE abbreviation_name = ?').pluck().get(short) as number;
+const active = (mobile: string, short: string) =>
+  (db().prepare('SELECT amount FROM active_holdings WHERE member_id = ? AND institute_id = ?').pluck().get(idOf(mobile), inst(short)) as number | undefined) ?? 0;
+const held = (mobile: string, short: string) =>
+  (db().prepare('SELECT held FROM holdings WHERE member_id = ? AND institute_id = ?').pluck().get(idOf(mobile), inst(short)) as number | undefined) ?? 0;
+
+/** Every row of every table but the sign-in ones, to compare before and after a refusal. */
+function snapshot() {
+  const tables = db()
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('sessions', 'sms_codes', 'uploads') AND name NOT LIKE 'sqlite_%'")
+    .pluck()
+    .all() as string[];
+  return Object.fromEntries(tables.map((t) => [t, db().prepare(`SELECT * FROM "${t}" ORDER BY rowid`).all()]));
+}
+
+/** The books hold: every bucket matches its movements, and per institute all buckets add up to what was issued. */
+function expectBooksHold() {
+  expect(auditLedgers(db()).shares).toEqual([]);
+  expect(auditIssued(db())).toEqual([]);
+}
+
+/** Calls as the member; a sign-in that the moved clock has outlived is renewed. */
+async function as(mobile: string) {
+  let token = await s.signIn(mobile);
+  return async (path: string, data: Record<string, unknown> = {}) => {
+    const res = await s.call(path, data, { token });
+    if (res.code !== 401) return res;
+    token = await s.signIn(mobile);
+    return s.call(path, data, { token });
+  };
+}
+
+const settleNow = () => settle(db(), s.clock.now());
+
+describe('the seeded assets', () => {
+  it('give a demo member rows on every page, and the books hold', async () => {
+    const lisi = await as(LISI);
+    expect((await lisi('wx/dynamic/query')).data).toEqual({ commissionMoney: 570.5, money: 1000, shortMoney: 600, longMoney: 813.58 });
+    const longs = await lisi('wx/dynamic/foundationList', { pageNum: 1, pageSize: 50, type: '2' });
+    expect(longs).toMatchObject({ code: 200, total: 1, list: [{ companyName: '澄衡智能直播研究院', startMoney: 1000 }] });
+    expect((await lisi('wx/dynamic/foundationList', { type: '1' })).list).toHaveLength(1);
+    const detail = (await lisi('wx/dynamic/foundationDetails', { id: longs.list[0].id })).data;
+    expect(detail).toMatchObject({ type: '长仓', warehousingMoney: 1000, fuTouMoney: 100, startMoney: 1000 });
+    expect(detail.foundationRecords.map((r: any) => r.status)).toContain(3);
+    expect(detail.foundationRecords.map((r: any) => r.status)).toContain(2);
+    const records = (await lisi('wx/dynamic/foundationRecordList', { pageNum: 1, pageSize: 50 })).data;
+    expect(records.filter((r: any) => r.isRerun === 2).length).toBeGreaterThan(0);
+    expect(new Set(records.map((r: any) => r.status))).toEqual(new Set([1, 2, 3]));
+    const transfers = (await lisi('wx/dynamic/getTransferRecordList', { pageNum: 1, pageSize: 50 })).data;
+    expect(new Set(transfers.list.map((t: any) => `${t.recordType}/${t.transferType}`))).toEqual(new Set(['0/1', '1/1', '0/2']));
+    expect((await lisi('wx/dynamic/activeList', { pageNum: 1, pageSize: 50 })).list.map((a: any) => a.endMoney)).toEqual([450, 120.5]);
+    expectBooksHold();
+  });
+
+  it('leave one member with nothing, so that every page is empty', async () => {
+    const qian = await as(QIAN);
+    expect((await qian('wx/dynamic/query')).data).toEqual({ commissionMoney: 0, money: 0, shortMoney: 0, longMoney: 0 });
+    expect((await qian('wx/index/selectCompayPriceList')).data).toEqual([]);
+    for (const type of ['1', '2']) expect(await qian('wx/dynamic/foundationList', { type })).toEqual({ code: 200, msg: '查询成功', list: [], total: 0 });
+    expect((await qian('wx/dynamic/activeList')).list).toEqual([]);
+    expect((await qian('wx/dynamic/foundationRecordList')).data).toEqual([]);
+    expect((await qian('wx/dynamic/getTransferRecordList')).data).toEqual({ list: [], total: 0 });
+  });
+
+  it.each([
+    'wx/index/selectCompayPriceList',
+    'wx/index/openSwitchType',
+    'wx/dynamic/query',
+    'wx/dynamic/turnLongPosition',
+    'wx/dynamic/turnShortPosition',
+    'wx/dynamic/foundationList',
+    'wx/dynamic/foundationRecordList',
+    'wx/dynamic/reInvest',
+    'wx/dynamic/activeList',
+    'wx/dynamic/openSwitchType',
+    'wx/dynamic/addTransferFree',
+    'wx/dynamic/getTransferRecordList',
+    'wx/dynamic/foundationDetails',
+    'wx/dynamic/turnLongPositionAndDynamic',
+  ])('%s asks for a sign-in', async (p) => {
+    expect(await s.call(p, { companyId: 1, id: 1 })).toEqual({ code: 401, msg: '请先登录' });
+  });
+});
+
+describe('trading switches', () => {
+  it.each([
+    ['a project holding', 'wx/index/openSwitchType', 'wx/index/selectCompayPriceList', (r: any) => r.data],
+    ['an active holding', 'wx/dynamic/openSwitchType', 'wx/dynamic/activeList', (r: any) => r.list],
+  ])('flip %s of the member, both ways', async (_what, flip, list, rows) => {
+    const lisi = await as(LISI);
+    const companyId = inst('澄衡研究院');
+    const state = async () => rows(await lisi(list)).find((h: any) => h.companyId === companyId).switchType;
+    const first = await state();
+    expect(await lisi(flip, { companyId })).toEqual({ code: 200, msg: first === 1 ? '已关闭交易' : '已开放交易' });
+    expect(await state()).toBe(1 - first);
+    await lisi(flip, { companyId: String(companyId) });
+    expect(await state()).toBe(first);
+  });
+
+  it('take a project holding off the AI hall at once when closed, and back when opened', async () => {
+    const zhang = await as(ZHANG);
+    const offers = async () => (await s.call('wx/dynamic/getCompayList', { mobile: ZHANG })).data.map((o: any) => o.abbreviationName);
+    expect(await offers()).toEqual(['澄衡研究院', '北辰研究院']);
+    await zhang('wx/index/openSwitchType', { companyId: inst('澄衡研究院') });
+    expect(await offers()).toEqual(['北辰研究院']);
+    await zhang('wx/index/openSwitchType', { companyId: inst('澄衡研究院') });
+    expect(await offers()).toEqual(['澄衡研究院', '北辰研究院']);
+  });
+
+  it.each([
+    ['a project holding the member does not have', 'wx/index/openSwitchType', () => ({ companyId: inst('青岚研究院') }), { code: 500, msg: '您没有该研究院的项目份额' }],
+    ['an active holding the member does not have', 'wx/dynamic/openSwitchType', () => ({ companyId: inst('澄衡研究院') }), { code: 500, msg: '您没有该研究院的活跃仓份额' }],
+    ['an institute that does not exist', 'wx/index/openSwitchType', () => ({ companyId: 9999 }), { code: 500, msg: '研究院不存在' }],
+    ['no institute', 'wx/dynamic/openSwitchType', () => ({}), { code: 400, msg: '参数格式不正确：companyId' }],
+  ])('refuse %s and change nothing', async (_what, p, body, reply) => {
+    const wang = await as(WANG);
+    const before = snapshot();
+    expect(await wang(p, body())).toEqual(reply);
+    expect(snapshot()).toEqual(before);
+  });
+});
+
+describe('conversions', () => {
+  it.each([
+    ['wx/dynamic/turnShortPosition', '转入短仓成功', '1', 'shortMoney', '短仓', 1],
+    ['wx/dynamic/turnLongPosition', '转入长仓成功', '2', 'longMoney', '长仓', 10],
+  ])('%s moves the whole project holding into a new position', async (p, msg, type, total, word, months) => {
+    const zhang = await as(ZHANG);
+    const companyId = inst('澄衡研究院');
+    const totals = (await zhang('wx/dynamic/query')).data;
+    expect(await zhang(p, { companyId })).toEqual({ code: 200, msg });
+
+    expect((await zhang('wx/index/selectCompayPriceList')).data.map((h: any) => h.abbreviationName)).toEqual(['北辰研究院']);
+    expect((await s.call('wx/dynamic/getCompayList', { mobile: ZHANG })).data.map((o: any) => o.abbreviationName)).toEqual(['北辰研究院']);
+    const after = (await zhang('wx/dynamic/query')).data;
+    expect(after.money).toBe(totals.money - 2000);
+    expect(after[total]).toBe(totals[total] + 2000);
+
+    const list = (await zhang('wx/dynamic/foundationList', { pageNum: 1, pageSize: 50, type })).list;
+    const started = s.clock.now();
+    const expires = new Date(started);
+    expires.setUTCMonth(expires.getUTCMonth() + months);
+    expect(list[0]).toEqual({ id: expect.any(Number), companyId, companyName: '澄衡智能直播研究院', startMoney: 2000, expireTime: chinaTimeText(expires.getTime()) });
+    const detail = (await zhang('wx/dynamic/foundationDetails', { id: list[0].id })).data;
+    expect(detail).toMatchObject({ type: word, totalMoney: 0, warehousingMoney: 2000, fuTouMoney: 0, endMoney: 2000, startMoney: 2000, money: 0, createTime: chinaTimeText(started) });
+    expect(detail.foundationRecords).toEqual([
+      { id: expect.any(Number), reason: '项目份额转入', status: 3, money: 2000, createTime: chinaTimeText(started), isRerun: 1, positionId: list[0].id, companyName: '澄衡智能直播研究院' },
+    ]);
+    expectBooksHold();
+
+    // Nothing is left to convert.
+    const before = snapshot();
+    expect(await zhang(p, { companyId })).toEqual({ code: 500, msg: '该研究院暂无可转入的项目份额' });
+    expect(snapshot()).toEqual(before);
+  });
+
+  it('turns the whole active holding into a long position', async () => {
+    const zhang = await as(ZHANG);
+    const companyId = inst('澄衡研究院');
+    expect(active(ZHANG, '澄衡研究院')).toBe(550_00);
+    expect(await zhang('wx/dynamic/turnLongPositionAndDynamic', { companyId })).toEqual({ code: 200, msg: '转入成功' });
+    expect((await zhang('wx/dynamic/activeList')).list).toEqual([]);
+    expect((await zhang('wx/dynamic/foundationRecordList')).data[0]).toMatchObject({ reason: '转入长仓', status: 2, money: 550 });
+    const longs = (await zhang('wx/dynamic/foundationList', { type: 2 })).list;
+    expect(longs[0]).toMatchObject({ startMoney: 550 });
+    expect((await zhang('wx/dynamic/foundationDetails', { id: longs[0].id })).data.foundationRecords).toMatchObject([{ reason: '活跃仓转入', status: 3, money: 550 }]);
+    expectBooksHold();
+
+    const before = snapshot();
+    expect(await zhang('wx/dynamic/turnLongPositionAndDynamic', { companyId })).toEqual({ code: 500, msg: '该研究院暂无可转入的活跃仓份额' });
+    expect(await zhang('wx/dynamic/turnShortPosition', { companyId: 9999 })).toEqual({ code: 500, msg: '研究院不存在' });
+    expect(snapshot()).toEqual(before);
+  });
+
+  it.each([[{ type: '3' }], [{ type: 'abc' }], [{}], [{ type: null }]])('refuses the position list of kind %j', async (body) => {
+    const zhang = await as(ZHANG);
+    expect(await zhang('wx/dynamic/foundationList', body)).toEqual({ code: 500, msg: '持仓类型不正确' });
+  });
+
+  it("does not show another member's position", async () => {
+    const lisi = await as(LISI);
+    const id = (await lisi('wx/dynamic/foundationList', { type: '2' })).list[0].id;
+    const zhang = await as(ZHANG);
+    expect(await zhang('wx/dynamic/foundationDetails', { id })).toEqual({ code: 500, msg: '持仓不存在' });
+    expect(await zhang('wx/dynamic/foundationDetails', { id: 99999 })).toEqual({ code: 500, msg: '持仓不存在' });
+  });
+});
+
+describe('settlement', () => {
+  const positionRecords = (positionId: number) =>
+    db().prepare('SELECT scope, kind, status, period, money FROM foundation_records WHERE position_id = ? ORDER BY id').all(positionId) as any[];
+
+  it('releases a tenth of a long position each month, exactly ten times, then closes it', async () => {
+    const zhang = await as(ZHANG);
+    const companyId = inst('澄衡研究院');
+    setRate(db(), companyId, 2, 0, s.clock.now());
+    await zhang('wx/dynamic/turnLongPosition', { companyId });
+    const id = (await zhang('wx/dynamic/foundationList', { type: '2' })).list[0].id;
+    const activeBefore = active(ZHANG, '澄衡研究院');
+
+    // Fourteen months in steps of ten days, settling twice at every step.
+    for (let step = 0; step < 43; step++) {
+      s.clock.advance(10 * DAY);
+      settleNow();
+      settleNow();
+    }
+    const releases = positionRecords(id).filter((r) => r.kind === 'release');
+    expect(releases.filter((r) => r.scope === 'position').map((r) => [r.period, r.status, r.money])).toEqual(
+      Array.from({ length: 10 }, (_, i) => [i + 1, 2, 200_00]),
+    );
+    expect(releases.filter((r) => r.scope === 'active').map((r) => r.status)).toEqual(Array(10).fill(1));
+    expect(positionRecords(id).some((r) => r.kind === 'gain' || r.kind === 'expiry')).toBe(false);
+    expect(active(ZHANG, '澄衡研究院')).toBe(activeBefore + 2000_00);
+    expect(db().prepare('SELECT balance, periods_done, closed_at IS NOT NULL AS closed FROM positions WHERE id = ?').get(id)).toEqual({ balance: 0, periods_done: 10, closed: 1 });
+    expect((await zhang('wx/dynamic/query')).data.longMoney).toBe(0);
+    expectBooksHold();
+  });
+
+  it('gains at the operator rate and pays the whole short position into the active warehouse at its end', async () => {
+    const zhang = await as(ZHANG);
+    const companyId = inst('澄衡研究院');
+    setRate(db(), companyId, 1, 125, s.clock.now());
+    await zhang('wx/dynamic/turnShortPosition', { companyId });
+    const id = (await zhang('wx/dynamic/foundationList', { type: '1' })).list[0].id;
+    const activeBefore = active(ZHANG, '澄衡研究院');
+
+    s.clock.advance(27 * DAY);
+    settleNow();
+    expect(positionRecords(id)).toHaveLength(1);
+    s.clock.advance(5 * DAY);
+    settleNow();
+    expect(positionRecords(id).slice(1)).toEqual([
+      { scope: 'position', kind: 'gain', status: 3, period: 1, money: 25_00 },
+      { scope: 'position', kind: 'expiry', status: 2, period: 1, money: 2025_00 },
+      { scope: 'active', kind: 'expiry', status: 1, period: 1, money: 2025_00 },
+    ]);
+    expect(active(ZHANG, '澄衡研究院')).toBe(activeBefore + 2025_00);
+    const detail = (await zhang('wx/dynamic/foundationDetails', { id })).data;
+    expect(detail).toMatchObject({ totalMoney: 25, money: 25, endMoney: 2025, startMoney: 2000 });
+    // The expiry is no release: it may not be reinvested.
+    expect((await zhang('wx/dynamic/foundationRecordList')).data[0]).toMatchObject({ reason: '短仓到期', status: 1, money: 2025, isRerun: 1 });
+    expect((await zhang('wx/dynamic/query')).data.shortMoney).toBe(0);
+    expectBooksHold();
+  });
+
+  it('applies each period once whatever the clock did: steps, repeats and a clock set back give what one late run gives', async () => {
+    const other = await startTestServer();
+    try {
+      const convert = async (server: TestServer) => {
+        const token = await server.signIn(ZHANG);
+        const companyId = server.app.ctx.db.prepare("SELECT id FROM institutes WHERE abbreviation_name = '澄衡研究院'").pluck().get();
+        expect((await server.call('wx/dynamic/turnLongPosition', { companyId }, { token })).code).toBe(200);
+      };
+      await convert(s);
+      await convert(other);
+
+      for (const step of [3, 40, -20, 25, 60, -100, 90, 130, 70, 122]) {
+        s.clock.advance(step * DAY);
+        settleNow();
+        const before = snapshot();
+        expect(settleNow()).toBe(0);
+        expect(snapshot()).toEqual(before);
+      }
+      other.clock.advance(420 * DAY);
+      settle(other.app.ctx.db, other.clock.now());
+
+      const books = (d: typeof db extends () => infer D ? D : never) => ({
+        records: d.prepare('SELECT member_id, position_id, scope, kind, status, period, money, created_at FROM foundation_records ORDER BY position_id, period, id').all(),
+        positions: d.prepare('SELECT id, balance, periods_done, next_due_at, closed_at FROM positions ORDER BY id').all(),
+        active: d.prepare('SELECT member_id, institute_id, amount FROM active_holdings ORDER BY id').all(),
+      });
+      expect(books(db())).toEqual(books(other.app.ctx.db));
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('runs at start and then on its interval until stopped', async () => {
+    const zhang = await as(ZHANG);
+    const latest = () => db().prepare('SELECT periods_done FROM positions ORDER BY id DESC LIMIT 1').pluck().get() as number;
+    await zhang('wx/dynamic/turnShortPosition', { companyId: inst('澄衡研究院') });
+    s.clock.advance(32 * DAY);
+
+    // A server started on this database settles before its first request.
+    const app = await buildApp({ db: db(), settings: testSettings({}), clock: s.clock });
+    expect(latest()).toBe(1);
+    await app.close();
+
+    await zhang('wx/dynamic/turnShortPosition', { companyId: inst('北辰研究院') });
+    const timer = startSettlement(db(), s.clock, { intervalMs: 5 });
+    s.clock.advance(32 * DAY);
+    await new Promise((r) => setTimeout(r, 40));
+    expect(latest()).toBe(1);
+    timer.stop();
+    await zhang('wx/dynamic/turnLongPositionAndDynamic', { companyId: inst('澄衡研究院') });
+    s.clock.advance(32 * DAY);
+    await new Promise((r) => setTimeout(r, 40));
+    expect(latest()).toBe(0);
+  });
+});
+
+describe('reinvest', () => {
+  const reinvestable = async (call: Awaited<ReturnType<typeof as>>) =>
+    (await call('wx/dynamic/foundationRecordList')).data.filter((r: any) => r.isRerun === 2);
+
+  it('moves a release back into its position once', async () => {
+    const lisi = await as(LISI);
+    const [record] = await reinvestable(lisi);
+    const positionId = record.positionId;
+    const detailBefore = (await lisi('wx/dynamic/foundationDetails', { id: positionId })).data;
+    const activeBefore = active(LISI, '澄衡研究院');
+
+    expect(await lisi('wx/dynamic/reInvest', { id: record.id })).toEqual({ code: 200, msg: '复投成功' });
+    const records = (await lisi('wx/dynamic/foundationRecordList')).data;
+    expect(records.find((r: any) => r.id === record.id).isRerun).toBe(1);
+    expect(records[0]).toMatchObject({ reason: '复投', status: 3, money: record.money, positionId });
+    const detail = (await lisi('wx/dynamic/foundationDetails', { id: positionId })).data;
+    expect(detail.fuTouMoney).toBe(detailBefore.fuTouMoney + record.money);
+    expect(detail.foundationRecords[0]).toMatchObject({ reason: '复投份额', status: 3, money: record.money });
+    expect(active(LISI, '澄衡研究院')).toBe(activeBefore - record.money * 100);
+    expectBooksHold();
+
+    const before = snapshot();
+    expect(await lisi('wx/dynamic/reInvest', { id: record.id })).toEqual({ code: 500, msg: '该记录已复投' });
+    expect(snapshot()).toEqual(before);
+  });
+
+  it.each([
+    ['a record of another member', async () => ({ caller: ZHANG, id: (await reinvestable(await as(LISI)))[0].id }), '份额记录不存在'],
+    ['a record that does not exist', async () => ({ caller: LISI, id: 99999 }), '份额记录不存在'],
+    [
+      'a record that is no release',
+      async () => ({ caller: LISI, id: (await (await as(LISI))('wx/dynamic/foundationRecordList')).data.find((r: any) => r.reason === '研究院转入').id }),
+      '该记录不可复投',
+    ],
+    [
+      'a release whose time has passed',
+      async () => {
+        const id = (await reinvestable(await as(LISI)))[0].id;
+        s.clock.advance(8 * DAY);
+        return { caller: LISI, id };
+      },
+      '该记录已超过复投期限',
+    ],
+    [
+      'a release whose shares have left the active warehouse',
+      async () => {
+        const lisi = await as(LISI);
+        const id = (await reinvestable(lisi))[0].id;
+        expect((await lisi('wx/dynamic/addTransferFree', { mobile: ZHANG, transferMoney: '400', companyId: inst('澄衡研究院') })).code).toBe(200);
+        return { caller: LISI, id };
+      },
+      '活跃仓份额不足',
+    ],
+    [
+      'a release of a position that has ended',
+      async () => {
+        const id = (await reinvestable(await as(LISI)))[0].id;
+        db().prepare('UPDATE position_rates SET rate = 0').run();
+        // Run the position to its end, then look at a release from before.
+        s.clock.advance(1 * DAY);
+        const rerun = db().prepare('SELECT rerun_until FROM foundation_records WHERE id = ?').pluck().get(id) as number;
+        s.clock.advance(220 * DAY);
+        settleNow();
+        db().prepare('UPDATE foundation_records SET rerun_until = ? WHERE id = ?').run(rerun + 300 * DAY, id);
+        return { caller: LISI, id };
+      },
+      '该持仓已到期，无法复投',
+    ],
+  ])('refuses %s and changes nothing', async (_what, prepare, msg) => {
+    const { caller, id } = await prepare();
+    const call = await as(caller);
+    const before = snapshot();
+    expect(await call('wx/dynamic/reInvest', { id })).toEqual({ code: 500, msg });
+    expect(snapshot()).toEqual(before);
+  });
+});
+
+describe('shareTransfer', () => {
+  it('moves the shares between the two active holdings and records both sides', async () => {
+    const lisi = await as(LISI);
+    const companyId = inst('澄衡研究院');
+    const before = { lisi: active(LISI, '澄衡研究院'), zhang: active(ZHANG, '澄衡研究院') };
+    expect(await lisi('wx/dynamic/addTransferFree', { mobile: ZHANG, transferMoney: '100.25', companyId })).toEqual({ code: 200, msg: '转让成功' });
+    expect(active(LISI, '澄衡研究院')).toBe(before.lisi - 100_25);
+    expect(active(ZHANG, '澄衡研究院')).toBe(before.zhang + 100_25);
+
+    const time = chinaTimeText(s.clock.now());
+    const given = { companyName: '澄衡智能直播研究院', transferMoney: 100.25, transferType: 1, createTime: time };
+    expect((await lisi('wx/dynamic/getTransferRecordList', { pageNum: 1, pageSize: 50 })).data.list[0]).toEqual({ id: expect.any(Number), recordType: 1, ...given });
+    expect((await lisi('wx/dynamic/foundationRecordList')).data[0]).toMatchObject({ reason: '转让给138****0000', status: 2, money: 100.25 });
+    const zhang = await as(ZHANG);
+    expect((await zhang('wx/dynamic/getTransferRecordList', { pageNum: 1, pageSize: 50 })).data.list[0]).toEqual({ id: expect.any(Number), recordType: 0, ...given });
+    expect((await zhang('wx/dynamic/foundationRecordList')).data[0]).toMatchObject({ reason: '138****0001转入', status: 1, money: 100.25 });
+    expectBooksHold();
+  });
+
+  it.each([
+    ['a number that is no member', { mobile: '13999999999', transferMoney: '1' }, '对方不是平台会员'],
+    ['the sender', { mobile: LISI, transferMoney: '1' }, '不能转让给自己'],
+    ['10 digits', { mobile: '1380000000', transferMoney: '1' }, '请输入正确的手机号'],
+    ['no number', { transferMoney: '1' }, '请输入正确的手机号'],
+    ['letters', { mobile: '1380000000a', transferMoney: '1' }, '请输入正确的手机号'],
+    ['an amount of 0', { mobile: ZHANG, transferMoney: '0' }, '请输入正确的转让份额（大于0，最多两位小数）'],
+    ['a negative amount', { mobile: ZHANG, transferMoney: -5 }, '请输入正确的转让份额（大于0，最多两位小数）'],
+    ['three decimals', { mobile: ZHANG, transferMoney: '1.001' }, '请输入正确的转让份额（大于0，最多两位小数）'],
+    ['an empty amount', { mobile: ZHANG, transferMoney: '' }, '请输入正确的转让份额（大于0，最多两位小数）'],
+    ['no amount', { mobile: ZHANG }, '请输入正确的转让份额（大于0，最多两位小数）'],
+    ['more than the holding', { mobile: ZHANG, transferMoney: '450.01' }, '活跃仓份额不足'],
+    ['an institute without an active holding', { mobile: ZHANG, transferMoney: '1', companyId: -1 }, '活跃仓份额不足'],
+  ])('refuses %s and changes nothing', async (_what, body, msg) => {
+    const lisi = await as(LISI);
+    const companyId = 'companyId' in body ? inst('北辰研究院') : inst('澄衡研究院');
+    const before = snapshot();
+    expect(await lisi('wx/dynamic/addTransferFree', { ...body, companyId })).toEqual({ code: 500, msg });
+    expect(snapshot()).toEqual(before);
+  });
+
+  it('lets through only the transfers that one holding can cover when twenty arrive at once', async () => {
+    const lisi = await as(LISI);
+    const companyId = inst('澄衡研究院');
+    expect(active(LISI, '澄衡研究院')).toBe(450_00);
+    const replies = await Promise.all(Array.from({ length: 20 }, () => lisi('wx/dynamic/addTransferFree', { mobile: ZHANG, transferMoney: 100, companyId })));
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(4);
+    expect(replies.filter((r) => r.code !== 200)).toEqual(Array(16).fill({ code: 500, msg: '活跃仓份额不足' }));
+    expect(active(LISI, '澄衡研究院')).toBe(50_00);
+    expect(db().prepare('SELECT COUNT(*) FROM transfer_records WHERE member_id = ? AND transfer_type = 1 AND created_at = ?').pluck().get(idOf(LISI), s.clock.now())).toBe(4);
+    expectBooksHold();
+  });
+});
+
+describe('the books', () => {
+  it('hold after a run of random operations of every kind', async () => {
+    // A small fixed generator, so that a failure can be replayed.
+    let seed = 20261223;
+    const rand = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    const pick = <T>(xs: readonly T[]) => xs[Math.floor(rand() * xs.length)];
+    const mobiles = [ZHANG, LISI, WANG, '13800000006', QIAN] as const;
+    const calls = new Map<string, Awaited<ReturnType<typeof as>>>();
+    for (const m of mobiles) calls.set(m, await as(m));
+    const institutes = [inst('澄衡研究院'), inst('青岚研究院'), inst('北辰研究院')];
+    const outcomes = new Map<string, number>();
+
+    for (let step = 0; step < 200; step++) {
+      const mobile = pick(mobiles);
+      const call = calls.get(mobile)!;
+      const companyId = pick(institutes);
+      const op = pick(['transfer', 'transfer', 'short', 'long', 'activeLong', 'switch', 'reinvest', 'grant', 'settle'] as const);
+      let code = 200;
+      if (op === 'transfer') {
+        const amount = (Math.floor(rand() * 40000) / 100).toFixed(2);
+        code = (await call('wx/dynamic/addTransferFree', { mobile: pick(mobiles), transferMoney: amount, companyId })).code;
+      } else if (op === 'short') code = (await call('wx/dynamic/turnShortPosition', { companyId })).code;
+      else if (op === 'long') code = (await call('wx/dynamic/turnLongPosition', { companyId })).code;
+      else if (op === 'activeLong') code = (await call('wx/dynamic/turnLongPositionAndDynamic', { companyId })).code;
+      else if (op === 'switch') code = (await call(pick(['wx/index/openSwitchType', 'wx/dynamic/openSwitchType']), { companyId })).code;
+      else if (op === 'reinvest') {
+        const records = (await call('wx/dynamic/foundationRecordList')).data.filter((r: any) => r.isRerun === 2);
+        if (records.length) code = (await call('wx/dynamic/reInvest', { id: pick<any>(records).id })).code;
+      } else if (op === 'grant') grantShares(db(), { mobile, instituteId: companyId, shares: 1 + Math.floor(rand() * 50000), at: s.clock.now() });
+      else {
+        s.clock.advance(Math.floor(rand() * 25 * DAY));
+        settleNow();
+      }
+      outcomes.set(`${op} ${code}`, (outcomes.get(`${op} ${code}`) ?? 0) + 1);
+      if (step % 50 === 49) expectBooksHold();
+    }
+    // The run went through both successes and refusals of the operations that move shares.
+    for (const op of ['transfer', 'short', 'activeLong']) {
+      expect(outcomes.get(`${op} 200`), op).toBeGreaterThan(0);
+      expect(outcomes.get(`${op} 500`), op).toBeGreaterThan(0);
+    }
+    s.clock.advance(400 * DAY);
+    settleNow();
+    expect(db().prepare('SELECT COUNT(*) FROM positions WHERE closed_at IS NULL').pluck().get()).toBe(0);
+    expectBooksHold();
+  });
+});
+
+describe('operator commands', () => {
+  let dir: string;
+  let file: string;
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'assets-admin-'));
+    file = path.join(dir, 'app.db');
+    const d = openDatabase(file);
+    migrate(d);
+    // Seeded two months ago: periods have ended since.
+    seedIfEmpty(d, Date.now() - 62 * DAY);
+    d.close();
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  const run = (...args: string[]) => {
+    const lines: string[] = [];
+    runAdmin(args, file, (l) => lines.push(l));
+    return lines;
+  };
+  const query = <T>(sql: string, ...params: unknown[]) => {
+    const d = openDatabase(file);
+    try {
+      return d.prepare(sql).all(...params) as T[];
+    } finally {
+      d.close();
+    }
+  };
+
+  it('settle applies the ended periods once', () => {
+    const [first] = run('settle');
+    expect(first).toMatch(/^已结算 [1-9]\d* 期$/);
+    expect(run('settle')).toEqual(['已结算 0 期']);
+  });
+
+  it('grant puts shares into the active warehouse as a transfer from the institute', () => {
+    expect(run('grant', QIAN, '青岚研究院', '88.8')).toEqual([`已向 ${QIAN} 发放 青岚研究院 份额 88.80`]);
+    expect(run('grant', QIAN, '1', '1')).toHaveLength(1);
+    const rows = query<any>(
+      `SELECT t.record_type, t.transfer_type, t.transfer_money, a.amount FROM transfer_records t JOIN members m ON m.id = t.member_id
+       JOIN active_holdings a ON a.member_id = m.id AND a.institute_id = t.institute_id WHERE m.mobile = ? ORDER BY t.id`,
+      QIAN,
+    );
+    expect(rows).toEqual([
+      { record_type: 0, transfer_type: 2, transfer_money: 88_80, amount: 88_80 },
+      { record_type: 0, transfer_type: 2, transfer_money: 1_00, amount: 1_00 },
+    ]);
+  });
+
+  it.each([
+    [['grant', '1380000000', '1', '5'], /^手机号不正确：1380000000/],
+    [['grant', '13999999999', '1', '5'], /^对方不是平台会员$/],
+    [['grant', QIAN, '不存在研究院', '5'], /^研究院不存在：不存在研究院/],
+    [['grant', QIAN, '1', '0'], /^份额不正确/],
+    [['grant', QIAN, '1'], /^份额不正确/],
+    [['rate', '1', 'medium', '1'], /^持仓类型不正确：medium/],
+    [['rate', '1', 'short', '100.01'], /^月收益率不正确/],
+    [['rate', '1', 'long', '-1'], /^月收益率不正确/],
+  ])('refuses %j and changes nothing', (args, message) => {
+    const before = query('SELECT * FROM share_movements').length + query('SELECT * FROM position_rates WHERE rate = 12').length;
+    expect(() => run(...args)).toThrow(message);
+    expect(query('SELECT * FROM share_movements').length + query('SELECT * FROM position_rates WHERE rate = 12').length).toBe(before);
+  });
+
+  it('rate sets a monthly rate that rates lists and the next period uses', () => {
+    expect(run('rate', '澄衡研究院', 'short', '1.25')).toEqual(['澄衡研究院 短仓月收益率：1.25%']);
+    expect(run('rates')[0]).toMatch(/^\d+ {2}澄衡研究院 {2}短仓 1\.25% {2}长仓 0\.50%$/);
+  });
+});
