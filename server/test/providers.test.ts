@@ -35,8 +35,15 @@ class RecordingPayment implements PaymentProvider {
   verifyNotification(): PaymentNotice | null {
     return null;
   }
-  closeTrade(outTradeNo: string): void {
+  async closeTrade(outTradeNo: string): Promise<'closed'> {
     this.closed.push(outTradeNo);
+    return 'closed';
+  }
+  async refund(): Promise<Record<string, string>> {
+    throw new Error('no refunds here');
+  }
+  verifyRefundResult(): null {
+    return null;
   }
 }
 

@@ -1,12 +1,13 @@
 import type { AppContext } from '../context.ts';
 import { addAddress, addressRecord, listAddresses, makeDefaultAddress, removeAddress } from '../domain/mall/addresses.ts';
-import { done, ok, refuse } from '../errors.ts';
+import { refuseMall } from '../domain/mall/errors.ts';
+import { done, ok } from '../errors.ts';
 import type { Handlers } from '../http.ts';
 import { wholeNumber } from '../input.ts';
 
 function addressId(id: unknown): number {
   const n = wholeNumber(id);
-  if (n === null) refuse('收货地址不存在');
+  if (n === null) refuseMall('noAddress');
   return n;
 }
 

@@ -3,7 +3,8 @@ import { courseCategories, trafficCodeCategories } from '../domain/mall/catalog.
 import { findGoodsOnSale, goodsRecord } from '../domain/mall/goods.ts';
 import { claimCoupon, COUPON_COURSE_REWARD, COUPON_NEWCOMER, couponOfKind, usableCoupon } from '../domain/mall/coupons.ts';
 import { requireFinalCourseOpen } from '../domain/content/service.ts';
-import { done, ok, refuse } from '../errors.ts';
+import { refuseMall } from '../domain/mall/errors.ts';
+import { done, ok } from '../errors.ts';
 import type { Handlers } from '../http.ts';
 import { absent, wholeNumber } from '../input.ts';
 import { fromCents } from '../money.ts';
@@ -13,7 +14,7 @@ export function mallRoutes(ctx: AppContext): Handlers {
     goodsDetail: ({ id }) => {
       const goodsId = wholeNumber(id);
       const row = goodsId === null ? undefined : findGoodsOnSale(ctx.db, goodsId);
-      if (!row) refuse('商品不存在或已下架');
+      if (!row) refuseMall('noGoods');
       return ok({ ...goodsRecord(row), detail: row.detail });
     },
 
@@ -27,11 +28,11 @@ export function mallRoutes(ctx: AppContext): Handlers {
       const asksStatus = absent(type) && !absent(status);
       if (asksStatus) {
         const kind = wholeNumber(status);
-        if (kind === null) refuse('参数格式不正确：status');
+        if (kind === null) refuseMall('badStatus');
         const held = couponOfKind(ctx.db, member.id, kind);
         return ok({ couponId: held?.id ?? null, price: held ? fromCents(held.price) : 0 });
       }
-      if (!absent(type) && wholeNumber(type) !== 0) refuse('参数格式不正确：type');
+      if (!absent(type) && wholeNumber(type) !== 0) refuseMall('badType');
       const coupon = usableCoupon(ctx.db, member.id);
       return ok({ couponId: coupon?.id ?? null, price: coupon ? fromCents(coupon.price) : 0 });
     },
@@ -46,7 +47,7 @@ export function mallRoutes(ctx: AppContext): Handlers {
         })();
         return done('领取成功');
       }
-      if (kind !== COUPON_NEWCOMER) refuse('该优惠券暂不可领取');
+      if (kind !== COUPON_NEWCOMER) refuseMall('couponNotClaimable');
       claimCoupon(ctx.db, member.id, kind, ctx.clock.now());
       return done('领取成功');
     },

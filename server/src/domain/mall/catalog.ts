@@ -1,5 +1,6 @@
 // Goods categories and course categories as the mall lists them.
 import type { DB } from '../../db/index.ts';
+import * as repo from './repository.ts';
 
 export const CATEGORY_FEATURED = 1;
 export const CATEGORY_ACCESSORIES = 2;
@@ -9,17 +10,10 @@ const KIND_TRAFFIC_CODE = 1;
 
 /** The traffic-code categories (`getCategoryType`). */
 export function trafficCodeCategories(db: DB): { id: number; name: string }[] {
-  return db.prepare('SELECT id, name FROM goods_categories WHERE kind = ? ORDER BY sort, id').all(KIND_TRAFFIC_CODE) as {
-    id: number;
-    name: string;
-  }[];
+  return repo.categoriesOfKind(db, KIND_TRAFFIC_CODE);
 }
 
 /** The course categories (`courseSortList`). */
 export function courseCategories(db: DB): { id: number; sortName: string; cover: string }[] {
-  return db.prepare('SELECT id, sort_name AS sortName, cover FROM course_categories ORDER BY sort, id').all() as {
-    id: number;
-    sortName: string;
-    cover: string;
-  }[];
+  return repo.courseCategories(db);
 }

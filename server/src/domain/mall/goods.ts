@@ -2,22 +2,10 @@
 import type { DB } from '../../db/index.ts';
 import { fromCents } from '../../money.ts';
 import type { GoodsRecord } from '../../../../contract/records/mall.ts';
+import * as repo from './repository.ts';
+import type { GoodsRow } from './repository.ts';
 
-export interface GoodsRow {
-  id: number;
-  category_id: number;
-  name: string;
-  brief: string;
-  pic_url: string;
-  retail_price: number;
-  original_price: number;
-  buy_number: number;
-  minimum: number;
-  number: number;
-  detail: string;
-  brokerage_type: number;
-  is_entity: number;
-}
+export type { GoodsRow } from './repository.ts';
 
 /** A goods row as the lists return it (`GoodsRecord`). */
 export function goodsRecord(row: GoodsRow): GoodsRecord {
@@ -39,13 +27,9 @@ export function goodsRecord(row: GoodsRow): GoodsRecord {
 
 /** One page of the goods on sale, of one category when one is given. */
 export function listGoodsOnSale(db: DB, categoryId: number | undefined, limit: number, offset: number): { rows: GoodsRow[]; total: number } {
-  const where = categoryId === undefined ? 'on_sale = 1' : 'on_sale = 1 AND category_id = ?';
-  const args = categoryId === undefined ? [] : [categoryId];
-  const total = db.prepare(`SELECT COUNT(*) FROM goods WHERE ${where}`).pluck().get(...args) as number;
-  const rows = db.prepare(`SELECT * FROM goods WHERE ${where} ORDER BY sort, id LIMIT ? OFFSET ?`).all(...args, limit, offset) as GoodsRow[];
-  return { rows, total };
+  return repo.listGoodsOnSale(db, categoryId, limit, offset);
 }
 
 export function findGoodsOnSale(db: DB, id: number): GoodsRow | undefined {
-  return db.prepare('SELECT * FROM goods WHERE id = ? AND on_sale = 1').get(id) as GoodsRow | undefined;
+  return repo.findGoodsOnSale(db, id);
 }
