@@ -1,8 +1,11 @@
-// Foundation figures: what the home page downloads before it is interactive,
-// and the server's throughput for two everyday endpoints beside a bare
-// Fastify route on the same machine in the same run. Prints; asserts nothing.
+// Server figures: every everyday read endpoint under load beside a bare
+// Fastify route on the same machine in the same run (the bare route is
+// measured right before each endpoint, so both see the machine in the same
+// state), with 500 open offers in the trading halls. Prints; asserts nothing.
 import Fastify from 'fastify';
-import { callApp, ensureBuilt, homeFirstScreen, kb, loadOnThreads, percentile, readManifest, sizes, startServer, type Target } from './lib.ts';
+import { endpoints, type EndpointName } from '../contract/index.ts';
+import { callApp, loadOnThreads, percentile, startServer, type Target } from './lib.ts';
+import { seedOffers } from './shares.ts';
 
 const CONNECTIONS = 50;
 /** Client threads sharing the connections, so that the load generator is not the bottleneck. */
@@ -10,6 +13,7 @@ const CLIENT_THREADS = 2;
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
 const WARMUP_SECONDS = 1;
 const BENCH_MEMBER = '13800000002';
+const OFFERS = 500;
 
 interface LoadResult {
   count: number;
@@ -19,14 +23,61 @@ interface LoadResult {
   p99: number;
 }
 
-async function load(target: Target): Promise<LoadResult> {
-  const run = await loadOnThreads(target, { connections: CONNECTIONS, threads: CLIENT_THREADS, seconds: SECONDS, warmupSeconds: WARMUP_SECONDS });
+async function load(target: Target, seconds: number): Promise<LoadResult> {
+  const run = await loadOnThreads(target, { connections: CONNECTIONS, threads: CLIENT_THREADS, seconds, warmupSeconds: WARMUP_SECONDS });
   const lat = run.latencies;
   return { count: lat.length, errors: run.failures, rps: lat.length / run.seconds, p50: percentile(lat, 0.5), p99: percentile(lat, 0.99) };
 }
 
-async function serverFigures() {
-  const server = await startServer('foundation');
+interface Case {
+  name: EndpointName;
+  /** Query fields of a GET, the body of a POST. */
+  input: Record<string, unknown>;
+  member?: boolean;
+  note?: string;
+  /** The rows the goals name are measured for the full time, the others for part of it. */
+  seconds?: number;
+}
+
+const CASES: Case[] = [
+  { name: 'getMobile', input: { mobile: BENCH_MEMBER }, member: true, seconds: SECONDS },
+  { name: 'goodsList', input: { categoryId: 1, pageNum: 1, pageSize: 10 }, note: 'categoryId 1', seconds: SECONDS },
+  { name: 'aiList', input: { mobile: null }, note: `${OFFERS} offers`, seconds: SECONDS },
+  { name: 'bannerList', input: { type: 1 } },
+  { name: 'getEquipmentTradeIntegrationAPI', input: { page: 1, pageSize: 20, type: 2 }, note: 'deal ticker' },
+  { name: 'getCategoryType', input: {} },
+  { name: 'courseSortList', input: {} },
+  { name: 'goodsDetail', input: { id: 1 } },
+  { name: 'orderList', input: { orderStatus: null }, member: true },
+  { name: 'ressList', input: {}, member: true },
+  { name: 'dynamic', input: {}, member: true },
+];
+
+function targetOf(base: string, c: Case, token: string): Target {
+  const entry = endpoints[c.name];
+  const headers: Record<string, string> = c.member ? { authorization: token } : {};
+  if (entry.method === 'GET') {
+    const query = new URLSearchParams(Object.entries(c.input).map(([k, v]) => [k, String(v)])).toString();
+    return { url: `${base}/prod-api/${entry.path}${query ? '?' + query : ''}`, method: 'GET', headers };
+  }
+  return { url: `${base}/prod-api/${entry.path}`, method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify(c.input) };
+}
+
+/** Answers the envelope's message when one call of the target does not succeed. */
+async function refusal(t: Target): Promise<string | null> {
+  const res = await fetch(t.url, { method: t.method, headers: t.headers, body: t.body });
+  const body = (await res.json()) as { code?: number; msg?: string };
+  return res.status === 200 && body.code === 200 ? null : `HTTP ${res.status}, code ${body.code}: ${body.msg}`;
+}
+
+export interface EndpointFigures {
+  label: string;
+  bare: LoadResult;
+  real: LoadResult;
+}
+
+export async function endpointFigures(): Promise<{ rows: EndpointFigures[]; skipped: string[] }> {
+  const server = await startServer('foundation', (db) => seedOffers(db, OFFERS));
   const bare = Fastify({ logger: false });
   const constant = { code: 200, msg: '操作成功', data: { id: 1, name: 'constant' } };
   bare.get('/bare', async () => constant);
@@ -43,66 +94,49 @@ async function serverFigures() {
     const token = String(login.data);
 
     const bareTarget: Target = { url: `${bareBase}/bare`, method: 'GET', headers: {} };
-    const cases: { name: string; target: Target }[] = [
-      {
-        name: 'getMobile (signed in)',
-        target: {
-          url: `${appBase}/prod-api/wx/message/getMobile`,
-          method: 'POST',
-          headers: { 'content-type': 'application/json', authorization: token },
-          body: JSON.stringify({ mobile: BENCH_MEMBER }),
-        },
-      },
-      {
-        name: 'goodsList (categoryId 1)',
-        target: { url: `${appBase}/prod-api/wx/goods/list?categoryId=1&pageNum=1&pageSize=10`, method: 'GET', headers: {} },
-      },
-    ];
-    const rows: { name: string; r: LoadResult }[] = [];
-    for (const c of cases) {
-      // The bare route is measured right before each endpoint, so both see the machine in the same state.
-      rows.push({ name: 'bare Fastify constant JSON', r: await load(bareTarget) });
-      rows.push({ name: c.name, r: await load(c.target) });
+    const rows: EndpointFigures[] = [];
+    const skipped: string[] = [];
+    for (const c of CASES) {
+      const target = targetOf(appBase, c, token);
+      const refused = await refusal(target);
+      if (refused) {
+        skipped.push(`${c.name}: ${refused}`);
+        continue;
+      }
+      const seconds = c.seconds ?? Math.max(1, Math.round(SECONDS / 2));
+      const bareRun = await load(bareTarget, seconds);
+      const real = await load(target, seconds);
+      rows.push({ label: `${c.name}${c.note ? ` (${c.note})` : ''}${c.member ? ', signed in' : ''}`, bare: bareRun, real });
     }
-    return rows;
+    return { rows, skipped };
   } finally {
     await server.close();
     await bare.close();
   }
 }
 
-const KB = (n: number) => `${kb(n)} KB`;
-
 export async function run(): Promise<void> {
-  console.log('\n== Foundation ==');
-  ensureBuilt();
-  const { js, css } = sizes(homeFirstScreen(readManifest()!));
-  console.log('Home page before interactive (entry + its static imports + home page chunks), gzip -9:');
-  console.table({
-    JavaScript: { files: js.files, raw: KB(js.raw), gzip: KB(js.gz) },
-    CSS: { files: css.files, raw: KB(css.raw), gzip: KB(css.gz) },
-    total: { files: js.files + css.files, raw: KB(js.raw + css.raw), gzip: KB(js.gz + css.gz) },
-  });
-
-  console.log(`Server on loopback, ${CONNECTIONS} keep-alive connections from ${CLIENT_THREADS} client threads, ${SECONDS} s each after ${WARMUP_SECONDS} s warm-up:`);
-  const rows = await serverFigures();
+  console.log('\n== Server ==');
+  console.log(
+    `Loopback, ${CONNECTIONS} keep-alive connections from ${CLIENT_THREADS} client threads, after ${WARMUP_SECONDS} s warm-up; ` +
+      `each endpoint right after the bare route (the goals' rows ${SECONDS} s each, the others ${Math.max(1, Math.round(SECONDS / 2))} s):`,
+  );
+  const { rows, skipped } = await endpointFigures();
   const table: Record<string, Record<string, string | number>> = {};
-  rows.forEach(({ name, r }, i) => {
-    const label = name.startsWith('bare') ? `${name} (before ${rows[i + 1]?.name.split(' ')[0]})` : name;
+  for (const { label, bare, real } of rows) {
     table[label] = {
-      'requests/s': Math.round(r.rps),
-      'p50 ms': r.p50.toFixed(2),
-      'p99 ms': r.p99.toFixed(2),
-      requests: r.count,
-      failed: r.errors,
+      'requests/s': Math.round(real.rps),
+      'bare requests/s': Math.round(bare.rps),
+      'ratio ×': (real.rps / bare.rps).toFixed(2),
+      'p50 ms': real.p50.toFixed(2),
+      'p99 ms': real.p99.toFixed(2),
+      'bare p99 ms': bare.p99.toFixed(2),
+      'p99 ÷ bare': (real.p99 / bare.p99).toFixed(2),
+      failed: real.errors,
     };
-  });
-  console.table(table);
-  for (let i = 0; i + 1 < rows.length; i += 2) {
-    const bare = rows[i].r;
-    const real = rows[i + 1].r;
-    console.log(`${rows[i + 1].name}: ${((real.rps / bare.rps) * 100).toFixed(0)}% of the bare route's throughput, p99 ${(real.p99 / bare.p99).toFixed(1)}× the bare route's`);
   }
+  console.table(table);
+  for (const s of skipped) console.log(`  not measured, the endpoint refused the sample request: ${s}`);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await run();

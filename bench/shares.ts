@@ -10,7 +10,7 @@ const REQUESTS = 4000;
 const WARM_UP = 200;
 
 /** Adds sellers with one open offer each until the halls list `total` offers. */
-function seedOffers(db: DB, total: number): void {
+export function seedOffers(db: DB, total: number): void {
   const open = db.prepare('SELECT COUNT(*) FROM holdings WHERE switch_type = 1 AND tradable > 0').pluck().get() as number;
   const institutes = db.prepare('SELECT id FROM institutes ORDER BY sort, id').pluck().all() as number[];
   const addMember = db.prepare('INSERT INTO members (mobile, member_name, points, created_at) VALUES (?, ?, 0, ?)');
