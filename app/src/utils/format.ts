@@ -1,7 +1,7 @@
 // Shared rules of what the member sees: name masking and the deal sentence.
 
 /** A value from the server as the text shown; a missing one shows nothing. */
-function textOf(value: unknown): string {
+export function textOf(value: unknown): string {
   return value == null ? '' : String(value);
 }
 
