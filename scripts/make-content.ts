@@ -296,6 +296,7 @@ function writePictures(): void {
   SORTS.forEach(([name, title, sub], i) => write(name, widePicture(750, 386, title, sub, ...PALETTE[i % PALETTE.length])));
   COURSE_COVERS.forEach(([name, title, sub], i) => write(name, widePicture(750, 300, title, sub, ...PALETTE[(i + 2) % PALETTE.length])));
   write('flow-fallback.svg', widePicture(200, 200, '流量密码', '澄衡AI', '#9aa5b8', '#c4ccd8'));
+  write('article-placeholder.svg', widePicture(750, 220, '澄衡AI', '资讯', '#c9d3e3', '#dde4ef'));
 }
 
 // ---------------------------------------------------------------- document

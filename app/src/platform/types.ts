@@ -153,6 +153,47 @@ export interface DocumentViewer {
   open(file: LocalFile, options: { showMenu: boolean }): Promise<void>;
 }
 
+/** The full-screen picture preview. */
+export interface PicturePreview {
+  /** Shows the pictures full screen, starting at index `current`; settles when the member closes it. */
+  show(urls: string[], current: number): Promise<void>;
+}
+
+/**
+ * Switches of the video player; the page decides, the player applies them.
+ * Seeking by a swipe across the picture is never offered.
+ */
+export interface VideoOptions {
+  src: string;
+  /** Shown over the picture; '' for none. */
+  title: string;
+  autoplay: boolean;
+  /** The control bar's play button sits in its middle. */
+  centredPlayButton: boolean;
+  /** A large start button lies over the picture while the video is paused. */
+  startButton: boolean;
+  progressBar: boolean;
+  fullScreenButton: boolean;
+  /**
+   * No skipping ahead: a seek beyond the furthest point played, by whatever
+   * road (keyboard, media keys, the browser's own controls), is put back there.
+   */
+  noSkipAhead: boolean;
+}
+
+/** Where the playback is, in seconds; the duration is NaN until it is known. */
+export interface VideoTime {
+  currentTime: number;
+  duration: number;
+}
+
+/** What the video player reports to its page. */
+export interface VideoEvents {
+  timeUpdate(time: VideoTime): void;
+  /** Played to its end (each time it does). */
+  ended(): void;
+}
+
 /** Checks for a newer version of the app and offers it in its pop-up page. */
 export interface UpdateChecker {
   start(): void;
@@ -290,6 +331,7 @@ export interface WechatAccount {
 /** Platform services are added here as the pages that need them arrive. */
 export interface Platform {
   host: PageHost;
+  preview: PicturePreview;
   events: EventChannel;
   storage: KeyValueStorage;
   http: Http;

@@ -4,6 +4,9 @@ import { parseUrl } from '../common/url';
 import type { RouteUrl, StackRoute, TabRoute } from '../../routes';
 import type { PageHooks, PageHost } from '../types';
 
+/** How near the bottom of the document (in pixels) counts as reaching it. */
+const REACH_BOTTOM_DISTANCE = 50;
+
 export interface LoadedPage {
   logic: PageHooks & Record<string, unknown>;
   view: Component;
@@ -47,6 +50,18 @@ export class BrowserHost implements PageHost {
       },
       onError: (e) => console.error(e),
     });
+    // The scroll-to-bottom event: once each time the page on top is scrolled to its bottom.
+    let atBottom = false;
+    window.addEventListener(
+      'scroll',
+      () => {
+        const doc = document.documentElement;
+        const near = window.innerHeight + window.scrollY >= doc.scrollHeight - REACH_BOTTOM_DISTANCE;
+        if (near && !atBottom) this.stack.top()?.page.onReachBottom?.();
+        atBottom = near;
+      },
+      { passive: true },
+    );
     window.addEventListener('popstate', (event) => {
       if (this.ignorePops > 0) {
         this.ignorePops--;

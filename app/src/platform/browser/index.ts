@@ -1,4 +1,5 @@
 import { createEventChannel } from '../common/events';
+import { browserPreview } from './preview';
 import type { TabRoute } from '../../routes';
 import type { Platform } from '../types';
 import { BrowserDialogs } from './dialogs';
@@ -32,6 +33,7 @@ export function createBrowserPlatform(options: {
   const dialogs = new BrowserDialogs();
   return {
     host: new BrowserHost(options),
+    preview: browserPreview,
     events: createEventChannel(),
     storage: new BrowserStorage(),
     http: new BrowserHttp(),

@@ -5,6 +5,7 @@ import { ENTRY_ROUTE, isKnownRoute, isTabRoute, type RouteUrl, type StackRoute, 
 import { createEventChannel } from '../common/events';
 import { PageStack, type NavigationKind } from '../common/pageStack';
 import { parseUrl } from '../common/url';
+import { SeekGuard } from '../common/seekGuard';
 import type {
   CameraHandle,
   ImagePicker,
@@ -21,6 +22,9 @@ import type {
   PageHooks,
   PageHost,
   PaymentService,
+  PicturePreview,
+  VideoEvents,
+  VideoOptions,
   PickerOptions,
   Platform,
   ShareContent,
@@ -342,6 +346,59 @@ export class TestDocuments implements DocumentViewer {
   }
 }
 
+/** The picture preview: records each opening; `close()` stands for the member closing it. */
+export class TestPicturePreview implements PicturePreview {
+  readonly shown: { urls: string[]; current: number }[] = [];
+  private closeLast: (() => void) | null = null;
+  show(urls: string[], current: number): Promise<void> {
+    this.shown.push({ urls: [...urls], current });
+    return new Promise((resolve) => (this.closeLast = resolve));
+  }
+  close() {
+    this.closeLast?.();
+    this.closeLast = null;
+  }
+}
+
+/**
+ * A video player without a picture: the test plays it by hand and it reports
+ * to the page as the browser's player does, keeping the same seek guard.
+ */
+export class TestVideoPlayer {
+  readonly guard = new SeekGuard();
+  position = 0;
+  constructor(
+    readonly options: VideoOptions,
+    private readonly events: VideoEvents,
+    readonly duration = NaN,
+  ) {}
+  /** Plays on to `seconds`, reporting a time update every quarter second as a browser does. */
+  playTo(seconds: number) {
+    while (this.position < seconds) this.report(Math.min(seconds, this.position + 0.25));
+  }
+  /** One time update far from the last: a seek by a road the page never sees. */
+  jumpTo(seconds: number) {
+    this.report(seconds);
+  }
+  private report(seconds: number) {
+    const back = this.options.noSkipAhead ? this.guard.played(seconds) : null;
+    this.position = back ?? seconds;
+    this.events.timeUpdate({ currentTime: this.position, duration: this.duration });
+  }
+  /** The member (or a key) asks for a position; answers where the playback lands. */
+  seek(seconds: number): number {
+    this.position = this.options.noSkipAhead ? this.guard.seekTo(seconds) : seconds;
+    this.events.timeUpdate({ currentTime: this.position, duration: this.duration });
+    return this.position;
+  }
+  /** Plays to the end. */
+  end() {
+    if (Number.isFinite(this.duration)) this.playTo(this.duration);
+    this.guard.ended(this.duration);
+    this.events.ended();
+  }
+}
+
 /** The share menu: records what each page answered. */
 export class TestShareMenu {
   readonly shared: ShareContent[] = [];
@@ -506,6 +563,7 @@ export class TestCamera implements CameraHandle {
 
 export interface TestPlatform extends Platform {
   host: TestHost;
+  preview: TestPicturePreview;
   storage: MemoryStorage;
   http: TestHttp;
   dialogs: TestDialogs;
@@ -527,6 +585,7 @@ export interface TestPlatform extends Platform {
 
 export function createTestPlatform(): TestPlatform {
   return {
+    preview: new TestPicturePreview(),
     host: new TestHost(),
     events: createEventChannel(),
     storage: new MemoryStorage(),
