@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { migrate, openDatabase } from './db/index.ts';
 import { AppError } from './errors.ts';
-import { readSettings } from './settings.ts';
+import { readSettings, type Settings } from './settings.ts';
 import type { AdminCommand } from './admin/command.ts';
 import { orderCommands } from './admin/orders.ts';
 import { assetCommands } from './admin/assets.ts';
@@ -19,7 +19,17 @@ function usage(): string {
   return ['用法：npm run admin -- <命令>', ...COMMANDS.map((c) => `  ${c.usage.padEnd(34)}${c.help}`)].join('\n');
 }
 
-export function runAdmin(args: string[], dataFile: string, out: (line: string) => void = console.log): void {
+/**
+ * Runs one command. A command that waits on an outside service (a refund at
+ * the payment provider) answers a promise, and so does this; the database is
+ * closed once it is done.
+ */
+export function runAdmin(
+  args: string[],
+  dataFile: string,
+  out: (line: string) => void = console.log,
+  settings: Settings = readSettings(process.env),
+): void | Promise<void> {
   const [name, ...rest] = args;
   if (!name || name === 'help' || name === '--help') {
     out(usage());
@@ -29,19 +39,22 @@ export function runAdmin(args: string[], dataFile: string, out: (line: string) =
   if (!command) throw new AppError(`未知命令：${name}\n${usage()}`);
   if (!existsSync(dataFile)) throw new AppError(`数据库不存在：${dataFile}（请先启动一次服务器，或设置 DATA_DIR）`);
   const db = openDatabase(dataFile);
+  let pending: void | Promise<void> = undefined;
   try {
     migrate(db);
-    command.run({ db, args: rest, out, now: Date.now(), usage: usage() });
+    pending = command.run({ db, args: rest, out, now: Date.now(), usage: usage(), settings });
   } finally {
-    db.close();
+    if (!(pending instanceof Promise)) db.close();
   }
+  if (pending instanceof Promise) return pending.finally(() => db.close());
 }
 
 const isMain = process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname);
 if (isMain) {
-  const settings = readSettings(process.env);
+  // The keys kept in the data folder, as the server reads them.
+  const settings = readSettings(process.env, { persistSecrets: true });
   try {
-    runAdmin(process.argv.slice(2), path.join(settings.dataDir, 'app.db'));
+    await runAdmin(process.argv.slice(2), path.join(settings.dataDir, 'app.db'), console.log, settings);
   } catch (error) {
     console.error(error instanceof AppError ? error.message : error);
     process.exitCode = 1;

@@ -72,7 +72,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     });
     return res.body;
   };
-  const providers = createProviders(options.settings, clock, deliver, options);
+  const providers = createProviders(options.settings, clock, deliver, options.db, options);
   const ctx: AppContext = {
     db: options.db,
     settings: options.settings,

@@ -1,4 +1,5 @@
 import type { DB } from '../db/index.ts';
+import type { Settings } from '../settings.ts';
 
 export interface AdminRun {
   db: DB;
@@ -8,6 +9,8 @@ export interface AdminRun {
   now: number;
   /** The whole usage text, for messages about wrong arguments. */
   usage: string;
+  /** The server's settings (the providers' keys among them); read from the environment when not given. */
+  settings?: Settings;
 }
 
 /** One operator command: `npm run admin -- <name> …`. A refusal throws an AppError with its message. */
@@ -16,5 +19,5 @@ export interface AdminCommand {
   /** The command with its arguments, as the usage text lists it. */
   usage: string;
   help: string;
-  run(run: AdminRun): void;
+  run(run: AdminRun): void | Promise<void>;
 }

@@ -2,18 +2,35 @@
 // order strings and page forms, a cashier where the tester pays or cancels,
 // and a signed asynchronous notification to the server's notify endpoint,
 // which alone marks an order paid. Signatures are HMAC-SHA256 with the
-// sandbox key (the real provider uses RSA keys in the same places).
+// sandbox key (the real provider uses RSA keys in the same places). Its books
+// (the trades it settled, the refunds it made) are kept in tables of its own,
+// so they hold across restarts and for the operator's commands alike.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { DB } from '../db/index.ts';
+import { preparedOnce } from '../db/statements.ts';
 import { centsText, parseCents } from '../money.ts';
 import { chinaTimeText } from '../time.ts';
-import { decodeFields, encodeFields, textFields, type NotificationDelivery, type PaymentNotice, type PaymentProvider, type PaymentRequest } from './payment.ts';
+import {
+  decodeFields,
+  encodeFields,
+  textFields,
+  type CloseOutcome,
+  type NotificationDelivery,
+  type PaymentNotice,
+  type PaymentProvider,
+  type PaymentRequest,
+  type RefundRequest,
+  type RefundResult,
+} from './payment.ts';
 
 export const SANDBOX_GATEWAY = '/sandbox/alipay/gateway';
 export const SANDBOX_APP_PAY = '/sandbox/alipay/app-pay';
 const SANDBOX_SUBMIT = '/sandbox/alipay/gateway/submit';
 
 export interface SandboxOptions {
+  /** Where the sandbox keeps its books. */
+  db: DB;
   key: string;
   appId: string;
   now(): number;
@@ -28,6 +45,32 @@ export interface SandboxOptions {
 }
 
 export type AppPayResult = { resultStatus: '9000' | '6001' | '4000'; memo: string };
+
+/** A payment left half-way longer than this (the process stopped while settling it) no longer holds its trade. */
+const PAYING_HOLD_MS = 5 * 60_000;
+
+interface TradeRow {
+  out_trade_no: string;
+  trade_no: string | null;
+  amount: number;
+  status: 'paying' | 'paid' | 'closed';
+  refunded: number;
+  updated_at: number;
+}
+
+const books = preparedOnce((db: DB) => ({
+  trade: db.prepare('SELECT * FROM sandbox_trades WHERE out_trade_no = ?'),
+  tradeByNo: db.prepare('SELECT * FROM sandbox_trades WHERE trade_no = ?'),
+  open: db.prepare("INSERT INTO sandbox_trades (out_trade_no, trade_no, amount, status, updated_at) VALUES (?, ?, ?, 'paying', ?)"),
+  settle: db.prepare("UPDATE sandbox_trades SET status = 'paid', updated_at = ? WHERE out_trade_no = ? AND status = 'paying'"),
+  drop: db.prepare("DELETE FROM sandbox_trades WHERE out_trade_no = ? AND status = 'paying'"),
+  close: db.prepare("INSERT INTO sandbox_trades (out_trade_no, status, updated_at) VALUES (?, 'closed', ?)"),
+  refundOf: db.prepare('SELECT * FROM sandbox_refunds WHERE out_request_no = ?'),
+  addRefund: db.prepare('INSERT INTO sandbox_refunds (out_request_no, trade_no, amount, refunded_at) VALUES (?, ?, ?, ?)'),
+  takeBack: db.prepare("UPDATE sandbox_trades SET refunded = refunded + ?, updated_at = ? WHERE trade_no = ? AND status = 'paid' AND refunded + ? <= amount"),
+}));
+
+type RefundOutcome = { refundedAt: number; fundChange: 'Y' | 'N' } | { subCode: string; subMsg: string };
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -51,10 +94,19 @@ export function signingText(fields: Record<string, string>): string {
 
 export class AlipaySandbox implements PaymentProvider {
   readonly name = 'sandbox';
-  /** The sandbox's own record of trades it has settled, as the real provider keeps one. */
-  private readonly trades = new Map<string, { status: 'paid' | 'closed'; tradeNo: string }>();
 
   constructor(private readonly options: SandboxOptions) {}
+
+  /** The trade of an order number, unless it is a payment abandoned half-way (which is then forgotten). */
+  private liveTrade(outTradeNo: string, now: number): TradeRow | undefined {
+    const b = books(this.options.db);
+    const trade = b.trade.get(outTradeNo) as TradeRow | undefined;
+    if (trade?.status === 'paying' && now - trade.updated_at > PAYING_HOLD_MS) {
+      b.drop.run(outTradeNo);
+      return undefined;
+    }
+    return trade;
+  }
 
   sign(fields: Record<string, string>): string {
     return createHmac('sha256', this.options.key).update(signingText(fields), 'utf8').digest('base64');
@@ -112,8 +164,64 @@ export class AlipaySandbox implements PaymentProvider {
     };
   }
 
-  closeTrade(outTradeNo: string): void {
-    if (!this.trades.has(outTradeNo)) this.trades.set(outTradeNo, { status: 'closed', tradeNo: '' });
+  /** Decided in one step with the buyer's payment: whichever comes first holds the trade. */
+  async closeTrade(outTradeNo: string): Promise<CloseOutcome> {
+    const { db, now } = this.options;
+    return db.transaction((): CloseOutcome => {
+      const at = now();
+      const trade = this.liveTrade(outTradeNo, at);
+      if (trade?.status === 'closed') return 'closed';
+      if (trade) return 'paid';
+      books(db).close.run(outTradeNo, at);
+      return 'closed';
+    })();
+  }
+
+  /** Pays a settled trade back, once per request number, never beyond what was paid. */
+  async refund(request: RefundRequest): Promise<Record<string, string>> {
+    const { db, now } = this.options;
+    const b = books(db);
+    const outcome = db.transaction((): RefundOutcome => {
+      const at = now();
+      const earlier = b.refundOf.get(request.outRequestNo) as { trade_no: string; amount: number; refunded_at: number } | undefined;
+      if (earlier) {
+        if (earlier.trade_no !== request.tradeNo || earlier.amount !== request.amount) return { subCode: 'ACQ.REQUEST_CONFLICT', subMsg: '退款请求号已用于另一笔退款' };
+        return { refundedAt: earlier.refunded_at, fundChange: 'N' };
+      }
+      const trade = b.tradeByNo.get(request.tradeNo) as TradeRow | undefined;
+      if (!trade || trade.out_trade_no !== request.outTradeNo) return { subCode: 'ACQ.TRADE_NOT_EXIST', subMsg: '交易不存在' };
+      if (trade.status !== 'paid') return { subCode: 'ACQ.TRADE_STATUS_ERROR', subMsg: '交易状态不允许退款' };
+      if (!(request.amount > 0) || b.takeBack.run(request.amount, at, request.tradeNo, request.amount).changes !== 1) {
+        return { subCode: 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', subMsg: '退款金额超过可退金额' };
+      }
+      b.addRefund.run(request.outRequestNo, request.tradeNo, request.amount, at);
+      return { refundedAt: at, fundChange: 'Y' };
+    })();
+    const fields: Record<string, string> = {
+      app_id: this.options.appId,
+      charset: 'utf-8',
+      sign_type: 'HMAC-SHA256',
+      timestamp: chinaTimeText(now()),
+      out_trade_no: request.outTradeNo,
+      trade_no: request.tradeNo,
+      out_request_no: request.outRequestNo,
+      refund_amount: centsText(request.amount),
+    };
+    if ('subCode' in outcome) Object.assign(fields, { code: '40004', msg: 'Business Failed', sub_code: outcome.subCode, sub_msg: outcome.subMsg });
+    else Object.assign(fields, { code: '10000', msg: 'Success', fund_change: outcome.fundChange, gmt_refund_pay: chinaTimeText(outcome.refundedAt) });
+    return this.signed(fields);
+  }
+
+  verifyRefundResult(fields: Record<string, string>): RefundResult | null {
+    if (!this.verify(fields) || !fields.out_request_no) return null;
+    return {
+      refunded: fields.code === '10000',
+      outTradeNo: fields.out_trade_no ?? '',
+      tradeNo: fields.trade_no ?? '',
+      outRequestNo: fields.out_request_no,
+      amount: parseCents(fields.refund_amount ?? ''),
+      message: fields.sub_msg || fields.msg || '',
+    };
   }
 
   /**
@@ -125,11 +233,18 @@ export class AlipaySandbox implements PaymentProvider {
     const outTradeNo = request.out_trade_no ?? '';
     const amount = parseCents(request.total_amount ?? '');
     if (!outTradeNo || amount === null) return { resultStatus: '4000', memo: '订单信息不完整' };
-    const known = this.trades.get(outTradeNo);
-    if (known?.status === 'closed') return { resultStatus: '4000', memo: '交易已关闭' };
-    if (known?.status === 'paid') return { resultStatus: '4000', memo: '该订单已支付，请勿重复支付' };
+    const { db } = this.options;
     const now = this.options.now();
     const tradeNo = chinaTimeText(now).replace(/\D/g, '').slice(0, 8) + randomBytes(8).toString('hex');
+    // One trade per order number, taken in one step: a second pay of the same
+    // order string, however close behind the first, finds it taken.
+    const known = db.transaction(() => {
+      const trade = this.liveTrade(outTradeNo, now);
+      if (!trade) books(db).open.run(outTradeNo, tradeNo, amount, now);
+      return trade?.status;
+    })();
+    if (known === 'closed') return { resultStatus: '4000', memo: '交易已关闭' };
+    if (known) return { resultStatus: '4000', memo: '该订单已支付，请勿重复支付' };
     const notification = this.signed({
       notify_time: chinaTimeText(now),
       notify_type: 'trade_status_sync',
@@ -152,8 +267,12 @@ export class AlipaySandbox implements PaymentProvider {
     } catch {
       answer = '';
     }
-    if (answer !== 'success') return { resultStatus: '4000', memo: '商户未确认支付结果，请稍后重试' };
-    this.trades.set(outTradeNo, { status: 'paid', tradeNo });
+    if (answer !== 'success') {
+      // Not settled: the buyer keeps the money and may pay again.
+      books(db).drop.run(outTradeNo);
+      return { resultStatus: '4000', memo: '商户未确认支付结果，请稍后重试' };
+    }
+    books(db).settle.run(this.options.now(), outTradeNo);
     return { resultStatus: '9000', memo: '支付成功' };
   }
 

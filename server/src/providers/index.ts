@@ -2,6 +2,7 @@
 // the file store, the identity check and WeChat. Each is an interface with a
 // local default; a test or another deployment hands in its own.
 import path from 'node:path';
+import type { DB } from '../db/index.ts';
 import type { Clock } from '../domain/sessions.ts';
 import type { Settings } from '../settings.ts';
 import { AlipaySandbox, SANDBOX_GATEWAY } from './alipaySandbox.ts';
@@ -35,11 +36,12 @@ export interface ProviderOverrides {
 }
 
 /** The configured payment provider (only the local sandbox ships with the app); null when payment is off. */
-export function createPaymentProvider(settings: Settings, clock: Clock, deliver: NotificationDelivery): PaymentProvider | null {
+export function createPaymentProvider(settings: Settings, clock: Clock, deliver: NotificationDelivery, db: DB): PaymentProvider | null {
   if (!settings.paymentProvider) return null;
   if (settings.paymentProvider === 'sandbox') {
     const url = (pathname: string) => settings.publicOrigin + pathname;
     return new AlipaySandbox({
+      db,
       key: settings.paymentSandboxKey,
       appId: settings.paymentAppId,
       now: () => clock.now(),
@@ -57,13 +59,13 @@ export function createPaymentProvider(settings: Settings, clock: Clock, deliver:
  * The providers of one server. `deliver` hands a notification of the payment
  * provider to the server's notify endpoint (the sandbox's way of reaching it).
  */
-export function createProviders(settings: Settings, clock: Clock, deliver: NotificationDelivery, overrides: ProviderOverrides = {}): Providers {
+export function createProviders(settings: Settings, clock: Clock, deliver: NotificationDelivery, db: DB, overrides: ProviderOverrides = {}): Providers {
   const outbox = overrides.sms ? null : new OutboxSms();
   const now = () => clock.now();
   return {
     sms: overrides.sms ?? outbox!,
     outbox,
-    payment: overrides.payment !== undefined ? overrides.payment : createPaymentProvider(settings, clock, deliver),
+    payment: overrides.payment !== undefined ? overrides.payment : createPaymentProvider(settings, clock, deliver, db),
     files: overrides.files ?? new LocalFileStore(path.join(settings.dataDir, 'uploads')),
     identity: overrides.identity ?? createIdentityProvider(settings, now),
     wechat: overrides.wechat !== undefined ? overrides.wechat : createWechatProvider(settings, now),

@@ -24,6 +24,32 @@ export interface PaymentNotice {
   amount: number | null;
 }
 
+export type CloseOutcome = 'closed' | 'paid';
+
+export interface RefundRequest {
+  outTradeNo: string;
+  /** The provider's number of the trade to pay back. */
+  tradeNo: string;
+  /** The merchant's number of this refund, the same on every try. */
+  outRequestNo: string;
+  /** Amount in fen, above zero. */
+  amount: number;
+  reason: string;
+}
+
+/** What a verified refund result says. */
+export interface RefundResult {
+  /** True when the money went back (now or on an earlier try of the same request). */
+  refunded: boolean;
+  outTradeNo: string;
+  tradeNo: string;
+  outRequestNo: string;
+  /** The amount refunded in fen; null when the text is not an amount. */
+  amount: number | null;
+  /** The provider's reason when refused. */
+  message: string;
+}
+
 export interface PaymentProvider {
   readonly name: string;
   /** The signed order string for the phone's payment service (payType 2). */
@@ -35,8 +61,21 @@ export interface PaymentProvider {
    * what it says, or null when it is not the provider's.
    */
   verifyNotification(fields: Record<string, string>): PaymentNotice | null;
-  /** Closes a trade that will not be paid any more (the order was cancelled). */
-  closeTrade(outTradeNo: string): void;
+  /**
+   * Closes the trade of an order that is being cancelled, so that no order
+   * string or form handed out for it can be paid any more. Answers 'paid'
+   * instead when the buyer's payment is already under way or settled: the
+   * order is then not to be cancelled.
+   */
+  closeTrade(outTradeNo: string): Promise<CloseOutcome>;
+  /**
+   * Asks the provider to pay a trade (or part of it) back. The same request
+   * number is the same refund: asking again refunds nothing more and answers
+   * as the first time. Answers the provider's signed result.
+   */
+  refund(request: RefundRequest): Promise<Record<string, string>>;
+  /** Checks the signature of a refund result; answers what it says, or null when it is not the provider's. */
+  verifyRefundResult(fields: Record<string, string>): RefundResult | null;
   /** Routes the provider serves itself (the sandbox's cashier). */
   registerRoutes?(app: FastifyInstance): void;
 }

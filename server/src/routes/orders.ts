@@ -3,7 +3,7 @@ import type { AppContext } from '../context.ts';
 import { cancelOrder, confirmReceipt, findOwnOrder, listOrders, placeOrder } from '../domain/orders/orders.ts';
 import { refuseOrder } from '../domain/orders/errors.ts';
 import { applyPaymentNotice, paymentRequest } from '../domain/orders/payments.ts';
-import { orderDetailRecord, orderRecord } from '../domain/orders/records.ts';
+import { ORDER_TYPE_GOODS, ORDER_UNPAID, orderDetailRecord, orderRecord } from '../domain/orders/records.ts';
 import { done, ok, page } from '../errors.ts';
 import type { Handlers } from '../http.ts';
 import { absent, wholeNumber } from '../input.ts';
@@ -64,9 +64,15 @@ export function ordersRoutes(app: FastifyInstance, ctx: AppContext): Handlers {
       return ok(orderDetailRecord(order));
     },
 
-    orderCancel: ({ id }, { member }) => {
-      const order = cancelOrder(ctx.db, member.id, id, ctx.clock.now());
-      provider?.closeTrade(order.order_sn);
+    // Pay and cancel exclude each other at the provider: the trade is closed
+    // there before the order is cancelled, so the order string handed out can
+    // no longer be paid; a payment already under way keeps the order instead.
+    orderCancel: async ({ id }, { member }) => {
+      const order = findOwnOrder(ctx.db, member.id, id);
+      if (provider && order?.order_type === ORDER_TYPE_GOODS && order.order_status === ORDER_UNPAID) {
+        if ((await provider.closeTrade(order.order_sn)) === 'paid') refuseOrder('cancelWhilePaying');
+      }
+      cancelOrder(ctx.db, member.id, id, ctx.clock.now());
       return done('取消成功');
     },
 

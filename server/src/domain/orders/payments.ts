@@ -1,18 +1,25 @@
 // Payments of goods orders. orderPay only asks the provider for a payment; the
 // order becomes paid solely through the provider's verified notification,
-// handled once whatever the number of times it arrives.
+// handled once whatever the number of times it arrives. A successful trade
+// the order did not need is money due back, which the operator refunds
+// through the provider.
 import type { DB } from '../../db/index.ts';
-import type { PaymentNotice, PaymentRequest } from '../../providers/payment.ts';
+import { AppError } from '../../errors.ts';
+import type { PaymentNotice, PaymentProvider, PaymentRequest } from '../../providers/payment.ts';
 import { creditCommissions, type CommissionRates } from '../wallet/commissions.ts';
 import { refuseOrder } from './errors.ts';
 import { findOwnOrder } from './orders.ts';
 import { ORDER_CANCELLED, ORDER_PAID, ORDER_TYPE_GOODS, ORDER_UNPAID } from './records.ts';
 import * as repo from './repository.ts';
+import { REFUND_EFFECTS } from './refundEffects.ts';
+import * as refunds from './refundRepository.ts';
 
 export const PAYMENT_WAITING = 0;
 export const PAYMENT_PAID = 1;
 /** Money arrived for an order that no longer awaited it (cancelled, or paid twice): to be refunded. */
 export const PAYMENT_TO_REFUND = 2;
+/** The money of a payment to refund went back. */
+export const PAYMENT_REFUNDED = 3;
 
 const SUBJECT_MAX = 128;
 
@@ -34,9 +41,11 @@ export type NoticeAnswer = 'success' | 'failure';
 
 /**
  * Applies a verified notification. A paid trade of an unpaid order marks the
- * order paid; a notification already seen, or one for a trade already settled,
- * changes nothing. A wrong amount or an unknown trade is answered "failure"
- * and leaves everything as it was.
+ * order paid; a notification already seen, or a new one of the trade that
+ * paid, changes nothing. Any other successful trade of the order (it was
+ * cancelled first, or another trade paid it) is filed as money due back. A
+ * wrong amount or an unknown trade is answered "failure" and leaves
+ * everything as it was.
  */
 export function applyPaymentNotice(db: DB, notice: PaymentNotice, now: number, rates: CommissionRates): NoticeAnswer {
   return db.transaction((): NoticeAnswer => {
@@ -60,7 +69,14 @@ export function applyPaymentNotice(db: DB, notice: PaymentNotice, now: number, r
       return 'success';
     }
     if (payment.status !== PAYMENT_WAITING) {
-      record('duplicate');
+      const known = notice.tradeNo === payment.trade_no || refunds.findRefundOfTrade(db, notice.outTradeNo, notice.tradeNo);
+      if (known) {
+        record('duplicate');
+        return 'success';
+      }
+      const reason = payment.status === PAYMENT_PAID ? 'second-trade' : 'cancelled';
+      refunds.insertRefundOnce(db, { ...dueOf(payment), tradeNo: notice.tradeNo, reason, at: now });
+      record('refund-due');
       return 'success';
     }
     const marked = repo.changeOrderState(db, 'paid', { id: payment.order_id, from: ORDER_UNPAID, to: ORDER_PAID, at: now });
@@ -72,8 +88,96 @@ export function applyPaymentNotice(db: DB, notice: PaymentNotice, now: number, r
       record('paid');
     } else {
       repo.settlePayment(db, payment.id, PAYMENT_TO_REFUND, notice.tradeNo, now);
+      refunds.insertRefundOnce(db, { ...dueOf(payment), tradeNo: notice.tradeNo, reason: 'cancelled', at: now });
       record('refund-due');
     }
     return 'success';
   })();
+}
+
+const dueOf = (payment: repo.PaymentRow) => ({ orderId: payment.order_id, paymentId: payment.id, outTradeNo: payment.out_trade_no, amount: payment.amount });
+
+/** Why money is due back, as the operator reads it. */
+export const REFUND_REASONS: Record<refunds.RefundReason, string> = {
+  cancelled: '订单取消后到账',
+  'second-trade': '订单已付款后的另一笔付款',
+};
+
+export interface DueRefund {
+  id: number;
+  orderId: number;
+  orderSn: string;
+  mobile: string;
+  /** Fen. */
+  amount: number;
+  tradeNo: string;
+  reason: string;
+  createdAt: number;
+}
+
+/** Every refund still due, oldest first. */
+export function listDueRefunds(db: DB): DueRefund[] {
+  return refunds.dueRefunds(db).map((r) => ({
+    id: r.id,
+    orderId: r.order_id,
+    orderSn: r.order_sn,
+    mobile: r.mobile,
+    amount: r.amount,
+    tradeNo: r.trade_no,
+    reason: REFUND_REASONS[r.reason],
+    createdAt: r.created_at,
+  }));
+}
+
+export interface RefundReport {
+  /** Refunds made now: fen and trade number of each. */
+  refunded: { amount: number; tradeNo: string }[];
+  /** Refunds the provider refused, with its reason; they stay due. */
+  failed: { amount: number; tradeNo: string; message: string }[];
+  /** Refunds of the order made before. */
+  earlier: number;
+}
+
+/**
+ * Pays back every trade of the order that is due back, through the
+ * provider. Safe to run again at any time: a refund done is not asked for
+ * again, and one asked for but not recorded (the process stopped in between)
+ * is asked for under the same request number, which the provider answers
+ * without paying twice. The record of each refund (the refund, the payment,
+ * the order and the effects of REFUND_EFFECTS) is one transaction.
+ */
+export async function refundOrder(db: DB, provider: PaymentProvider | null, orderId: number, now: () => number): Promise<RefundReport> {
+  if (!repo.findOrder(db, orderId)) throw new AppError(`订单 ${orderId} 不存在`);
+  const rows = refunds.refundsOfOrder(db, orderId);
+  const report: RefundReport = { refunded: [], failed: [], earlier: rows.filter((r) => r.status === refunds.REFUND_DONE).length };
+  const due = rows.filter((r) => r.status === refunds.REFUND_DUE);
+  if (due.length > 0 && !provider) throw new AppError('未配置支付服务，无法退款');
+  for (const row of due) {
+    const fields = await provider!.refund({
+      outTradeNo: row.out_trade_no,
+      tradeNo: row.trade_no,
+      outRequestNo: row.out_request_no,
+      amount: row.amount,
+      reason: REFUND_REASONS[row.reason],
+    });
+    const result = provider!.verifyRefundResult(fields);
+    const matches =
+      result && result.outRequestNo === row.out_request_no && result.tradeNo === row.trade_no && result.outTradeNo === row.out_trade_no && result.amount === row.amount;
+    if (!result || !matches || !result.refunded) {
+      report.failed.push({ amount: row.amount, tradeNo: row.trade_no, message: result && matches ? result.message : '退款结果无法验证' });
+      continue;
+    }
+    const at = now();
+    const recorded = db.transaction(() => {
+      if (!refunds.markRefundDone(db, row.id, fields.out_request_no ?? row.out_request_no, at)) return false;
+      refunds.addPaymentRefund(db, row.payment_id, row.amount, PAYMENT_TO_REFUND, PAYMENT_REFUNDED);
+      refunds.addOrderRefund(db, row.order_id, row.amount, at);
+      const refunded = { refundId: row.id, orderId: row.order_id, paymentId: row.payment_id, amount: row.amount, reason: row.reason, undoesOrderPayment: false, at };
+      for (const effect of REFUND_EFFECTS) effect(db, refunded);
+      return true;
+    })();
+    if (recorded) report.refunded.push({ amount: row.amount, tradeNo: row.trade_no });
+    else report.earlier += 1;
+  }
+  return report;
 }

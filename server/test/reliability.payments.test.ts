@@ -1,0 +1,239 @@
+// One payment per order, pay and cancel excluding each other, and money due
+// back going back through the provider: tried with real concurrency against
+// the sandbox cashier and the notify endpoint.
+import { createHmac } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AdminRun } from '../src/admin/command.ts';
+import { paymentCommands } from '../src/admin/payments.ts';
+import { refundOrder } from '../src/domain/orders/payments.ts';
+import { signingText } from '../src/providers/alipaySandbox.ts';
+import { encodeFields, type PaymentProvider } from '../src/providers/payment.ts';
+import { startTestServer, type TestServer } from './helpers.ts';
+
+const NOTIFY = '/prod-api/wx/order/alipay/notify';
+const BUYER = '13800000003';
+
+let s: TestServer;
+let token: string;
+const db = () => s.app.ctx.db;
+
+beforeAll(async () => {
+  s = await startTestServer();
+  token = await s.signIn(BUYER);
+});
+afterAll(() => s.close());
+
+const state = (id: number) => db().prepare('SELECT order_status FROM orders WHERE id = ?').pluck().get(id) as number;
+const outcomes = (sn: string) => db().prepare('SELECT outcome FROM payment_notifications WHERE out_trade_no = ? ORDER BY id').pluck().all(sn) as string[];
+const refundRows = (orderId: number) => db().prepare('SELECT trade_no, amount, reason, status FROM refunds WHERE order_id = ? ORDER BY id').all(orderId);
+const sign = (fields: Record<string, string>) => createHmac('sha256', s.app.ctx.settings.paymentSandboxKey).update(signingText(fields), 'utf8').digest('base64');
+
+/** A new unpaid order of one ￥19.90 lamp, without a coupon: ￥15.92 at the buyer's level. */
+async function newOrder(): Promise<{ id: number; orderSn: string; amount: string }> {
+  const goodId = db().prepare("SELECT id FROM goods WHERE name = '智能直播补光灯'").pluck().get();
+  const addressId = (await s.call('wx/address/ListUserId', {}, { token })).data[0].id;
+  const res = await s.call('wx/order/orderInit', { number: 1, goodId, addressId, couponIdType: 0, message: '', orderPrice: 19.9, actualPrice: 15.92 }, { token });
+  expect(res).toMatchObject({ code: 200 });
+  const amount = db().prepare('SELECT actual_price FROM orders WHERE id = ?').pluck().get(res.data.id) as number;
+  return { ...res.data, amount: (amount / 100).toFixed(2) };
+}
+
+const orderString = async (id: number) => (await s.call('wx/order/pay', { id, payType: 2 }, { token })).data.orderStr as string;
+const appPay = async (orderStr: string) => (await s.app.inject({ method: 'POST', url: '/sandbox/alipay/app-pay', payload: { orderString: orderStr, action: 'pay' } })).json();
+const cancel = (id: number) => s.call('wx/order/cancel', { id }, { token });
+const notify = async (overrides: Record<string, string>) => {
+  const fields: Record<string, string> = {
+    notify_id: `n-${Math.random()}`,
+    app_id: s.app.ctx.settings.paymentAppId,
+    trade_status: 'TRADE_SUCCESS',
+    ...overrides,
+  };
+  const payload = encodeFields({ ...fields, sign_type: 'HMAC-SHA256', sign: sign(fields) });
+  return (await s.app.inject({ method: 'POST', url: NOTIFY, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload })).body;
+};
+
+/** Runs an operator command on the test server's database; answers its lines. */
+async function admin(name: string, ...args: string[]): Promise<string[]> {
+  const lines: string[] = [];
+  const run: AdminRun = { db: db(), args, out: (l) => lines.push(l), now: s.clock.now(), usage: '', settings: s.app.ctx.settings };
+  await paymentCommands.find((c) => c.name === name)!.run(run);
+  return lines;
+}
+
+const books = () =>
+  db()
+    .prepare(
+      `SELECT (SELECT json_group_array(json_object('id', id, 'status', order_status, 'refund', refund_amount)) FROM orders) AS orders,
+              (SELECT json_group_array(json_object('id', id, 'status', status, 'refunded', refunded_amount)) FROM payments) AS payments,
+              (SELECT json_group_array(json_object('id', id, 'status', status)) FROM refunds) AS refunds,
+              (SELECT json_group_array(json_object('trade', trade_no, 'refunded', refunded)) FROM sandbox_trades) AS sandbox,
+              (SELECT COUNT(*) FROM sandbox_refunds) AS sandboxRefunds`,
+    )
+    .get();
+
+describe('one payment per order', () => {
+  it('lets only one of several simultaneous pays of one order string through, for every order tried', async () => {
+    for (let round = 0; round < 5; round++) {
+      const order = await newOrder();
+      const str = await orderString(order.id);
+      const sold = db().prepare("SELECT buy_number FROM goods WHERE name = '智能直播补光灯'").pluck().get() as number;
+      const replies = await Promise.all([appPay(str), appPay(str), appPay(str)]);
+      expect(replies.filter((r) => r.resultStatus === '9000')).toEqual([{ resultStatus: '9000', memo: '支付成功' }]);
+      expect(replies.filter((r) => r.resultStatus !== '9000')).toEqual(Array(2).fill({ resultStatus: '4000', memo: '该订单已支付，请勿重复支付' }));
+      expect(state(order.id)).toBe(1);
+      expect(outcomes(order.orderSn)).toEqual(['paid']);
+      expect(db().prepare("SELECT buy_number FROM goods WHERE name = '智能直播补光灯'").pluck().get()).toBe(sold + 1);
+      expect(refundRows(order.id)).toEqual([]);
+    }
+  });
+
+  it('lets only one road through when the phone and the web cashier pay the same order at once', async () => {
+    const order = await newOrder();
+    const str = await orderString(order.id);
+    const form = (await s.call('wx/order/pay', { id: order.id, payType: 1 }, { token })).data.orderStr as string;
+    const fields = Object.fromEntries([...form.matchAll(/name="([^"]+)" value="([^"]*)"/g)].map((m) => [m[1], m[2].replace(/&amp;/g, '&')]));
+    const submit = () =>
+      s.app.inject({
+        method: 'POST',
+        url: '/sandbox/alipay/gateway/submit',
+        payload: encodeFields({ ...fields, action: 'pay' }),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
+    const [phone, web1, web2] = await Promise.all([appPay(str), submit(), submit()]);
+    const paid = [phone.resultStatus === '9000', web1.statusCode === 303, web2.statusCode === 303];
+    expect(paid.filter(Boolean)).toHaveLength(1);
+    expect(outcomes(order.orderSn)).toEqual(['paid']);
+  });
+
+  it('files a second successful trade of a paid order as money due back, once however often it is told', async () => {
+    const order = await newOrder();
+    expect((await appPay(await orderString(order.id))).resultStatus).toBe('9000');
+    const paidBy = db().prepare('SELECT trade_no FROM payments WHERE order_id = ?').pluck().get(order.id);
+    const second = { out_trade_no: order.orderSn, trade_no: 'OTHER-ROAD-2', total_amount: order.amount };
+    expect(await notify(second)).toBe('success');
+    expect(await notify(second)).toBe('success');
+    // The paying trade told again is no money due back.
+    expect(await notify({ ...second, trade_no: String(paidBy) })).toBe('success');
+    expect(outcomes(order.orderSn)).toEqual(['paid', 'refund-due', 'duplicate', 'duplicate']);
+    expect(refundRows(order.id)).toEqual([{ trade_no: 'OTHER-ROAD-2', amount: Math.round(Number(order.amount) * 100), reason: 'second-trade', status: 0 }]);
+    expect(state(order.id)).toBe(1);
+    expect((await admin('refunds')).some((l) => l.startsWith(`订单 ${order.id}  `) && l.includes('订单已付款后的另一笔付款') && l.includes('OTHER-ROAD-2'))).toBe(true);
+  });
+});
+
+describe('pay and cancel at the same moment', () => {
+  it('end with exactly one of them done, never a cancelled order with money taken', async () => {
+    const seen = { paid: 0, cancelled: 0 };
+    for (let round = 0; round < 12; round++) {
+      const order = await newOrder();
+      const str = await orderString(order.id);
+      const [pay, cancelled] =
+        round % 2 === 0 ? await Promise.all([appPay(str), cancel(order.id)]) : await Promise.all([cancel(order.id), appPay(str)]).then(([c, p]) => [p, c]);
+      if (pay.resultStatus === '9000') {
+        seen.paid++;
+        expect(cancelled).toEqual({ code: 500, msg: '订单正在支付中，无法取消，请稍后查看订单状态' });
+        expect(state(order.id)).toBe(1);
+        expect(outcomes(order.orderSn)).toEqual(['paid']);
+      } else {
+        seen.cancelled++;
+        expect(pay).toEqual({ resultStatus: '4000', memo: '交易已关闭' });
+        expect(cancelled).toEqual({ code: 200, msg: '取消成功' });
+        expect(state(order.id)).toBe(3);
+        expect(outcomes(order.orderSn)).toEqual([]);
+      }
+      expect(refundRows(order.id)).toEqual([]);
+    }
+    expect(seen.paid + seen.cancelled).toBe(12);
+  });
+
+  it('refuses to cancel once the payment went through, and to pay once cancelled', async () => {
+    const paid = await newOrder();
+    expect((await appPay(await orderString(paid.id))).resultStatus).toBe('9000');
+    expect((await cancel(paid.id)).code).toBe(500);
+    const cancelled = await newOrder();
+    const str = await orderString(cancelled.id);
+    expect(await cancel(cancelled.id)).toEqual({ code: 200, msg: '取消成功' });
+    expect(await appPay(str)).toEqual({ resultStatus: '4000', memo: '交易已关闭' });
+  });
+});
+
+describe('refunds through the provider', () => {
+  /** An order paid twice: first by a trade from elsewhere, then at the sandbox cashier, whose trade is then due back. */
+  async function paidTwice() {
+    const order = await newOrder();
+    const str = await orderString(order.id);
+    expect(await notify({ out_trade_no: order.orderSn, trade_no: `ELSEWHERE-${order.id}`, total_amount: order.amount })).toBe('success');
+    expect((await appPay(str)).resultStatus).toBe('9000');
+    const [due] = refundRows(order.id) as { trade_no: string; amount: number }[];
+    return { ...order, tradeNo: due.trade_no, cents: due.amount };
+  }
+
+  it('pays the trade back at the sandbox, with the order and the payment showing it, once however often it is run', async () => {
+    const order = await paidTwice();
+    expect(await admin('refund', String(order.id))).toEqual([`订单 ${order.id} 已退款 ￥${Number(order.amount)}（交易号 ${order.tradeNo}）`]);
+    expect(refundRows(order.id)).toEqual([{ trade_no: order.tradeNo, amount: order.cents, reason: 'second-trade', status: 1 }]);
+    expect(db().prepare('SELECT order_status AS state, refund_amount AS refund, refund_time > 0 AS dated FROM orders WHERE id = ?').get(order.id)).toEqual({
+      state: 1,
+      refund: order.cents,
+      dated: 1,
+    });
+    expect(db().prepare('SELECT status, refunded_amount AS refunded FROM payments WHERE order_id = ?').get(order.id)).toEqual({ status: 1, refunded: order.cents });
+    expect(db().prepare('SELECT refunded FROM sandbox_trades WHERE trade_no = ?').pluck().get(order.tradeNo)).toBe(order.cents);
+    expect((await admin('refunds')).some((l) => l.startsWith(`订单 ${order.id}  `))).toBe(false);
+
+    const before = books();
+    expect(await admin('refund', String(order.id))).toEqual([`订单 ${order.id} 的待退款项已全部退回，无需再退`]);
+    expect(books()).toEqual(before);
+  });
+
+  it('refunds once when two refunds of the order run at the same time', async () => {
+    const order = await paidTwice();
+    const provider = s.app.ctx.payment!;
+    const [a, b] = await Promise.all([refundOrder(db(), provider, order.id, () => s.clock.now()), refundOrder(db(), provider, order.id, () => s.clock.now())]);
+    expect(a.refunded.length + b.refunded.length).toBe(1);
+    expect(a.failed.concat(b.failed)).toEqual([]);
+    expect(db().prepare('SELECT refunded_amount FROM payments WHERE order_id = ?').pluck().get(order.id)).toBe(order.cents);
+    expect(db().prepare('SELECT COUNT(*) FROM sandbox_refunds WHERE trade_no = ?').pluck().get(order.tradeNo)).toBe(1);
+  });
+
+  it('records nothing when the result does not carry the provider’s signature, and refunds on the next run without paying twice', async () => {
+    const order = await paidTwice();
+    const provider = s.app.ctx.payment!;
+    const forged: PaymentProvider = Object.create(provider);
+    forged.refund = async (request) => ({ ...(await provider.refund(request)), sign: 'forged' });
+    const before = books();
+    const report = await refundOrder(db(), forged, order.id, () => s.clock.now());
+    expect(report.failed).toEqual([{ amount: order.cents, tradeNo: order.tradeNo, message: '退款结果无法验证' }]);
+    expect(refundRows(order.id)).toEqual([expect.objectContaining({ status: 0 })]);
+    const after = books() as Record<string, unknown>;
+    expect(after.orders).toEqual(before.orders);
+    expect(after.payments).toEqual(before.payments);
+    // The sandbox did refund; asking again under the same request number records it without a second refund.
+    expect(await admin('refund', String(order.id))).toEqual([`订单 ${order.id} 已退款 ￥${Number(order.amount)}（交易号 ${order.tradeNo}）`]);
+    expect(db().prepare('SELECT refunded FROM sandbox_trades WHERE trade_no = ?').pluck().get(order.tradeNo)).toBe(order.cents);
+    expect(db().prepare('SELECT COUNT(*) FROM sandbox_refunds WHERE trade_no = ?').pluck().get(order.tradeNo)).toBe(1);
+  });
+
+  it('files money arriving for a cancelled order as due back, and reports the provider’s refusal of a trade it does not know', async () => {
+    const order = await newOrder();
+    await orderString(order.id);
+    expect((await cancel(order.id)).code).toBe(200);
+    expect(await notify({ out_trade_no: order.orderSn, trade_no: 'NOT-AT-THE-SANDBOX', total_amount: order.amount })).toBe('success');
+    expect(state(order.id)).toBe(3);
+    expect(refundRows(order.id)).toEqual([expect.objectContaining({ reason: 'cancelled', status: 0 })]);
+    expect((await admin('refunds')).some((l) => l.includes('订单取消后到账') && l.includes('NOT-AT-THE-SANDBOX'))).toBe(true);
+    await expect(admin('refund', String(order.id))).rejects.toThrow('交易不存在');
+    expect(refundRows(order.id)).toEqual([expect.objectContaining({ status: 0 })]);
+  });
+
+  it.each([
+    ['an order without money due back', async () => String((await newOrder()).id), '没有待退款的款项'],
+    ['an unknown order', async () => '999999', '订单 999999 不存在'],
+    ['a word that is no id', async () => 'x1', '订单id不正确：x1'],
+  ])('answers %s plainly', async (_what, id, text) => {
+    const given = await id();
+    const out = await admin('refund', given).catch((e: Error) => [e.message]);
+    expect(out.join('\n')).toContain(text);
+  });
+});
+
