@@ -69,7 +69,7 @@ const books = () =>
               (SELECT json_group_array(json_object('trade', trade_no, 'refunded', refunded)) FROM sandbox_trades) AS sandbox,
               (SELECT COUNT(*) FROM sandbox_refunds) AS sandboxRefunds`,
     )
-    .get();
+    .get() as Record<string, unknown>;
 
 describe('one payment per order', () => {
   it('lets only one of several simultaneous pays of one order string through, for every order tried', async () => {
@@ -205,7 +205,7 @@ describe('refunds through the provider', () => {
     const report = await refundOrder(db(), forged, order.id, () => s.clock.now());
     expect(report.failed).toEqual([{ amount: order.cents, tradeNo: order.tradeNo, message: '退款结果无法验证' }]);
     expect(refundRows(order.id)).toEqual([expect.objectContaining({ status: 0 })]);
-    const after = books() as Record<string, unknown>;
+    const after = books();
     expect(after.orders).toEqual(before.orders);
     expect(after.payments).toEqual(before.payments);
     // The sandbox did refund; asking again under the same request number records it without a second refund.
