@@ -7,35 +7,16 @@ export type DB = Database.Database;
 
 const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 
-/** Opens (or creates) the database; ':memory:' gives a private one for tests. */
+/**
+ * Opens (or creates) the database; ':memory:' gives a private one for tests.
+ * Repositories prepare their statements once per connection (db/statements.ts).
+ */
 export function openDatabase(file: string): DB {
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
-  return cachePreparedStatements(db);
-}
-
-/**
- * Handlers prepare their SQL on every request; preparing is a good part of a
- * request's cost, so each text is prepared once per connection. A statement
- * from the cache starts again in its plain mode (no pluck), whatever the last
- * user set.
- */
-function cachePreparedStatements(db: DB): DB {
-  const prepare = db.prepare.bind(db);
-  const cache = new Map<string, Database.Statement>();
-  db.prepare = ((sql: string) => {
-    let stmt = cache.get(sql);
-    if (!stmt) {
-      stmt = prepare(sql);
-      if (cache.size < 2000) cache.set(sql, stmt);
-    } else if (stmt.reader) {
-      stmt.pluck(false);
-    }
-    return stmt;
-  }) as DB['prepare'];
   return db;
 }
 
