@@ -37,9 +37,20 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/app-version.json`,
     reuseExistingServer: false,
     timeout: 60_000,
-    // Several journey files sign the same seeded members in on this one server;
-    // the once-a-minute resend rule is tested on the server itself.
-    env: { PORT: String(port), DATA_DIR: dataDir, HOST: '127.0.0.1', NODE_ENV: 'development', SMS_RESEND_SECONDS: '1' },
+    // Several journey files sign the same seeded members in on this one server,
+    // all from this machine; the once-a-minute resend rule and the sign-in
+    // limits per address are tested on the server itself.
+    env: {
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      HOST: '127.0.0.1',
+      NODE_ENV: 'development',
+      SMS_RESEND_SECONDS: '1',
+      SMS_LIMIT_PER_ADDRESS: '10000',
+      SIGN_IN_LIMIT_PER_ADDRESS: '10000',
+      SMS_LIMIT_OVERALL: '10000',
+      SIGN_IN_LIMIT_OVERALL: '10000',
+    },
     stdout: 'pipe',
     stderr: 'pipe',
   },
