@@ -32,6 +32,8 @@ export const FundDetail = Record(
     examineType: Nullable(Type.Integer()),
     /** The reason of a refusal. */
     remark: Type.String(),
+    /** What the movement was (a withdrawal's card, a commission's level). */
+    label: Type.String(),
   },
   'FundDetail',
 );

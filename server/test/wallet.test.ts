@@ -128,6 +128,7 @@ describe('capital flow', () => {
       afterSum: 5600.5,
       examineType: null,
       remark: '',
+      label: '佣金收入',
     });
     const spent = await s.call('wx/index/fundDetailList', { type: 2 }, { token });
     expect(spent.data.map((r: any) => [r.type, r.money, r.examineType])).toEqual([
@@ -439,7 +440,7 @@ describe('commissions', () => {
     expect(balance(M.zhang)).toBe(before.zhang);
     reverseCommissions(db(), orderId, s.clock.now());
     expect(balance(M.lisi)).toBe(before.lisi);
-    expect((await s.call('wx/index/fundDetailList', { type: 2 }, { token })).data[0]).toMatchObject({ type: 2, money: 39.99, examineType: null });
+    expect((await s.call('wx/index/fundDetailList', { type: 2 }, { token })).data[0]).toMatchObject({ type: 2, money: 39.99, examineType: null, label: '订单退款，佣金扣回' });
     expect(auditLedgers(db())).toEqual(CLEAN);
   });
 

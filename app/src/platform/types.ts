@@ -80,6 +80,11 @@ export interface HttpReply {
 /** A local file: in the web build a blob or object URL, in tests any name. */
 export interface LocalFile {
   path: string;
+  /**
+   * The file's name with its extension where the path has none (a browser's
+   * download is a blob address; the phone names a downloaded file by its type).
+   */
+  name?: string;
 }
 
 export interface UploadRequest {
@@ -286,6 +291,16 @@ export interface PhotoAlbum {
   saveImage(file: LocalFile): Promise<void>;
 }
 
+/** The app's permissions on the phone, by scope ("scope.writePhotosAlbum" for saving to the album). */
+export interface AppPermissions {
+  /** The scopes the member has answered, true where granted; rejects when they cannot be read. */
+  getSettings(): Promise<Record<string, boolean>>;
+  /** Asks the member for a scope: resolves when granted, rejects when refused. */
+  authorize(scope: string): Promise<void>;
+  /** Opens the app's permission settings. */
+  openSettings(): Promise<void>;
+}
+
 /** The enterprise customer-service chat. */
 export interface CustomerService {
   openChat(options: { url: string; corpId: string }): Promise<void>;
@@ -343,6 +358,7 @@ export interface Platform {
   payment: PaymentService;
   clipboard: Clipboard;
   album: PhotoAlbum;
+  permissions: AppPermissions;
   customerService: CustomerService;
   address: WebAddress;
   picker: Picker;

@@ -20,6 +20,25 @@ async function timed<T>(timeout: number, run: (signal: AbortSignal) => Promise<T
   }
 }
 
+const EXTENSION_OF_TYPE: Record<string, string> = {
+  'image/png': 'png',
+  'image/jpeg': 'jpg',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+  'image/svg+xml': 'svg',
+  'application/pdf': 'pdf',
+  'video/mp4': 'mp4',
+  'video/webm': 'webm',
+};
+
+/** A downloaded file's name as the phone gives it: the address's last part, its extension from the file's type. */
+function downloadName(url: string, type: string): string {
+  const last = decodeURIComponent(new URL(url, location.href).pathname.split('/').pop() || 'download');
+  const base = last.includes('.') ? last.slice(0, last.lastIndexOf('.')) : last;
+  const ext = EXTENSION_OF_TYPE[type.split(';')[0].trim().toLowerCase()];
+  return ext ? `${base}.${ext}` : last;
+}
+
 export class BrowserHttp implements Http {
   request(req: HttpRequest): Promise<HttpReply> {
     return timed(req.timeout, async (signal) => {
@@ -56,7 +75,7 @@ export class BrowserHttp implements Http {
     return timed(req.timeout, async (signal) => {
       const res = await fetch(req.url, { signal });
       const blob = await res.blob();
-      return { status: res.status, file: { path: URL.createObjectURL(blob) } };
+      return { status: res.status, file: { path: URL.createObjectURL(blob), name: downloadName(req.url, blob.type) } };
     });
   }
 }

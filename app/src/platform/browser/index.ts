@@ -13,7 +13,7 @@ import { BrowserUpdates } from './updates';
 import { SandboxPayment } from './payment';
 import { SandboxWechat } from './wechat';
 import { browserImagePicker } from './imagePicker';
-import { browserAddress, browserAlbum, browserClipboard, browserCustomerService } from './phone';
+import { browserAddress, browserAlbum, browserClipboard, browserCustomerService, browserPermissions } from './phone';
 
 export interface BrowserPlatform extends Platform {
   host: BrowserHost;
@@ -45,6 +45,7 @@ export function createBrowserPlatform(options: {
     payment: new SandboxPayment(options.serverOrigin ?? ''),
     clipboard: browserClipboard,
     album: browserAlbum,
+    permissions: browserPermissions,
     customerService: browserCustomerService,
     address: browserAddress,
     picker: browserPicker,

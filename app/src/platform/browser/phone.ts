@@ -1,4 +1,4 @@
-import type { Clipboard, CustomerService, LocalFile, PhotoAlbum, WebAddress } from '../types';
+import type { AppPermissions, Clipboard, CustomerService, LocalFile, PhotoAlbum, WebAddress } from '../types';
 
 export const browserClipboard: Clipboard = {
   async setText(text: string) {
@@ -35,9 +35,38 @@ function offer(file: LocalFile, name: string): Promise<void> {
   return Promise.resolve();
 }
 
+/**
+ * A picture goes to the phone's share sheet, from which the member files it
+ * with the photos; where the browser shares no files, it is a download.
+ */
+async function offerImage(file: LocalFile): Promise<void> {
+  const name = file.name ?? 'image.png';
+  if (typeof navigator.canShare === 'function') {
+    const blob = await (await fetch(file.path)).blob();
+    const shared = new File([blob], name, { type: blob.type || 'image/png' });
+    if (navigator.canShare({ files: [shared] })) {
+      try {
+        await navigator.share({ files: [shared] });
+        return;
+      } catch (error) {
+        if ((error as { name?: string }).name === 'AbortError') throw new Error('saveImageToPhotosAlbum:fail cancel');
+        // Not allowed here (the tap's activation has passed): the download below.
+      }
+    }
+  }
+  return offer(file, name);
+}
+
 export const browserAlbum: PhotoAlbum = {
-  saveVideo: (file) => offer(file, 'video.mp4'),
-  saveImage: (file) => offer(file, 'image.png'),
+  saveVideo: (file) => offer(file, file.name ?? 'video.mp4'),
+  saveImage: offerImage,
+};
+
+/** A browser asks for nothing before a download: every scope counts as granted. */
+export const browserPermissions: AppPermissions = {
+  getSettings: () => Promise.resolve({ 'scope.writePhotosAlbum': true }),
+  authorize: () => Promise.resolve(),
+  openSettings: () => Promise.resolve(),
 };
 
 /** The chat is a web page of the service provider; the enterprise id travels in its address. */

@@ -514,6 +514,26 @@ export class TestAlbum {
   }
 }
 
+/**
+ * The app's permissions: `settings` is what the phone answers (or an Error it
+ * fails with); each request for a scope waits for the test's answer.
+ */
+export class TestPermissions {
+  settings: Record<string, boolean> | Error = {};
+  readonly asked: PendingRequest<string, void>[] = [];
+  settingsOpened = 0;
+  getSettings(): Promise<Record<string, boolean>> {
+    return this.settings instanceof Error ? Promise.reject(this.settings) : Promise.resolve({ ...this.settings });
+  }
+  authorize(scope: string): Promise<void> {
+    return new Promise((resolve, reject) => this.asked.push(new PendingRequest(scope, resolve, reject)));
+  }
+  openSettings(): Promise<void> {
+    this.settingsOpened++;
+    return Promise.resolve();
+  }
+}
+
 export class TestCustomerService {
   readonly opened: { url: string; corpId: string }[] = [];
   openChat(options: { url: string; corpId: string }) {
@@ -574,6 +594,7 @@ export interface TestPlatform extends Platform {
   payment: TestPayment;
   clipboard: TestClipboard;
   album: TestAlbum;
+  permissions: TestPermissions;
   customerService: TestCustomerService;
   /** `address.value` is what the page reads as its own address. */
   address: { value: string; href(): string };
@@ -607,6 +628,7 @@ export function createTestPlatform(): TestPlatform {
     payment: new TestPayment(),
     clipboard: new TestClipboard(),
     album: new TestAlbum(),
+    permissions: new TestPermissions(),
     customerService: new TestCustomerService(),
     address: {
       value: '',

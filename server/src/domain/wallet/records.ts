@@ -17,6 +17,7 @@ export function fundDetail(row: FundDetailRow): FundDetail {
     afterSum: fromCents(row.after_sum),
     examineType: row.examine_type,
     remark: row.remark,
+    label: row.label,
   };
 }
 

@@ -1,0 +1,79 @@
+import { computed, reactive } from 'vue';
+import type { AppServices } from '../../../services';
+import { PAGE } from '../../../routes';
+import { contentUrl } from '../../../settings';
+import { endpoints } from '../../../utils/api';
+import { ignoreFailure, isOk, listOf } from '../../../utils/util';
+import { EXAMINE_PENDING, EXAMINE_REFUSED, FUND_EXPENDITURE, type FundDetail } from '../../../../../contract/records/wallet.ts';
+
+export type { FundDetail };
+
+/** The two tabs: commission income and withdrawal records, by the type value they ask for. */
+export const FLOW_TABS = [
+  { name: '佣金收入', type: 0 },
+  { name: '提现记录', type: 2 },
+] as const;
+
+const KIND: Record<number, string> = { 0: '佣金收入', 1: '份额收入', 2: '支出' };
+const REVIEW: Record<number, string> = { 0: '审核状态：待审核', 1: '审核状态：审核通过', 2: '审核状态：审核拒绝' };
+
+const same = (v: unknown, n: number) => v === n || v === String(n);
+
+/** A row as the list shows it. */
+export interface FlowRow {
+  record: FundDetail;
+  kind: string;
+  amount: string;
+  expenditure: boolean;
+  /** "余额：…" for income, the review state for a withdrawal. */
+  note: string;
+}
+
+export function flowRow(record: FundDetail): FlowRow {
+  const expenditure = same(record.type, FUND_EXPENDITURE);
+  const review = REVIEW[Number(record.examineType)];
+  return {
+    record,
+    kind: KIND[Number(record.type)] ?? '',
+    amount: (expenditure ? '-' : '+') + String(record.money ?? ''),
+    expenditure,
+    // An expenditure that no review was asked for (a commission taken back on a refund) says what it was.
+    note: expenditure ? (review !== undefined && record.examineType !== null ? review : String(record.label ?? '')) : '余额：' + String(record.afterSum ?? ''),
+  };
+}
+
+/** The review detail opens for a withdrawal under review, or for any refused record. */
+export function opensDetail(record: FundDetail): boolean {
+  return (same(record.type, FUND_EXPENDITURE) && same(record.examineType, EXAMINE_PENDING)) || same(record.examineType, EXAMINE_REFUSED);
+}
+
+/** Capital flow: the member's money movements in two tabs. */
+export default function capitalPage({ platform, request, session, settings }: AppServices) {
+  const state = reactive({
+    list: FLOW_TABS,
+    type: 0 as number,
+    listData: [] as FundDetail[],
+    emptyImage: contentUrl(settings, 'wallet-empty.svg'),
+  });
+
+  function load() {
+    request(endpoints.fundDetailList, { type: state.type }).then((res) => {
+      if (isOk(res)) state.listData = listOf<FundDetail>(res.data);
+    }, ignoreFailure);
+  }
+
+  return {
+    state,
+    rows: computed(() => state.listData.map(flowRow)),
+    onLoad: load,
+    selectTab(type: number) {
+      state.type = type;
+      load();
+    },
+    open(record: FundDetail) {
+      if (!opensDetail(record)) return;
+      session.set('brokerage', record);
+      platform.host.navigateTo(PAGE.withdrawalDetail);
+    },
+  };
+}
