@@ -2,6 +2,7 @@
 // and what the trading hall and the signature page add to the download.
 import http from 'node:http';
 import type { DB } from '../server/src/db/index.ts';
+import { moveShares } from '../server/src/domain/ledgers/shares.ts';
 import { callApp, homeFirstScreen, kb, keepBusy, pageKeys, percentile, reach, readManifest, sender, sizes, startServer, type Target } from './lib.ts';
 
 const OFFERS = 500;
@@ -14,12 +15,15 @@ export function seedOffers(db: DB, total: number): void {
   const open = db.prepare('SELECT COUNT(*) FROM holdings WHERE switch_type = 1 AND tradable > 0').pluck().get() as number;
   const institutes = db.prepare('SELECT id FROM institutes ORDER BY sort, id').pluck().all() as number[];
   const addMember = db.prepare('INSERT INTO members (mobile, member_name, points, created_at) VALUES (?, ?, 0, ?)');
-  const addHolding = db.prepare('INSERT INTO holdings (member_id, institute_id, held, tradable, switch_type, created_at) VALUES (?, ?, ?, ?, 1, ?)');
+  const addHolding = db.prepare('INSERT INTO holdings (member_id, institute_id, held, tradable, switch_type, created_at) VALUES (?, ?, 0, 0, 1, ?)');
   db.transaction(() => {
     for (let i = 0; i < total - open; i++) {
       const id = Number(addMember.run(`139${String(i).padStart(8, '0')}`, `卖家${i}`, Date.now()).lastInsertRowid);
       const shares = 1_00 + ((i * 7919) % 100_000_00);
-      addHolding.run(id, institutes[i % institutes.length], shares, shares, Date.now());
+      const instituteId = institutes[i % institutes.length];
+      addHolding.run(id, instituteId, Date.now());
+      // The shares come through the ledger, as in the demo data.
+      moveShares(db, { memberId: id, instituteId, amount: shares, tradable: shares, reason: '初始份额', at: Date.now() });
     }
   })();
 }
