@@ -2,8 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ledgerCommands } from '../src/admin/ledgers.ts';
 import { migrate, openDatabase, type DB } from '../src/db/index.ts';
 import { SEED_MEMBERS, seedIfEmpty } from '../src/db/seed.ts';
+import { centsText } from '../src/money.ts';
 import {
   auditLedgers,
   creditMoney,
@@ -203,5 +205,32 @@ describe('two writers on one database', () => {
     expect(debitPoints(first, { memberId: id, points: seen, label: '积分转赠', at: AT })?.balance).toBe(0);
     expect(debitPoints(second, { memberId: id, points: seen, label: '积分转赠', at: AT })).toBeNull();
     expect(auditLedgers(first)).toEqual(CLEAN);
+  });
+});
+
+describe('the operator\'s audit', () => {
+  const audit = () => {
+    const lines: string[] = [];
+    const command = ledgerCommands.find((c) => c.name === 'audit')!;
+    try {
+      command.run({ db, args: [], out: (l) => lines.push(l), now: AT, usage: '' });
+      return { lines, refused: null };
+    } catch (error) {
+      return { lines, refused: (error as Error).message };
+    }
+  };
+
+  it('says the books hold, or names every balance that does not and fails', () => {
+    expect(audit()).toEqual({ lines: ['账目相符'], refused: null });
+    const id = memberId(1);
+    const before = db.prepare('SELECT points, balance FROM members WHERE id = ?').get(id) as { points: number; balance: number };
+    db.prepare('UPDATE members SET balance = balance + 50, points = points - 1 WHERE id = ?').run(id);
+    expect(audit()).toEqual({
+      lines: [
+        `积分  会员 ${id}  结余 ${centsText(before.points - 1)}  流水合计 ${centsText(before.points)}`,
+        `余额  会员 ${id}  结余 ￥${centsText(before.balance + 50)}  流水合计 ￥${centsText(before.balance)}`,
+      ],
+      refused: '账目不符：2 处',
+    });
   });
 });

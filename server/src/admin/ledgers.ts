@@ -1,0 +1,27 @@
+import { auditLedgers } from '../domain/ledgers/index.ts';
+import { AppError } from '../errors.ts';
+import { centsText } from '../money.ts';
+import type { AdminCommand } from './command.ts';
+
+/** Operator commands of the ledgers: the check that every balance is what its movements add up to. */
+export const ledgerCommands: AdminCommand[] = [
+  {
+    name: 'audit',
+    usage: 'audit',
+    help: '核对账目：积分、余额和份额的流水与结余是否相符',
+    run: ({ db, out }) => {
+      const { points, money, shares } = auditLedgers(db);
+      for (const m of points) out(`积分  会员 ${m.memberId}  结余 ${centsText(m.balance)}  流水合计 ${centsText(m.movements)}`);
+      for (const m of money) out(`余额  会员 ${m.memberId}  结余 ￥${centsText(m.balance)}  流水合计 ￥${centsText(m.movements)}`);
+      for (const m of shares) {
+        out(
+          `份额  会员 ${m.memberId}  研究院 ${m.instituteId}  ${m.bucket}  结余 ${centsText(m.amount)}（可交易 ${centsText(m.tradable)}）` +
+            `  流水合计 ${centsText(m.movedAmount)}（可交易 ${centsText(m.movedTradable)}）`,
+        );
+      }
+      const faults = points.length + money.length + shares.length;
+      if (faults > 0) throw new AppError(`账目不符：${faults} 处`);
+      out('账目相符');
+    },
+  },
+];
