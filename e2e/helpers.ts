@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 
 /** The page on top of the app's page stack. */
@@ -5,8 +6,92 @@ export function topPage(page: Page) {
   return page.locator('section.page-frame[data-top="true"]');
 }
 
+/** Waits for the route to be on top, and for its content to arrive, then checks the screen with axe. */
 export async function expectRoute(page: Page, route: string) {
   await expect(topPage(page)).toHaveAttribute('data-route', route, { timeout: 15_000 });
+  await checkA11y(page);
+}
+
+const inFlight = new WeakMap<Page, { count: number; last: number }>();
+
+/** Counts the page's requests from the first check on; the first check waits for the page to have loaded. */
+function traffic(page: Page) {
+  let t = inFlight.get(page);
+  if (!t) {
+    const state = { count: 0, last: Date.now() };
+    const done = () => {
+      state.count = Math.max(0, state.count - 1);
+      state.last = Date.now();
+    };
+    page.on('request', () => {
+      state.count++;
+      state.last = Date.now();
+    });
+    page.on('requestfinished', done);
+    page.on('requestfailed', done);
+    inFlight.set(page, state);
+    t = state;
+  }
+  return t;
+}
+
+/** Until no request has been open for a short while (or a few seconds have passed), so that replies are drawn. */
+async function settled(page: Page, quietMs = 250, maxMs = 4000) {
+  const t = traffic(page);
+  const until = Date.now() + maxMs;
+  while (Date.now() < until && (t.count > 0 || Date.now() - t.last < quietMs)) await page.waitForTimeout(50);
+  // Pop-ups fade in: their colours are judged once drawn in full (spinners run forever and are left running).
+  await page.evaluate(async () => {
+    const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
+    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
+}
+
+/** A page opened by browser.newPage() cannot open the binding's helper page: it is checked frame by frame instead. */
+async function axeOn(page: Page) {
+  try {
+    return await new AxeBuilder({ page }).analyze();
+  } catch (e) {
+    if (!String(e).includes('browser.newContext')) throw e;
+    return new AxeBuilder({ page }).setLegacyMode(true).analyze();
+  }
+}
+
+/**
+ * Colour pairs the product prescribes (a title bar's colour with white text,
+ * marked `data-named-colours` where they are drawn) stay even where they fall
+ * short of the contrast rule; every other element is judged.
+ */
+async function withoutNamedColours<N extends { target: unknown[] }>(page: Page, nodes: N[]): Promise<N[]> {
+  const kept: N[] = [];
+  for (const n of nodes) {
+    const selector = n.target.length === 1 && typeof n.target[0] === 'string' ? n.target[0] : null;
+    const named = selector !== null && (await page.evaluate((sel) => !!document.querySelector(sel)?.closest('[data-named-colours]'), selector));
+    if (!named) kept.push(n);
+  }
+  return kept;
+}
+
+/**
+ * axe-core on what the screen shows now (the pages below the top are hidden and
+ * not checked): a serious or critical violation fails the journey, with every
+ * offending element named.
+ */
+export async function checkA11y(page: Page) {
+  await page.waitForLoadState('load');
+  await settled(page);
+  const { violations } = await axeOn(page);
+  const severe = [];
+  for (const v of violations) {
+    if (v.impact !== 'serious' && v.impact !== 'critical') continue;
+    const nodes = v.id === 'color-contrast' ? await withoutNamedColours(page, v.nodes) : v.nodes;
+    if (nodes.length) severe.push({ ...v, nodes });
+  }
+  const report = severe.map(
+    (v) => `${v.impact} ${v.id}: ${v.help}\n` + v.nodes.map((n) => `    ${n.target.join(' ')}\n      ${n.failureSummary?.replace(/\n/g, '\n      ')}`).join('\n'),
+  );
+  expect(report, `accessibility of ${await topPage(page).getAttribute('data-route').catch(() => page.url())}`).toEqual([]);
 }
 
 /** Reads the last SMS code sent to a number from the development outbox. */

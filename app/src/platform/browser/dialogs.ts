@@ -3,6 +3,9 @@ import { dialogKit, type DialogKit } from './kit';
 
 type ToastHandle = ReturnType<DialogKit['showLoadingToast']>;
 
+/** A toast is a passing message, read out without taking the focus, not a dialog as the kit marks it. */
+const STATUS = { role: 'status', 'aria-live': 'polite' } as Record<string, string>;
+
 /**
  * Dialogs drawn with the UI kit. The kit's confirm dialog rejects on cancel; ours answers false.
  * The kit arrives on first use: a toast or loading indicator asked for meanwhile is drawn when it
@@ -50,6 +53,7 @@ export class BrowserDialogs implements Dialogs {
           type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text',
           duration: options.duration ?? 1500,
           className: 'app-toast',
+          ...STATUS,
         });
       },
       () => undefined,
@@ -67,6 +71,7 @@ export class BrowserDialogs implements Dialogs {
           forbidClick: options.mask === true,
           duration: 0,
           className: 'app-loading',
+          ...STATUS,
         });
       },
       () => undefined,
