@@ -13,17 +13,18 @@ import { seedOffers } from './shares.ts';
 const ROWS = 500;
 const MEMBER = '13800000002';
 
-/** Copies of the member's first order until the member has `total`. */
+/** Copies of the first seeded goods order, made the member's, until the member has `total` orders. */
 function seedOrders(db: DB, mobile: string, total: number): void {
   const memberId = db.prepare('SELECT id FROM members WHERE mobile = ?').pluck().get(mobile) as number;
   const have = db.prepare('SELECT COUNT(*) FROM orders WHERE member_id = ?').pluck().get(memberId) as number;
   const columns = (db.prepare('PRAGMA table_info(orders)').all() as { name: string }[]).map((c) => c.name).filter((c) => c !== 'id');
-  const picked = columns.map((c) => (c === 'order_sn' ? "order_sn || '-' || ?" : c));
+  const picked = columns.map((c) => (c === 'order_sn' ? "order_sn || '-' || ?" : c === 'member_id' ? '?' : c));
   const copy = db.prepare(
-    `INSERT INTO orders (${columns.join(', ')}) SELECT ${picked.join(', ')} FROM orders WHERE member_id = ? AND pic_url IS NOT NULL ORDER BY id LIMIT 1`,
+    `INSERT INTO orders (${columns.join(', ')}) SELECT ${picked.join(', ')} FROM orders WHERE pic_url IS NOT NULL ORDER BY id LIMIT 1`,
   );
+  const args = (i: number) => columns.flatMap((c) => (c === 'order_sn' ? [`c${i}`] : c === 'member_id' ? [memberId] : []));
   db.transaction(() => {
-    for (let i = 0; i < total - have; i++) copy.run(`c${i}`, memberId);
+    for (let i = 0; i < total - have; i++) copy.run(...args(i));
   })();
 }
 
