@@ -73,7 +73,8 @@ export function appContentSecurityPolicy(settings: Pick<Settings, 'publicOrigin'
     'img-src': ["'self'", 'data:', 'blob:', ...others],
     'media-src': ["'self'", 'blob:', ...others],
     'font-src': ["'self'", 'data:', ...others],
-    'connect-src': ["'self'", ...others],
+    // Uploads read the picked or drawn file back from its blob: address before sending it.
+    'connect-src': ["'self'", 'blob:', 'data:', ...others],
     'frame-src': ["'self'", ...others],
     'form-action': ["'self'", ...others],
     'object-src': ["'none'"],

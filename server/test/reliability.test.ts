@@ -295,6 +295,7 @@ describe('security headers of the app', () => {
     expect(csp['object-src']).toEqual(["'none'"]);
     expect(csp['img-src']).toEqual(expect.arrayContaining(["'self'", 'data:', 'blob:']));
     expect(csp['form-action']).toEqual(["'self'"]);
+    expect(csp['connect-src']).toEqual(["'self'", 'blob:', 'data:']);
     expect(res.headers['referrer-policy']).toBe('no-referrer');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
