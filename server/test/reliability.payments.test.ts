@@ -127,11 +127,18 @@ describe('pay and cancel at the same moment', () => {
     for (let round = 0; round < 12; round++) {
       const order = await newOrder();
       const str = await orderString(order.id);
+      // Started together, or one a moment behind the other, by turns.
+      const lag = [0, 0, 1, 3][round % 4];
+      const later = <T>(ms: number, f: () => Promise<T>) => new Promise((r) => setTimeout(r, ms)).then(f);
       const [pay, cancelled] =
-        round % 2 === 0 ? await Promise.all([appPay(str), cancel(order.id)]) : await Promise.all([cancel(order.id), appPay(str)]).then(([c, p]) => [p, c]);
+        round % 2 === 0
+          ? await Promise.all([appPay(str), later(lag, () => cancel(order.id))])
+          : await Promise.all([later(lag, () => appPay(str)), cancel(order.id)]);
       if (pay.resultStatus === '9000') {
         seen.paid++;
-        expect(cancelled).toEqual({ code: 500, msg: '订单正在支付中，无法取消，请稍后查看订单状态' });
+        // Refused while the payment goes through, or as no longer unpaid once it went through.
+        expect(cancelled.code).toBe(500);
+        expect(['订单正在支付中，无法取消，请稍后查看订单状态', '只有待付款的订单可以取消']).toContain(cancelled.msg);
         expect(state(order.id)).toBe(1);
         expect(outcomes(order.orderSn)).toEqual(['paid']);
       } else {
@@ -143,7 +150,9 @@ describe('pay and cancel at the same moment', () => {
       }
       expect(refundRows(order.id)).toEqual([]);
     }
-    expect(seen.paid + seen.cancelled).toBe(12);
+    // Both ends were reached: the pay first and the cancel first.
+    expect(seen.paid).toBeGreaterThan(0);
+    expect(seen.cancelled).toBeGreaterThan(0);
   });
 
   it('refuses to cancel once the payment went through, and to pay once cancelled', async () => {
