@@ -4,6 +4,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import Components from 'unplugin-vue-components/vite';
 import { defineConfig } from 'vitest/config';
 import { citysPlugin } from './build/citys.js';
+import { clientCataloguePlugin } from './build/clientCatalogue.js';
 import { iconFontPlugin } from './build/iconFont.js';
 import { precompressPlugin } from './build/precompress.js';
 
@@ -12,7 +13,14 @@ const root = fileURLToPath(new URL('.', import.meta.url));
 export default defineConfig({
   root,
   base: './',
-  plugins: [iconFontPlugin(fileURLToPath(new URL('../node_modules/.cache/icon-font', import.meta.url))), vue(), Components({ resolvers: [VantResolver()], dts: false }), citysPlugin(), precompressPlugin()],
+  plugins: [
+    clientCataloguePlugin(fileURLToPath(new URL('../contract/index.ts', import.meta.url))),
+    iconFontPlugin(fileURLToPath(new URL('../node_modules/.cache/icon-font', import.meta.url))),
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    citysPlugin(),
+    precompressPlugin(),
+  ],
   build: {
     outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
     emptyOutDir: true,
