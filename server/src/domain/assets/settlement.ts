@@ -21,6 +21,8 @@ const kindOf = (code: 1 | 2): PositionKind => (code === 1 ? 'short' : 'long');
  * when there is nothing to apply (or another run applied it first).
  */
 export function settleNextPeriod(db: DB, positionId: number, now: number): boolean {
+  // Immediate: a run in another process (the operator's command beside the
+  // server) waits for the write lock instead of failing on a stale read.
   return db.transaction((): boolean => {
     const p = repo.findPosition(db, positionId);
     if (!p || p.closed_at !== null || p.next_due_at === null || p.next_due_at > now) return false;
@@ -57,7 +59,7 @@ export function settleNextPeriod(db: DB, positionId: number, now: number): boole
     }
     if (last && balance > 0) toActive(balance, 'expiry', '到期转入活跃仓', `${KIND_WORD[kind]}到期`, null);
     return true;
-  })();
+  }).immediate();
 }
 
 /**
