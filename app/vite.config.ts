@@ -10,6 +10,13 @@ import { precompressPlugin } from './build/precompress.js';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
+/** The kit's parts that almost every page draws (its base styles, icons, badges, buttons, pop-ups, empty state). */
+const KIT_CORE =
+  /[\\/]node_modules[\\/](?:@vant[\\/]use|vant[\\/]es[\\/](?:utils|composables|style|locale|config-provider|icon|badge|loading|button|popup|overlay|empty|cell)[\\/])/;
+/** The app's small shared pieces; the heavy ones (charts, signature pad, rich text, players) keep chunks of their own. */
+const LIGHT_SHARED =
+  /[\\/]app[\\/]src[\\/]components[\\/](?:CustomTabBar|GoodsRows|GoodsGrid|LoadMore|PayResult|EmptyPage|firstReply|kitNames)\b|plugin-vue:export-helper/;
+
 export default defineConfig({
   root,
   base: './',
@@ -26,6 +33,19 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 600,
     manifest: true,
+    rolldownOptions: {
+      output: {
+        // Each page's chunk would otherwise pull a dozen small shared chunks, one request each, in
+        // the round after the page's own: the kit's core and the app's light shared pieces, which
+        // nearly every page draws, travel as two chunks instead.
+        codeSplitting: {
+          groups: [
+            { name: 'kit', test: KIT_CORE, priority: 2 },
+            { name: 'shared', test: LIGHT_SHARED, priority: 1 },
+          ],
+        },
+      },
+    },
   },
   server: {
     proxy: {
