@@ -50,15 +50,21 @@ export class BrowserHost implements PageHost {
       },
       onError: (e) => console.error(e),
     });
-    // The scroll-to-bottom event: once each time the page on top is scrolled to its bottom.
-    let atBottom = false;
+    // The scroll-to-bottom event: once each time the page on top is scrolled to its bottom,
+    // and again at its new bottom once the page has grown (or another page is on top).
+    let reported: { page: unknown; height: number } | null = null;
     window.addEventListener(
       'scroll',
       () => {
         const doc = document.documentElement;
-        const near = window.innerHeight + window.scrollY >= doc.scrollHeight - REACH_BOTTOM_DISTANCE;
-        if (near && !atBottom) this.stack.top()?.page.onReachBottom?.();
-        atBottom = near;
+        const top = this.stack.top()?.page;
+        if (window.innerHeight + window.scrollY < doc.scrollHeight - REACH_BOTTOM_DISTANCE) {
+          reported = null;
+          return;
+        }
+        if (!top || (reported && reported.page === top && reported.height === doc.scrollHeight)) return;
+        reported = { page: top, height: doc.scrollHeight };
+        top.onReachBottom?.();
       },
       { passive: true },
     );

@@ -1,0 +1,142 @@
+import { expect, test, type Page } from '@playwright/test';
+import { checkA11y, expectRoute, signInByApi, topPage } from './helpers.ts';
+
+const HOME = '/pages/index/newIndex/newIndex';
+const ARTICLE = '/pages/navList/detail/detail';
+const ARTICLES = '/pages/navList/navList';
+const GALLERY = '/pages/videoCase/videoCase';
+const PLAYER = '/pages/video/video';
+const COURSES = '/pages/goods/courseList/courseList';
+const COURSE_PLAYER = '/pages/video/video1/video1';
+const FLOW = '/pages/goods/flowList/flowList';
+
+/** The member scrolls up a little and down to the bottom again, as two separate moves the page sees. */
+async function scrollToBottom(page: Page) {
+  const frame = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await page.evaluate(() => window.scrollBy(0, -200));
+  await frame();
+  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  await frame();
+}
+
+/** The video on top plays; where the browser refused to start it by itself, the member taps the start button. */
+async function playing(page: Page) {
+  const video = topPage(page).locator('video');
+  await expect(video).toHaveAttribute('src', /\.webm/);
+  const position = () => video.evaluate((v: HTMLVideoElement) => v.currentTime);
+  try {
+    await expect.poll(position, { timeout: 2000 }).toBeGreaterThan(0.2);
+  } catch {
+    await topPage(page).getByRole('button', { name: '播放' }).first().click();
+    await expect.poll(position).toBeGreaterThan(0.2);
+  }
+}
+
+test('the home page opens its two articles and the information list', async ({ page }) => {
+  await page.goto('/');
+  await expectRoute(page, HOME);
+  await topPage(page).locator('.entry-left').click();
+  await expectRoute(page, ARTICLE);
+  const article = topPage(page).locator('[data-test="article"]');
+  await expect(article).toContainText('澄衡AI专注于AI数字人与智能直播');
+  await expect(article.locator('img')).toHaveAttribute('src', '/content/article-1.svg');
+  await topPage(page).getByRole('button', { name: '返回' }).click();
+
+  await expectRoute(page, HOME);
+  await topPage(page).locator('.entry-rb').click();
+  await expectRoute(page, ARTICLES);
+  const cards = topPage(page).locator('[data-test="article-card"]');
+  await expect(cards.first()).toContainText('了解澄衡');
+  await cards.nth(2).click();
+  await expectRoute(page, ARTICLE);
+  await expect(topPage(page).locator('[data-test="article"]')).toContainText('常见问题');
+});
+
+test('the digital-human tab pages its grid to the third page and plays a case', async ({ page }) => {
+  await page.goto('/');
+  await expectRoute(page, HOME);
+  await topPage(page).locator('.custom-tab-bar').getByText('AI数字人').click();
+  await expectRoute(page, GALLERY);
+  const tiles = topPage(page).locator('[data-test="case"]');
+  const indicator = topPage(page).locator('[data-test="load-more"]');
+  await expect(tiles).toHaveCount(20);
+  await expect(indicator).toHaveAttribute('data-status', 'loadmore');
+
+  await scrollToBottom(page);
+  await expect(tiles).toHaveCount(40);
+  await scrollToBottom(page);
+  await expect(tiles).toHaveCount(45);
+  await expect(indicator).toHaveAttribute('data-status', 'loadmore');
+  await scrollToBottom(page);
+  await expect(indicator).toHaveAttribute('data-status', 'nomore');
+  await expect(indicator).toHaveText(/没有更多了/);
+  await checkA11y(page);
+
+  await tiles.nth(41).click();
+  await expectRoute(page, PLAYER);
+  await playing(page);
+  // The plain player offers its progress bar.
+  await expect(topPage(page).getByRole('slider', { name: '播放进度' })).toBeVisible();
+
+  await topPage(page).getByRole('button', { name: '返回' }).click();
+  await expectRoute(page, GALLERY);
+  await expect(tiles).toHaveCount(20);
+});
+
+test('a course watched to its end unlocks the next one; a document course opens as a file', async ({ page }) => {
+  await page.goto('/');
+  await signInByApi(page, '13800000004');
+  await page.reload();
+  await topPage(page).locator('.custom-tab-bar').getByText('商城').click();
+  await expectRoute(page, '/pages/mall/mall');
+  await topPage(page).locator('[data-test="courses"]').getByText('查看更多 >').click();
+  await expectRoute(page, COURSES);
+
+  const courses = topPage(page).locator('[data-test="course"]');
+  await expect(courses).toHaveCount(4);
+  await expect(courses.nth(2).locator('[data-test="locked"]')).toHaveText('需看完上一个视频解锁');
+  await expect(courses.nth(3).locator('[data-test="locked"]')).toBeVisible();
+
+  // The document course opens in the browser's own document view.
+  const popup = page.waitForEvent('popup');
+  await courses.nth(1).getByRole('button').click();
+  const doc = await popup;
+  expect(doc.url()).toMatch(/^blob:/);
+  await doc.close();
+
+  await courses.nth(0).getByRole('button').click();
+  await expectRoute(page, COURSE_PLAYER);
+  await playing(page);
+  const player = topPage(page);
+  // No progress bar, and a seek ahead is put back.
+  await expect(player.getByRole('slider')).toHaveCount(0);
+  await player.locator('video').evaluate((v: HTMLVideoElement) => (v.currentTime = 3.5));
+  await expect.poll(() => player.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime)).toBeLessThan(3);
+  await expect(player.locator('[data-test="video-time"]')).toHaveText(/^00:0\d\/00:04$/);
+
+  await checkA11y(page);
+  const modal = page.locator('.app-modal');
+  await expect(modal).toContainText('成功解锁下一个视频', { timeout: 15_000 });
+  await modal.locator('.van-dialog__confirm').click();
+
+  await expectRoute(page, COURSES);
+  await expect(courses).toHaveCount(4);
+  await expect(courses.nth(2).locator('[data-test="locked"]')).toHaveCount(0);
+  await expect(courses.nth(3).locator('[data-test="locked"]')).toBeVisible();
+});
+
+test('the traffic codes page their goods as the list scrolls', async ({ page }) => {
+  await page.goto('/');
+  await topPage(page).locator('.custom-tab-bar').getByText('商城').click();
+  await expectRoute(page, '/pages/mall/mall');
+  await topPage(page).locator('[data-test="flow"]').getByText('查看更多 >').click();
+  await expectRoute(page, FLOW);
+  const rows = topPage(page).locator('[data-test="flow-goods"]');
+  await expect(rows).toHaveCount(20);
+  await scrollToBottom(page);
+  await expect(rows).toHaveCount(40);
+  await scrollToBottom(page);
+  await expect(rows).toHaveCount(45);
+  await rows.nth(44).getByRole('button', { name: '立即查看' }).click();
+  await expectRoute(page, '/pages/goods/goodsDetail/orderDetail');
+});
