@@ -38,6 +38,7 @@ const db = () => s.app.ctx.db;
 const mobileOf = (i: number) => SEED_MEMBERS[i].mobile;
 const idOf = (i: number) => db().prepare('SELECT id FROM members WHERE mobile = ?').pluck().get(mobileOf(i)) as number;
 const points = (i: number) => db().prepare('SELECT points FROM members WHERE id = ?').pluck().get(idOf(i)) as number;
+const activeShares = (i: number) => db().prepare('SELECT COALESCE(SUM(amount), 0) FROM active_holdings WHERE member_id = ?').pluck().get(idOf(i)) as number;
 const instituteId = (short: string) => db().prepare('SELECT id FROM institutes WHERE abbreviation_name = ?').pluck().get(short) as number;
 const holding = (i: number, short: string) =>
   db().prepare('SELECT held, tradable, switch_type FROM holdings WHERE member_id = ? AND institute_id = ?').get(idOf(i), instituteId(short)) as
@@ -220,7 +221,8 @@ describe('addTransferAndTransferPay', () => {
     const offers = await s.call('wx/dynamic/getCompayList', { mobile: mobileOf(1) });
     expect(offers.data[0].tradableMoney).toBe(502.02);
     const profile = await s.call('wx/message/getMobile', { mobile: mobileOf(2) }, { token: b.token });
-    expect(profile.data).toMatchObject({ member: { pointsNumber: points(2) / 100 }, memberCompanyMoney: 1010, tradableMoney1: 400 });
+    // A purchase fills the project holding; the active warehouse stays as it was.
+    expect(profile.data).toMatchObject({ member: { pointsNumber: points(2) / 100 }, memberCompanyMoney: 1010, tradableMoney1: activeShares(2) / 100 });
   });
 
   it.each([
@@ -385,9 +387,11 @@ describe('guarded updates', () => {
 });
 
 describe('holding totals on the profile', () => {
-  it('adds up the held and the tradable shares of every institute', async () => {
+  it('adds up the project shares and the active-warehouse shares of every institute', async () => {
     const token = await s.signIn(mobileOf(1));
     const profile = await s.call('wx/message/getMobile', { mobile: mobileOf(1) }, { token });
-    expect(profile.data).toMatchObject({ memberCompanyMoney: 1000, tradableMoney1: 712.02 });
+    // The tradable part of the project holdings (712.02) is not the active warehouse.
+    expect(profile.data).toMatchObject({ memberCompanyMoney: 1000, tradableMoney1: 570.5 });
+    expect(activeShares(1)).toBe(570_50);
   });
 });

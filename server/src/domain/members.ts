@@ -39,7 +39,7 @@ export function memberProfile(db: DB, memberId: number): MemberProfile {
   return {
     member: memberRecord(row),
     memberCompanyMoney: fromCents(holdings.held),
-    tradableMoney1: fromCents(holdings.tradable),
+    tradableMoney1: fromCents(holdings.active),
     distributionsCount: direct,
     distributionsCount2: indirect,
     orderCountDZF: orders.unpaid,

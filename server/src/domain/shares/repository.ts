@@ -63,7 +63,10 @@ const statements = preparedOnce((db: DB) => ({
   ),
   memberName: db.prepare('SELECT member_name FROM members WHERE id = ?').pluck(),
   memberPoints: db.prepare('SELECT points FROM members WHERE id = ?').pluck(),
-  sumHoldings: db.prepare('SELECT COALESCE(SUM(held), 0) AS held, COALESCE(SUM(tradable), 0) AS tradable FROM holdings WHERE member_id = ?'),
+  sumHoldings: db.prepare(
+    `SELECT (SELECT COALESCE(SUM(held), 0) FROM holdings WHERE member_id = ?) AS held,
+            (SELECT COALESCE(SUM(amount), 0) FROM active_holdings WHERE member_id = ?) AS active`,
+  ),
 }));
 
 export function listInstitutes(db: DB): InstituteRow[] {
@@ -131,6 +134,7 @@ export function memberPoints(db: DB, memberId: number): number | undefined {
   return statements(db).memberPoints.get(memberId) as number | undefined;
 }
 
-export function sumHoldings(db: DB, memberId: number): { held: number; tradable: number } {
-  return statements(db).sumHoldings.get(memberId) as { held: number; tradable: number };
+/** The member's project shares and active-warehouse shares, in hundredths. */
+export function sumHoldings(db: DB, memberId: number): { held: number; active: number } {
+  return statements(db).sumHoldings.get(memberId, memberId) as { held: number; active: number };
 }
