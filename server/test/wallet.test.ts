@@ -2,6 +2,7 @@ import { createHmac } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { walletCommands } from '../src/admin/wallet.ts';
 import { auditLedgers, creditMoney, debitMoney, FUND_COMMISSION, FUND_EXPENDITURE } from '../src/domain/ledgers/index.ts';
+import { REFUND_EFFECTS } from '../src/domain/orders/refundEffects.ts';
 import { creditCommissions, reverseCommissions } from '../src/domain/wallet/commissions.ts';
 import { signingText } from '../src/providers/alipaySandbox.ts';
 import { encodeFields } from '../src/providers/payment.ts';
@@ -441,6 +442,19 @@ describe('commissions', () => {
     reverseCommissions(db(), orderId, s.clock.now());
     expect(balance(M.lisi)).toBe(before.lisi);
     expect((await s.call('wx/index/fundDetailList', { type: 2 }, { token })).data[0]).toMatchObject({ type: 2, money: 39.99, examineType: null, label: '订单退款，佣金扣回' });
+    expect(auditLedgers(db())).toEqual(CLEAN);
+  });
+
+  it('is taken back by a refund that undoes the order’s payment, and only by such a one', async () => {
+    const before = balance(M.lisi);
+    const orderId = unpaidOrder(200_00, 'C4');
+    await paid('C4', '200.00');
+    expect(balance(M.lisi)).toBe(before + 20_00);
+    const refund = { refundId: 1, orderId, paymentId: 1, amount: 200_00, reason: 'cancelled' as const, at: s.clock.now() };
+    db().transaction(() => REFUND_EFFECTS.forEach((effect) => effect(db(), { ...refund, undoesOrderPayment: false })))();
+    expect(balance(M.lisi)).toBe(before + 20_00);
+    db().transaction(() => REFUND_EFFECTS.forEach((effect) => effect(db(), { ...refund, undoesOrderPayment: true })))();
+    expect(balance(M.lisi)).toBe(before);
     expect(auditLedgers(db())).toEqual(CLEAN);
   });
 

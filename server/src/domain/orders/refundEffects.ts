@@ -4,6 +4,7 @@
 // provider's refund stands, and the next run of the refund records it again
 // under the same request number, effects included).
 import type { DB } from '../../db/index.ts';
+import { reverseCommissions } from '../wallet/commissions.ts';
 import type { RefundReason } from './refundRepository.ts';
 
 export interface RefundedTrade {
@@ -26,5 +27,10 @@ export interface RefundedTrade {
 
 export type RefundEffect = (db: DB, refund: RefundedTrade) => void;
 
-/** The effects of a refund, in order (the wallet's commission reversal belongs here, for refunds that undo an order's payment). */
-export const REFUND_EFFECTS: RefundEffect[] = [];
+/** The effects of a refund, in order. */
+export const REFUND_EFFECTS: RefundEffect[] = [
+  // A refund that undoes the order's payment takes back the commissions that payment earned the buyer's inviters.
+  (db, refund) => {
+    if (refund.undoesOrderPayment) reverseCommissions(db, refund.orderId, refund.at);
+  },
+];
