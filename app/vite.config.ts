@@ -15,7 +15,7 @@ const KIT_CORE =
   /[\\/]node_modules[\\/](?:@vant[\\/]use|vant[\\/]es[\\/](?:utils|composables|style|locale|config-provider|icon|badge|loading|button|popup|overlay|empty|cell)[\\/])/;
 /** The app's small shared pieces; the heavy ones (charts, signature pad, rich text, players) keep chunks of their own. */
 const LIGHT_SHARED =
-  /[\\/]app[\\/]src[\\/]components[\\/](?:CustomTabBar|GoodsRows|GoodsGrid|LoadMore|PayResult|EmptyPage|firstReply|kitNames)\b|plugin-vue:export-helper/;
+  /[\\/]app[\\/]src[\\/]components[\\/](?:CustomTabBar|GoodsRows|GoodsGrid|LoadMore|PayResult|EmptyPage|firstReply|kitNames)\b/;
 
 export default defineConfig({
   root,
@@ -39,6 +39,8 @@ export default defineConfig({
         // the round after the page's own: the kit's core and the app's light shared pieces, which
         // nearly every page draws, travel as two chunks instead.
         codeSplitting: {
+          // Only the modules named: their own imports (Vue above all) stay where they are.
+          includeDependenciesRecursively: false,
           groups: [
             { name: 'kit', test: KIT_CORE, priority: 2 },
             { name: 'shared', test: LIGHT_SHARED, priority: 1 },

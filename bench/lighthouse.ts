@@ -5,7 +5,7 @@
 // the wire) while it loaded on its own, before the member does anything.
 import { chromium } from 'playwright-core';
 import lighthouse from 'lighthouse';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -81,6 +81,11 @@ async function audit(origin: string, route: string, token: string | null): Promi
     if (!result) throw new Error(`Lighthouse gave no result for ${route}`);
     const { lhr } = result;
     if (lhr.runtimeError) throw new Error(`${route}: ${lhr.runtimeError.message}`);
+    // BENCH_LIGHTHOUSE_REPORTS=<folder> keeps each page's full report for a closer look.
+    if (process.env.BENCH_LIGHTHOUSE_REPORTS) {
+      mkdirSync(process.env.BENCH_LIGHTHOUSE_REPORTS, { recursive: true });
+      writeFileSync(path.join(process.env.BENCH_LIGHTHOUSE_REPORTS, `${route.replace(/\W+/g, '_')}.json`), JSON.stringify(lhr));
+    }
     const items = ((lhr.audits['network-requests']?.details as { items?: NetworkItem[] } | undefined)?.items ?? []).filter(
       (r) => r.url.startsWith(origin),
     );
