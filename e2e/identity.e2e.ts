@@ -13,6 +13,9 @@ const LOGIN = '/pages/auth/login/login';
 const REAL_NAME = '/pages/ucenter/realName/realName';
 const CAMERA = '/pages/ce/ce';
 const PROFILE = '/pages/ucenter/amendName/amendName';
+const ACCOUNT = '/pages/ucenter/account/account';
+const WITHDRAW = '/pages/ucenter/deposit/deposit';
+const CAPITAL = '/pages/ucenter/capital/capital';
 // Only this file signs these members in.
 const INVITER = { mobile: '13800000003', invite: 'ZHAOLIU6' }; // 赵六, invited by 李四, not verified
 const INVITERS_PARENT = '13800000001';
@@ -91,17 +94,29 @@ test('a newcomer registers from an invitation link, signs in through WeChat and 
   expect(await teamOf(page, parentToken, INVITERS_PARENT)).toEqual({ ...before.parent, indirect: before.parent.indirect + 1 });
 });
 
+/** Mine → "我的分红" → account → "申请提现" → 100 → "确认提现". */
+async function askWithdrawal(page: Page) {
+  await topPage(page).locator('[data-test="balance"]').click();
+  await expectRoute(page, ACCOUNT);
+  await topPage(page).getByRole('button', { name: '申请提现' }).click();
+  await expectRoute(page, WITHDRAW);
+  // The balance arrives with the profile; the amount is typed after it.
+  await expect(topPage(page).locator('[data-test="balance"]')).toHaveText('￥ 300');
+  await topPage(page).getByRole('textbox', { name: '提现金额' }).fill('100');
+  await topPage(page).getByRole('button', { name: '确认提现' }).click();
+}
+
 test('a member verifies the real name with a face photo from the front camera, and may then withdraw', async ({ page }) => {
   await page.goto('/');
   const token = await signInByApi(page, INVITER.mobile);
-  const withdraw = () => api(page, 'wx/index/fundDetailAdd', token, { cardNumber: '6222021234567890128', openingBank: '中国银行长沙分行', money: 100 });
+  // The card is on file; only the verification is missing.
   expect((await api(page, 'wx/bankCard/addBankCard', token, { memberName: '赵六', cardNumber: '6222021234567890128', openingBank: '中国银行长沙分行' })).code).toBe(200);
-  expect((await withdraw()).msg).toBe('请先进行实名认证');
 
   await page.goto(`/#${MINE}`);
   await expectRoute(page, MINE);
   await expect.poll(() => page.evaluate(() => localStorage.getItem('app:isCheckresult'))).toBe('0');
-  await topPage(page).getByRole('button', { name: '实名认证' }).click();
+  await askWithdrawal(page);
+  await confirmModal(page, '提示', '请先进行实名认证');
   await expectRoute(page, REAL_NAME);
   await expect(topPage(page).getByText('注：实名认证的信息将绝对保密')).toBeVisible();
   await checkA11y(page);
@@ -140,9 +155,15 @@ test('a member verifies the real name with a face photo from the front camera, a
   await expectRoute(page, REAL_NAME);
   await expect(topPage(page).getByText('已实名')).toBeVisible();
   await checkA11y(page);
+  await page.goBack();
+  await expectRoute(page, MINE);
 
-  const withdrawal = await withdraw();
-  expect(withdrawal.code, withdrawal.msg).toBe(200);
+  // Now the withdrawal goes through to the capital flow.
+  await askWithdrawal(page);
+  await expectRoute(page, CAPITAL);
+  const flow = await api(page, 'wx/index/fundDetailList', token, { type: 2 });
+  // One withdrawal under review (its amount holds the fee as well).
+  expect(flow.data).toEqual([expect.objectContaining({ type: 2, examineType: 0 })]);
 });
 
 test('a member changes the avatar with a picture from the album', async ({ page }) => {
