@@ -22,7 +22,7 @@ function seedOrders(db: DB, mobile: string, total: number): void {
   const copy = db.prepare(
     `INSERT INTO orders (${columns.join(', ')}) SELECT ${picked.join(', ')} FROM orders WHERE pic_url IS NOT NULL ORDER BY id LIMIT 1`,
   );
-  const args = (i: number) => columns.flatMap((c) => (c === 'order_sn' ? [`c${i}`] : c === 'member_id' ? [memberId] : []));
+  const args = (i: number): (string | number)[] => columns.flatMap((c): (string | number)[] => (c === 'order_sn' ? [`c${i}`] : c === 'member_id' ? [memberId] : []));
   db.transaction(() => {
     for (let i = 0; i < total - have; i++) copy.run(...args(i));
   })();
