@@ -1,5 +1,5 @@
 // Every refusal of digital assets, worded for the member, in one place.
-import { refuse } from '../../errors.ts';
+import { refuseFrom, type RefusalArgs } from '../refusals.ts';
 
 export const ASSET_REFUSALS = {
   noInstitute: '研究院不存在',
@@ -24,6 +24,6 @@ export const ASSET_REFUSALS = {
 
 export type AssetRefusal = keyof typeof ASSET_REFUSALS;
 
-export function refuseAssets(reason: AssetRefusal): never {
-  refuse(ASSET_REFUSALS[reason]);
+export function refuseAssets<R extends AssetRefusal>(reason: R, ...args: RefusalArgs<(typeof ASSET_REFUSALS)[R]>): never {
+  refuseFrom(ASSET_REFUSALS, reason, args);
 }
