@@ -4,7 +4,8 @@ import { contentUrl } from '../../../settings';
 import { createCountdown } from '../../../utils/countdown';
 import { endpoints } from '../../../utils/api';
 import { PAGE } from '../../../routes';
-import { isOk } from '../../../utils/util';
+import { ignoreFailure, isOk } from '../../../utils/util';
+import { sendSmsCode } from '../smsCode';
 
 export const GET_CODE_TEXT = '获取验证码';
 
@@ -36,32 +37,6 @@ export default function phoneLoginPage({ platform, request, session, settings }:
     },
   });
 
-  function getCode() {
-    const mobile = state.form.phone;
-    if (mobile.length !== 11) {
-      toast('请输入正确的手机号');
-      return;
-    }
-    if (!countdown.canGetCode) {
-      toast('倒计时结束后再发送');
-      return;
-    }
-    platform.dialogs.showLoading({ title: '正在获取验证码', mask: false });
-    request(endpoints.getCode, { mobile }).then(
-      (res) => {
-        platform.dialogs.hideLoading();
-        if (isOk(res)) {
-          toast('验证码已发送');
-          countdown.start();
-        } else {
-          toast(res.msg ?? '');
-        }
-      },
-      // No reply: the API client has taken the indicator down; nothing to say.
-      () => {},
-    );
-  }
-
   function login() {
     if (!state.boxValue) {
       toast('请先同意协议');
@@ -80,13 +55,13 @@ export default function phoneLoginPage({ platform, request, session, settings }:
           toast(res.msg ?? '');
         }
       },
-      () => {},
+      ignoreFailure,
     );
   }
 
   return {
     state,
-    getCode,
+    getCode: () => sendSmsCode({ platform, request }, state.form.phone, countdown),
     login,
     setPhone(value: string) {
       state.form.phone = String(value ?? '');
