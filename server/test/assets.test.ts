@@ -12,7 +12,7 @@ import { settle, startSettlement } from '../src/domain/assets/settlement.ts';
 import { auditLedgers } from '../src/domain/ledgers/index.ts';
 import { chinaTimeText } from '../src/time.ts';
 import { testSettings } from '../src/settings.ts';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { snapshotTables, startTestServer, type TestServer } from './helpers.ts';
 
 const ZHANG = '13800000000';
 const LISI = '13800000001';
@@ -35,13 +35,7 @@ const held = (mobile: string, short: string) =>
   (db().prepare('SELECT held FROM holdings WHERE member_id = ? AND institute_id = ?').pluck().get(idOf(mobile), inst(short)) as number | undefined) ?? 0;
 
 /** Every row of every table but the sign-in ones, to compare before and after a refusal. */
-function snapshot() {
-  const tables = db()
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('sessions', 'sms_codes', 'uploads') AND name NOT LIKE 'sqlite_%'")
-    .pluck()
-    .all() as string[];
-  return Object.fromEntries(tables.map((t) => [t, db().prepare(`SELECT * FROM "${t}" ORDER BY rowid`).all()]));
-}
+const snapshot = () => snapshotTables(db(), ['sessions', 'sms_codes', 'uploads']);
 
 /** The books hold: every bucket matches its movements, and per institute all buckets add up to what was issued. */
 function expectBooksHold() {

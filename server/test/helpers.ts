@@ -1,6 +1,6 @@
 import { EndpointCatalogue } from '../../app/src/utils/api.ts';
 import { buildApp, type BuildOptions } from '../src/app.ts';
-import { migrate, openDatabase } from '../src/db/index.ts';
+import { migrate, openDatabase, type DB } from '../src/db/index.ts';
 import { seedIfEmpty, SEED_MEMBERS } from '../src/db/seed.ts';
 import { testSettings, type Settings } from '../src/settings.ts';
 
@@ -56,4 +56,16 @@ export async function startTestServer(
       db.close();
     },
   };
+}
+
+/**
+ * Every row of every table but the skipped ones (those a sign-in or a call
+ * itself writes), to compare before and after a refusal.
+ */
+export function snapshotTables(db: DB, skip: readonly string[]): Record<string, unknown[]> {
+  const tables = db
+    .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN (${skip.map(() => '?').join(', ')}) AND name NOT LIKE 'sqlite_%'`)
+    .pluck()
+    .all(...skip) as string[];
+  return Object.fromEntries(tables.map((t) => [t, db.prepare(`SELECT * FROM "${t}" ORDER BY rowid`).all()]));
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { INSTITUTE_NAME } from '../src/db/seed.ts';
 import { auditLedgers, creditPoints, debitPoints, moveShares } from '../src/domain/ledgers/index.ts';
-import { SEED_MEMBERS, startTestServer, type TestServer } from './helpers.ts';
+import { SEED_MEMBERS, snapshotTables, startTestServer, type TestServer } from './helpers.ts';
 import { PNG, upload } from './multipart.ts';
 
 // The real order writer, observed: it must be called inside the purchase.
@@ -46,13 +46,7 @@ const holding = (i: number, short: string) =>
     | undefined;
 
 /** Every row of every table but the sign-in ones, to compare before and after a refusal. */
-function snapshot() {
-  const tables = db()
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('sessions', 'sms_codes', 'uploads') AND name NOT LIKE 'sqlite_%'")
-    .pluck()
-    .all() as string[];
-  return Object.fromEntries(tables.map((t) => [t, db().prepare(`SELECT * FROM "${t}" ORDER BY rowid`).all()]));
-}
+const snapshot = () => snapshotTables(db(), ['sessions', 'sms_codes', 'uploads']);
 
 interface Buyer {
   token: string;

@@ -6,7 +6,7 @@ import { REFUND_EFFECTS } from '../src/domain/orders/refundEffects.ts';
 import { creditCommissions, reverseCommissions } from '../src/domain/wallet/commissions.ts';
 import { signingText } from '../src/providers/alipaySandbox.ts';
 import { encodeFields } from '../src/providers/payment.ts';
-import { SEED_MEMBERS, startTestServer, type TestServer } from './helpers.ts';
+import { SEED_MEMBERS, snapshotTables, startTestServer, type TestServer } from './helpers.ts';
 
 const CLEAN = { points: [], money: [], shares: [] };
 const DAY = 86400_000;
@@ -39,13 +39,7 @@ const setBalance = (mobile: string, fen: number) => {
 };
 
 /** Every row of every table but the sign-in ones, to compare before and after a refusal. */
-function snapshot() {
-  const tables = db()
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('sessions', 'sms_codes', 'sign_in_attempts') AND name NOT LIKE 'sqlite_%'")
-    .pluck()
-    .all() as string[];
-  return Object.fromEntries(tables.map((t) => [t, db().prepare(`SELECT * FROM "${t}" ORDER BY rowid`).all()]));
-}
+const snapshot = () => snapshotTables(db(), ['sessions', 'sms_codes', 'sign_in_attempts']);
 
 async function expectRefused(send: () => Promise<any>, msg: string) {
   const before = snapshot();
