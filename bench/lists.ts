@@ -55,18 +55,27 @@ async function measure(page: Page, origin: string, c: ListCase, cpuSlowdown: num
     if (r.resourceType() === 'image') pictures++;
   };
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-  await page.evaluate(() => (window.__longTasks = []));
+  // Opened the way a link from outside opens it, while the app runs: the first time with the
+  // page's code still to load, then again from the home tab with the code in place.
+  const open = async () => {
+    await page.evaluate(() => (window.__longTasks = []));
+    await page.evaluate((route) => (location.hash = '#' + route), c.route);
+    await page.locator(`section.page-frame[data-top="true"] ${c.rows}`).first().waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(1500);
+    const tasks = await page.evaluate(() => window.__longTasks);
+    return tasks.length ? Math.max(...tasks) : 0;
+  };
   page.on('request', countPictures);
-  // Opened the way a link from outside opens it, while the app runs.
-  await page.evaluate((route) => (location.hash = '#' + route), c.route);
-  await page.locator(`section.page-frame[data-top="true"] ${c.rows}`).first().waitFor({ timeout: 60_000 });
-  await page.waitForTimeout(1500);
-  const rows = await page.locator(`section.page-frame[data-top="true"] ${c.rows}`).count();
-  const tasks = await page.evaluate(() => window.__longTasks);
+  const first = await open();
   page.off('request', countPictures);
+  const rows = await page.locator(`section.page-frame[data-top="true"] ${c.rows}`).count();
+  await page.evaluate(() => (location.hash = '#/pages/index/newIndex/newIndex'));
+  await page.locator('section.page-frame[data-top="true"][data-route="/pages/index/newIndex/newIndex"]').waitFor();
+  await page.waitForTimeout(500);
+  const again = await open();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
-  return { rows, longest: tasks.length ? Math.max(...tasks) : 0, longTasks: tasks.length, pictures };
+  return { rows, first, again, pictures };
 }
 
 export async function run(): Promise<void> {
@@ -102,15 +111,15 @@ export async function run(): Promise<void> {
         const m = await measure(page, server.origin, c, slowdown);
         table[`${c.label} ${c.route}, CPU ${slowdown}×`] = {
           'rows drawn': m.rows,
-          'longest task ms': Math.round(m.longest),
-          'tasks over 50 ms': m.longTasks,
+          'longest task ms, first open': Math.round(m.first),
+          'longest task ms, opened again': Math.round(m.again),
           'pictures fetched': m.pictures,
         };
         await context.close();
       }
     }
     console.table(table);
-    console.log('(the server sends a member at most 50 orders per list; pictures fetched: those drawn before any scrolling)');
+    console.log('(0: no task over 50 ms; the server sends a member at most 50 orders per list; pictures fetched: by the first open, before any scrolling)');
   } finally {
     await browser.close();
     await server.close();
