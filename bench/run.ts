@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const modules = ['delivery.ts', 'lighthouse.ts', 'foundation.ts', 'shares.ts', 'mall.ts'];
+const modules = ['delivery.ts', 'lighthouse.ts', 'foundation.ts', 'lists.ts', 'shares.ts', 'mall.ts'];
 
 for (const name of modules) {
   const file = path.join(here, name);
