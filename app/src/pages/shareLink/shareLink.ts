@@ -2,7 +2,8 @@ import { reactive } from 'vue';
 import type { LocalFile } from '../../platform/types';
 import type { AppServices } from '../../services';
 import { endpoints } from '../../utils/api';
-import { ignoreFailure, isOk, NETWORK_TIMEOUT } from '../../utils/util';
+import { downloadFile } from '../../utils/download';
+import { ignoreFailure, isOk } from '../../utils/util';
 import type { MemberRecord } from '../../../../contract/records/member.ts';
 
 /** The permission scope for writing to the photo album. */
@@ -59,14 +60,8 @@ export default function shareLinkPage({ platform, request, session, settings }: 
     async save() {
       const url = posterUrl();
       if (!url) return;
-      let file: LocalFile;
-      try {
-        const reply = await platform.http.download({ url, timeout: NETWORK_TIMEOUT });
-        if (reply.status !== 200) return;
-        file = reply.file;
-      } catch {
-        return;
-      }
+      const file = await downloadFile(platform.http, url);
+      if (!file) return;
       if (!(PICTURE_EXTENSIONS as readonly string[]).includes(extensionOf(file))) return;
 
       dialogs.showLoading({ title: '正在保存图片...' });

@@ -2,7 +2,8 @@ import { computed, reactive } from 'vue';
 import type { Query } from '../../../../platform/types';
 import type { AppServices } from '../../../../services';
 import { contentUrl } from '../../../../settings';
-import { isOk, NETWORK_TIMEOUT } from '../../../../utils/util';
+import { downloadFile } from '../../../../utils/download';
+import { isOk } from '../../../../utils/util';
 import { payOrder } from '../../../../utils/payOrder';
 import { endpoints } from '../../../../utils/api';
 import type { OrderDetailRecord as OrderDetail } from '../../../../../../contract/records/orders.ts';
@@ -79,14 +80,8 @@ export default function orderDetailViewPage(svc: AppServices) {
     async saveVideo() {
       const url = state.detail.videoUrl;
       if (!url) return;
-      let file;
-      try {
-        const reply = await platform.http.download({ url, timeout: NETWORK_TIMEOUT });
-        if (reply.status !== 200) return;
-        file = reply.file;
-      } catch {
-        return;
-      }
+      const file = await downloadFile(platform.http, url);
+      if (!file) return;
       try {
         await platform.album.saveVideo(file);
         platform.dialogs.toast({ title: '保存成功', icon: 'none' });
