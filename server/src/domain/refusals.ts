@@ -12,3 +12,16 @@ export function refuseFrom<T extends RefusalTable, R extends keyof T>(table: T, 
   const message = table[reason];
   refuse(typeof message === 'function' ? (message as (...a: unknown[]) => string)(...args) : message, code);
 }
+
+/** An area's refusal function: a reason of its table and the figures its message names. */
+export type Refuser<T extends RefusalTable> = <R extends keyof T>(reason: R, ...args: RefusalArgs<T[R]>) => never;
+
+/**
+ * The refusal function of an area's table; `codeOf` picks the reply code of a
+ * reason when not every refusal is a refusal of the rules. Declare the result
+ * with its `Refuser` type: a call only ends the flow for the type checker when
+ * the function's type is written out.
+ */
+export function refuserOf<T extends RefusalTable>(table: T, codeOf?: (reason: keyof T) => number): Refuser<T> {
+  return (reason, ...args) => refuseFrom(table, reason, args, codeOf?.(reason));
+}

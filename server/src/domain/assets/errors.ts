@@ -1,5 +1,5 @@
 // Every refusal of digital assets, worded for the member, in one place.
-import { refuseFrom, type RefusalArgs } from '../refusals.ts';
+import { refuserOf, type Refuser } from '../refusals.ts';
 
 export const ASSET_REFUSALS = {
   noInstitute: '研究院不存在',
@@ -24,6 +24,4 @@ export const ASSET_REFUSALS = {
 
 export type AssetRefusal = keyof typeof ASSET_REFUSALS;
 
-export function refuseAssets<R extends AssetRefusal>(reason: R, ...args: RefusalArgs<(typeof ASSET_REFUSALS)[R]>): never {
-  refuseFrom(ASSET_REFUSALS, reason, args);
-}
+export const refuseAssets: Refuser<typeof ASSET_REFUSALS> = refuserOf(ASSET_REFUSALS);

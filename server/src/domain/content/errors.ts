@@ -1,5 +1,5 @@
 // Every refusal of the content area, worded for the member, in one place.
-import { refuseFrom, type RefusalArgs } from '../refusals.ts';
+import { refuserOf, type Refuser } from '../refusals.ts';
 
 export const CONTENT_REFUSALS = {
   noArticle: '文章不存在',
@@ -15,6 +15,4 @@ export const CONTENT_REFUSALS = {
 
 export type ContentRefusal = keyof typeof CONTENT_REFUSALS;
 
-export function refuseContent<R extends ContentRefusal>(reason: R, ...args: RefusalArgs<(typeof CONTENT_REFUSALS)[R]>): never {
-  refuseFrom(CONTENT_REFUSALS, reason, args);
-}
+export const refuseContent: Refuser<typeof CONTENT_REFUSALS> = refuserOf(CONTENT_REFUSALS);

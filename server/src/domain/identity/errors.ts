@@ -1,5 +1,5 @@
 // Every refusal of registration, WeChat sign-in, verification and the avatar, worded for the member.
-import { refuseFrom, type RefusalArgs } from '../refusals.ts';
+import { refuserOf, type Refuser } from '../refusals.ts';
 
 export const IDENTITY_REFUSALS = {
   badMobile: '请输入正确的手机号',
@@ -28,6 +28,4 @@ export const IDENTITY_REFUSALS = {
 
 export type IdentityRefusal = keyof typeof IDENTITY_REFUSALS;
 
-export function refuseIdentity<R extends IdentityRefusal>(reason: R, ...args: RefusalArgs<(typeof IDENTITY_REFUSALS)[R]>): never {
-  refuseFrom(IDENTITY_REFUSALS, reason, args);
-}
+export const refuseIdentity: Refuser<typeof IDENTITY_REFUSALS> = refuserOf(IDENTITY_REFUSALS);

@@ -1,6 +1,6 @@
 // Every refusal of the mall (goods, coupons, delivery addresses), worded for
 // the member, in one place.
-import { refuseFrom, type RefusalArgs } from '../refusals.ts';
+import { refuserOf, type Refuser } from '../refusals.ts';
 
 export const MALL_REFUSALS = {
   noGoods: '商品不存在或已下架',
@@ -24,6 +24,4 @@ export const MALL_REFUSALS = {
 
 export type MallRefusal = keyof typeof MALL_REFUSALS;
 
-export function refuseMall<R extends MallRefusal>(reason: R, ...args: RefusalArgs<(typeof MALL_REFUSALS)[R]>): never {
-  refuseFrom(MALL_REFUSALS, reason, args);
-}
+export const refuseMall: Refuser<typeof MALL_REFUSALS> = refuserOf(MALL_REFUSALS);

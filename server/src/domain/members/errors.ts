@@ -1,5 +1,5 @@
 // Every refusal about members and their sign-in, worded for the member, in one place.
-import { refuseFrom, type RefusalArgs } from '../refusals.ts';
+import { refuserOf, type Refuser } from '../refusals.ts';
 
 export const MEMBER_REFUSALS = {
   noMember: '会员不存在',
@@ -16,6 +16,4 @@ export const MEMBER_REFUSALS = {
 
 export type MemberRefusal = keyof typeof MEMBER_REFUSALS;
 
-export function refuseMember<R extends MemberRefusal>(reason: R, ...args: RefusalArgs<(typeof MEMBER_REFUSALS)[R]>): never {
-  refuseFrom(MEMBER_REFUSALS, reason, args);
-}
+export const refuseMember: Refuser<typeof MEMBER_REFUSALS> = refuserOf(MEMBER_REFUSALS);

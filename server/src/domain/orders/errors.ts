@@ -1,6 +1,6 @@
 // Every refusal of the order area, worded for the member (and, for the
 // operator's commands, for the operator), in one place.
-import { refuseFrom, type RefusalArgs } from '../refusals.ts';
+import { refuserOf, type Refuser } from '../refusals.ts';
 
 export { ORDER_REMARK_MAX as REMARK_MAX } from '../../../../contract/endpoints/orders.ts';
 import { ORDER_REMARK_MAX as REMARK_MAX } from '../../../../contract/endpoints/orders.ts';
@@ -46,6 +46,4 @@ export const ORDER_REFUSALS = {
 
 export type OrderRefusal = keyof typeof ORDER_REFUSALS;
 
-export function refuseOrder<R extends OrderRefusal>(reason: R, ...args: RefusalArgs<(typeof ORDER_REFUSALS)[R]>): never {
-  refuseFrom(ORDER_REFUSALS, reason, args);
-}
+export const refuseOrder: Refuser<typeof ORDER_REFUSALS> = refuserOf(ORDER_REFUSALS);

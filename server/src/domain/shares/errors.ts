@@ -1,5 +1,5 @@
 // Every refusal of the share area, worded for the member, in one place.
-import { refuseFrom, type RefusalArgs } from '../refusals.ts';
+import { refuserOf, type Refuser } from '../refusals.ts';
 
 export const SHARE_REFUSALS = {
   badAmount: '请输入正确的购买份额（大于0，最多两位小数）',
@@ -15,6 +15,4 @@ export const SHARE_REFUSALS = {
 
 export type ShareRefusal = keyof typeof SHARE_REFUSALS;
 
-export function refuseShares<R extends ShareRefusal>(reason: R, ...args: RefusalArgs<(typeof SHARE_REFUSALS)[R]>): never {
-  refuseFrom(SHARE_REFUSALS, reason, args);
-}
+export const refuseShares: Refuser<typeof SHARE_REFUSALS> = refuserOf(SHARE_REFUSALS);

@@ -2,7 +2,7 @@
 // that is not what the endpoint takes is a bad request; the daily limit is a
 // refusal of the rules.
 import { CODE_BAD_REQUEST, CODE_REFUSED } from '../../errors.ts';
-import { refuseFrom, type RefusalArgs } from '../refusals.ts';
+import { refuserOf, type Refuser } from '../refusals.ts';
 
 export const UPLOAD_REFUSALS = {
   noFile: '请选择要上传的文件',
@@ -14,6 +14,6 @@ export const UPLOAD_REFUSALS = {
 
 export type UploadRefusal = keyof typeof UPLOAD_REFUSALS;
 
-export function refuseUpload<R extends UploadRefusal>(reason: R, ...args: RefusalArgs<(typeof UPLOAD_REFUSALS)[R]>): never {
-  refuseFrom(UPLOAD_REFUSALS, reason, args, reason === 'dailyLimit' ? CODE_REFUSED : CODE_BAD_REQUEST);
-}
+export const refuseUpload: Refuser<typeof UPLOAD_REFUSALS> = refuserOf(UPLOAD_REFUSALS, (reason) =>
+  reason === 'dailyLimit' ? CODE_REFUSED : CODE_BAD_REQUEST,
+);

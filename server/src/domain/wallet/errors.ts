@@ -1,5 +1,5 @@
 // Every refusal of the wallet area, worded for the member, in one place.
-import { refuseFrom, type RefusalArgs } from '../refusals.ts';
+import { refuserOf, type Refuser } from '../refusals.ts';
 
 export const WALLET_REFUSALS = {
   notVerified: '请先进行实名认证',
@@ -37,6 +37,4 @@ export const WALLET_REFUSALS = {
 
 export type WalletRefusal = keyof typeof WALLET_REFUSALS;
 
-export function refuseWallet<R extends WalletRefusal>(reason: R, ...args: RefusalArgs<(typeof WALLET_REFUSALS)[R]>): never {
-  refuseFrom(WALLET_REFUSALS, reason, args);
-}
+export const refuseWallet: Refuser<typeof WALLET_REFUSALS> = refuserOf(WALLET_REFUSALS);
