@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { checkA11y, expectRoute, signInByApi, topPage } from './helpers.ts';
+import { checkA11y, dialog, expectRoute, signInByApi, tab, toast, topPage } from './helpers.ts';
 
 const MINE = '/pages/ucenter/index/index';
 const OVERVIEW = '/pages/ucenter/property/index/index';
@@ -15,9 +15,6 @@ const MY_SHARES = '/pages/ucenter/myLot/myLot';
 const GIVER = '13800000006';
 const RECEIVER = '13800000007';
 
-const tab = (page: Page, label: string) => page.locator('nav.custom-tab-bar').filter({ visible: true }).getByRole('tab', { name: label });
-const dialog = (page: Page) => page.locator('.van-dialog').filter({ visible: true });
-const toast = (page: Page, text: string) => page.locator('.app-toast').filter({ hasText: text });
 const figure = (page: Page, name: string) => topPage(page).locator(`[data-test="${name}"]`);
 
 async function shownNumber(page: Page, name: string): Promise<number> {

@@ -1,13 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
-import { expectRoute, smsCode, topPage } from './helpers.ts';
+import { expectRoute, smsCode, tab, topPage } from './helpers.ts';
 
 const HOME = '/pages/index/newIndex/newIndex';
 const MINE = '/pages/ucenter/index/index';
 const SIGN_IN = '/pages/auth/phoneLogin/phoneLogin';
 // Only this file signs this member in: a number may ask for a code once a minute.
 const MOBILE = '13800000002';
-
-const tab = (page: Page, label: string) => page.locator('nav.custom-tab-bar').filter({ visible: true }).getByRole('tab', { name: label });
 
 test('a cold start shows the home page with its tab bar, banners, ticker and featured goods', async ({ page }) => {
   await page.goto('/');

@@ -6,6 +6,15 @@ export function topPage(page: Page) {
   return page.locator('section.page-frame[data-top="true"]');
 }
 
+/** The visible tab bar's tab of this label. */
+export const tab = (page: Page, label: string) => page.locator('nav.custom-tab-bar').filter({ visible: true }).getByRole('tab', { name: label });
+
+/** The dialog on screen. */
+export const dialog = (page: Page) => page.locator('.van-dialog').filter({ visible: true });
+
+/** The toast with this text (an earlier one may still be fading out). */
+export const toast = (page: Page, text: string) => page.locator('.app-toast').filter({ hasText: text });
+
 /** Waits for the route to be on top, and for its content to arrive, then checks the screen with axe. */
 export async function expectRoute(page: Page, route: string) {
   await expect(topPage(page)).toHaveAttribute('data-route', route, { timeout: 15_000 });

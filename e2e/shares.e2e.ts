@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { expectRoute, signInByApi, topPage } from './helpers.ts';
+import { dialog, expectRoute, signInByApi, tab, topPage } from './helpers.ts';
 
 const MINE = '/pages/ucenter/index/index';
 const HALL = '/pages/shop/shop';
@@ -7,9 +7,6 @@ const FORM = '/pages/shopShare/orderForm/orderForm';
 const SIGNATURE = '/pages/shopShare/signature/signature';
 // Only this file signs this member in: a number may ask for a code once a minute.
 const MOBILE = '13800000004';
-
-const tab = (page: Page, label: string) => page.locator('nav.custom-tab-bar').filter({ visible: true }).getByRole('tab', { name: label });
-const dialog = (page: Page) => page.locator('.van-dialog').filter({ visible: true });
 
 async function shownPoints(page: Page): Promise<number> {
   const figure = topPage(page).locator('[data-test="points"] .figure');

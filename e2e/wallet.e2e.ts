@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
-import { checkA11y, expectRoute, signInByApi, topPage } from './helpers.ts';
+import { checkA11y, dialog, expectRoute, signInByApi, tab, toast, topPage } from './helpers.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MINE = '/pages/ucenter/index/index';
@@ -14,11 +14,6 @@ const CAPITAL = '/pages/ucenter/capital/capital';
 const DETAIL = '/pages/ucenter/capital/detail/detail';
 const POINTS = '/pages/ucenter/jifen/jifen';
 const HISTORY = '/pages/ucenter/jifen/hisList/hisList';
-
-const tab = (page: Page, label: string) => page.locator('nav.custom-tab-bar').filter({ visible: true }).getByRole('tab', { name: label });
-const dialog = (page: Page) => page.locator('.van-dialog').filter({ visible: true });
-/** The toast with this text (an earlier one may still be fading out). */
-const toast = (page: Page, text: string) => page.locator('.app-toast').filter({ hasText: text });
 
 /** An operator command on the journey server's database, as the operator runs it. */
 function admin(...args: string[]): string {
