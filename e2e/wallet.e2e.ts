@@ -157,12 +157,14 @@ test('the team shows direct and indirect members, and the poster is a picture th
   await topPage(page).locator('[data-test="team"] .pair').click();
   await expectRoute(page, '/pages/ucenter/myTeam/myTeam');
   const team = topPage(page);
-  await expect(team.locator('[data-test="total"]')).toHaveText('5');
   await expect(team.locator('[data-test="member-row"]')).toHaveCount(3);
   await expect(team.locator('[data-test="member-row"]').first()).toContainText('已购买');
   await expect(team).toContainText('138****0003');
   await team.getByRole('button', { name: /间推人数/ }).click();
-  await expect(team.locator('[data-test="member-row"]')).toHaveCount(2);
+  // Two seeded indirect members, and any a registration journey on this server added under 赵六.
+  await expect.poll(() => team.locator('[data-test="member-row"]').count()).toBeGreaterThanOrEqual(2);
+  const indirect = await team.locator('[data-test="member-row"]').count();
+  await expect(team.locator('[data-test="total"]')).toHaveText(String(3 + indirect));
   await page.goBack();
   await expectRoute(page, MINE);
 
