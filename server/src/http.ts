@@ -95,16 +95,18 @@ export async function registerEndpoints(
   }
 
   await app.register(async (scope) => {
-    scope.addHook('onRequest', async (req) => {
+    scope.addHook('onRequest', function anyone(req, _reply, done) {
       req.member = req.headers.authorization ? authenticate(req) : null;
+      done();
     });
     for (const name of publicNames) register(scope, name, handlers[name] as Handler<EndpointName> | undefined);
   });
 
   await app.register(async (scope) => {
-    scope.addHook('onRequest', async (req, reply) => {
+    scope.addHook('onRequest', function membersOnly(req, reply, done) {
       req.member = authenticate(req);
-      if (!req.member) return reply.code(200).send(signInRequired());
+      if (req.member) done();
+      else reply.code(200).send(signInRequired());
     });
     if (prepareMemberScope) await prepareMemberScope(scope);
     for (const name of memberNames) register(scope, name, handlers[name] as Handler<EndpointName> | undefined);

@@ -1,8 +1,9 @@
 // What every reply carries and what every request must pass before a route
 // sees it: security headers, development addresses kept to this machine, no
 // endless numbers, and the envelope for requests the router cannot even read.
-import helmet from '@fastify/helmet';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
 import { AppError, CODE_BAD_REQUEST } from './errors.ts';
 import { API_PREFIX } from './http.ts';
@@ -100,38 +101,83 @@ export function endlessNumberAt(value: unknown, at = '', depth = 0): string | nu
   return null;
 }
 
+/** A header as set on the reply: its name as written on the wire and its value. */
+export type HeaderLine = readonly [name: string, value: string];
+
+/**
+ * The headers a helmet policy sets, worked out once: the policy is the same
+ * for every reply of its kind, so a request only copies the lines.
+ */
+export function securityHeaders(options: Readonly<HelmetOptions>): HeaderLine[] {
+  const lines: HeaderLine[] = [];
+  const res = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      const text = Array.isArray(value) ? value.join(', ') : String(value);
+      const at = lines.findIndex(([n]) => n.toLowerCase() === name.toLowerCase());
+      if (at >= 0) lines.splice(at, 1);
+      lines.push([name, text]);
+    },
+    // Helmet drops a header the framework never sets (X-Powered-By): nothing to drop here.
+    removeHeader() {},
+  };
+  helmet(options as HelmetOptions)({} as IncomingMessage, res as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error;
+  });
+  return lines;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The security headers of the route when they are not the app's own. */
+    securityHeaders?: readonly HeaderLine[];
+  }
+}
+
+function setLines(reply: FastifyReply, lines: readonly HeaderLine[]) {
+  const raw = reply.raw;
+  for (let i = 0; i < lines.length; i++) raw.setHeader(lines[i][0], lines[i][1]);
+}
+
+const startsWithAny = (url: string, prefixes: readonly string[]) => {
+  for (let i = 0; i < prefixes.length; i++) if (url.startsWith(prefixes[i])) return true;
+  return false;
+};
+
 /**
  * Registered first in buildApp, so that the hooks and the per-route settings
- * reach every route registered after.
+ * reach every route registered after (and the not-found replies).
  */
 export async function registerSecurity(app: FastifyInstance, settings: Settings): Promise<void> {
-  // Development conveniences pay without money and read sign-in codes: only this machine reaches them.
-  app.addHook('onRequest', async (req, reply) => {
-    if (!DEVELOPMENT_PREFIXES.some((p) => req.url.startsWith(p))) return;
-    if (isLoopback(req.socket.remoteAddress)) return;
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
-  });
-
-  // Validation reads "Infinity" and "1e309" as numbers; nothing endless goes on to a handler.
-  app.addHook('preHandler', async (req) => {
-    if (!req.url.startsWith(API_PREFIX)) return;
-    const field = endlessNumberAt(req.query) ?? endlessNumberAt(req.body);
-    if (field) throw new AppError(`参数格式不正确：${field}`, CODE_BAD_REQUEST);
-  });
-
-  // Uploaded files are members' bytes: whatever they hold, no script runs from them.
-  app.addHook('onRoute', (route) => {
-    if (!route.url.startsWith(settings.filesBase)) return;
-    route.config = Object.assign(route.config ?? {}, {
-      helmet: { contentSecurityPolicy: { useDefaults: false, directives: parseDirectives(UPLOAD_CSP) } },
-    });
-  });
-
-  await app.register(helmet, {
+  const appPolicy: HelmetOptions = {
     contentSecurityPolicy: { useDefaults: false, directives: appContentSecurityPolicy(settings) },
     referrerPolicy: { policy: 'no-referrer' },
     // Only an HTTPS origin can promise HTTPS; a plain-HTTP server on a laptop or LAN must not.
     strictTransportSecurity: settings.publicOrigin.startsWith('https://') ? { maxAge: 180 * 24 * 3600 } : false,
+  };
+  const appHeaders = securityHeaders(appPolicy);
+  // Uploaded files are members' bytes: whatever they hold, no script runs from them.
+  const uploadHeaders = securityHeaders({ ...appPolicy, contentSecurityPolicy: { useDefaults: false, directives: parseDirectives(UPLOAD_CSP) } });
+  // Development conveniences pay without money and read sign-in codes: only this
+  // machine reaches them. Their refusal goes out before any other header is set.
+  app.addHook('onRequest', function securityOnRequest(req, reply, done) {
+    if (startsWithAny(req.url, DEVELOPMENT_PREFIXES) && !isLoopback(req.socket.remoteAddress)) {
+      reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+      return;
+    }
+    setLines(reply, req.routeOptions.config.securityHeaders ?? appHeaders);
+    done();
+  });
+
+  // Validation reads "Infinity" and "1e309" as numbers; nothing endless goes on to a handler.
+  app.addHook('preHandler', function finiteNumbersOnly(req, _reply, done) {
+    if (!req.url.startsWith(API_PREFIX)) return done();
+    const field = endlessNumberAt(req.query) ?? endlessNumberAt(req.body);
+    done(field ? new AppError(`参数格式不正确：${field}`, CODE_BAD_REQUEST) : undefined);
+  });
+
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith(settings.filesBase)) return;
+    route.config = Object.assign(route.config ?? {}, { securityHeaders: uploadHeaders });
   });
 }
 

@@ -314,6 +314,36 @@ describe('security headers of the app', () => {
     }
   });
 
+  // What helmet's defaults send, with the app's own policy and no referrer.
+  const SECURITY_HEADERS = {
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-resource-policy': 'same-origin',
+    'origin-agent-cluster': '?1',
+    'referrer-policy': 'no-referrer',
+    'x-content-type-options': 'nosniff',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    'x-frame-options': 'SAMEORIGIN',
+    'x-permitted-cross-domain-policies': 'none',
+    'x-xss-protection': '0',
+  };
+
+  it('sends the whole set of security headers, one policy, with every kind of reply', async () => {
+    const page = await s.app.inject({ url: '/' });
+    const replies = [
+      page,
+      await s.app.inject({ url: '/assets/index.js' }),
+      await s.app.inject({ url: '/prod-api/wx/goods/list' }),
+      await s.app.inject({ method: 'POST', url: '/prod-api/wx/message/getMobile', payload: {} }),
+      await s.app.inject({ url: '/prod-api/no/such/endpoint' }),
+      await s.app.inject({ url: '/no/such/file.js' }),
+    ];
+    for (const res of replies) {
+      expect(res.headers).toMatchObject(SECURITY_HEADERS);
+      expect(res.headers['content-security-policy']).toBe(page.headers['content-security-policy']);
+    }
+  });
+
   it('sends the same headers with the API and the cashier of the sandbox', async () => {
     for (const url of ['/prod-api/wx/goods/list', '/sandbox/alipay/gateway?out_trade_no=1']) {
       const res = await s.app.inject({ url });
