@@ -34,10 +34,27 @@ export interface Call<N extends EndpointName> {
   reply: FastifyReply;
 }
 
+/**
+ * An envelope already turned into its JSON text by the route's own reply
+ * schema (reply.serialize), sent as it is. `R` is the envelope it was made
+ * from, so that a handler can only answer the bytes of its own reply.
+ */
+export class PreSerialized<R> {
+  declare private readonly from?: R;
+  /** The text as UTF-8, made once: a kept reply is written many times. */
+  readonly bytes: Buffer;
+  constructor(readonly json: string) {
+    this.bytes = Buffer.from(json);
+  }
+}
+
+/** The content type the framework gives a JSON reply it serializes itself. */
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 export type Handler<N extends EndpointName> = (
   input: RequestOf<Endpoints[N]>,
   call: Call<N>,
-) => ReplyOf<Endpoints[N]> | Promise<ReplyOf<Endpoints[N]>>;
+) => ReplyOf<Endpoints[N]> | PreSerialized<ReplyOf<Endpoints[N]>> | Promise<ReplyOf<Endpoints[N]> | PreSerialized<ReplyOf<Endpoints[N]>>>;
 
 /** Handlers by endpoint name; a route module answers the endpoints of its area. */
 export type Handlers = { [N in EndpointName]?: Handler<N> };
@@ -62,7 +79,9 @@ function register(scope: FastifyInstance, name: EndpointName, handler: Handler<E
     handler: async (req, reply) => {
       if (!handler) refuse('该功能暂未开放');
       const input = (entry.method === 'GET' ? req.query : entry.method === 'POST' ? req.body : {}) ?? {};
-      return handler(input as never, { member: req.member as SignedInMember, req, reply });
+      const result = await handler(input as never, { member: req.member as SignedInMember, req, reply });
+      if (result instanceof PreSerialized) return reply.type(JSON_TYPE).send(result.bytes);
+      return result;
     },
   });
 }

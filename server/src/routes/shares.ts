@@ -3,12 +3,18 @@ import { buyShares, listCompanies, listOffers, offersOfCompany, readPosition } f
 import { ok } from '../errors.ts';
 import type { Handlers } from '../http.ts';
 import { fromCents } from '../money.ts';
+import { ReplyCache } from '../replyCache.ts';
 import { storedNameOfUrl } from '../providers/files.ts';
 
 export function sharesRoutes(ctx: AppContext): Handlers {
+  const replies = new ReplyCache(ctx.db);
   return {
     // Open to everyone, like the halls that show it; numbers go out masked.
-    aiList: ({ mobile }) => ok(listOffers(ctx.db, mobile)),
+    // The whole list is the same for everyone, so its text is made once per database version.
+    aiList: ({ mobile }, { reply }) => {
+      if (typeof mobile === 'string' && mobile.trim()) return ok(listOffers(ctx.db, mobile));
+      return replies.reply('all', reply, () => ok(listOffers(ctx.db, null)));
+    },
 
     selectCompanyList: ({ longitude, latitude }) => ok(listCompanies(ctx.db, readPosition(longitude, latitude))),
 

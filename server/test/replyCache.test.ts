@@ -1,0 +1,88 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp, type App } from '../src/app.ts';
+import { migrate, openDatabase, type DB } from '../src/db/index.ts';
+import { seedIfEmpty } from '../src/db/seed.ts';
+import { testSettings } from '../src/settings.ts';
+
+// The kept replies on a database file, so that another connection can write to it as the admin commands do.
+let dir: string;
+let file: string;
+let db: DB;
+let apps: App[];
+
+const start = async () => {
+  const app = await buildApp({ db, settings: testSettings({ dataDir: dir }) });
+  apps.push(app);
+  return app;
+};
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'reply-cache-'));
+  file = path.join(dir, 'app.db');
+  db = openDatabase(file);
+  migrate(db);
+  seedIfEmpty(db);
+  apps = [];
+});
+afterEach(async () => {
+  for (const app of apps) await app.close();
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const offers = (app: App, body: Record<string, unknown> = { mobile: null }) =>
+  app.inject({ method: 'POST', url: '/prod-api/wx/dynamic/getCompayList', payload: body });
+
+async function signIn(app: App, mobile: string): Promise<string> {
+  await app.inject({ method: 'POST', url: '/prod-api/api/login/sendSms', payload: { mobile } });
+  const res = await app.inject({ method: 'POST', url: '/prod-api/wx/message/login', payload: { mobile, smsCode: app.ctx.outbox!.lastCode(mobile) } });
+  return res.json().data as string;
+}
+
+const sellerOf = (body: string) => (JSON.parse(body).data as { memberId: number }[]).map((o) => o.memberId);
+
+describe('the kept list of offers', () => {
+  it('is byte for byte the reply a fresh server makes, with the same headers as one made on the spot', async () => {
+    const app = await start();
+    const first = await offers(app);
+    const kept = await offers(app);
+    const fresh = await offers(await start());
+    expect(kept.body).toBe(first.body);
+    expect(kept.body).toBe(fresh.body);
+    expect(JSON.parse(kept.body).data.length).toBeGreaterThan(0);
+    // A search is made on the spot each time: its headers are what a kept reply must look like.
+    const searched = await offers(app, { mobile: '13999999999' });
+    expect(kept.headers['content-type']).toBe(searched.headers['content-type']);
+    expect(kept.headers['content-length']).toBe(String(Buffer.byteLength(kept.body)));
+  });
+
+  it('changes right after a seller closes a holding through the API and after a write by another connection', async () => {
+    const app = await start();
+    const before = await offers(app);
+    const memberId = sellerOf(before.body)[0];
+    const mobile = db.prepare('SELECT mobile FROM members WHERE id = ?').pluck().get(memberId) as string;
+    const token = await signIn(app, mobile);
+    expect((await offers(app)).body).toBe(before.body);
+    const companyId = db.prepare('SELECT institute_id FROM holdings WHERE member_id = ? AND switch_type = 1 AND tradable > 0').pluck().get(memberId) as number;
+    expect(companyId).toBeDefined();
+
+    const flip = await app.inject({ method: 'POST', url: '/prod-api/wx/index/openSwitchType', headers: { authorization: token }, payload: { companyId } });
+    expect(flip.json().code).toBe(200);
+    const afterFlip = await offers(app);
+    expect(afterFlip.body).not.toBe(before.body);
+    expect(afterFlip.body).toBe((await offers(await start())).body);
+
+    const other = new Database(file);
+    try {
+      other.prepare('UPDATE holdings SET switch_type = 0 WHERE switch_type = 1').run();
+    } finally {
+      other.close();
+    }
+    const afterOther = await offers(app);
+    expect(JSON.parse(afterOther.body).data).toEqual([]);
+  });
+});
