@@ -86,3 +86,37 @@ describe('the kept list of offers', () => {
     expect(JSON.parse(afterOther.body).data).toEqual([]);
   });
 });
+
+describe('the kept shelves and profiles', () => {
+  it('give a goods page as it is now after another connection renames a goods', async () => {
+    const app = await start();
+    const shelf = () => app.inject({ url: '/prod-api/wx/goods/list?categoryId=1&pageNum=1&pageSize=10' });
+    const before = await shelf();
+    expect((await shelf()).body).toBe(before.body);
+    const id = JSON.parse(before.body).rows[0].id as number;
+    const other = new Database(file);
+    try {
+      other.prepare('UPDATE goods SET name = ? WHERE id = ?').run('改名的商品', id);
+    } finally {
+      other.close();
+    }
+    const after = JSON.parse((await shelf()).body);
+    expect(after.rows[0].name).toBe('改名的商品');
+    const fresh = await (await start()).inject({ url: '/prod-api/wx/goods/list?categoryId=1&pageNum=1&pageSize=10' });
+    expect((await shelf()).body).toBe(fresh.body);
+  });
+
+  it("give each member their own profile, as it is after this server's own write", async () => {
+    const app = await start();
+    const [first, second] = db.prepare('SELECT id, mobile FROM members ORDER BY id LIMIT 2').all() as { id: number; mobile: string }[];
+    const profile = async (token: string) =>
+      (await app.inject({ method: 'POST', url: '/prod-api/wx/message/getMobile', headers: { authorization: token }, payload: {} })).json().data;
+    const [a, b] = [await signIn(app, first.mobile), await signIn(app, second.mobile)];
+    expect((await profile(a)).member.id).toBe(first.id);
+    expect((await profile(b)).member.id).toBe(second.id);
+    const points = (await profile(a)).member.pointsNumber;
+    db.prepare('UPDATE members SET points = points + 100 WHERE id = ?').run(first.id);
+    expect((await profile(a)).member.pointsNumber).toBe(points + 1);
+    expect((await profile(b)).member.id).toBe(second.id);
+  });
+});

@@ -2,12 +2,16 @@ import type { AppContext } from '../context.ts';
 import { goodsRecord, listGoodsOnSale } from '../domain/mall/goods.ts';
 import { page } from '../errors.ts';
 import type { Handlers } from '../http.ts';
+import { ReplyCache } from '../replyCache.ts';
 
 export function goodsRoutes(ctx: AppContext): Handlers {
+  const replies = new ReplyCache(ctx.db);
   return {
-    goodsList: ({ categoryId, pageNum = 1, pageSize = 10 }) => {
-      const { rows, total } = listGoodsOnSale(ctx.db, categoryId, pageSize, (pageNum - 1) * pageSize);
-      return page(rows.map(goodsRecord), total);
-    },
+    // A page of the shelves is the same for everyone: its text is made once per database version.
+    goodsList: ({ categoryId, pageNum = 1, pageSize = 10 }, { reply }) =>
+      replies.reply(`${categoryId}:${pageNum}:${pageSize}`, reply, () => {
+        const { rows, total } = listGoodsOnSale(ctx.db, categoryId, pageSize, (pageNum - 1) * pageSize);
+        return page(rows.map(goodsRecord), total);
+      }),
   };
 }

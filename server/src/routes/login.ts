@@ -5,9 +5,11 @@ import { posterPath } from '../domain/wallet/poster.ts';
 import { refuseMember } from '../domain/members/errors.ts';
 import { done, ok } from '../errors.ts';
 import type { Handlers } from '../http.ts';
+import { ReplyCache } from '../replyCache.ts';
 import { absent } from '../input.ts';
 
 export function loginRoutes(ctx: AppContext): Handlers {
+  const profiles = new ReplyCache(ctx.db);
   return {
     getCode: async ({ mobile }) => {
       await ctx.sessions.sendCode(String(mobile).trim());
@@ -18,10 +20,11 @@ export function loginRoutes(ctx: AppContext): Handlers {
 
     // The profile is always the signed-in member's own: a number that is not
     // theirs gets no other member's figures.
-    getMobile: ({ mobile }, { member }) => {
+    getMobile: ({ mobile }, { member, reply }) => {
       const asked = String(mobile ?? '').trim();
       if (asked && asked !== member.mobile) refuseMember('otherMobile');
-      return ok(memberProfile(ctx.db, member.id));
+      // Asked on every page of the Mine tab; the text is made again only after a write.
+      return profiles.reply(String(member.id), reply, () => ok(memberProfile(ctx.db, member.id)));
     },
 
     // Ends the calling session only; the member's other devices stay signed in.
