@@ -1,24 +1,11 @@
 // Whole replies kept as the JSON text their route's schema made, for reads
 // whose answer depends on nothing but their key and the database. A kept
 // reply is given out only while the database is as it was when the reply was
-// made: the version is this connection's count of written rows together with
-// SQLite's count of commits by other connections (the admin commands), both
-// read without touching a table.
+// made (db/version.ts).
 import type { FastifyReply } from 'fastify';
 import type { DB } from './db/index.ts';
-import { preparedOnce } from './db/statements.ts';
+import { databaseVersion } from './db/version.ts';
 import { PreSerialized } from './http.ts';
-
-const statements = preparedOnce((db: DB) => ({
-  othersCommits: db.prepare('PRAGMA data_version').pluck(),
-  ownChanges: db.prepare('SELECT total_changes()').pluck(),
-}));
-
-/** A text that changes whenever a write may have changed what a read would find. */
-export function databaseVersion(db: DB): string {
-  const s = statements(db);
-  return `${s.othersCommits.get() as number}:${s.ownChanges.get() as number}`;
-}
 
 export class ReplyCache {
   private version = '';

@@ -120,3 +120,25 @@ describe('the kept shelves and profiles', () => {
     expect((await profile(b)).member.id).toBe(second.id);
   });
 });
+
+describe('the sessions read once per database version', () => {
+  it('refuse a token on the very next request once its session is ended here or by another connection', async () => {
+    const app = await start();
+    const [first, second] = db.prepare('SELECT mobile FROM members ORDER BY id LIMIT 2').pluck().all() as string[];
+    const profile = async (token: string) =>
+      (await app.inject({ method: 'POST', url: '/prod-api/wx/message/getMobile', headers: { authorization: token }, payload: {} })).json().code;
+    const [a, b] = [await signIn(app, first), await signIn(app, second)];
+    expect([await profile(a), await profile(b)]).toEqual([200, 200]);
+
+    await app.inject({ method: 'POST', url: '/prod-api/wx/message/logout', headers: { authorization: a }, payload: {} });
+    expect([await profile(a), await profile(b)]).toEqual([401, 200]);
+
+    const other = new Database(file);
+    try {
+      other.prepare('DELETE FROM sessions').run();
+    } finally {
+      other.close();
+    }
+    expect(await profile(b)).toBe(401);
+  });
+});

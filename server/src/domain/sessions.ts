@@ -6,6 +6,7 @@ import type { Settings } from '../settings.ts';
 import { refuseMember, type MemberRefusal } from './members/errors.ts';
 import { memberIdOfMobile } from './members/repository.ts';
 import * as repo from './sessions/repository.ts';
+import { databaseVersion } from '../db/version.ts';
 
 export const MOBILE_PATTERN = /^1\d{10}$/;
 
@@ -16,6 +17,9 @@ function sha256(text: string): string {
 function codeHash(mobile: string, code: string): string {
   return sha256(`${mobile}:${code}`);
 }
+
+/** Sessions kept in memory at most; past it they are read again. */
+const KNOWN_SESSIONS = 10_000;
 
 /** How stale a session's last use may get before a request writes it again. */
 const TOUCH_EVERY_MS = 60_000;
@@ -111,10 +115,36 @@ export class SessionService {
     const hash = tokenHash(token);
     if (!hash) return null;
     const now = this.clock.now();
-    const found = repo.memberOfSession(this.db, hash, now, now - this.settings.sessionIdleMs);
-    if (!found) return null;
-    if (now - found.lastUsedAt >= TOUCH_EVERY_MS) repo.touchSession(this.db, hash, now, now - TOUCH_EVERY_MS);
+    const found = this.sessionOf(hash);
+    // Live: before its end, and used within the idle time.
+    if (!found || found.expiresAt <= now || found.lastUsedAt <= now - this.settings.sessionIdleMs) return null;
+    if (now - found.lastUsedAt >= TOUCH_EVERY_MS) {
+      repo.touchSession(this.db, hash, now, now - TOUCH_EVERY_MS);
+      this.known.delete(hash);
+    }
     return { id: found.id, mobile: found.mobile };
+  }
+
+  /**
+   * Sessions read while the database is unchanged: every request of a member
+   * names its token, and any write (a sign-out, a touch, another connection's
+   * commit) makes them be read again.
+   */
+  private readonly known = new Map<string, repo.SessionRow>();
+  private knownVersion = '';
+
+  private sessionOf(hash: string): repo.SessionRow | undefined {
+    const version = databaseVersion(this.db);
+    if (version !== this.knownVersion || this.known.size >= KNOWN_SESSIONS) {
+      this.known.clear();
+      this.knownVersion = version;
+    }
+    let row = this.known.get(hash);
+    if (!row) {
+      row = repo.sessionOf(this.db, hash);
+      if (row) this.known.set(hash, row);
+    }
+    return row;
   }
 
   /** Ends the session of the token (signing out); nothing happens for a token that is not live. */

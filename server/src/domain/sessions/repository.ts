@@ -22,9 +22,9 @@ const statements = preparedOnce((db: DB) => ({
   countTry: db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE mobile = ?'),
   useCode: db.prepare('UPDATE sms_codes SET used = 1 WHERE mobile = ?'),
   insertSession: db.prepare('INSERT INTO sessions (token_hash, member_id, created_at, expires_at, last_used_at) VALUES (?, ?, ?, ?, ?)'),
-  memberOfSession: db.prepare(
-    `SELECT m.id, m.mobile, s.last_used_at AS lastUsedAt FROM sessions s JOIN members m ON m.id = s.member_id
-     WHERE s.token_hash = ? AND s.expires_at > ? AND s.last_used_at > ?`,
+  sessionOf: db.prepare(
+    `SELECT m.id, m.mobile, s.last_used_at AS lastUsedAt, s.expires_at AS expiresAt FROM sessions s JOIN members m ON m.id = s.member_id
+     WHERE s.token_hash = ?`,
   ),
   touchSession: db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?'),
   deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
@@ -56,9 +56,16 @@ export function insertSession(db: DB, tokenHash: string, memberId: number, creat
   statements(db).insertSession.run(tokenHash, memberId, createdAt, expiresAt, createdAt);
 }
 
-/** The member of a session that is still live at `now`: before its end, and used after `usedAfter`. */
-export function memberOfSession(db: DB, tokenHash: string, now: number, usedAfter: number): { id: number; mobile: string; lastUsedAt: number } | undefined {
-  return statements(db).memberOfSession.get(tokenHash, now, usedAfter) as { id: number; mobile: string; lastUsedAt: number } | undefined;
+export interface SessionRow {
+  id: number;
+  mobile: string;
+  lastUsedAt: number;
+  expiresAt: number;
+}
+
+/** The member and times of a session, live or not. */
+export function sessionOf(db: DB, tokenHash: string): SessionRow | undefined {
+  return statements(db).sessionOf.get(tokenHash) as SessionRow | undefined;
 }
 
 /** Marks the session used at `now`, unless it was marked after `unlessAfter` already. */
