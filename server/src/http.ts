@@ -69,6 +69,13 @@ function routeSchema(name: EndpointName): FastifySchema {
   return schema;
 }
 
+/** What the route gives the framework: the envelope to serialize, or nothing when the kept bytes went out already. */
+function answer(reply: FastifyReply, result: unknown): unknown {
+  if (!(result instanceof PreSerialized)) return result;
+  reply.type(JSON_TYPE).send(result.bytes);
+  return undefined;
+}
+
 function register(scope: FastifyInstance, name: EndpointName, handler: Handler<EndpointName> | undefined) {
   const entry = endpoints[name];
   scope.route({
@@ -76,12 +83,12 @@ function register(scope: FastifyInstance, name: EndpointName, handler: Handler<E
     url: API_PREFIX + entry.path,
     schema: routeSchema(name),
     config: { endpoint: name },
-    handler: async (req, reply) => {
+    // Most handlers answer at once: only those that wait go through a promise.
+    handler: (req, reply) => {
       if (!handler) refuse('该功能暂未开放');
       const input = (entry.method === 'GET' ? req.query : entry.method === 'POST' ? req.body : {}) ?? {};
-      const result = await handler(input as never, { member: req.member as SignedInMember, req, reply });
-      if (result instanceof PreSerialized) return reply.type(JSON_TYPE).send(result.bytes);
-      return result;
+      const result = handler(input as never, { member: req.member as SignedInMember, req, reply });
+      return result instanceof Promise ? result.then((r) => answer(reply, r)) : answer(reply, result);
     },
   });
 }
