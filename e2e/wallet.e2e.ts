@@ -161,7 +161,9 @@ test('the team shows direct and indirect members, and the poster is a picture th
   await expect(team.locator('[data-test="member-row"]').first()).toContainText('已购买');
   await expect(team).toContainText('138****0003');
   await team.getByRole('button', { name: /间推人数/ }).click();
-  // Two seeded indirect members, and any a registration journey on this server added under 赵六.
+  // The direct member 138****0003 is gone once the indirect rows are in: two seeded
+  // ones, and any a registration journey on this server added under 赵六.
+  await expect(team.locator('[data-test="member-row"]').filter({ hasText: '138****0003' })).toHaveCount(0);
   await expect.poll(() => team.locator('[data-test="member-row"]').count()).toBeGreaterThanOrEqual(2);
   const indirect = await team.locator('[data-test="member-row"]').count();
   await expect(team.locator('[data-test="total"]')).toHaveText(String(3 + indirect));
