@@ -4,18 +4,16 @@
 // made (db/version.ts).
 import type { FastifyReply } from 'fastify';
 import type { DB } from './db/index.ts';
-import { databaseVersion } from './db/version.ts';
+import { VersionedCache } from './db/version.ts';
 import { PreSerialized } from './http.ts';
 
 export class ReplyCache {
-  private version = '';
-  private readonly kept = new Map<string, PreSerialized<unknown>>();
+  private readonly kept: VersionedCache<PreSerialized<unknown>>;
 
   /** `limit` bounds the keys kept at once: past it, the oldest goes. */
-  constructor(
-    private readonly db: DB,
-    private readonly limit = 256,
-  ) {}
+  constructor(db: DB, limit = 256) {
+    this.kept = new VersionedCache(db, limit);
+  }
 
   /**
    * The reply to `key`: the kept text while the database is unchanged, else
@@ -23,19 +21,10 @@ export class ReplyCache {
    * next call. A refusal thrown by `build` is not kept.
    */
   reply<R>(key: string, reply: FastifyReply, build: () => R): PreSerialized<R> {
-    const version = databaseVersion(this.db);
-    if (version !== this.version) {
-      this.kept.clear();
-      this.version = version;
-    }
-    let kept = this.kept.get(key) as PreSerialized<R> | undefined;
-    if (kept === undefined) {
+    return this.kept.get(key, () => {
       const made = reply.serialize(build());
       if (typeof made !== 'string') throw new Error('a reply schema serializes to text');
-      kept = new PreSerialized<R>(made);
-      if (this.kept.size >= this.limit) this.kept.delete(this.kept.keys().next().value!);
-      this.kept.set(key, kept);
-    }
-    return kept;
+      return new PreSerialized<R>(made);
+    }) as PreSerialized<R>;
   }
 }

@@ -6,7 +6,7 @@ import type { Settings } from '../settings.ts';
 import { refuseMember, type MemberRefusal } from './members/errors.ts';
 import { memberIdOfMobile } from './members/repository.ts';
 import * as repo from './sessions/repository.ts';
-import { databaseVersion } from '../db/version.ts';
+import { VersionedCache } from '../db/version.ts';
 
 export const MOBILE_PATTERN = /^1\d{10}$/;
 
@@ -40,7 +40,9 @@ export class SessionService {
     private readonly settings: Settings,
     private readonly sms: SmsProvider,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    this.known = new VersionedCache<repo.SessionRow>(db, KNOWN_SESSIONS);
+  }
 
   /** Sends a new sign-in code, at most once a minute per number. */
   async sendCode(mobile: string): Promise<void> {
@@ -120,7 +122,7 @@ export class SessionService {
     if (!found || found.expiresAt <= now || found.lastUsedAt <= now - this.settings.sessionIdleMs) return null;
     if (now - found.lastUsedAt >= TOUCH_EVERY_MS) {
       repo.touchSession(this.db, hash, now, now - TOUCH_EVERY_MS);
-      this.known.delete(hash);
+      this.known.forget(hash);
     }
     return { id: found.id, mobile: found.mobile };
   }
@@ -130,21 +132,10 @@ export class SessionService {
    * names its token, and any write (a sign-out, a touch, another connection's
    * commit) makes them be read again.
    */
-  private readonly known = new Map<string, repo.SessionRow>();
-  private knownVersion = '';
+  private readonly known: VersionedCache<repo.SessionRow>;
 
   private sessionOf(hash: string): repo.SessionRow | undefined {
-    const version = databaseVersion(this.db);
-    if (version !== this.knownVersion || this.known.size >= KNOWN_SESSIONS) {
-      this.known.clear();
-      this.knownVersion = version;
-    }
-    let row = this.known.get(hash);
-    if (!row) {
-      row = repo.sessionOf(this.db, hash);
-      if (row) this.known.set(hash, row);
-    }
-    return row;
+    return this.known.get(hash, () => repo.sessionOf(this.db, hash));
   }
 
   /** Ends the session of the token (signing out); nothing happens for a token that is not live. */
