@@ -82,6 +82,25 @@ async function withoutNamedColours<N extends { target: unknown[] }>(page: Page, 
   return kept;
 }
 
+/** Whether a contrast finding lies in a toast that is fading or already gone. */
+async function fadedDuringCheck(page: Page, violations: { id: string; nodes: { target: unknown[] }[] }[]) {
+  for (const v of violations) {
+    if (v.id !== 'color-contrast') continue;
+    for (const n of v.nodes) {
+      const selector = n.target.length === 1 && typeof n.target[0] === 'string' ? n.target[0] : null;
+      if (!selector || !selector.includes('van-toast')) continue;
+      const fading = await page.evaluate((sel) => {
+        const el = document.querySelector(sel);
+        const toast = el?.closest('.van-toast');
+        if (!toast || !toast.isConnected || getComputedStyle(toast).display === 'none') return true;
+        return Number(getComputedStyle(toast).opacity) < 1 || toast.getAnimations().length > 0;
+      }, selector);
+      if (fading) return true;
+    }
+  }
+  return false;
+}
+
 /**
  * axe-core on what the screen shows now (the pages below the top are hidden and
  * not checked): a serious or critical violation fails the journey, with every
@@ -90,7 +109,13 @@ async function withoutNamedColours<N extends { target: unknown[] }>(page: Page, 
 export async function checkA11y(page: Page) {
   await page.waitForLoadState('load');
   await settled(page);
-  const { violations } = await axeOn(page);
+  let { violations } = await axeOn(page);
+  // A toast whose time ran out while axe read the screen was judged half faded:
+  // once it has gone (or finished fading) the screen is read again.
+  if (await fadedDuringCheck(page, violations)) {
+    await settled(page);
+    ({ violations } = await axeOn(page));
+  }
   const severe = [];
   for (const v of violations) {
     if (v.impact !== 'serious' && v.impact !== 'critical') continue;
