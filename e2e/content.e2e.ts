@@ -140,3 +140,32 @@ test('the traffic codes page their goods as the list scrolls', async ({ page }) 
   await rows.nth(44).getByRole('button', { name: '立即查看' }).click();
   await expectRoute(page, '/pages/goods/goodsDetail/orderDetail');
 });
+
+test('an information picture opens full screen; a long press offers its menu, a tap closes it', async ({ page }) => {
+  await page.goto('/#/pages/indexImg/indexImg?id=2');
+  await expectRoute(page, '/pages/indexImg/indexImg');
+  await topPage(page).getByRole('button', { name: '查看大图' }).click();
+  const preview = page.getByRole('dialog', { name: '图片预览' });
+  await expect(preview).toBeVisible();
+  await expect(preview.locator('img')).toHaveAttribute('src', /info-2\.svg$/);
+
+  // Held in place, the press opens the menu and does not close the preview as a tap would.
+  const box = (await preview.locator('img').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+  const menu = preview.getByRole('menu', { name: '图片操作' });
+  await expect(menu.getByRole('menuitem')).toHaveText(['发送给朋友', '保存图片', '收藏', '取消']);
+  await checkA11y(page);
+
+  const saved = page.waitForEvent('download');
+  await menu.getByRole('menuitem', { name: '保存图片' }).click();
+  expect((await saved).suggestedFilename()).toBe('info-2.svg');
+  await expect(menu).toHaveCount(0);
+  await expect(preview).toBeVisible();
+
+  await preview.locator('img').click();
+  await expect(preview).toHaveCount(0);
+  await expect(topPage(page)).toHaveAttribute('data-route', '/pages/indexImg/indexImg');
+});
