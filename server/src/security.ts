@@ -15,6 +15,9 @@ export const DEVELOPMENT_PREFIXES = ['/dev/', '/sandbox/'] as const;
 /** What a stored upload may do when opened on its own: nothing but show itself. */
 export const UPLOAD_CSP = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox; frame-ancestors 'none'";
 
+/** What a JSON reply of the API may do when opened on its own: nothing. */
+export const API_CSP = "default-src 'none'; frame-ancestors 'none'";
+
 export const BAD_URL = '请求地址不正确';
 
 /** True for an address of this machine (127.0.0.0/8, ::1, and IPv4 loopback written as IPv6). */
@@ -155,6 +158,20 @@ export async function registerSecurity(app: FastifyInstance, settings: Settings)
     strictTransportSecurity: settings.publicOrigin.startsWith('https://') ? { maxAge: 180 * 24 * 3600 } : false,
   };
   const appHeaders = securityHeaders(appPolicy);
+  // A JSON reply is never a document: it may load nothing, be framed nowhere,
+  // and needs none of the headers that only documents act on.
+  const apiHeaders = securityHeaders({
+    referrerPolicy: appPolicy.referrerPolicy,
+    strictTransportSecurity: appPolicy.strictTransportSecurity,
+    contentSecurityPolicy: { useDefaults: false, directives: parseDirectives(API_CSP) },
+    xFrameOptions: { action: 'deny' },
+    crossOriginOpenerPolicy: false,
+    originAgentCluster: false,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
+  });
   // Uploaded files are members' bytes: whatever they hold, no script runs from them.
   const uploadHeaders = securityHeaders({ ...appPolicy, contentSecurityPolicy: { useDefaults: false, directives: parseDirectives(UPLOAD_CSP) } });
   // Development conveniences pay without money and read sign-in codes: only this
@@ -164,7 +181,7 @@ export async function registerSecurity(app: FastifyInstance, settings: Settings)
       reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
       return;
     }
-    setLines(reply, req.routeOptions.config.securityHeaders ?? appHeaders);
+    setLines(reply, req.routeOptions.config.securityHeaders ?? (req.url.startsWith(API_PREFIX) ? apiHeaders : appHeaders));
     done();
   });
 

@@ -328,27 +328,36 @@ describe('security headers of the app', () => {
     'x-xss-protection': '0',
   };
 
-  it('sends the whole set of security headers, one policy, with every kind of reply', async () => {
+  it('sends the whole set of security headers, one policy, with every document and file', async () => {
     const page = await s.app.inject({ url: '/' });
     const replies = [
       page,
       await s.app.inject({ url: '/assets/index.js' }),
-      await s.app.inject({ url: '/prod-api/wx/goods/list' }),
-      await s.app.inject({ method: 'POST', url: '/prod-api/wx/message/getMobile', payload: {} }),
-      await s.app.inject({ url: '/prod-api/no/such/endpoint' }),
       await s.app.inject({ url: '/no/such/file.js' }),
+      await s.app.inject({ url: '/sandbox/alipay/gateway?out_trade_no=1' }),
     ];
     for (const res of replies) {
       expect(res.headers).toMatchObject(SECURITY_HEADERS);
       expect(res.headers['content-security-policy']).toBe(page.headers['content-security-policy']);
     }
+    expect(policy(replies[3].headers['content-security-policy'])['script-src']).toEqual(["'self'"]);
   });
 
-  it('sends the same headers with the API and the cashier of the sandbox', async () => {
-    for (const url of ['/prod-api/wx/goods/list', '/sandbox/alipay/gateway?out_trade_no=1']) {
-      const res = await s.app.inject({ url });
-      expect(policy(res.headers['content-security-policy'])['script-src']).toEqual(["'self'"]);
-      expect(res.headers['referrer-policy']).toBe('no-referrer');
+  it('sends every JSON reply of the API, refusals and unknown endpoints included, with a policy that lets it do nothing', async () => {
+    const replies = [
+      await s.app.inject({ url: '/prod-api/wx/goods/list' }),
+      await s.app.inject({ method: 'POST', url: '/prod-api/wx/message/getMobile', payload: {} }),
+      await s.app.inject({ url: '/prod-api/no/such/endpoint' }),
+    ];
+    for (const res of replies) {
+      expect(res.headers['content-type']).toMatch(/^application\/json/);
+      expect(policy(res.headers['content-security-policy'])).toEqual({ 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] });
+      expect(res.headers).toMatchObject({
+        'cross-origin-resource-policy': 'same-origin',
+        'referrer-policy': 'no-referrer',
+        'x-content-type-options': 'nosniff',
+        'x-frame-options': 'DENY',
+      });
     }
   });
 });
