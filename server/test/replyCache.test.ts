@@ -34,6 +34,21 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/**
+ * A write by another connection, as an admin command in its own process makes
+ * it: its commit reaches this process's requests from the next turn of the
+ * event loop on.
+ */
+async function commitElsewhere(sql: string, ...params: unknown[]) {
+  const other = new Database(file);
+  try {
+    other.prepare(sql).run(...params);
+  } finally {
+    other.close();
+  }
+  await new Promise((resolve) => setImmediate(resolve));
+}
+
 const offers = (app: App, body: Record<string, unknown> = { mobile: null }) =>
   app.inject({ method: 'POST', url: '/prod-api/wx/dynamic/getCompayList', payload: body });
 
@@ -76,12 +91,7 @@ describe('the kept list of offers', () => {
     expect(afterFlip.body).not.toBe(before.body);
     expect(afterFlip.body).toBe((await offers(await start())).body);
 
-    const other = new Database(file);
-    try {
-      other.prepare('UPDATE holdings SET switch_type = 0 WHERE switch_type = 1').run();
-    } finally {
-      other.close();
-    }
+    await commitElsewhere('UPDATE holdings SET switch_type = 0 WHERE switch_type = 1');
     const afterOther = await offers(app);
     expect(JSON.parse(afterOther.body).data).toEqual([]);
   });
@@ -94,12 +104,7 @@ describe('the kept shelves and profiles', () => {
     const before = await shelf();
     expect((await shelf()).body).toBe(before.body);
     const id = JSON.parse(before.body).rows[0].id as number;
-    const other = new Database(file);
-    try {
-      other.prepare('UPDATE goods SET name = ? WHERE id = ?').run('改名的商品', id);
-    } finally {
-      other.close();
-    }
+    await commitElsewhere('UPDATE goods SET name = ? WHERE id = ?', '改名的商品', id);
     const after = JSON.parse((await shelf()).body);
     expect(after.rows[0].name).toBe('改名的商品');
     const fresh = await (await start()).inject({ url: '/prod-api/wx/goods/list?categoryId=1&pageNum=1&pageSize=10' });
@@ -133,12 +138,7 @@ describe('the sessions read once per database version', () => {
     await app.inject({ method: 'POST', url: '/prod-api/wx/message/logout', headers: { authorization: a }, payload: {} });
     expect([await profile(a), await profile(b)]).toEqual([401, 200]);
 
-    const other = new Database(file);
-    try {
-      other.prepare('DELETE FROM sessions').run();
-    } finally {
-      other.close();
-    }
+    await commitElsewhere('DELETE FROM sessions');
     expect(await profile(b)).toBe(401);
   });
 });

@@ -10,10 +10,36 @@ const statements = preparedOnce((db: DB) => ({
   ownChanges: db.prepare('SELECT total_changes()').pluck(),
 }));
 
+/**
+ * Other connections' commit count, read once per turn of the event loop: it
+ * takes the file's read lock, while the requests handled in one turn are
+ * concurrent with another process's commit whichever side of it they read.
+ * This connection's own writes are counted on every call (that count is free).
+ */
+const commitsThisTurn = new Map<DB, number>();
+let clearing = false;
+
+function othersCommits(db: DB): number {
+  let count = commitsThisTurn.get(db);
+  if (count === undefined) {
+    count = statements(db).othersCommits.get() as number;
+    commitsThisTurn.set(db, count);
+    if (!clearing) {
+      clearing = true;
+      setImmediate(clearTurn);
+    }
+  }
+  return count;
+}
+
+function clearTurn() {
+  clearing = false;
+  commitsThisTurn.clear();
+}
+
 /** A text that changes whenever a write may have changed what a read would find. */
 export function databaseVersion(db: DB): string {
-  const s = statements(db);
-  return `${s.othersCommits.get() as number}:${s.ownChanges.get() as number}`;
+  return `${othersCommits(db)}:${statements(db).ownChanges.get() as number}`;
 }
 
 /**

@@ -25,9 +25,20 @@ const KNOWN_SESSIONS = 10_000;
 const TOUCH_EVERY_MS = 60_000;
 
 /** The stored hash of a token as the app sends it (bare, or after "Bearer "); null for none. */
+/** Hashes of the tokens seen last: a member's every request names the same one. */
+const recentHashes = new Map<string, string>();
+const RECENT_HASHES = 1024;
+
 function tokenHash(token: string): string | null {
   const raw = token.startsWith('Bearer ') ? token.slice(7) : token;
-  return raw ? sha256(raw) : null;
+  if (!raw) return null;
+  let hash = recentHashes.get(raw);
+  if (hash === undefined) {
+    hash = sha256(raw);
+    if (recentHashes.size >= RECENT_HASHES) recentHashes.delete(recentHashes.keys().next().value!);
+    recentHashes.set(raw, hash);
+  }
+  return hash;
 }
 
 export interface Clock {
