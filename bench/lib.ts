@@ -186,11 +186,14 @@ export interface Target {
   body?: string;
 }
 
+/** How every successful envelope begins: the reply schemas write `code` first. */
+const SUCCESS_START = Buffer.from('{"code":200,');
+
 /**
  * A function that sends `target` once over a keep-alive agent and answers
- * whether it went well: HTTP 200 and, with `envelope`, a JSON code of 200 too;
- * without it the body is drained unread, so that a client in the server's own
- * process costs the server little.
+ * whether it went well: HTTP 200 and, with `envelope`, a body that begins as
+ * a successful envelope does. Only the body's first bytes are read: parsing a
+ * long list in the load generator would measure the generator, not the server.
  */
 export function sender(agent: http.Agent, target: Target, envelope: boolean): () => Promise<boolean> {
   const u = new URL(target.url);
@@ -200,20 +203,11 @@ export function sender(agent: http.Agent, target: Target, envelope: boolean): ()
   return () =>
     new Promise((resolve) => {
       const req = http.request(options, (res) => {
-        const chunks: Buffer[] = [];
-        if (envelope) res.on('data', (c: Buffer) => chunks.push(c));
-        else res.resume();
-        res.on('end', () => {
-          let good = res.statusCode === 200;
-          if (envelope) {
-            try {
-              good = good && (JSON.parse(Buffer.concat(chunks).toString()) as { code?: number }).code === 200;
-            } catch {
-              good = false;
-            }
-          }
-          resolve(good);
+        let start: Buffer | null = envelope ? Buffer.alloc(0) : null;
+        res.on('data', (c: Buffer) => {
+          if (start && start.length < SUCCESS_START.length) start = Buffer.concat([start, c.subarray(0, SUCCESS_START.length - start.length)]);
         });
+        res.on('end', () => resolve(res.statusCode === 200 && (!start || start.equals(SUCCESS_START))));
         res.on('error', () => resolve(false));
       });
       req.on('error', () => resolve(false));
