@@ -258,6 +258,7 @@ describe('digital-human gallery', () => {
     await answer(cases(21, 20), 45);
     await show();
     expect(page.state.cases.rows).toEqual([]);
+    expect(t.host.scrolledToTop).toBe(2);
     await answer(cases(1, 20), 45);
     expect(page.state.cases.rows.map((c) => c.id)).toEqual(cases(1, 20).map((c) => c.id));
     expect(t.http.to('api/index/exampleList').map((c) => c.req.data?.page)).toEqual([1, 2, 1]);

@@ -40,6 +40,8 @@ export interface PageHost {
   navigateBack(): Promise<void>;
   /** Hides the platform's own tab bar; the app draws its own. */
   hideTabBar(): void;
+  /** Scrolls the page on top back to its start. */
+  scrollToTop(): void;
   /** Route path (without query) of the page on top, or '' before the first page. */
   currentRoute(): string;
 }

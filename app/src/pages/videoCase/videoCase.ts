@@ -23,9 +23,12 @@ export default function videoCasePage({ platform, request }: AppServices) {
 
   return {
     state,
-    // Rebuilt from page 1 at every show, also on coming back from a video.
+    // Rebuilt from page 1 at every show, also on coming back from a video, and
+    // shown from its start: kept at the place of a longer list, the first page
+    // would be scrolled to its bottom and ask for the second at once.
     onShow() {
       platform.host.hideTabBar();
+      platform.host.scrollToTop();
       list.clear();
       request(endpoints.getExampleSortLIst).then((res) => {
         if (!isOk(res)) return;

@@ -1,4 +1,4 @@
-import { markRaw, shallowRef, type Component } from 'vue';
+import { markRaw, nextTick, shallowRef, type Component } from 'vue';
 import { PageStack, type PageEntry } from '../common/pageStack';
 import { parseUrl } from '../common/url';
 import type { RouteUrl, StackRoute, TabRoute } from '../../routes';
@@ -23,6 +23,9 @@ export class BrowserHost implements PageHost {
   readonly entries = shallowRef<readonly PageEntry<LoadedPage['logic']>[]>([]);
   readonly tabs = shallowRef<readonly PageEntry<LoadedPage['logic']>[]>([]);
   private ignorePops = 0;
+  /** Where each living page was last scrolled to. */
+  private readonly scrolled = new WeakMap<object, number>();
+  private shownPage: object | null = null;
   private readonly isKnown: (route: string) => boolean;
 
   constructor(options: {
@@ -47,17 +50,28 @@ export class BrowserHost implements PageHost {
         this.tabs.value = [...this.stack.tabs.values()];
         const top = stack[stack.length - 1];
         if (top) history.replaceState({ depth: stack.length }, '', '#' + top.url);
+        if (top && top.page !== this.shownPage) {
+          this.shownPage = top.page;
+          // Drawn first, then put where the member left it (a new page at its start).
+          const page = top.page;
+          void nextTick(() => {
+            if (this.stack.top()?.page === page) window.scrollTo(0, this.scrolled.get(page) ?? 0);
+          });
+        }
       },
       onError: (e) => console.error(e),
     });
     // The scroll-to-bottom event: once each time the page on top is scrolled to its bottom,
     // and again at its new bottom once the page has grown (or another page is on top).
     let reported: { page: unknown; height: number } | null = null;
+    // The pages share the window: each page's place is kept here, not by the browser's history.
+    history.scrollRestoration = 'manual';
     window.addEventListener(
       'scroll',
       () => {
         const doc = document.documentElement;
         const top = this.stack.top()?.page;
+        if (top) this.scrolled.set(top, window.scrollY);
         if (window.innerHeight + window.scrollY < doc.scrollHeight - REACH_BOTTOM_DISTANCE) {
           reported = null;
           return;
@@ -129,6 +143,11 @@ export class BrowserHost implements PageHost {
   }
   hideTabBar() {
     // The web build has no platform tab bar; the app draws its own.
+  }
+  scrollToTop() {
+    const top = this.stack.top()?.page;
+    if (top) this.scrolled.delete(top);
+    window.scrollTo(0, 0);
   }
   currentRoute() {
     return this.stack.plannedTop();

@@ -119,6 +119,10 @@ export class TestHost implements PageHost {
   hideTabBar() {
     this.tabBarHidden++;
   }
+  scrolledToTop = 0;
+  scrollToTop() {
+    this.scrolledToTop++;
+  }
   currentRoute() {
     return this.pages.plannedTop();
   }
