@@ -6,6 +6,7 @@ import { defineConfig } from 'vitest/config';
 import { citysPlugin } from './build/citys.js';
 import { clientCataloguePlugin } from './build/clientCatalogue.js';
 import { iconFontPlugin } from './build/iconFont.js';
+import { inlineEntryCssPlugin } from './build/inlineEntryCss.js';
 import { precompressPlugin } from './build/precompress.js';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -26,6 +27,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     citysPlugin(),
+    inlineEntryCssPlugin(),
     precompressPlugin(),
   ],
   build: {
