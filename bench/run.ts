@@ -5,7 +5,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const modules = ['delivery.ts', 'lighthouse.ts', 'foundation.ts', 'lists.ts', 'shares.ts', 'mall.ts'];
+// The server's figures come before Lighthouse's: right after a Chromium run the
+// machine serves even the bare route markedly slower for a while.
+const modules = ['delivery.ts', 'foundation.ts', 'lighthouse.ts', 'lists.ts', 'shares.ts', 'mall.ts'];
 
 for (const name of modules) {
   const file = path.join(here, name);
