@@ -129,13 +129,6 @@ export function securityHeaders(options: Readonly<HelmetOptions>): HeaderLine[] 
   return lines;
 }
 
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    /** The security headers of the route when they are not the app's own. */
-    securityHeaders?: readonly HeaderLine[];
-  }
-}
-
 function setLines(reply: FastifyReply, lines: readonly HeaderLine[]) {
   const raw = reply.raw;
   for (let i = 0; i < lines.length; i++) raw.setHeader(lines[i][0], lines[i][1]);
@@ -147,8 +140,9 @@ const startsWithAny = (url: string, prefixes: readonly string[]) => {
 };
 
 /**
- * Registered first in buildApp, so that the hooks and the per-route settings
- * reach every route registered after (and the not-found replies).
+ * Registered first in buildApp, so that the hooks reach every route
+ * registered after (and the not-found replies). Which headers a reply carries
+ * follows from its address: the API's JSON, the uploaded files, or the app.
  */
 export async function registerSecurity(app: FastifyInstance, settings: Settings): Promise<void> {
   const appPolicy: HelmetOptions = {
@@ -181,7 +175,7 @@ export async function registerSecurity(app: FastifyInstance, settings: Settings)
       reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
       return;
     }
-    setLines(reply, req.routeOptions.config.securityHeaders ?? (req.url.startsWith(API_PREFIX) ? apiHeaders : appHeaders));
+    setLines(reply, req.url.startsWith(API_PREFIX) ? apiHeaders : req.url.startsWith(settings.filesBase) ? uploadHeaders : appHeaders);
     done();
   });
 
@@ -190,11 +184,6 @@ export async function registerSecurity(app: FastifyInstance, settings: Settings)
     if (!req.url.startsWith(API_PREFIX)) return done();
     const field = endlessNumberAt(req.query) ?? endlessNumberAt(req.body);
     done(field ? new AppError(`参数格式不正确：${field}`, CODE_BAD_REQUEST) : undefined);
-  });
-
-  app.addHook('onRoute', (route) => {
-    if (!route.url.startsWith(settings.filesBase)) return;
-    route.config = Object.assign(route.config ?? {}, { securityHeaders: uploadHeaders });
   });
 }
 
