@@ -17,24 +17,17 @@ const statements = preparedOnce((db: DB) => ({
  * This connection's own writes are counted on every call (that count is free).
  */
 const commitsThisTurn = new Map<DB, number>();
-let clearing = false;
+const clearTurn = () => commitsThisTurn.clear();
 
 function othersCommits(db: DB): number {
   let count = commitsThisTurn.get(db);
   if (count === undefined) {
     count = statements(db).othersCommits.get() as number;
+    // The first count of a turn schedules the clearing of them all.
+    if (commitsThisTurn.size === 0) setImmediate(clearTurn);
     commitsThisTurn.set(db, count);
-    if (!clearing) {
-      clearing = true;
-      setImmediate(clearTurn);
-    }
   }
   return count;
-}
-
-function clearTurn() {
-  clearing = false;
-  commitsThisTurn.clear();
 }
 
 /** A text that changes whenever a write may have changed what a read would find. */
