@@ -67,6 +67,10 @@ async function axeOn(page: Page) {
   }
 }
 
+/** The CSS selector axe names a finding's element by, or null for one inside a frame or a shadow root. */
+const selectorOf = (node: { target: unknown[] }): string | null =>
+  node.target.length === 1 && typeof node.target[0] === 'string' ? node.target[0] : null;
+
 /**
  * Colour pairs the product prescribes (a title bar's colour with white text,
  * marked `data-named-colours` where they are drawn) stay even where they fall
@@ -75,7 +79,7 @@ async function axeOn(page: Page) {
 async function withoutNamedColours<N extends { target: unknown[] }>(page: Page, nodes: N[]): Promise<N[]> {
   const kept: N[] = [];
   for (const n of nodes) {
-    const selector = n.target.length === 1 && typeof n.target[0] === 'string' ? n.target[0] : null;
+    const selector = selectorOf(n);
     const named = selector !== null && (await page.evaluate((sel) => !!document.querySelector(sel)?.closest('[data-named-colours]'), selector));
     if (!named) kept.push(n);
   }
@@ -87,12 +91,11 @@ async function fadedDuringCheck(page: Page, violations: { id: string; nodes: { t
   for (const v of violations) {
     if (v.id !== 'color-contrast') continue;
     for (const n of v.nodes) {
-      const selector = n.target.length === 1 && typeof n.target[0] === 'string' ? n.target[0] : null;
+      const selector = selectorOf(n);
       if (!selector || !selector.includes('van-toast')) continue;
       const fading = await page.evaluate((sel) => {
-        const el = document.querySelector(sel);
-        const toast = el?.closest('.van-toast');
-        if (!toast || !toast.isConnected || getComputedStyle(toast).display === 'none') return true;
+        const toast = document.querySelector(sel)?.closest('.van-toast');
+        if (!toast || getComputedStyle(toast).display === 'none') return true;
         return Number(getComputedStyle(toast).opacity) < 1 || toast.getAnimations().length > 0;
       }, selector);
       if (fading) return true;
