@@ -32,6 +32,48 @@ async function playing(page: Page) {
   }
 }
 
+/**
+ * Where the player on top draws its picture: the video element's box, the
+ * picture inside it as its object-fit places it, the player's box (which cuts
+ * whatever lies outside it) and the screen.
+ */
+async function drawnPicture(page: Page) {
+  const video = topPage(page).locator('video');
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
+  // A frame for the box to take the proportions it learnt with the metadata.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  return video.evaluate((v: HTMLVideoElement) => {
+    const box = v.getBoundingClientRect();
+    const clip = v.parentElement!.getBoundingClientRect();
+    const fit = getComputedStyle(v).objectFit;
+    const scale = fit === 'contain' ? Math.min(box.width / v.videoWidth, box.height / v.videoHeight) : fit === 'cover' ? Math.max(box.width / v.videoWidth, box.height / v.videoHeight) : NaN;
+    const w = v.videoWidth * scale;
+    const h = v.videoHeight * scale;
+    const left = box.left + (box.width - w) / 2;
+    const top = box.top + (box.height - h) / 2;
+    return {
+      ratio: v.videoWidth / v.videoHeight,
+      fit,
+      box: { width: box.width, height: box.height },
+      picture: { left, top, right: left + w, bottom: top + h },
+      clip: { left: clip.left, top: clip.top, right: clip.right, bottom: clip.bottom },
+      screen: { width: innerWidth, height: innerHeight },
+    };
+  });
+}
+
+/** Every edge of the drawn picture lies inside the player's box and the screen (to half a pixel). */
+function expectDrawnWhole(d: Awaited<ReturnType<typeof drawnPicture>>) {
+  const inside = (outer: { left: number; top: number; right: number; bottom: number }) => {
+    expect(d.picture.left).toBeGreaterThanOrEqual(outer.left - 0.5);
+    expect(d.picture.top).toBeGreaterThanOrEqual(outer.top - 0.5);
+    expect(d.picture.right).toBeLessThanOrEqual(outer.right + 0.5);
+    expect(d.picture.bottom).toBeLessThanOrEqual(outer.bottom + 0.5);
+  };
+  inside(d.clip);
+  inside({ left: 0, top: 0, right: d.screen.width, bottom: d.screen.height });
+}
+
 test('the home page opens its two articles and the information list', async ({ page }) => {
   await page.goto('/');
   await expectRoute(page, HOME);
@@ -83,6 +125,27 @@ test('the digital-human tab pages its grid to the third page and plays a case', 
   await expect(tiles).toHaveCount(20);
 });
 
+test('a portrait case video is drawn whole and fills the width of the screen', async ({ page }) => {
+  await page.goto('/');
+  await topPage(page).locator('.custom-tab-bar').getByText('AI数字人').click();
+  await expectRoute(page, GALLERY);
+  // The cover is shown whole in its tile as well.
+  const cover = topPage(page).locator('[data-test="case"] img').first();
+  await expect(cover).toHaveJSProperty('complete', true);
+  await expect.poll(() => cover.evaluate((img: HTMLImageElement) => getComputedStyle(img).objectFit)).toBe('contain');
+
+  await topPage(page).locator('[data-test="case"]').first().click();
+  await expectRoute(page, PLAYER);
+  const drawn = await drawnPicture(page);
+  expect(drawn.ratio).toBeLessThan(1);
+  expectDrawnWhole(drawn);
+  // Not a small picture in a landscape box: the box has the video's own proportions.
+  expect(drawn.box.width).toBeCloseTo(drawn.screen.width, 0);
+  expect(drawn.box.width / drawn.box.height).toBeCloseTo(drawn.ratio, 2);
+  expect(drawn.picture.right - drawn.picture.left).toBeCloseTo(drawn.box.width, 0);
+  await playing(page);
+});
+
 test('a course watched to its end unlocks the next one; a document course opens as a file', async ({ page }) => {
   await page.goto('/');
   await signInByApi(page, '13800000004');
@@ -107,6 +170,12 @@ test('a course watched to its end unlocks the next one; a document course opens 
   await courses.nth(0).getByRole('button').click();
   await expectRoute(page, COURSE_PLAYER);
   await playing(page);
+  // A landscape course keeps its full-width landscape box.
+  const drawn = await drawnPicture(page);
+  expect(drawn.ratio).toBeGreaterThan(1);
+  expectDrawnWhole(drawn);
+  expect(drawn.box.width).toBeCloseTo(drawn.screen.width, 0);
+  expect(drawn.box.width / drawn.box.height).toBeCloseTo(16 / 9, 2);
   const player = topPage(page);
   // No progress bar, and a seek ahead is put back.
   await expect(player.getByRole('slider')).toHaveCount(0);

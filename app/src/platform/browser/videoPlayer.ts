@@ -17,9 +17,9 @@ const ICON_FULL =
   '<svg viewBox="0 0 24 24" width="100%" height="100%" aria-hidden="true"><path d="M4 9V4h5v2H6v3zm10-5h6v5h-2V6h-4zM4 15h2v3h3v2H4zm14 0h2v5h-5v-2h3z" fill="currentColor"/></svg>';
 
 const STYLE = `
-.pv { position: relative; width: 100%; background: #000; overflow: hidden; }
-.pv:fullscreen { display: flex; align-items: center; }
-.pv video { display: block; width: 100%; max-height: 100vh; background: #000; }
+.pv { position: relative; width: 100%; max-height: var(--video-max-height, 100vh); background: #000; overflow: hidden; }
+.pv:fullscreen { display: flex; align-items: center; max-height: none; }
+.pv video { display: block; width: 100%; height: 100%; object-fit: contain; background: #000; }
 .pv button { border: 0; padding: 0; margin: 0; background: none; color: #fff; cursor: pointer; }
 .pv-title { position: absolute; left: 12px; right: 12px; top: 8px; color: #fff; font-size: 14px; text-shadow: 0 1px 2px rgba(0,0,0,.8); white-space: nowrap; overflow: hidden; text-overflow: ellipsis; pointer-events: none; }
 .pv-start { position: absolute; left: 50%; top: 50%; width: 64px; height: 64px; margin: -32px 0 0 -32px; border-radius: 50%; background: rgba(0,0,0,.55) !important; padding: 14px !important; }
@@ -132,6 +132,7 @@ export function mountVideoPlayer(root: HTMLElement, initial: VideoOptions, event
       video.src = src;
       if (options.autoplay) play();
     } else {
+      root.style.aspectRatio = '';
       video.removeAttribute('src');
       video.load();
     }
@@ -154,6 +155,12 @@ export function mountVideoPlayer(root: HTMLElement, initial: VideoOptions, event
     progress.value = String(video.currentTime);
     events.timeUpdate({ currentTime: video.currentTime, duration: video.duration });
   };
+  // The box takes the picture's own proportions once they are known (a
+  // portrait clip is as tall as it needs, up to the screen), so that nothing
+  // of the picture lies outside it; until then it keeps its page's shape.
+  const onMetadata = () => {
+    root.style.aspectRatio = video.videoWidth > 0 && video.videoHeight > 0 ? `${video.videoWidth} / ${video.videoHeight}` : '';
+  };
   const onEnded = () => {
     guard.ended(video.duration);
     render();
@@ -175,6 +182,7 @@ export function mountVideoPlayer(root: HTMLElement, initial: VideoOptions, event
 
   video.addEventListener('seeking', onSeeking);
   video.addEventListener('timeupdate', onTimeUpdate);
+  video.addEventListener('loadedmetadata', onMetadata);
   video.addEventListener('ended', onEnded);
   video.addEventListener('play', render);
   video.addEventListener('pause', render);
@@ -238,6 +246,7 @@ export function mountVideoPlayer(root: HTMLElement, initial: VideoOptions, event
       }
       for (const el of [video, title, start, centre, bar]) el.remove();
       root.classList.remove('pv');
+      root.style.aspectRatio = '';
     },
   };
 }
