@@ -9,10 +9,12 @@ import { seedIfEmpty } from '../src/db/seed.ts';
 import { setRate } from '../src/domain/assets/repository.ts';
 import { auditIssued, grantShares } from '../src/domain/assets/service.ts';
 import { settle, startSettlement } from '../src/domain/assets/settlement.ts';
+import { periodEnd, REINVEST_WINDOW_MS } from '../src/domain/assets/terms.ts';
 import { auditLedgers } from '../src/domain/ledgers/index.ts';
 import { chinaTimeText } from '../src/time.ts';
 import { testSettings } from '../src/settings.ts';
 import { snapshotTables, startTestServer, type TestServer } from './helpers.ts';
+import { PNG, upload } from './multipart.ts';
 
 const ZHANG = '13800000000';
 const LISI = '13800000001';
@@ -260,7 +262,8 @@ describe('settlement', () => {
     ]);
     expect(active(ZHANG, '澄衡研究院')).toBe(activeBefore + 2025_00);
     const detail = (await zhang('wx/dynamic/foundationDetails', { id })).data;
-    expect(detail).toMatchObject({ totalMoney: 25, money: 25, endMoney: 2025, startMoney: 2000 });
+    // Paid out whole: the total is what its records leave, in 2000 and 25, out 2025.
+    expect(detail).toMatchObject({ totalMoney: 25, money: 25, endMoney: 0, startMoney: 2000 });
     // The expiry is no release: it may not be reinvested.
     expect((await zhang('wx/dynamic/foundationRecordList')).data[0]).toMatchObject({ reason: '短仓到期', status: 1, money: 2025, isRerun: 1 });
     expect((await zhang('wx/dynamic/query')).data.shortMoney).toBe(0);
@@ -400,6 +403,161 @@ describe('reinvest', () => {
   });
 });
 
+/** The shares of a figure as the app shows it, in hundredths. */
+const cents = (shown: number) => Math.round(shown * 100);
+
+/**
+ * Every position of the member, both kinds, newest first: each total is
+ * checked against what its own change records add up to (in minus out), and
+ * the totals of a kind against the overview's figure.
+ */
+async function positionTotals(call: Awaited<ReturnType<typeof as>>): Promise<{ short: number[]; long: number[] }> {
+  const overview = (await call('wx/dynamic/query')).data;
+  const totals = { short: [] as number[], long: [] as number[] };
+  for (const [kind, type, field] of [['short', '1', 'shortMoney'], ['long', '2', 'longMoney']] as const) {
+    const listed = await call('wx/dynamic/foundationList', { pageNum: 1, pageSize: 50, type });
+    expect(listed.list).toHaveLength(listed.total);
+    for (const p of listed.list) {
+      const detail = (await call('wx/dynamic/foundationDetails', { id: p.id })).data;
+      const recorded = detail.foundationRecords.reduce((sum: number, r: any) => sum + (r.status === 3 ? 1 : -1) * cents(r.money), 0);
+      expect(detail.foundationRecords.every((r: any) => r.status === 2 || r.status === 3)).toBe(true);
+      expect(cents(detail.endMoney), `${kind} position ${p.id}`).toBe(recorded);
+      totals[kind].push(detail.endMoney);
+    }
+    expect(cents(overview[field]), field).toBe(totals[kind].reduce((sum, t) => sum + cents(t), 0));
+  }
+  return totals;
+}
+
+describe('position totals', () => {
+  type Step =
+    | ['long' | 'short' | 'activeLong', string]
+    | ['buy', string, string]
+    | ['days', number]
+    | ['reinvest'];
+  const ENDPOINT = { long: 'wx/dynamic/turnLongPosition', short: 'wx/dynamic/turnShortPosition', activeLong: 'wx/dynamic/turnLongPositionAndDynamic' };
+
+  /** Monthly rates (hundredths of a percent) of every institute and kind; the seeded ones when not given. */
+  function setRates(rates: { short: number; long: number }) {
+    for (const id of db().prepare('SELECT id FROM institutes').pluck().all() as number[]) {
+      setRate(db(), id, 1, rates.short, s.clock.now());
+      setRate(db(), id, 2, rates.long, s.clock.now());
+    }
+  }
+
+  async function run(mobile: string, steps: Step[]) {
+    const call = await as(mobile);
+    for (const step of steps) {
+      if (step[0] === 'days') {
+        s.clock.advance(step[1] * DAY);
+        settleNow();
+      } else if (step[0] === 'reinvest') {
+        const [newest] = (await call('wx/dynamic/foundationRecordList')).data.filter((r: any) => r.isRerun === 2);
+        expect(await call('wx/dynamic/reInvest', { id: newest.id })).toEqual({ code: 200, msg: '复投成功' });
+      } else if (step[0] === 'buy') {
+        // From 李四's offer, with a signature of the buyer's own, as the hall buys.
+        const token = await s.signIn(mobile);
+        const sign = (await upload(s, PNG, { token })).body.data.url;
+        const bought = await s.call('wx/dynamic/addTransferAndTransferPay', { companyId: inst(step[1]), memberId: idOf(LISI), transferMoney: step[2], receiveMemberSign: sign }, { token });
+        expect(bought.code).toBe(200);
+      } else {
+        expect((await call(ENDPOINT[step[0]], { companyId: inst(step[1]) })).code).toBe(200);
+      }
+    }
+    return call;
+  }
+
+  // 张三丰 holds 2000 project shares and 550 active ones in 澄衡研究院, 150.50 project shares in 北辰研究院.
+  it.each<{ what: string; mobile?: string; rates?: { short: number; long: number }; steps: Step[]; short: number[]; long: number[] }>([
+    { what: 'the seeded long position, released in three months with one release reinvested', mobile: LISI, steps: [], short: [600], long: [813.58] },
+    { what: 'a long position that has released in three months', steps: [['long', '澄衡研究院'], ['days', 95]], short: [], long: [1400] },
+    { what: 'three releases, the newest reinvested', steps: [['long', '澄衡研究院'], ['days', 95], ['reinvest']], short: [], long: [1600] },
+    {
+      what: 'three releases with a monthly gain before each',
+      rates: { short: 0, long: 100 },
+      steps: [['long', '澄衡研究院'], ['days', 95]],
+      short: [],
+      long: [1454.58],
+    },
+    {
+      what: 'a purchase, then the project and the active holding converted and a month settled',
+      steps: [['buy', '澄衡研究院', '10'], ['long', '澄衡研究院'], ['activeLong', '澄衡研究院'], ['days', 32]],
+      short: [],
+      long: [495, 1809],
+    },
+    { what: 'a short position that has ended, its payout converted into a long one', steps: [['short', '澄衡研究院'], ['days', 32], ['activeLong', '澄衡研究院']], short: [0], long: [2550] },
+    {
+      what: 'both kinds, with a reinvestment and a conversion between settlements',
+      steps: [['short', '北辰研究院'], ['long', '澄衡研究院'], ['days', 65], ['reinvest'], ['activeLong', '澄衡研究院'], ['days', 30]],
+      short: [0],
+      long: [675, 1600],
+    },
+  ])('add up after $what', async ({ mobile = ZHANG, rates = { short: 0, long: 0 }, steps, short, long }) => {
+    if (steps.length) setRates(rates);
+    const call = await run(mobile, steps);
+    expect(await positionTotals(call)).toEqual({ short, long });
+    expectBooksHold();
+  });
+});
+
+describe('the reinvest window of a release', () => {
+  const setClock = (at: number) => s.clock.advance(at - s.clock.now());
+  /** Calls as 张三丰 at exactly this moment (a sign-in moves the clock, so it is set back). */
+  async function zhangAt(at: number) {
+    setClock(at);
+    const token = await s.signIn(ZHANG);
+    setClock(at);
+    return (path: string, data: Record<string, unknown> = {}) => s.call(path, data, { token });
+  }
+  /** A long position of 2000 in 澄衡研究院 with no gain, and the end of its first month. */
+  async function opened() {
+    const zhang = await as(ZHANG);
+    setRate(db(), inst('澄衡研究院'), 2, 0, s.clock.now());
+    const started = s.clock.now();
+    await zhang('wx/dynamic/turnLongPosition', { companyId: inst('澄衡研究院') });
+    return periodEnd(started, 1);
+  }
+  const releases = async (call: (path: string) => Promise<any>) =>
+    (await call('wx/dynamic/foundationRecordList')).data.filter((r: any) => r.reason === '长仓释放');
+
+  it('opens when the release arrives at the end of the month, not before', async () => {
+    const monthEnd = await opened();
+    setClock(monthEnd - 1);
+    settleNow();
+    const zhang = await zhangAt(monthEnd - 1);
+    expect(await releases(zhang)).toEqual([]);
+    setClock(monthEnd);
+    settleNow();
+    const [release] = await releases(zhang);
+    expect(release).toMatchObject({ money: 200, isRerun: 2 });
+    expect(await zhang('wx/dynamic/reInvest', { id: release.id })).toEqual({ code: 200, msg: '复投成功' });
+  });
+
+  // A late settlement opens the window when the release arrives, not at the end of the month.
+  it.each([
+    ['on time', 0, REINVEST_WINDOW_MS - 1, true],
+    ['on time', 0, REINVEST_WINDOW_MS, false],
+    ['on time', 0, REINVEST_WINDOW_MS + DAY, false],
+    ['three days late', 3 * DAY, REINVEST_WINDOW_MS - 1, true],
+    ['three days late', 3 * DAY, REINVEST_WINDOW_MS, false],
+  ])('settled %s (%i ms after the month), asked %i ms after the release arrives: reinvestable %s', async (_when, late, after, open) => {
+    const monthEnd = await opened();
+    setClock(monthEnd + late);
+    settleNow();
+    const zhang = await zhangAt(monthEnd + late + after);
+    const [release] = await releases(zhang);
+    expect(release.isRerun).toBe(open ? 2 : 1);
+    const before = snapshot();
+    const res = await zhang('wx/dynamic/reInvest', { id: release.id });
+    if (open) {
+      expect(res).toEqual({ code: 200, msg: '复投成功' });
+    } else {
+      expect(res).toEqual({ code: 500, msg: '该记录已超过复投期限' });
+      expect(snapshot()).toEqual(before);
+    }
+  });
+});
+
 describe('shareTransfer', () => {
   it('moves the shares between the two active holdings and records both sides', async () => {
     const lisi = await as(LISI);
@@ -490,7 +648,10 @@ describe('the books', () => {
         settleNow();
       }
       outcomes.set(`${op} ${code}`, (outcomes.get(`${op} ${code}`) ?? 0) + 1);
-      if (step % 50 === 49) expectBooksHold();
+      if (step % 50 === 49) {
+        expectBooksHold();
+        for (const call of calls.values()) await positionTotals(call);
+      }
     }
     // The run went through both successes and refusals of the operations that move shares.
     for (const op of ['transfer', 'short', 'activeLong']) {

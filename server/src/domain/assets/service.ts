@@ -129,6 +129,11 @@ export function listPositions(db: DB, memberId: number, kind: 1 | 2, pageNum: nu
   return { list: rows.map(position), total: repo.countPositions(db, memberId, kind) };
 }
 
+/**
+ * The total is the position's balance in the ledger, which is what its change
+ * records add up to (open, gains and reinvestments in; releases and the expiry
+ * out), and what the overview sums per kind.
+ */
 export function positionDetail(db: DB, memberId: number, id: number, now: number): PositionDetail {
   const p = repo.findPosition(db, id);
   if (!p || p.member_id !== memberId) refuseAssets('noPosition');
@@ -142,7 +147,7 @@ export function positionDetail(db: DB, memberId: number, id: number, now: number
     companyName: p.company_name,
     createTime: chinaTimeText(p.started_at),
     expireTime: chinaTimeText(p.ends_at),
-    endMoney: fromCents(p.initial + sums.reinvested + sums.gained),
+    endMoney: fromCents(p.balance),
     startMoney: fromCents(p.initial),
     money: fromCents(sums.gained),
     foundationRecords: repo.listPositionRecords(db, p.id).map((r) => foundationRecord(r, now)),
