@@ -179,6 +179,53 @@ describe('the shares ledger', () => {
   });
 });
 
+describe('the shares ledger on a position', () => {
+  // 李四's long position, opened from the active warehouse of the first institute.
+  const lisiLong = () =>
+    db.prepare('SELECT id, member_id AS memberId, institute_id AS instituteId, balance FROM positions WHERE member_id = ? AND kind = 2').get(memberId(1)) as {
+      id: number;
+      memberId: number;
+      instituteId: number;
+      balance: number;
+    };
+  const otherInstitute = (id: number) => db.prepare('SELECT id FROM institutes WHERE id <> ? ORDER BY id LIMIT 1').pluck().get(id) as number;
+  const move = (change: { memberId: number; instituteId: number; positionId: number; amount: number }) =>
+    moveShares(db, { ...change, bucket: 'position', reason: '复投份额', at: AT });
+  const books = () => ({ positions: db.prepare('SELECT * FROM positions ORDER BY id').all(), movements: count('share_movements') });
+
+  it("moves the member's own position and writes its balance after the change", () => {
+    const p = lisiLong();
+    expect(move({ memberId: p.memberId, instituteId: p.instituteId, positionId: p.id, amount: 1_00 })).toMatchObject({ amount: p.balance + 1_00, tradable: 0 });
+    expect(db.prepare("SELECT position_id, amount, amount_after FROM share_movements WHERE bucket = 'position' ORDER BY id DESC LIMIT 1").get()).toEqual({
+      position_id: p.id,
+      amount: 1_00,
+      amount_after: p.balance + 1_00,
+    });
+    expect(auditLedgers(db)).toEqual(CLEAN);
+  });
+
+  it.each([
+    ['put into by another member', (p: ReturnType<typeof lisiLong>) => ({ memberId: memberId(0), instituteId: p.instituteId, positionId: p.id, amount: 1_00 })],
+    ['taken from by another member', (p: ReturnType<typeof lisiLong>) => ({ memberId: memberId(0), instituteId: p.instituteId, positionId: p.id, amount: -1_00 })],
+    ['named under another institute', (p: ReturnType<typeof lisiLong>) => ({ memberId: p.memberId, instituteId: otherInstitute(p.instituteId), positionId: p.id, amount: 1_00 })],
+    ['that does not exist', (p: ReturnType<typeof lisiLong>) => ({ memberId: p.memberId, instituteId: p.instituteId, positionId: 99_999, amount: 1_00 })],
+    ['emptied below zero by its own member', (p: ReturnType<typeof lisiLong>) => ({ memberId: p.memberId, instituteId: p.instituteId, positionId: p.id, amount: -p.balance - 1 })],
+  ])('refuses a position %s and writes nothing', (_what, change) => {
+    const before = books();
+    expect(move(change(lisiLong()))).toBeNull();
+    expect(books()).toEqual(before);
+    expect(auditLedgers(db)).toEqual(CLEAN);
+  });
+
+  it.each([
+    ['a position movement without its position', { bucket: 'position' as const }],
+    ['a position named for the holding', { positionId: 1 }],
+    ['a position named for the active warehouse', { bucket: 'active' as const, positionId: 1 }],
+  ])('rejects %s as a programming error', (_what, fields) => {
+    expect(() => moveShares(db, { memberId: memberId(1), instituteId: lisiLong().instituteId, amount: 1_00, reason: '复投份额', at: AT, ...fields })).toThrow(RangeError);
+  });
+});
+
 // Two connections to one file stand for two server processes: the second
 // writer's read is stale by the time it writes, and only the guard stops it.
 describe('two writers on one database', () => {
