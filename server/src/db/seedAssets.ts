@@ -3,6 +3,7 @@ import { findMember, insertIssue, setRate } from '../domain/assets/repository.ts
 import { activeToLong, grantShares, projectToPosition, reinvest, transferShares } from '../domain/assets/service.ts';
 import { settle } from '../domain/assets/settlement.ts';
 import type { DB } from './index.ts';
+import { posterPath } from '../domain/wallet/poster.ts';
 
 const DAY = 86400_000;
 
@@ -82,7 +83,7 @@ export function seedAssets(db: DB, now: number, memberIds: number[]): void {
     ASSETLESS_MEMBER.mobile,
     ASSETLESS_MEMBER.name,
     ASSETLESS_MEMBER.invite,
-    `/poster/${ASSETLESS_MEMBER.invite}.svg`,
+    posterPath(ASSETLESS_MEMBER.invite),
     now - 30 * DAY,
   );
 }

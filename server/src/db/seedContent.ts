@@ -131,6 +131,8 @@ const CHAINS: SeedCourse[][] = [
 /** More goods of the first traffic-code category, so that its list runs over three pages. */
 const TRAFFIC_CATEGORY = 13;
 const TRAFFIC_TOTAL = 45;
+/** The pictures traffic-1.svg … traffic-7.svg are those of the category's goods in the mall's data. */
+const TRAFFIC_PICTURES = 7;
 const TRAFFIC_KINDS = ['直播间人气', '短视频播放', '直播间点赞', '同城曝光', '评论互动', '新号起量'];
 const TRAFFIC_SIZES = ['体验包', '基础包', '进阶包', '旗舰包', '月度包', '季度包', '年度包'];
 
@@ -164,8 +166,9 @@ export function seedContent(db: DB, now: number, _memberIds: number[]): void {
   for (let i = have; i < TRAFFIC_TOTAL; i++) {
     const name = `抖音${TRAFFIC_KINDS[i % TRAFFIC_KINDS.length]}${TRAFFIC_SIZES[i % TRAFFIC_SIZES.length]}`;
     const price = (29 + (i % 9) * 20) * 100 + 90;
-    // Every tenth has no picture of its own: the list shows its fallback.
-    const picture = i % 10 === 9 ? '' : `${C}part${(i % 3) + 1}.svg`;
+    // Every tenth has no picture of its own: the list shows its fallback. The
+    // others take the pictures of the category's own goods.
+    const picture = i % 10 === 9 ? '' : `${C}traffic-${(i % TRAFFIC_PICTURES) + 1}.svg`;
     const detail = `<h3>${name}</h3><p>下单时请在备注中填写您的抖音账号，投放完成后上传效果视频。</p><ul><li>真人流量，精准投放</li><li>24小时内开始投放</li></ul>`;
     goods.run(TRAFFIC_CATEGORY, name, '按订单备注的平台账号精准投放', picture, price, price + 30_00, 20 + ((i * 37) % 400), detail, 100 + i);
   }
