@@ -44,7 +44,7 @@ const courseFields = {
   isTypeLock: Type.Integer(),
   /** 1 on the final video of its chain. */
   isFinally: Type.Integer(),
-  /** The video of a video course, the document of a document course. */
+  /** The video of a video course, the document of a document course; '' while the course is locked for the member. */
   originalUrl: Type.String(),
 };
 

@@ -131,8 +131,10 @@ describe('content', () => {
     // The first category's chain: video, document, video, final video.
     let sortId: number;
     let ids: number[];
+    // Each list also holds to the rule of the addresses: a locked course carries none, an open one its own.
     const states = async (token: string) => {
       const res = await s.call('wx/index/courseList', { courseSortId: sortId }, { token });
+      for (const c of res.data) expect(c.originalUrl === '', `the address of course ${c.id} in state ${c.isTypeLock}`).toBe(c.isTypeLock === 0);
       return res.data.map((c: any) => [c.type, c.isTypeLock, c.isFinally]);
     };
     const unlock = (courseId: number | string, token: string) => s.call('wx/index/addCourseLock', { courseId }, { token });
@@ -155,6 +157,8 @@ describe('content', () => {
       ]);
       const res = await s.call('wx/index/courseList', { courseSortId: sortId }, { token });
       expect(res.data[1].originalUrl).toBe('/content/course-handbook.pdf');
+      expect(res.data.slice(2).map((c: any) => c.originalUrl)).toEqual(['', '']);
+      expect(JSON.stringify(res)).not.toMatch(/course-[23]\.webm/);
       expect(res.data[0]).toEqual({
         id: ids[0],
         courseSortId: sortId,
@@ -201,6 +205,12 @@ describe('content', () => {
       const detail = await s.call('wx/index/courseDetail', { id: String(ids[0]) }, { token });
       expect(detail.data).toMatchObject({ id: ids[0], isTypeLock: 1, isFinally: 0, type: 0, originalUrl: expect.stringMatching(/\.webm$/) });
       expect(await s.call('wx/index/courseDetail', { id: ids[3] }, { token })).toEqual({ code: 500, msg: '需看完上一个视频解锁' });
+      // The second video is refused until this member has unlocked it, and handed out after.
+      const other = await s.signIn('13800000006');
+      expect(await s.call('wx/index/courseDetail', { id: ids[2] }, { token: other })).toEqual({ code: 500, msg: '需看完上一个视频解锁' });
+      expect(await unlock(ids[0], other)).toMatchObject({ code: 200 });
+      expect((await s.call('wx/index/courseDetail', { id: ids[2] }, { token: other })).data).toMatchObject({ id: ids[2], isTypeLock: 1, originalUrl: '/content/course-2.webm' });
+      expect(await s.call('wx/index/courseDetail', { id: ids[2] }, { token })).toEqual({ code: 500, msg: '需看完上一个视频解锁' });
       expect(await s.call('wx/index/courseDetail', { id: 99999 }, { token })).toEqual({ code: 500, msg: '课程不存在' });
       expect(await unlock(99999, token)).toEqual({ code: 500, msg: '课程不存在' });
       expect(await s.call('wx/index/courseList', { courseSortId: 'x' }, { token })).toMatchObject({ code: 400 });

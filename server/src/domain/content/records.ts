@@ -1,5 +1,5 @@
 // Rows of the content area as the replies carry them.
-import type { ArticleDetail, ArticleItem, CourseRecord, ExampleCase, ExampleSort } from '../../../../contract/records/content.ts';
+import { COURSE_LOCKED, type ArticleDetail, type ArticleItem, type CourseRecord, type ExampleCase, type ExampleSort } from '../../../../contract/records/content.ts';
 import type { ArticleRow, CourseRow, ExampleRow, ExampleSortRow } from './repository.ts';
 
 export function articleItem(row: ArticleRow): ArticleItem {
@@ -18,6 +18,7 @@ export function exampleCase(row: ExampleRow): ExampleCase {
   return { id: row.id, exampleSortId: row.sort_id, exampleUrl: row.example_url, videoUrl: row.video_url };
 }
 
+/** A course for one member; a locked one carries no address, so that it cannot be played before it is unlocked. */
 export function courseRecord(row: CourseRow, isTypeLock: number, isFinally: boolean): CourseRecord {
   return {
     id: row.id,
@@ -27,6 +28,6 @@ export function courseRecord(row: CourseRow, isTypeLock: number, isFinally: bool
     type: row.type,
     isTypeLock,
     isFinally: isFinally ? 1 : 0,
-    originalUrl: row.original_url,
+    originalUrl: isTypeLock === COURSE_LOCKED ? '' : row.original_url,
   };
 }
