@@ -56,8 +56,13 @@ export interface Settings {
   wechatAppSecret: string;
   /** Key from which the WeChat sandbox derives its openids. */
   wechatSandboxKey: string;
-  /** Identity check of real-name verification: 'local' (the form of name and number). */
+  /** Identity check of real-name verification: 'local' (the form of name and number), 'aliyun' (the cloud's register check) or '' (off). */
   identityProvider: string;
+  /** The cloud identity check's access key ('' unless given). */
+  identityAccessKeyId: string;
+  identityAccessKeySecret: string;
+  /** The full address of the cloud identity check's API. */
+  identityEndpoint: string;
   /** Key of the keyed hash under which identity card numbers are kept. */
   identityHashKey: string;
   app: { versionName: string; versionCode: number };
@@ -136,7 +141,10 @@ export function readSettings(env: Env = process.env, options: { persistSecrets?:
     wechatAppId: env.WECHAT_APP_ID || '',
     wechatAppSecret: env.WECHAT_APP_SECRET || '',
     wechatSandboxKey: secret(env, 'WECHAT_SANDBOX_KEY', keep),
-    identityProvider: env.IDENTITY_PROVIDER || 'local',
+    identityProvider: env.IDENTITY_PROVIDER ?? (env.NODE_ENV !== 'production' ? 'local' : ''),
+    identityAccessKeyId: env.IDENTITY_ACCESS_KEY_ID || '',
+    identityAccessKeySecret: env.IDENTITY_ACCESS_KEY_SECRET || '',
+    identityEndpoint: env.IDENTITY_ENDPOINT || 'https://cloudauth.aliyuncs.com',
     identityHashKey: secret(env, 'IDENTITY_HASH_KEY', keep),
     app: { versionName: env.APP_VERSION_NAME || '1.4.0', versionCode: num(env, 'APP_VERSION_CODE', 100) },
     logRequests: env.LOG_REQUESTS === '1',

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startCloudauthStandIn, type CloudauthStandIn } from './cloudauthStandIn.ts';
 import { SEED_MEMBERS, startTestServer, type TestServer } from './helpers.ts';
 
 let s: TestServer;
@@ -195,6 +196,12 @@ describe('WeChat sign-in through the sandbox', () => {
 const VALID_CARD = '11010519491231002X';
 const verify = (token: string, body: Record<string, unknown>) => s.call('wx/message/addAuthenticationType', body, { token });
 
+function expectUnverified(mobile = ZHANG.mobile) {
+  const member = memberRow(mobile)!;
+  expect(member.type).toBe(0);
+  expect(db().prepare('SELECT COUNT(*) FROM member_identities WHERE member_id = ?').pluck().get(member.id)).toBe(0);
+}
+
 describe('real-name verification', () => {
   let token: string;
   let memberId: number;
@@ -211,11 +218,11 @@ describe('real-name verification', () => {
     ['18 letters', '张三丰', 'ABCDEFGHIJKLMNOPQR', '身份证号格式不正确'],
     ['a name in Latin letters', 'Zhang', VALID_CARD, '姓名格式不正确，请填写身份证上的姓名'],
     ['a one-character name', '张', VALID_CARD, '姓名格式不正确，请填写身份证上的姓名'],
-  ])('answers 0 for %s and leaves the member unverified', async (_what, memberName, cardNo, message) => {
+  ])('refuses %s with its reason, keeps nothing and lets the member try again', async (_what, memberName, cardNo, message) => {
     const res = await verify(token, { memberName, cardNo, memberId });
-    expect(res).toEqual({ code: 200, msg: message, data: { checkresult: 0, message } });
-    expect(memberRow(ZHANG.mobile)!.type).toBe(0);
-    expect(db().prepare('SELECT COUNT(*) FROM member_identities WHERE member_id = ?').pluck().get(memberId)).toBe(0);
+    expect(res).toEqual({ code: 500, msg: message });
+    expectUnverified();
+    expect((await verify(token, { memberName: '张三丰', cardNo: VALID_CARD, memberId })).code).toBe(200);
   });
 
   it.each([
@@ -262,6 +269,58 @@ describe('real-name verification', () => {
 
   it('needs a sign-in', async () => {
     expect(await s.call('wx/message/addAuthenticationType', { memberName: '张三丰', cardNo: VALID_CARD, memberId })).toEqual({ code: 401, msg: '请先登录' });
+  });
+});
+
+describe('real-name verification through the cloud check', () => {
+  let standIn: CloudauthStandIn;
+  let token: string;
+  beforeEach(async () => {
+    standIn = await startCloudauthStandIn();
+    standIn.register.set(VALID_CARD, '张三丰');
+    await s.close();
+    s = await startTestServer({
+      identityProvider: 'aliyun',
+      identityAccessKeyId: standIn.accessKeyId,
+      identityAccessKeySecret: standIn.accessKeySecret,
+      identityEndpoint: standIn.endpoint,
+    });
+    token = await s.signIn(ZHANG.mobile);
+  });
+  afterEach(() => standIn.close());
+
+  it.each([
+    ['a name the register does not hold for the number', { memberName: '张三', cardNo: VALID_CARD }, [], '姓名与身份证号不一致，请核对后重新填写', 1],
+    ['a number the register has no record of', { memberName: '张三丰', cardNo: '320102198001010016' }, [], '未查询到该身份证号的登记信息，请核对后重新填写', 1],
+    ['parameters the service calls malformed', { memberName: '张三丰', cardNo: VALID_CARD }, [{ status: 200, body: { Code: '401', Message: '参数非法' } }], '姓名或身份证号格式不正确，请核对后重新填写', 1],
+    ['a number that cannot be one (not asked)', { memberName: '张三丰', cardNo: '110105194912310021' }, [], '身份证号校验位不正确，请核对后重新填写', 0],
+    ['a service that is not paid for', { memberName: '张三丰', cardNo: VALID_CARD }, [{ status: 200, body: { Code: '412', Message: '欠费中' } }], '实名认证服务暂不可用，请稍后再试', 1],
+    ['a service that is down', { memberName: '张三丰', cardNo: VALID_CARD }, [{ status: 503, body: { Code: 'ServiceUnavailable', Message: 'down' } }], '实名认证服务暂不可用，请稍后再试', 1],
+  ])('refuses %s with its reason and lets the member try again', async (_what, body, faults, message, asked) => {
+    standIn.faults.push(...faults);
+    expect(await verify(token, body)).toEqual({ code: 500, msg: message });
+    expectUnverified();
+    expect(standIn.asked).toHaveLength(asked);
+
+    expect(await verify(token, { memberName: '张三丰', cardNo: VALID_CARD })).toEqual({ code: 200, msg: '实名认证成功', data: { checkresult: 1, message: '实名认证成功' } });
+    expect(memberRow(ZHANG.mobile)!.type).toBe(1);
+    expect(standIn.asked.at(-1)).toEqual({ ParamType: 'normal', UserName: '张三丰', IdentifyNum: VALID_CARD });
+  });
+
+  it('refuses while the service cannot be reached', async () => {
+    await standIn.close();
+    expect(await verify(token, { memberName: '张三丰', cardNo: VALID_CARD })).toEqual({ code: 500, msg: '实名认证服务暂不可用，请稍后再试' });
+    expectUnverified();
+  });
+});
+
+describe('real-name verification switched off', () => {
+  it('refuses every verification, never a success, and keeps nothing', async () => {
+    await s.close();
+    s = await startTestServer({ identityProvider: '' });
+    const token = await s.signIn(ZHANG.mobile);
+    expect(await verify(token, { memberName: '张三丰', cardNo: VALID_CARD })).toEqual({ code: 500, msg: '实名认证暂未开放' });
+    expectUnverified();
   });
 });
 

@@ -1,5 +1,14 @@
-import { describe, expect, it } from 'vitest';
-import { cardNumberFault, LocalIdentityCheck } from '../src/providers/identity.ts';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  AliyunIdentityCheck,
+  cardNumberFault,
+  createIdentityProvider,
+  IDENTITY_TEXTS,
+  IdentityServiceError,
+  LocalIdentityCheck,
+  missingIdentitySettings,
+} from '../src/providers/identity.ts';
+import { startCloudauthStandIn, type CloudauthStandIn } from './cloudauthStandIn.ts';
 import { createWechatProvider, WechatApi, WechatSandbox, type Fetch } from '../src/providers/wechat.ts';
 import { readSettings } from '../src/settings.ts';
 
@@ -26,6 +35,97 @@ describe('identity card numbers (GB 11643)', () => {
     // 15:00 UTC on the 23rd is the 23rd in China; 20:00 UTC is already the 24th.
     expect(await new LocalIdentityCheck(() => Date.UTC(2026, 11, 23, 15)).check('张三', bornOn24th)).toEqual({ matched: false, message: '身份证号中的出生日期不正确' });
     expect(await new LocalIdentityCheck(() => Date.UTC(2026, 11, 23, 20)).check('张三', bornOn24th)).toEqual({ matched: true, message: '实名认证成功' });
+  });
+});
+
+describe('the cloud identity check, through its SDK against a stand-in of the API', () => {
+  const NOW = () => Date.UTC(2026, 11, 23, 4);
+  const CARD = '11010519491231002X';
+  let standIn: CloudauthStandIn;
+  let check: AliyunIdentityCheck;
+  beforeAll(async () => {
+    standIn = await startCloudauthStandIn();
+  });
+  afterAll(() => standIn.close());
+  beforeEach(() => {
+    standIn.register.clear();
+    standIn.register.set(CARD, '张三丰');
+    standIn.asked.length = 0;
+    standIn.faults.length = 0;
+    check = new AliyunIdentityCheck({ accessKeyId: standIn.accessKeyId, accessKeySecret: standIn.accessKeySecret, endpoint: standIn.endpoint }, NOW);
+  });
+
+  it('asks with the name and the number in clear and passes a pair the register holds', async () => {
+    expect(await check.check('张三丰', CARD)).toEqual({ matched: true, message: IDENTITY_TEXTS.matched });
+    expect(standIn.asked).toEqual([{ ParamType: 'normal', UserName: '张三丰', IdentifyNum: CARD }]);
+  });
+
+  it.each([
+    ['a name the register does not hold for the number', '李四', CARD, [], IDENTITY_TEXTS.mismatch],
+    ['a number the register has no record of', '张三丰', '320102198001010016', [], IDENTITY_TEXTS.noRecord],
+    ['parameters the service calls malformed', '张三丰', CARD, [{ status: 200, body: { Code: '401', Message: '参数非法' } }], IDENTITY_TEXTS.invalid],
+  ])('refuses %s with its reason', async (_what, name, cardNo, faults, message) => {
+    standIn.faults.push(...faults);
+    expect(await check.check(name, cardNo)).toEqual({ matched: false, message });
+    expect(standIn.asked).toHaveLength(1);
+  });
+
+  it.each([
+    ['a wrong check character', '张三丰', '110105194912310021', IDENTITY_TEXTS.checkDigit],
+    ['a name in Latin letters', 'Zhang', CARD, IDENTITY_TEXTS.name],
+  ])('refuses %s without asking the service', async (_what, name, cardNo, message) => {
+    expect(await check.check(name, cardNo)).toEqual({ matched: false, message });
+    expect(standIn.asked).toEqual([]);
+  });
+
+  it.each([
+    ['the service is not paid for', { status: 200, body: { Code: '412', Message: '欠费中' } }, '412'],
+    ['an answer without a known result', { status: 200, body: { Code: '200', Message: 'success', ResultObject: {} } }, '200'],
+    ['the service is throttling', { status: 400, body: { Code: 'Throttling.User', Message: 'Request was denied due to user flow control.' } }, 'Throttling.User'],
+    ['the service is down', { status: 503, body: { Code: 'ServiceUnavailable', Message: 'The request has failed due to a temporary failure of the server.' } }, 'ServiceUnavailable'],
+  ])('rejects when %s: nothing is known of the member', async (_what, fault, code) => {
+    standIn.faults.push(fault);
+    await expect(check.check('张三丰', CARD)).rejects.toMatchObject({ name: 'IdentityServiceError', vendorCode: code });
+  });
+
+  it('rejects a wrong secret or key, which the service does not accept', async () => {
+    const wrongSecret = new AliyunIdentityCheck({ accessKeyId: standIn.accessKeyId, accessKeySecret: 'not-the-secret', endpoint: standIn.endpoint }, NOW);
+    await expect(wrongSecret.check('张三丰', CARD)).rejects.toMatchObject({ vendorCode: 'IncompleteSignature' });
+    const wrongKey = new AliyunIdentityCheck({ accessKeyId: 'LTAI-other', accessKeySecret: standIn.accessKeySecret, endpoint: standIn.endpoint }, NOW);
+    await expect(wrongKey.check('张三丰', CARD)).rejects.toMatchObject({ vendorCode: 'InvalidAccessKeyId.NotFound' });
+    expect(standIn.asked).toEqual([]);
+  });
+
+  it('rejects when the service cannot be reached or does not answer in time', async () => {
+    const closed = await startCloudauthStandIn();
+    await closed.close();
+    const unreachable = new AliyunIdentityCheck({ accessKeyId: 'k', accessKeySecret: 's', endpoint: closed.endpoint }, NOW);
+    await expect(unreachable.check('张三丰', CARD)).rejects.toBeInstanceOf(IdentityServiceError);
+
+    standIn.faults.push({ delayMs: 1000 });
+    const impatient = new AliyunIdentityCheck({ ...standIn, timeoutMs: 200 }, NOW);
+    await expect(impatient.check('张三丰', CARD)).rejects.toBeInstanceOf(IdentityServiceError);
+  });
+});
+
+describe('choosing the identity check', () => {
+  const base = { identityAccessKeyId: '', identityAccessKeySecret: '', identityEndpoint: 'https://cloudauth.aliyuncs.com' };
+  it('is the local check in development and off in production unless chosen', () => {
+    expect(readSettings({}).identityProvider).toBe('local');
+    expect(readSettings({ NODE_ENV: 'production' }).identityProvider).toBe('');
+    expect(readSettings({ NODE_ENV: 'production', IDENTITY_PROVIDER: 'local' }).identityProvider).toBe('local');
+    expect(createIdentityProvider({ ...base, identityProvider: '' }, Date.now)).toBeNull();
+    expect(createIdentityProvider({ ...base, identityProvider: 'local' }, Date.now)?.name).toBe('local');
+  });
+
+  it('reads the cloud settings and names what the cloud check lacks', () => {
+    const settings = readSettings({ IDENTITY_PROVIDER: 'aliyun', IDENTITY_ACCESS_KEY_ID: 'id', IDENTITY_ACCESS_KEY_SECRET: 'secret', IDENTITY_ENDPOINT: 'http://127.0.0.1:9' });
+    expect(settings).toMatchObject({ identityProvider: 'aliyun', identityAccessKeyId: 'id', identityAccessKeySecret: 'secret', identityEndpoint: 'http://127.0.0.1:9' });
+    expect(missingIdentitySettings(settings)).toEqual([]);
+    expect(createIdentityProvider(settings, Date.now)?.name).toBe('aliyun');
+    expect(missingIdentitySettings({ ...base, identityProvider: 'aliyun' })).toEqual(['IDENTITY_ACCESS_KEY_ID', 'IDENTITY_ACCESS_KEY_SECRET']);
+    expect(() => createIdentityProvider({ ...base, identityProvider: 'aliyun', identityAccessKeyId: 'id' }, Date.now)).toThrow('IDENTITY_ACCESS_KEY_SECRET');
+    expect(() => createIdentityProvider({ ...base, identityProvider: 'other' }, Date.now)).toThrow('not available');
   });
 });
 

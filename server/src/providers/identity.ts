@@ -1,8 +1,10 @@
 // The identity check behind real-name verification. The local check judges
 // what can be judged without the public register: the form of the name, and
 // the identity card number's length, date of birth and check character
-// (GB 11643). A service that compares name and number with the register
-// plugs in behind the same interface.
+// (GB 11643). The cloud's two-factor check compares name and number with the
+// register, through the vendor's own SDK, after the same local judgement (a
+// number that cannot be one is not worth a paid question).
+import Cloudauth, { Id2MetaVerifyRequest } from '@alicloud/cloudauth20190307';
 
 export interface IdentityCheck {
   matched: boolean;
@@ -12,7 +14,10 @@ export interface IdentityCheck {
 
 export interface IdentityProvider {
   readonly name: string;
-  /** `cardNo` arrives trimmed, with a final "x" made "X". */
+  /**
+   * `cardNo` arrives trimmed, with a final "x" made "X". Answers whether name
+   * and number belong together; rejects when the service could not say.
+   */
   check(name: string, cardNo: string): Promise<IdentityCheck>;
 }
 
@@ -23,6 +28,9 @@ export const IDENTITY_TEXTS = {
   format: '身份证号格式不正确',
   birth: '身份证号中的出生日期不正确',
   checkDigit: '身份证号校验位不正确，请核对后重新填写',
+  mismatch: '姓名与身份证号不一致，请核对后重新填写',
+  noRecord: '未查询到该身份证号的登记信息，请核对后重新填写',
+  invalid: '姓名或身份证号格式不正确，请核对后重新填写',
 } as const;
 
 /** Two to thirty Chinese characters; the parts of a name given with "·" (as on the card) count too. */
@@ -66,19 +74,135 @@ function chinaDay(ms: number): Date {
   return new Date(Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate()));
 }
 
+/** The judgement that needs no register: a fault's message, or null when name and number may be real. */
+function formFault(name: string, cardNo: string, now: number): string | null {
+  if (!nameIsValid(name)) return IDENTITY_TEXTS.name;
+  const fault = cardNumberFault(cardNo, chinaDay(now));
+  return fault ? IDENTITY_TEXTS[fault] : null;
+}
+
 export class LocalIdentityCheck implements IdentityProvider {
   readonly name = 'local';
   constructor(private readonly now: () => number) {}
 
   async check(name: string, cardNo: string): Promise<IdentityCheck> {
-    if (!nameIsValid(name)) return { matched: false, message: IDENTITY_TEXTS.name };
-    const fault = cardNumberFault(cardNo, chinaDay(this.now()));
-    if (fault) return { matched: false, message: IDENTITY_TEXTS[fault] };
+    const fault = formFault(name, cardNo, this.now());
+    if (fault) return { matched: false, message: fault };
     return { matched: true, message: IDENTITY_TEXTS.matched };
   }
 }
 
-export function createIdentityProvider(settings: { identityProvider: string }, now: () => number): IdentityProvider {
+/** The cloud check could not answer (an outage, a refused key, a service not opened): nothing is known of the member. */
+export class IdentityServiceError extends Error {
+  constructor(
+    message: string,
+    readonly vendorCode: string,
+  ) {
+    super(message);
+    this.name = 'IdentityServiceError';
+  }
+}
+
+export interface AliyunIdentitySettings {
+  accessKeyId: string;
+  accessKeySecret: string;
+  /** The full address of the API: scheme, host and port (a region's, or a stand-in's). */
+  endpoint: string;
+  /** Longest wait for the answer, in ms. */
+  timeoutMs?: number;
+}
+
+/** `Id2MetaVerify` answers `Code` "200" with a `BizCode`: 1 the register holds them together, 2 it does not, 3 it has no such number. */
+const BIZ_ANSWERS: Record<string, IdentityCheck> = {
+  '1': { matched: true, message: IDENTITY_TEXTS.matched },
+  '2': { matched: false, message: IDENTITY_TEXTS.mismatch },
+  '3': { matched: false, message: IDENTITY_TEXTS.noRecord },
+};
+
+/** Its codes other than "200" that are about the name or number asked (empty or malformed parameters). */
+const PARAMETER_CODES = new Set(['400', '401']);
+
+type CloudauthClient = typeof Cloudauth.default;
+type CloudauthConfig = ConstructorParameters<CloudauthClient>[0];
+
+// The SDK is CommonJS with its client as `exports.default`: Node hands the
+// whole exports object to a default import, other loaders the client itself.
+const CloudauthClient: CloudauthClient =
+  typeof (Cloudauth as unknown) === 'function' ? (Cloudauth as unknown as CloudauthClient) : Cloudauth.default;
+
+/** Name and number against the public register: the cloud's two-factor check (`Id2MetaVerify`). */
+export class AliyunIdentityCheck implements IdentityProvider {
+  readonly name = 'aliyun';
+  private readonly client: InstanceType<CloudauthClient>;
+
+  constructor(
+    settings: AliyunIdentitySettings,
+    private readonly now: () => number,
+  ) {
+    const url = new URL(settings.endpoint);
+    const timeout = settings.timeoutMs ?? 8000;
+    const config = {
+      accessKeyId: settings.accessKeyId,
+      accessKeySecret: settings.accessKeySecret,
+      endpoint: url.host,
+      protocol: url.protocol.replace(/:$/, ''),
+      connectTimeout: timeout,
+      readTimeout: timeout,
+    } satisfies Partial<CloudauthConfig>;
+    // The SDK's client reads these fields only; its Config class lives in a package of its own.
+    this.client = new CloudauthClient(config as CloudauthConfig);
+  }
+
+  async check(name: string, cardNo: string): Promise<IdentityCheck> {
+    const fault = formFault(name, cardNo, this.now());
+    if (fault) return { matched: false, message: fault };
+    let body;
+    try {
+      body = (await this.client.id2MetaVerify(new Id2MetaVerifyRequest({ paramType: 'normal', userName: name, identifyNum: cardNo }))).body;
+    } catch (error) {
+      const e = error as { code?: unknown; message?: unknown };
+      throw new IdentityServiceError(`identity check failed: ${String(e.message ?? error)}`, String(e.code ?? ''));
+    }
+    const code = String(body?.code ?? '');
+    if (code === '200') {
+      const answer = BIZ_ANSWERS[String(body?.resultObject?.bizCode ?? '')];
+      if (answer) return answer;
+      throw new IdentityServiceError(`identity check answered an unknown result ${JSON.stringify(body?.resultObject ?? null)}`, code);
+    }
+    if (PARAMETER_CODES.has(code)) return { matched: false, message: IDENTITY_TEXTS.invalid };
+    throw new IdentityServiceError(`identity check refused: ${code} ${String(body?.message ?? '')}`, code);
+  }
+}
+
+export interface IdentitySettings {
+  /** 'local', 'aliyun', or '' (the check is off). */
+  identityProvider: string;
+  identityAccessKeyId: string;
+  identityAccessKeySecret: string;
+  identityEndpoint: string;
+}
+
+/** The settings a provider needs and lacks, by their variable names. */
+export function missingIdentitySettings(settings: IdentitySettings): string[] {
+  if (settings.identityProvider !== 'aliyun') return [];
+  const missing: string[] = [];
+  if (!settings.identityAccessKeyId) missing.push('IDENTITY_ACCESS_KEY_ID');
+  if (!settings.identityAccessKeySecret) missing.push('IDENTITY_ACCESS_KEY_SECRET');
+  if (!settings.identityEndpoint) missing.push('IDENTITY_ENDPOINT');
+  return missing;
+}
+
+/** The configured identity check; null when it is off. */
+export function createIdentityProvider(settings: IdentitySettings, now: () => number): IdentityProvider | null {
+  if (!settings.identityProvider) return null;
   if (settings.identityProvider === 'local') return new LocalIdentityCheck(now);
+  if (settings.identityProvider === 'aliyun') {
+    const missing = missingIdentitySettings(settings);
+    if (missing.length) throw new Error(`identity provider "aliyun" needs ${missing.join(', ')}`);
+    return new AliyunIdentityCheck(
+      { accessKeyId: settings.identityAccessKeyId, accessKeySecret: settings.identityAccessKeySecret, endpoint: settings.identityEndpoint },
+      now,
+    );
+  }
   throw new Error(`identity provider "${settings.identityProvider}" is not available`);
 }

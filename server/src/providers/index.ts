@@ -20,18 +20,18 @@ export interface Providers {
   payment: PaymentProvider | null;
   /** Where members' uploads are kept. */
   files: FileStore;
-  /** The identity check of real-name verification. */
-  identity: IdentityProvider;
+  /** The identity check of real-name verification; null when it is off. */
+  identity: IdentityProvider | null;
   /** WeChat sign-in; null when it is off. */
   wechat: WechatProvider | null;
 }
 
-/** Providers handed in instead of the ones the settings choose; null switches payment or WeChat off. */
+/** Providers handed in instead of the ones the settings choose; null switches payment, WeChat or the identity check off. */
 export interface ProviderOverrides {
   sms?: SmsProvider;
   payment?: PaymentProvider | null;
   files?: FileStore;
-  identity?: IdentityProvider;
+  identity?: IdentityProvider | null;
   wechat?: WechatProvider | null;
 }
 
@@ -67,7 +67,7 @@ export function createProviders(settings: Settings, clock: Clock, deliver: Notif
     outbox,
     payment: overrides.payment !== undefined ? overrides.payment : createPaymentProvider(settings, clock, deliver, db),
     files: overrides.files ?? new LocalFileStore(path.join(settings.dataDir, 'uploads')),
-    identity: overrides.identity ?? createIdentityProvider(settings, now),
+    identity: overrides.identity !== undefined ? overrides.identity : createIdentityProvider(settings, now),
     wechat: overrides.wechat !== undefined ? overrides.wechat : createWechatProvider(settings, now),
   };
 }

@@ -34,8 +34,9 @@ export function identityRoutes(ctx: AppContext): Handlers {
 
     loginMobile: (input) => ok(signInWithWechat(ctx.db, ctx.sessions, input, now())),
 
-    addAuthenticationType: async (input, { member }) => {
-      const result = await verifyIdentity(ctx.db, ctx.identity, ctx.settings.identityHashKey, member.id, input, now);
+    addAuthenticationType: async (input, { member, req }) => {
+      const report = (error: unknown) => req.log.warn({ err: error, provider: ctx.identity?.name }, 'identity check unavailable');
+      const result = await verifyIdentity(ctx.db, ctx.identity, ctx.settings.identityHashKey, member.id, input, now, report);
       return { code: 200, msg: result.message, data: result };
     },
 

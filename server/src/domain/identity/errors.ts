@@ -22,6 +22,7 @@ export const IDENTITY_REFUSALS = {
   tooLong: '参数格式不正确',
   verified: '您已完成实名认证，无需重复认证',
   checkUnavailable: '实名认证服务暂不可用，请稍后再试',
+  checkOff: '实名认证暂未开放',
   badAvatar: '头像图片无效，请重新上传',
   noMember: '会员不存在',
 } as const;

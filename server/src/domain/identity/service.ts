@@ -3,6 +3,7 @@
 // (WeChat, the identity check) are asked before it starts.
 import { createHmac } from 'node:crypto';
 import type { DB } from '../../db/index.ts';
+import { refuse } from '../../errors.ts';
 import { absent } from '../../input.ts';
 import type { IdentityProvider } from '../../providers/identity.ts';
 import type { WechatProvider } from '../../providers/wechat.ts';
@@ -51,7 +52,7 @@ export function register(db: DB, sessions: SessionService, input: RegistrationIn
     const parentId = repo.inviterOf(db, invite);
     if (parentId === undefined) refuseIdentity('unknownInvite');
     return repo.insertMember(db, mobile, `用户${mobile.slice(-4)}`, parentId, now);
-  })();
+  }).immediate();
 }
 
 async function ask<T>(question: () => Promise<T>, failed: IdentityRefusal): Promise<T> {
@@ -111,7 +112,7 @@ export function signInWithWechat(db: DB, sessions: SessionService, input: { mobi
     if (bound !== undefined && bound !== openid) return { refusal: 'otherWechat' };
     if (bound === undefined) repo.bindOpenid(db, member.id, openid, now);
     return { token: sessions.createSession(member.id) };
-  })();
+  }).immediate();
   if ('refusal' in outcome) refuseIdentity(outcome.refusal);
   return outcome.token;
 }
@@ -139,18 +140,22 @@ export interface VerificationInput {
 
 /**
  * Real-name verification of the signed-in member. A check that does not
- * match answers 0 with what did not match; a match makes the member verified
- * (`type` 1) and keeps the name with the card number's hash and masked form.
+ * match is refused with what did not match, and nothing is kept: the member
+ * may try again. A match makes the member verified (`type` 1) and keeps the
+ * name with the card number's hash and masked form. `report` hears why the
+ * service could not answer (the member only hears that it could not).
  */
 export async function verifyIdentity(
   db: DB,
-  check: IdentityProvider,
+  check: IdentityProvider | null,
   hashKey: string,
   memberId: number,
   input: VerificationInput,
   now: () => number,
-): Promise<{ checkresult: 0 | 1; message: string }> {
+  report: (error: unknown) => void = () => {},
+): Promise<{ checkresult: 1; message: string }> {
   if (!absent(input.memberId) && String(input.memberId).trim() !== String(memberId)) refuseIdentity('notYours');
+  if (!check) refuseIdentity('checkOff');
   const name = text(input.memberName);
   const cardNo = normaliseCardNo(text(input.cardNo));
   if (!name) refuseIdentity('noName');
@@ -158,8 +163,14 @@ export async function verifyIdentity(
   const type = repo.memberType(db, memberId);
   if (type === undefined) refuseIdentity('noMember');
   if (type !== 0) refuseIdentity('verified');
-  const answer = await ask(() => check.check(name, cardNo), 'checkUnavailable');
-  if (!answer.matched) return { checkresult: 0, message: answer.message };
+  let answer;
+  try {
+    answer = await check.check(name, cardNo);
+  } catch (error) {
+    report(error);
+    refuseIdentity('checkUnavailable');
+  }
+  if (!answer.matched) refuse(answer.message);
   db.transaction(() => {
     if (!repo.markVerified(db, memberId, name)) refuseIdentity('verified');
     repo.saveIdentity(db, {
@@ -169,7 +180,7 @@ export async function verifyIdentity(
       card_masked: maskCardNo(cardNo),
       verified_at: now(),
     });
-  })();
+  }).immediate();
   return { checkresult: 1, message: answer.message };
 }
 
