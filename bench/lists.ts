@@ -25,7 +25,7 @@ function seedOrders(db: DB, mobile: string, total: number): void {
   const args = (i: number): (string | number)[] => columns.flatMap((c): (string | number)[] => (c === 'order_sn' ? [`c${i}`] : c === 'member_id' ? [memberId] : []));
   db.transaction(() => {
     for (let i = 0; i < total - have; i++) copy.run(...args(i));
-  })();
+  }).immediate();
 }
 
 interface ListCase {

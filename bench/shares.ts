@@ -25,7 +25,7 @@ export function seedOffers(db: DB, total: number): void {
       // The shares come through the ledger, as in the demo data.
       moveShares(db, { memberId: id, instituteId, amount: shares, tradable: shares, reason: '初始份额', at: Date.now() });
     }
-  })();
+  }).immediate();
 }
 
 async function aiListLatency(): Promise<void> {

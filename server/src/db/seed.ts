@@ -36,7 +36,7 @@ export function seedIfEmpty(db: DB, now = Date.now()): boolean {
     seedWallet(db, now, ids);
     seedIdentity(db, now, ids);
     seedContent(db, now, ids);
-  })();
+  }).immediate();
   return true;
 }
 

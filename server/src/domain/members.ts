@@ -40,6 +40,7 @@ export function memberProfile(db: DB, memberId: number): MemberProfile {
     member: memberRecord(row),
     memberCompanyMoney: fromCents(holdings.held),
     tradableMoney1: fromCents(holdings.active),
+    holdsAssets: holdings.held + holdings.active + holdings.positions > 0,
     distributionsCount: direct,
     distributionsCount2: indirect,
     orderCountDZF: orders.unpaid,
@@ -69,5 +70,5 @@ export function ensureInvite(db: DB, memberId: number, posterUrl: (code: string)
       repo.setInvite(db, memberId, code, url);
       return { invite: code, inviteUrl: url };
     }
-  })();
+  }).immediate();
 }

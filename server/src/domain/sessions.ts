@@ -68,7 +68,7 @@ export class SessionService {
       if (row && now - row.sent_at < this.settings.sms.resendMs) return false;
       repo.putSmsCode(this.db, mobile, codeHash(mobile, code), now, now + this.settings.sms.ttlMs);
       return true;
-    })();
+    }).immediate();
     if (!issued) refuseMember('codeTooSoon');
     await this.sms.sendCode(mobile, code);
   }
@@ -94,7 +94,7 @@ export class SessionService {
       }
       repo.useSmsCode(this.db, mobile);
       return null;
-    })();
+    }).immediate();
     if (outcome) refuseMember(outcome);
   }
 
@@ -115,7 +115,7 @@ export class SessionService {
     this.db.transaction(() => {
       repo.insertSession(this.db, sha256(token), memberId, now, now + this.settings.tokenTtlMs);
       repo.trimSessions(this.db, memberId, now, now - this.settings.sessionIdleMs, this.settings.sessionsPerMember);
-    })();
+    }).immediate();
     return token;
   }
 

@@ -44,7 +44,7 @@ export function mallRoutes(ctx: AppContext): Handlers {
         ctx.db.transaction(() => {
           requireFinalCourseOpen(ctx.db, member.id);
           claimCoupon(ctx.db, member.id, kind, ctx.clock.now());
-        })();
+        }).immediate();
         return done('领取成功');
       }
       if (kind !== COUPON_NEWCOMER) refuseMall('couponNotClaimable');

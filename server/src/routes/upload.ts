@@ -77,7 +77,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): Handlers {
         if (countUploadsSince(ctx.db, member.id, chinaDayStart(now)) >= ctx.settings.uploadsPerDay) return false;
         insertUpload(ctx.db, { stored_name: name, member_id: member.id, mime: type.mime, size: content.length, created_at: now });
         return true;
-      })();
+      }).immediate();
       if (!admitted) refuseUpload('dailyLimit');
       await store.save(name, content);
       return ok({ url: publicUrl(ctx, ctx.settings.filesBase + name) });

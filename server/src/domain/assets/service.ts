@@ -77,7 +77,7 @@ export function projectToPosition(db: DB, memberId: number, companyId: number, k
     const movementId = move(db, { memberId, instituteId: inst.id, bucket: 'position', positionId, amount: holding.held, reason: '项目份额转入', at: now });
     repo.insertRecord(db, record({ memberId, instituteId: inst.id, positionId, scope: 'position', kind: 'open', status: 3, reason: '项目份额转入', money: holding.held, movementId, at: now }));
     return { positionId, shares: holding.held };
-  })();
+  }).immediate();
 }
 
 /** Moves the whole active holding of one institute into a new long position. */
@@ -93,7 +93,7 @@ export function activeToLong(db: DB, memberId: number, companyId: number, now: n
     const inId = move(db, { memberId, instituteId: inst.id, bucket: 'position', positionId, amount: shares, reason: '活跃仓转入', at: now });
     repo.insertRecord(db, record({ memberId, instituteId: inst.id, positionId, scope: 'position', kind: 'open', status: 3, reason: '活跃仓转入', money: shares, movementId: inId, at: now }));
     return { positionId, shares };
-  })();
+  }).immediate();
 }
 
 function openPosition(db: DB, p: { memberId: number; instituteId: number; kind: PositionKind; source: 'project' | 'active'; shares: number; now: number }): number {
@@ -186,7 +186,7 @@ export function reinvest(db: DB, memberId: number, recordId: number, now: number
     const inId = move(db, { memberId, instituteId: r.institute_id, bucket: 'position', positionId: r.position_id, amount: r.money, reason: '复投份额', at: now });
     repo.insertRecord(db, record({ ...base, scope: 'position', kind: 'reinvest', status: 3, reason: '复投份额', movementId: inId }));
     return r.money;
-  })();
+  }).immediate();
 }
 
 export interface TransferRequest {
@@ -228,7 +228,7 @@ export function transferShares(db: DB, req: TransferRequest, now: number): numbe
     repo.insertTransfer(db, { memberId: sender.id, counterpartId: receiver.id, instituteId: inst.id, recordType: 1, transferType: 1, shares, at: now });
     repo.insertTransfer(db, { memberId: receiver.id, counterpartId: sender.id, instituteId: inst.id, recordType: 0, transferType: 1, shares, at: now });
     return shares;
-  })();
+  }).immediate();
 }
 
 /** transfer_records.transfer_type of a grant by the institute. */
@@ -245,7 +245,7 @@ export function grantShares(db: DB, g: { mobile: string; instituteId: number; sh
     repo.insertRecord(db, record({ memberId: member.id, instituteId: inst.id, positionId: null, scope: 'active', kind: 'grant', status: 1, reason: '研究院转入', money: g.shares, movementId, at: g.at }));
     repo.insertTransfer(db, { memberId: member.id, counterpartId: null, instituteId: inst.id, recordType: 0, transferType: INSTITUTE_GRANT, shares: g.shares, at: g.at });
     return { memberId: member.id };
-  })();
+  }).immediate();
 }
 
 /** Per institute, what all members hold in every bucket against what the institute has issued; empty when they agree. */

@@ -78,7 +78,7 @@ export function unlockNext(db: DB, memberId: number, courseId: number, now: numb
     if (!successor) refuseContent('finalCourse');
     if (record.isTypeLock === COURSE_PASSED || !insertUnlock(db, memberId, successor.id, now)) refuseContent('alreadyUnlocked');
     return successor;
-  })();
+  }).immediate();
 }
 
 export function articleById(db: DB, id: number) {
@@ -95,7 +95,7 @@ export function addArticle(db: DB, input: { name: string; url: string; intro?: s
   if (!detail) refuseContent('emptyBody');
   return db.transaction(() =>
     insertArticle(db, { name, url: input.url.trim(), intro: (input.intro ?? '').trim(), detail, sort: nextArticleSort(db), now: input.now }),
-  )();
+  ).immediate();
 }
 
 /** Refuses unless the final video of some chain is open to the member (the condition of the course reward). */

@@ -67,13 +67,13 @@ const statements = preparedOnce((db: DB) => {
 /** Adds money to a member's balance; the entry with the new balance. */
 export function creditMoney(db: DB, change: MoneyChange): LedgerEntry {
   positiveAmount(change.amount, 'amount');
-  return statements(db).credit(change);
+  return statements(db).credit.immediate(change);
 }
 
 /** Takes money from a member's balance; null, and nothing written, when the balance is smaller. */
 export function debitMoney(db: DB, change: MoneyChange): LedgerEntry | null {
   positiveAmount(change.amount, 'amount');
-  return statements(db).debit(change);
+  return statements(db).debit.immediate(change);
 }
 
 /** The members whose capital flow does not add up to their balance. */

@@ -54,13 +54,13 @@ const statements = preparedOnce((db: DB) => {
 /** Gives a member points; the entry with the new balance. */
 export function creditPoints(db: DB, change: PointsChange): LedgerEntry {
   positiveAmount(change.points, 'points');
-  return statements(db).credit(change);
+  return statements(db).credit.immediate(change);
 }
 
 /** Takes points from a member who has them; null, and nothing written, when the member has fewer. */
 export function debitPoints(db: DB, change: PointsChange): LedgerEntry | null {
   positiveAmount(change.points, 'points');
-  return statements(db).debit(change);
+  return statements(db).debit.immediate(change);
 }
 
 /** The members whose points details do not add up to their points. */

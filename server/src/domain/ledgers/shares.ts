@@ -248,7 +248,7 @@ export function moveShares(db: DB, change: ShareChange): ShareEntry | null {
   wholeChange(change.tradable ?? 0, 'tradable');
   if (change.amount === 0 && (change.tradable ?? 0) === 0) throw new RangeError('a share movement changes something');
   if (((change.bucket ?? 'project') === 'position') !== (change.positionId !== undefined)) throw new RangeError('a position movement names its position, and only it does');
-  return statements(db).move(change);
+  return statements(db).move.immediate(change);
 }
 
 /** The buckets whose movements do not add up to their figures. */

@@ -61,7 +61,7 @@ export function addAddress(db: DB, memberId: number, input: NewAddress, now: num
   return db.transaction(() => {
     if (a.isDefault === 1) repo.clearDefaultAddress(db, memberId);
     return repo.insertAddress(db, memberId, a, now);
-  })();
+  }).immediate();
 }
 
 /** Makes one of the member's addresses the default; the others lose the mark. */
@@ -70,7 +70,7 @@ export function makeDefaultAddress(db: DB, memberId: number, id: number): void {
     if (!repo.findOwnAddress(db, memberId, id)) refuseMall('noAddress');
     repo.clearDefaultAddress(db, memberId, id);
     repo.setDefaultAddress(db, memberId, id);
-  })();
+  }).immediate();
 }
 
 /** Deletes one of the member's addresses; orders keep their copy of it. */

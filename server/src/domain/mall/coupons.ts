@@ -42,7 +42,7 @@ export function claimCoupon(db: DB, memberId: number, kind: number, now: number)
     if (!coupon) refuseMall('couponsGone');
     const id = repo.giveCoupon(db, memberId, coupon.id, kind, coupon.price, now);
     return repo.findOwnCoupon(db, memberId, id)!;
-  })();
+  }).immediate();
 }
 
 /** Holds a usable coupon for an order; false when it is not the member's or already held. Runs inside the order's transaction. */

@@ -22,7 +22,7 @@ export function shipOrder(db: DB, id: number, now: number): void {
     const order = goodsOrder(db, id);
     if (order.order_status !== ORDER_PAID) refuseOrder('operatorNotUnshipped', id, stateText(order.order_status));
     repo.changeOrderState(db, 'shipped', { id, from: ORDER_PAID, to: ORDER_SHIPPED, at: now });
-  })();
+  }).immediate();
 }
 
 /** A paid or shipped order is completed: state 5. */
@@ -33,7 +33,7 @@ export function completeOrder(db: DB, id: number, now: number): void {
       refuseOrder('operatorCannotComplete', id, stateText(order.order_status));
     }
     repo.changeOrderState(db, 'plain', { id, from: order.order_status, to: ORDER_COMPLETED, at: now });
-  })();
+  }).immediate();
 }
 
 /** Sets the order's attachment video: an http(s) address or a path on this server; '' removes it. */
@@ -43,7 +43,7 @@ export function setOrderVideo(db: DB, id: number, url: string): void {
   db.transaction(() => {
     goodsOrder(db, id);
     repo.setOrderVideo(db, id, address);
-  })();
+  }).immediate();
 }
 
 export interface OrderListing {

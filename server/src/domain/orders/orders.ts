@@ -114,7 +114,7 @@ export function placeOrder(db: DB, memberId: number, input: OrderInput, now: num
     });
     if (couponId !== null && !holdCoupon(db, memberId, couponId, id)) refuseOrder('couponTaken');
     return { id, orderSn };
-  })();
+  }).immediate();
 }
 
 export function findOwnOrder(db: DB, memberId: number, id: unknown): OrderRow | undefined {
@@ -137,7 +137,7 @@ export function cancelOrder(db: DB, memberId: number, id: unknown, now: number):
     repo.changeOrderState(db, 'cancelled', { id: order.id, from: ORDER_UNPAID, to: ORDER_CANCELLED, at: now });
     releaseCoupon(db, order.id);
     return order;
-  })();
+  }).immediate();
 }
 
 /** The member confirms the receipt of a shipped order. */
@@ -147,5 +147,5 @@ export function confirmReceipt(db: DB, memberId: number, id: unknown, now: numbe
     if (!order) refuseOrder('noOrder');
     if (order.order_status !== ORDER_SHIPPED) refuseOrder('confirmNotShipped');
     repo.changeOrderState(db, 'received', { id: order.id, from: ORDER_SHIPPED, to: ORDER_COMPLETED, at: now });
-  })();
+  }).immediate();
 }

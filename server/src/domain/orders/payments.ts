@@ -34,7 +34,7 @@ export function paymentRequest(db: DB, memberId: number, orderId: unknown, now: 
     if (order.actual_price <= 0) refuseOrder('badPayAmount');
     repo.insertPaymentOnce(db, { orderId: order.id, outTradeNo: order.order_sn, amount: order.actual_price, status: PAYMENT_WAITING, at: now });
     return { outTradeNo: order.order_sn, amount: order.actual_price, subject: order.goods_name.slice(0, SUBJECT_MAX) };
-  })();
+  }).immediate();
 }
 
 export type NoticeAnswer = 'success' | 'failure';
@@ -92,7 +92,7 @@ export function applyPaymentNotice(db: DB, notice: PaymentNotice, now: number, r
       record('refund-due');
     }
     return 'success';
-  })();
+  }).immediate();
 }
 
 const dueOf = (payment: repo.PaymentRow) => ({ orderId: payment.order_id, paymentId: payment.id, outTradeNo: payment.out_trade_no, amount: payment.amount });
@@ -175,7 +175,7 @@ export async function refundOrder(db: DB, provider: PaymentProvider | null, orde
       const refunded = { refundId: row.id, orderId: row.order_id, paymentId: row.payment_id, amount: row.amount, reason: row.reason, undoesOrderPayment: false, at };
       for (const effect of REFUND_EFFECTS) effect(db, refunded);
       return true;
-    })();
+    }).immediate();
     if (recorded) report.refunded.push({ amount: row.amount, tradeNo: row.trade_no });
     else report.earlier += 1;
   }

@@ -160,5 +160,5 @@ export function buyShares(db: DB, req: PurchaseRequest, deps: PurchaseDeps): Pur
     });
     recordShareOrder(db, { memberId: req.buyerId, companyName: institute.company_name, shares, cost, createdAt: now });
     return { shares, cost, points: buyerAfter };
-  })();
+  }).immediate();
 }

@@ -49,7 +49,7 @@ export function creditCommissions(db: DB, orderId: number, rates: CommissionRate
       inviterId = inviter.parent_id;
     }
     return paid;
-  })();
+  }).immediate();
 }
 
 /**
@@ -72,5 +72,5 @@ export function reverseCommissions(db: DB, orderId: number, now: number): { memb
       done.push({ memberId: c.member_id, money: c.money, taken });
     }
     return done;
-  })();
+  }).immediate();
 }

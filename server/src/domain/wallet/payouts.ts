@@ -39,5 +39,5 @@ export function payShareIncome(db: DB, instituteId: number, perShareText: string
     if (paid === 0) refuseWallet('payoutTooSmall');
     const id = repo.insertPayout(db, { instituteId, perShare, holders: paid, total, at: now });
     return { id, institute: institute.company_name, holders: paid, total };
-  })();
+  }).immediate();
 }

@@ -48,7 +48,7 @@ export function transferPoints(db: DB, giverId: number, mobile: unknown, pointsN
     if (!out) refuseWallet('pointsShort');
     creditPoints(db, { memberId: receiver.id, points, label: `${maskMobile(giver.mobile)}转赠`, at: now });
     return { points, balance: out.balance };
-  })();
+  }).immediate();
 }
 
 /** The operator's recharge of a member's points (paid to the corporate account outside the app). */
@@ -60,5 +60,5 @@ export function rechargePoints(db: DB, mobile: string, pointsText: string, now: 
     if (!member) refuseWallet('notMember');
     const entry = creditPoints(db, { memberId: member.id, points, label: '积分充值', at: now });
     return { memberId: member.id, points, balance: entry.balance };
-  })();
+  }).immediate();
 }

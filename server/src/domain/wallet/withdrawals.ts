@@ -94,7 +94,7 @@ export function requestWithdrawal(db: DB, memberId: number, input: WithdrawalInp
     if (!hold) refuseWallet('balanceShort');
     const id = repo.insertWithdrawal(db, { memberId, money, fee, card, holdDetailId: hold.id, at: now });
     return { id, money, fee, balance: hold.balance };
-  })();
+  }).immediate();
 }
 
 /** What the member reads after asking: the amount and the fee held with it. */
@@ -116,7 +116,7 @@ export function approveWithdrawal(db: DB, id: number, now: number): repo.Withdra
     if (!repo.reviewWithdrawal(db, id, EXAMINE_APPROVED, '', null, now)) refuseWallet('reviewed');
     repo.setFundExamine(db, w.hold_detail_id, EXAMINE_APPROVED, '');
     return repo.findWithdrawal(db, id)!;
-  })();
+  }).immediate();
 }
 
 /** The operator refuses the withdrawal: the amount and the fee go back to the balance, once. */
@@ -138,7 +138,7 @@ export function refuseWithdrawal(db: DB, id: number, reason: string, now: number
     if (!repo.reviewWithdrawal(db, id, EXAMINE_REFUSED, text, back.id, now)) refuseWallet('reviewed');
     repo.setFundExamine(db, w.hold_detail_id, EXAMINE_REFUSED, text);
     return repo.findWithdrawal(db, id)!;
-  })();
+  }).immediate();
 }
 
 export const listWithdrawals = repo.listWithdrawals;
