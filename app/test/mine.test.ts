@@ -174,8 +174,28 @@ describe('Mine page: what the screen shows', () => {
     [null, true],
     [0.01, true],
     ['12.5', true],
-  ])('digital-asset block for memberCompanyMoney %j: shown %s', (value, shown) => {
-    expect(showsAssets(value)).toBe(shown);
+  ])('digital-asset block for memberCompanyMoney %j without holdsAssets: shown %s', (value, shown) => {
+    expect(showsAssets({ memberCompanyMoney: value })).toBe(shown);
+  });
+
+  it.each([
+    ['shares only in positions', { memberCompanyMoney: 0, tradableMoney1: 0, holdsAssets: true }, true],
+    ['only active shares', { memberCompanyMoney: '0.00', tradableMoney1: 30, holdsAssets: true }, true],
+    ['project shares', { memberCompanyMoney: 120, holdsAssets: true }, true],
+    ['nothing at all', { memberCompanyMoney: 0, tradableMoney1: 0, holdsAssets: false }, false],
+    ['no word yet, before the first reply', {}, true],
+    ['a holdsAssets that is no yes or no', { memberCompanyMoney: 0, holdsAssets: 1 }, false],
+  ])('digital-asset block for a member with %s: shown %s', (_what, info, shown) => {
+    expect(showsAssets(info)).toBe(shown);
+  });
+
+  it('shows the block on every show as long as the member holds anything there', async () => {
+    const env = await shown(ok(profile({ memberCompanyMoney: 0, tradableMoney1: 0, holdsAssets: true })));
+    expect(env.page.view.value).toMatchObject({ showAssets: true, projectShares: 0, activeShares: 0 });
+    env.page.openAssets();
+    expect(env.t.host.log).toEqual([{ op: 'navigateTo', url: '/pages/ucenter/property/index/index' }]);
+    await shown(ok(profile({ memberCompanyMoney: 0, tradableMoney1: 0, holdsAssets: false })), env);
+    expect(env.page.view.value.showAssets).toBe(false);
   });
 
   it('shows the digital-asset block with empty figures when the fields are missing', async () => {

@@ -27,6 +27,13 @@ export const MemberProfile = Record(
     member: MemberRecord,
     memberCompanyMoney: Num(),
     tradableMoney1: Num(),
+    /**
+     * Whether the member holds any digital assets: project shares, shares in
+     * the active warehouse (where releases and expired positions arrive) or in
+     * a position. The Mine page shows its digital-asset block by it, so that a
+     * member whose shares are all in positions still reaches them.
+     */
+    holdsAssets: Type.Boolean(),
     distributionsCount: Type.Integer(),
     distributionsCount2: Type.Integer(),
     orderCountDZF: Type.Integer(),

@@ -429,6 +429,39 @@ async function positionTotals(call: Awaited<ReturnType<typeof as>>): Promise<{ s
   return totals;
 }
 
+describe("the profile's word on digital assets", () => {
+  const ZHAO = '13800000003';
+  type Call = Awaited<ReturnType<typeof as>>;
+  const grantQian = (shares: number) => grantShares(db(), { mobile: QIAN, instituteId: inst('青岚研究院'), shares, at: s.clock.now() });
+  // 赵六 holds project shares only: 80 in 欧洲研究院 (open) and 100 in 青岚研究院 (closed).
+  const convertAll = async (zhao: Call) => {
+    expect((await zhao('wx/dynamic/turnShortPosition', { companyId: inst('欧洲研究院') })).code).toBe(200);
+    expect((await zhao('wx/dynamic/turnLongPosition', { companyId: inst('青岚研究院') })).code).toBe(200);
+  };
+
+  it.each<[string, string, (call: Call) => unknown, { memberCompanyMoney: number; tradableMoney1: number; holdsAssets: boolean }]>([
+    ['nothing at all', QIAN, () => {}, { memberCompanyMoney: 0, tradableMoney1: 0, holdsAssets: false }],
+    ['project shares only', ZHAO, () => {}, { memberCompanyMoney: 180, tradableMoney1: 0, holdsAssets: true }],
+    ['shares only in positions', ZHAO, convertAll, { memberCompanyMoney: 0, tradableMoney1: 0, holdsAssets: true }],
+    // A month on: the short one paid out whole, the long one released its first tenth.
+    ['positions that have paid into the active warehouse', ZHAO, async (zhao) => {
+      setRate(db(), inst('欧洲研究院'), 1, 0, s.clock.now());
+      await convertAll(zhao);
+      s.clock.advance(32 * DAY);
+      settleNow();
+    }, { memberCompanyMoney: 0, tradableMoney1: 80 + 10, holdsAssets: true }],
+    ['only active shares', QIAN, () => grantQian(5_00), { memberCompanyMoney: 0, tradableMoney1: 5, holdsAssets: true }],
+    ['active shares all given away', QIAN, async (qian) => {
+      grantQian(5_00);
+      expect((await qian('wx/dynamic/addTransferFree', { mobile: ZHANG, transferMoney: '5', companyId: inst('青岚研究院') })).code).toBe(200);
+    }, { memberCompanyMoney: 0, tradableMoney1: 0, holdsAssets: false }],
+  ])('says whether a member with %s holds any', async (_what, mobile, setup, expected) => {
+    const call = await as(mobile);
+    await setup(call);
+    expect((await call('wx/message/getMobile', { mobile })).data).toMatchObject(expected);
+  });
+});
+
 describe('position totals', () => {
   type Step =
     | ['long' | 'short' | 'activeLong', string]

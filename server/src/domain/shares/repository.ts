@@ -64,8 +64,9 @@ const statements = preparedOnce((db: DB) => ({
   memberName: db.prepare('SELECT member_name FROM members WHERE id = ?').pluck(),
   memberPoints: db.prepare('SELECT points FROM members WHERE id = ?').pluck(),
   sumHoldings: db.prepare(
-    `SELECT (SELECT COALESCE(SUM(held), 0) FROM holdings WHERE member_id = ?) AS held,
-            (SELECT COALESCE(SUM(amount), 0) FROM active_holdings WHERE member_id = ?) AS active`,
+    `SELECT (SELECT COALESCE(SUM(held), 0) FROM holdings WHERE member_id = @m) AS held,
+            (SELECT COALESCE(SUM(amount), 0) FROM active_holdings WHERE member_id = @m) AS active,
+            (SELECT COALESCE(SUM(balance), 0) FROM positions WHERE member_id = @m) AS positions`,
   ),
 }));
 
@@ -134,7 +135,7 @@ export function memberPoints(db: DB, memberId: number): number | undefined {
   return statements(db).memberPoints.get(memberId) as number | undefined;
 }
 
-/** The member's project shares and active-warehouse shares, in hundredths. */
-export function sumHoldings(db: DB, memberId: number): { held: number; active: number } {
-  return statements(db).sumHoldings.get(memberId, memberId) as { held: number; active: number };
+/** The member's project shares, active-warehouse shares and shares in positions, in hundredths. */
+export function sumHoldings(db: DB, memberId: number): { held: number; active: number; positions: number } {
+  return statements(db).sumHoldings.get({ m: memberId }) as { held: number; active: number; positions: number };
 }

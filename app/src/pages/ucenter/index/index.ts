@@ -41,13 +41,19 @@ export function badgeText(count: unknown): string {
 }
 
 /**
- * The digital-asset block is hidden when the project shares read as zero (the
- * number 0 or a text such as "0.00"); a profile without the field shows it.
+ * The digital-asset block is shown while the member holds anything there, as
+ * the server says in `holdsAssets`: shares converted into positions leave no
+ * project shares, yet the positions, their releases and the reinvestments are
+ * reached only through this block. A profile without that word falls back to
+ * the project shares: hidden when they read as zero (the number 0 or a text
+ * such as "0.00"), shown when the field is missing too.
  */
-export function showsAssets(memberCompanyMoney: unknown): boolean {
-  if (memberCompanyMoney === undefined || memberCompanyMoney === null) return true;
-  if (typeof memberCompanyMoney === 'number') return memberCompanyMoney !== 0;
-  if (typeof memberCompanyMoney === 'string') return Number(memberCompanyMoney) !== 0;
+export function showsAssets(info: { holdsAssets?: unknown; memberCompanyMoney?: unknown }): boolean {
+  if (typeof info.holdsAssets === 'boolean') return info.holdsAssets;
+  const money = info.memberCompanyMoney;
+  if (money === undefined || money === null) return true;
+  if (typeof money === 'number') return money !== 0;
+  if (typeof money === 'string') return Number(money) !== 0;
   return true;
 }
 
@@ -87,7 +93,7 @@ export default function minePage({ platform, request, session, settings }: AppSe
       rankLabel: MemberRankLabel(member?.rank),
       points: orZero(member?.pointsNumber),
       balance: '￥' + String(orZero(member?.accountAmount)),
-      showAssets: showsAssets(info.memberCompanyMoney),
+      showAssets: showsAssets(info),
       projectShares: orEmpty(info.memberCompanyMoney),
       activeShares: orEmpty(info.tradableMoney1),
       direct: orEmpty(info.distributionsCount),
