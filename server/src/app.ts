@@ -78,7 +78,9 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     settings: options.settings,
     clock,
     ...providers,
-    sessions: new SessionService(options.db, options.settings, providers.sms, clock),
+    sessions: new SessionService(options.db, options.settings, providers.sms, clock, (error) =>
+      app.log.warn({ smsRefusal: error instanceof Error ? error.message : String(error) }, 'SMS code not sent'),
+    ),
   };
 
   const registeredRoutes: string[] = [];
@@ -164,6 +166,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   // Positions are settled at start and then periodically; the timer ends with the server.
   const settlement = startSettlement(options.db, clock, { onError: (error) => app.log.error(error) });
   app.addHook('onClose', async () => settlement.stop());
+  app.addHook('onClose', async () => ctx.smsSandbox?.close());
 
   // The content host (the app's own fixed pictures and documents) and the built client at "/".
   await registerDelivery(app, options.settings);

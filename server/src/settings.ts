@@ -43,6 +43,19 @@ export interface Settings {
   /** Limits on sending codes and signing in, per client address and for the whole server. */
   signInLimits: SignInLimits;
   sms: { ttlMs: number; resendMs: number; maxTries: number };
+  /**
+   * SMS: 'aliyun' (the cloud's SMS service, keys required), 'sandbox' (the same
+   * provider against the local stand-in of the service) or '' (none: no code is sent).
+   */
+  smsProvider: string;
+  /** The SMS account's access key ('' unless given; the sandbox makes its own for the life of the process). */
+  smsAccessKeyId: string;
+  smsAccessKeySecret: string;
+  /** The sign name and the template of the code message (the template takes the code as `code`). */
+  smsSignName: string;
+  smsTemplateCode: string;
+  /** The full address of the SMS API (scheme, host, port); for the sandbox, where its stand-in listens ('' = a free loopback port). */
+  smsEndpoint: string;
   /** Key that signs the sandbox payment provider's notifications. */
   paymentSandboxKey: string;
   /** Payment provider: 'sandbox' (the local cashier) or '' (online payment off). */
@@ -102,6 +115,19 @@ function secret(env: Env, name: string, dataDir: string | null): string {
   return made;
 }
 
+function smsSettings(env: Env): Pick<Settings, 'smsProvider' | 'smsAccessKeyId' | 'smsAccessKeySecret' | 'smsSignName' | 'smsTemplateCode' | 'smsEndpoint'> {
+  const provider = env.SMS_PROVIDER ?? (env.NODE_ENV !== 'production' ? 'sandbox' : '');
+  const sandbox = provider === 'sandbox';
+  return {
+    smsProvider: provider,
+    smsAccessKeyId: env.SMS_ACCESS_KEY_ID || (sandbox ? 'sandbox-sms-key' : ''),
+    smsAccessKeySecret: env.SMS_ACCESS_KEY_SECRET || (sandbox ? randomBytes(24).toString('base64url') : ''),
+    smsSignName: env.SMS_SIGN_NAME || (sandbox ? '澄衡AI' : ''),
+    smsTemplateCode: env.SMS_TEMPLATE_CODE || (sandbox ? 'SMS_SANDBOX_CODE' : ''),
+    smsEndpoint: env.SMS_ENDPOINT || (sandbox ? '' : 'https://dysmsapi.aliyuncs.com'),
+  };
+}
+
 export function readSettings(env: Env = process.env, options: { persistSecrets?: boolean } = {}): Settings {
   const dataDir = path.resolve(env.DATA_DIR || path.join(PROJECT_ROOT, 'data'));
   const keep = options.persistSecrets ? dataDir : null;
@@ -132,6 +158,8 @@ export function readSettings(env: Env = process.env, options: { persistSecrets?:
       resendMs: num(env, 'SMS_RESEND_SECONDS', 60) * 1000,
       maxTries: num(env, 'SMS_MAX_TRIES', 5),
     },
+    // The sandbox keeps codes in memory instead of sending them: a production server uses it only when told to.
+    ...smsSettings(env),
     paymentSandboxKey: secret(env, 'PAYMENT_SANDBOX_KEY', keep),
     // The sandbox pays without money: a production server uses it only when told to.
     paymentProvider: env.PAYMENT_PROVIDER || (env.NODE_ENV !== 'production' ? 'sandbox' : ''),

@@ -1,12 +1,19 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { DB } from '../db/index.ts';
 import type { SignedInMember } from '../http.ts';
-import type { SmsProvider } from '../providers/sms.ts';
+import { SmsRefused, type SmsProvider, type SmsRefusalKind } from '../providers/sms.ts';
 import type { Settings } from '../settings.ts';
 import { refuseMember, type MemberRefusal } from './members/errors.ts';
 import { memberIdOfMobile } from './members/repository.ts';
 import * as repo from './sessions/repository.ts';
 import { VersionedCache } from '../db/version.ts';
+
+/** What the member hears when the SMS service did not send the code. */
+const SMS_REFUSALS: Record<SmsRefusalKind, MemberRefusal> = {
+  limited: 'smsLimited',
+  badNumber: 'smsBadNumber',
+  unavailable: 'smsUnavailable',
+};
 
 export const MOBILE_PATTERN = /^1\d{10}$/;
 
@@ -51,6 +58,8 @@ export class SessionService {
     private readonly settings: Settings,
     private readonly sms: SmsProvider,
     private readonly clock: Clock,
+    /** Hears why a code did not go out (the member only hears that it did not). */
+    private readonly report: (error: unknown) => void = () => {},
   ) {
     this.known = new VersionedCache<repo.SessionRow>(db, KNOWN_SESSIONS);
   }
@@ -63,14 +72,23 @@ export class SessionService {
     // registration form takes four digits; members sign in with six.
     const digits = memberIdOfMobile(this.db, mobile) !== undefined ? 6 : 4;
     const code = String(randomInt(0, 10 ** digits)).padStart(digits, '0');
+    const hash = codeHash(mobile, code);
+    // The code is held before it is sent, so that two requests at once send one.
     const issued = this.db.transaction(() => {
       const row = repo.findSmsCode(this.db, mobile);
-      if (row && now - row.sent_at < this.settings.sms.resendMs) return false;
-      repo.putSmsCode(this.db, mobile, codeHash(mobile, code), now, now + this.settings.sms.ttlMs);
-      return true;
+      if (row && now - row.sent_at < this.settings.sms.resendMs) return { tooSoon: true as const };
+      repo.putSmsCode(this.db, mobile, hash, now, now + this.settings.sms.ttlMs);
+      return { tooSoon: false as const, before: row };
     }).immediate();
-    if (!issued) refuseMember('codeTooSoon');
-    await this.sms.sendCode(mobile, code);
+    if (issued.tooSoon) refuseMember('codeTooSoon');
+    try {
+      await this.sms.sendCode(mobile, code);
+    } catch (error) {
+      // A code that did not go out is taken back: the member may ask again at once.
+      this.db.transaction(() => repo.withdrawSmsCode(this.db, mobile, hash, issued.before)).immediate();
+      this.report(error);
+      refuseMember(error instanceof SmsRefused ? SMS_REFUSALS[error.kind] : 'smsUnavailable');
+    }
   }
 
   /**

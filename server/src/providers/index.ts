@@ -9,13 +9,16 @@ import { AlipaySandbox, SANDBOX_GATEWAY } from './alipaySandbox.ts';
 import { LocalFileStore, type FileStore } from './files.ts';
 import { createIdentityProvider, type IdentityProvider } from './identity.ts';
 import { NOTIFY_PATH, type NotificationDelivery, type PaymentProvider } from './payment.ts';
-import { OutboxSms, type SmsProvider } from './sms.ts';
+import { AliyunSms, SmsRefused, type SmsOutbox, type SmsProvider } from './sms.ts';
+import { SmsSandbox } from './smsSandbox.ts';
 import { createWechatProvider, type WechatProvider } from './wechat.ts';
 
 export interface Providers {
   sms: SmsProvider;
-  /** The development outbox, when SMS goes there. */
-  outbox: OutboxSms | null;
+  /** The development outbox (the codes the SMS stand-in took), when SMS goes there. */
+  outbox: SmsOutbox | null;
+  /** The local stand-in of the SMS service, when it is the one in use (it ends with the server). */
+  smsSandbox: SmsSandbox | null;
   /** Online payment; null when it is off. */
   payment: PaymentProvider | null;
   /** Where members' uploads are kept. */
@@ -55,16 +58,59 @@ export function createPaymentProvider(settings: Settings, clock: Clock, deliver:
   throw new Error(`payment provider "${settings.paymentProvider}" is not available`);
 }
 
+/** No SMS provider: every code is refused rather than said to be sent. */
+const NO_SMS: SmsProvider = {
+  sendCode() {
+    throw new SmsRefused('unavailable', 'NoProvider', 'no SMS provider is set');
+  },
+};
+
+/** What the cloud SMS provider lacks to work, by the names of its settings (nothing for the sandbox, whose key is made, or for none). */
+export function smsSettingsMissing(settings: Settings): string[] {
+  if (settings.smsProvider !== 'aliyun') return [];
+  const given: [string, string][] = [
+    ['SMS_ACCESS_KEY_ID', settings.smsAccessKeyId],
+    ['SMS_ACCESS_KEY_SECRET', settings.smsAccessKeySecret],
+    ['SMS_SIGN_NAME', settings.smsSignName],
+    ['SMS_TEMPLATE_CODE', settings.smsTemplateCode],
+    ['SMS_ENDPOINT', URL.canParse(settings.smsEndpoint) ? settings.smsEndpoint : ''],
+  ];
+  return given.filter(([, value]) => !value).map(([name]) => name);
+}
+
+/**
+ * The configured SMS provider: the cloud's service through its SDK, either the
+ * service itself or its local stand-in (which then keeps the codes for the
+ * development outbox).
+ */
+export function createSmsProvider(settings: Settings): Pick<Providers, 'sms' | 'outbox' | 'smsSandbox'> {
+  const account = {
+    accessKeyId: settings.smsAccessKeyId,
+    accessKeySecret: settings.smsAccessKeySecret,
+    signName: settings.smsSignName,
+    templateCode: settings.smsTemplateCode,
+  };
+  if (settings.smsProvider === 'sandbox') {
+    const sandbox = new SmsSandbox({ ...account, listen: settings.smsEndpoint });
+    return { sms: new AliyunSms({ ...account, endpoint: () => sandbox.endpoint() }), outbox: sandbox, smsSandbox: sandbox };
+  }
+  if (settings.smsProvider === 'aliyun') {
+    const missing = smsSettingsMissing(settings);
+    if (missing.length > 0) throw new Error(`SMS provider "aliyun" needs ${missing.join(', ')}`);
+    return { sms: new AliyunSms({ ...account, endpoint: settings.smsEndpoint }), outbox: null, smsSandbox: null };
+  }
+  if (!settings.smsProvider) return { sms: NO_SMS, outbox: null, smsSandbox: null };
+  throw new Error(`SMS provider "${settings.smsProvider}" is not available`);
+}
+
 /**
  * The providers of one server. `deliver` hands a notification of the payment
  * provider to the server's notify endpoint (the sandbox's way of reaching it).
  */
 export function createProviders(settings: Settings, clock: Clock, deliver: NotificationDelivery, db: DB, overrides: ProviderOverrides = {}): Providers {
-  const outbox = overrides.sms ? null : new OutboxSms();
   const now = () => clock.now();
   return {
-    sms: overrides.sms ?? outbox!,
-    outbox,
+    ...(overrides.sms ? { sms: overrides.sms, outbox: null, smsSandbox: null } : createSmsProvider(settings)),
     payment: overrides.payment !== undefined ? overrides.payment : createPaymentProvider(settings, clock, deliver, db),
     files: overrides.files ?? new LocalFileStore(path.join(settings.dataDir, 'uploads')),
     identity: overrides.identity !== undefined ? overrides.identity : createIdentityProvider(settings, now),

@@ -19,6 +19,8 @@ const statements = preparedOnce((db: DB) => ({
      ON CONFLICT(mobile) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
        expires_at = excluded.expires_at, tries = 0, used = 0`,
   ),
+  restoreCode: db.prepare('UPDATE sms_codes SET code_hash = ?, sent_at = ?, expires_at = ?, tries = ?, used = ? WHERE mobile = ? AND code_hash = ?'),
+  dropCode: db.prepare('DELETE FROM sms_codes WHERE mobile = ? AND code_hash = ?'),
   countTry: db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE mobile = ?'),
   useCode: db.prepare('UPDATE sms_codes SET used = 1 WHERE mobile = ?'),
   insertSession: db.prepare('INSERT INTO sessions (token_hash, member_id, created_at, expires_at, last_used_at) VALUES (?, ?, ?, ?, ?)'),
@@ -42,6 +44,16 @@ export function findSmsCode(db: DB, mobile: string): SmsCodeRow | undefined {
 /** The number's one live code: a new one replaces the last, with its tries and use cleared. */
 export function putSmsCode(db: DB, mobile: string, codeHash: string, sentAt: number, expiresAt: number): void {
   statements(db).putCode.run(mobile, codeHash, sentAt, expiresAt);
+}
+
+/**
+ * Takes back a code that was never sent: the number's code is again the one
+ * before it (or none), so neither the code nor its resend wait stays. A code
+ * issued since is left alone.
+ */
+export function withdrawSmsCode(db: DB, mobile: string, codeHash: string, before: SmsCodeRow | undefined): void {
+  if (before) statements(db).restoreCode.run(before.code_hash, before.sent_at, before.expires_at, before.tries, before.used, mobile, codeHash);
+  else statements(db).dropCode.run(mobile, codeHash);
 }
 
 export function countWrongTry(db: DB, mobile: string): void {
