@@ -1,4 +1,6 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import { randomUUID } from 'node:crypto';
+import { registerOperations } from './operations.ts';
 import type { AppContext } from './context.ts';
 import type { DB } from './db/index.ts';
 import { registerDelivery } from './delivery.ts';
@@ -33,7 +35,8 @@ export interface BuildOptions extends ProviderOverrides {
   db: DB;
   settings: Settings;
   clock?: Clock;
-  logger?: boolean;
+  /** Request logs as JSON lines, to standard output (true) or to the given stream. */
+  logger?: boolean | { stream: { write(line: string): void } };
 }
 
 /**
@@ -46,6 +49,12 @@ export const AJV_OPTIONS = {
   customOptions: { allowUnionTypes: true, coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false, strictNumbers: false },
 } as const;
 
+/** Nothing a member sends is logged: no headers (tokens), no bodies (codes, card and identity numbers). */
+const LOG_OPTIONS = {
+  redact: { paths: ['req.headers', 'headers', 'body', 'req.body', 'query', 'req.query'], censor: '[redacted]' },
+  serializers: { req: (req: { method?: string; url?: string }) => ({ method: req.method, path: String(req.url ?? '').split('?')[0] }) },
+};
+
 export type App = FastifyInstance & {
   ctx: AppContext;
   /** Every route the server registered, as "METHOD /url". */
@@ -54,10 +63,14 @@ export type App = FastifyInstance & {
 
 export async function buildApp(options: BuildOptions): Promise<App> {
   const app = Fastify({
-    logger: options.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    logger: options.logger ? { level: 'info', ...LOG_OPTIONS, ...(typeof options.logger === 'object' ? { stream: options.logger.stream } : {}) } : false,
+    // One line per request is written by the operations hook, with the route; the framework's two lines carry the raw address and headers.
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: () => randomUUID(),
     ajv: AJV_OPTIONS,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // Behind the listed proxies the client is the address they forwarded for: limits and logs see each member's own.
+    trustProxy: options.settings.trustProxy.length > 0 ? options.settings.trustProxy : false,
     frameworkErrors,
   });
   const clock = options.clock ?? { now: () => Date.now() };
@@ -89,6 +102,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   });
 
   app.decorateRequest('member', null);
+  registerOperations(app, { db: options.db, logRequests: !!options.logger, providerProblems: () => [] });
   // Before any route: the headers, guards and limits reach every route registered after.
   await registerSecurity(app, options.settings);
   await registerSignInLimits(app, options.settings.signInLimits);

@@ -3,8 +3,12 @@ import path from 'node:path';
 import { buildApp } from './app.ts';
 import { migrate, openDatabase } from './db/index.ts';
 import { seedIfEmpty } from './db/seed.ts';
+import { startMetricsServer } from './metrics.ts';
 import { developmentWarning } from './security.ts';
 import { readSettings } from './settings.ts';
+
+/** A stop that takes longer than this (a request that never ends) is cut short; a load balancer waits about as long. */
+const STOP_WITHIN_MS = 10_000;
 
 const settings = readSettings(process.env, { persistSecrets: true });
 mkdirSync(settings.dataDir, { recursive: true });
@@ -16,12 +20,39 @@ const app = await buildApp({ db, settings, logger: settings.logRequests });
 const warning = developmentWarning(settings);
 if (warning) console.warn(warning);
 const address = await app.listen({ port: settings.port, host: settings.host });
+const metrics = settings.metrics.port !== null ? await startMetricsServer(settings.metrics.host, settings.metrics.port) : null;
 console.log(`澄衡AI is running at ${address.replace('127.0.0.1', 'localhost')}/  (development mode: ${settings.development ? 'on' : 'off'})`);
+if (metrics) console.log(`metrics at ${metrics.address}`);
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, async () => {
+let stopping = false;
+/**
+ * Stops taking connections, lets the requests under way finish (the
+ * framework closes idle kept-alive connections and answers 503 to new
+ * requests on busy ones), then closes the database. What is still open
+ * after the limit is cut off, so the process always ends in time.
+ */
+async function stop(signal: string): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  console.log(`${signal}: finishing the requests under way, then stopping`);
+  const cutOff = setTimeout(() => {
+    console.error(`requests still open after ${STOP_WITHIN_MS / 1000 - 1} s: stopping without them`);
+    try {
+      db.close();
+    } finally {
+      process.exit(1);
+    }
+  }, STOP_WITHIN_MS - 1000);
+  cutOff.unref();
+  try {
     await app.close();
+    await metrics?.close();
     db.close();
+    console.log('stopped');
     process.exit(0);
-  });
+  } catch (error) {
+    console.error(error);
+    process.exit(1);
+  }
 }
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void stop(signal));

@@ -3,6 +3,7 @@
 // random one is made for the life of the process (or kept under DATA_DIR).
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SignInLimits } from './rateLimits.ts';
@@ -79,8 +80,12 @@ export interface Settings {
   /** Key of the keyed hash under which identity card numbers are kept. */
   identityHashKey: string;
   app: { versionName: string; versionCode: number };
-  /** Logs every request (with the Authorization header redacted). */
+  /** One JSON log line per request (id, route, status, time; never headers, bodies or query values). */
   logRequests: boolean;
+  /** Reverse proxies whose X-Forwarded-For is believed (addresses or ranges); empty: the peer is the client. */
+  trustProxy: string[];
+  /** The Prometheus listener; port null: none. */
+  metrics: { port: number | null; host: string };
   /** Wallet rates in basis points (1/10000): commissions on team members' paid orders, and the withdrawal fee. */
   wallet: { directCommissionBp: number; indirectCommissionBp: number; withdrawalFeeBp: number };
 }
@@ -113,6 +118,20 @@ function secret(env: Env, name: string, dataDir: string | null): string {
   const made = randomBytes(32).toString('hex');
   writeFileSync(file, made, { mode: 0o600 });
   return made;
+}
+
+/** TRUST_PROXY: addresses (10.0.0.5), ranges (10.0.0.0/8, fd00::/8) or the names loopback, linklocal and uniquelocal, separated by commas. */
+function proxyList(value: string | undefined): string[] {
+  const list = (value || '').split(',').map((a) => a.trim()).filter(Boolean);
+  for (const entry of list) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address);
+    const named = ['loopback', 'linklocal', 'uniquelocal'].includes(entry);
+    const maxBits = family === 6 ? 128 : 32;
+    const rangeOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits);
+    if (!named && (!family || !rangeOk || extra !== undefined)) throw new Error(`setting TRUST_PROXY: "${entry}" is not an address, a range or loopback/linklocal/uniquelocal`);
+  }
+  return list;
 }
 
 function smsSettings(env: Env): Pick<Settings, 'smsProvider' | 'smsAccessKeyId' | 'smsAccessKeySecret' | 'smsSignName' | 'smsTemplateCode' | 'smsEndpoint'> {
@@ -175,7 +194,9 @@ export function readSettings(env: Env = process.env, options: { persistSecrets?:
     identityEndpoint: env.IDENTITY_ENDPOINT || 'https://cloudauth.aliyuncs.com',
     identityHashKey: secret(env, 'IDENTITY_HASH_KEY', keep),
     app: { versionName: env.APP_VERSION_NAME || '1.4.0', versionCode: num(env, 'APP_VERSION_CODE', 100) },
-    logRequests: env.LOG_REQUESTS === '1',
+    logRequests: env.LOG_REQUESTS ? env.LOG_REQUESTS === '1' : env.NODE_ENV === 'production',
+    trustProxy: proxyList(env.TRUST_PROXY),
+    metrics: { port: env.METRICS_PORT ? num(env, 'METRICS_PORT', 0) : null, host: env.METRICS_HOST || '127.0.0.1' },
     wallet: {
       directCommissionBp: basisPoints(env, 'COMMISSION_DIRECT_BP', 1000),
       indirectCommissionBp: basisPoints(env, 'COMMISSION_INDIRECT_BP', 500),

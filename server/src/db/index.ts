@@ -39,3 +39,12 @@ export function migrate(db: DB): string[] {
   }
   return applied;
 }
+
+/** Migrations this code has that the database has not applied (empty when it is up to date). */
+export function pendingMigrations(db: DB): string[] {
+  const files = readdirSync(MIGRATIONS_DIR).filter((f) => /^\d+_.*\.sql$/.test(f));
+  const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'").get();
+  if (!table) return files.sort();
+  const done = new Set(db.prepare('SELECT name FROM schema_migrations').pluck().all() as string[]);
+  return files.filter((f) => !done.has(f)).sort();
+}

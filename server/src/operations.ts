@@ -1,0 +1,73 @@
+// What an operator's tools see of a running server: /healthz and /readyz for
+// the load balancer, one JSON log line and one duration per request.
+import type { FastifyInstance } from 'fastify';
+import { pendingMigrations, type DB } from './db/index.ts';
+import { httpDuration } from './metrics.ts';
+
+export const HEALTH_PATH = '/healthz';
+export const READY_PATH = '/readyz';
+
+/** A route that matched nothing, under one label instead of one per address tried. */
+const UNMATCHED = '(unmatched)';
+
+export interface OperationsOptions {
+  db: DB;
+  /** Writes the per-request log line (the framework's logger must be on). */
+  logRequests: boolean;
+  /** What keeps the server's outside services from working (named, without keys); empty when all are set. */
+  providerProblems: () => string[];
+}
+
+/** Readiness: each check named by what failed. */
+export function readiness(options: Pick<OperationsOptions, 'db' | 'providerProblems'>, stopping: boolean): { ready: boolean; failing: string[] } {
+  if (stopping) return { ready: false, failing: ['stopping'] };
+  const failing: string[] = [];
+  try {
+    options.db.prepare('SELECT 1').get();
+    if (pendingMigrations(options.db).length > 0) failing.push('migrations');
+  } catch {
+    failing.push('database');
+  }
+  if (options.providerProblems().length > 0) failing.push('providers');
+  return { ready: failing.length === 0, failing };
+}
+
+/**
+ * Registers the probes and the per-request hook. Called before the other
+ * routes so that the hook reaches all of them. From the moment the server
+ * begins to close, readiness answers 503 so that no new work is sent here.
+ */
+export function registerOperations(app: FastifyInstance, options: OperationsOptions): void {
+  let stopping = false;
+  app.addHook('preClose', (done) => {
+    stopping = true;
+    done();
+  });
+
+  // A kept-alive connection would outlive its last request and hold the stop up until it times out.
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    if (stopping) reply.header('connection', 'close');
+    done(null, payload);
+  });
+
+  app.addHook('onResponse', (req, reply, done) => {
+    const route = req.routeOptions.url ?? UNMATCHED;
+    const status = reply.statusCode;
+    httpDuration.observe({ method: req.method, route, status: String(status) }, reply.elapsedTime / 1000);
+    // Probes come every few seconds: only their failures are worth a line.
+    const probe = route === HEALTH_PATH || route === READY_PATH;
+    if (options.logRequests && !(probe && status < 400)) {
+      // The path without its query: query values may be numbers or codes. Headers and bodies are never logged.
+      const path = req.url.split('?')[0];
+      req.log.info({ method: req.method, route, path, status, ms: Math.round(reply.elapsedTime * 10) / 10, ip: req.ip }, 'request');
+    }
+    done();
+  });
+
+  app.get(HEALTH_PATH, async () => ({ status: 'ok' }));
+  app.get(READY_PATH, async (_req, reply) => {
+    const { ready, failing } = readiness(options, stopping);
+    if (ready) return { status: 'ready' };
+    return reply.code(503).send({ status: stopping ? 'stopping' : 'not ready', failing });
+  });
+}
