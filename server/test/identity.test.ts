@@ -66,6 +66,21 @@ describe('registration by invitation', () => {
     expect(memberCount()).toBe(before);
   });
 
+  it('tells whether a number is a member only to the holder of its code', async () => {
+    const member = SEED_MEMBERS[2].mobile;
+    const stranger = '13912340002';
+    // Without a code asked for, and with a wrong one, a member's number is answered as anyone's.
+    for (const mobile of [member, stranger]) expect(await registerCall(mobile, '1234', LISI.invite)).toEqual({ code: 500, msg: '验证码已失效，请重新获取' });
+    for (const mobile of [member, stranger]) {
+      const code = await sendCode(mobile);
+      const wrong = code.replace(/^./, (d) => String((Number(d) + 1) % 10));
+      expect(await registerCall(mobile, wrong, LISI.invite)).toEqual({ code: 500, msg: '验证码错误' });
+    }
+    const before = memberCount();
+    expect(await registerCall(member, lastCode(member), LISI.invite)).toEqual({ code: 500, msg: '该手机号已注册，请直接登录' });
+    expect(memberCount()).toBe(before);
+  });
+
   it('refuses a wrong, a missing and an expired SMS code, and a code once used', async () => {
     const code = await sendCode(NEWCOMER);
     const wrong = code === '0000' ? '1111' : '0000';

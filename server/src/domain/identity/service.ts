@@ -45,7 +45,8 @@ export function register(db: DB, sessions: SessionService, input: RegistrationIn
   // The app sends a missing code as null; a link may also carry the word.
   if (!invite || invite === 'null' || invite === 'undefined') refuseIdentity('noInvite');
   if (repo.inviterOf(db, invite) === undefined) refuseIdentity('unknownInvite');
-  if (repo.memberByMobile(db, mobile)) refuseIdentity('registered');
+  // Whether the number is a member is told only to the holder of its code:
+  // otherwise anyone could try numbers and learn who is one.
   sessions.verifyCode(mobile, code);
   return db.transaction(() => {
     if (repo.memberByMobile(db, mobile)) refuseIdentity('registered');
