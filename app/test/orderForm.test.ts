@@ -117,13 +117,23 @@ describe('order form', () => {
     expect(t.http.last('wx/order/orderInit').req.data).toMatchObject({ couponIdType: 0, couponId: null, orderPrice: 19.9, actualPrice: 19.9 });
   });
 
-  it('sends a negative amount unchanged when the coupon is larger than the goods', async () => {
-    const { t, page, flush } = await openForm({ goods: { retailPrice: 5 }, level: 0 });
+  it.each([
+    ['larger than the goods amount', 5, -5],
+    ['as large as the goods amount', 10, 0],
+  ])('sends the amount unchanged when the coupon is %s, and shows the refusal without paying', async (_case, retailPrice, allPrice) => {
+    const { t, page, flush } = await openForm({ goods: { retailPrice }, level: 0 });
     void page.pay();
     await flush();
     t.dialogs.lastModal().answer(true);
     await flush();
-    expect(t.http.last('wx/order/orderInit').req.data).toMatchObject({ orderPrice: 5, actualPrice: -5, couponIdType: 1, couponId: 3 });
+    expect(t.http.last('wx/order/orderInit').req.data).toMatchObject({ orderPrice: retailPrice, actualPrice: allPrice, couponIdType: 1, couponId: 3 });
+    t.http.last('wx/order/orderInit').reply({ code: 500, msg: '优惠券抵扣后实付金额须大于0元，请增加购买数量' });
+    await flush();
+    expect(t.dialogs.loading).toBeNull();
+    expect(t.dialogs.lastToast()).toBe('优惠券抵扣后实付金额须大于0元，请增加购买数量');
+    expect(t.http.calls.some((c) => c.path === 'wx/order/pay')).toBe(false);
+    expect(t.payment.requests).toEqual([]);
+    expect(t.host.log).toEqual([]);
   });
 
   it('corrects the quantity to the minimum when the bounds arrive, and amounts follow each change', async () => {

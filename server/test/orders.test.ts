@@ -116,18 +116,46 @@ describe('orders', () => {
     expect(placed.code).toBe(200);
   });
 
-  it('refuses an order whose coupon leaves nothing to pay, even when the client sends the negative amount', async () => {
-    const cheap = db()
-      .prepare(`INSERT INTO goods (category_id, name, retail_price, minimum, number, brokerage_type) VALUES (1, '试用装', 500, 1, 5, 1)`)
-      .run().lastInsertRowid;
-    const c = await coupon(lisi); // ￥10 on a ￥5 goods, level 1
-    const res = await s.call(
-      'wx/order/orderInit',
-      { number: 1, goodId: Number(cheap), addressId: await firstAddress(lisi), couponIdType: 1, couponId: c.couponId, orderPrice: 5, actualPrice: -5 },
-      { token: lisi },
-    );
-    expect(res).toEqual({ code: 500, msg: '优惠券抵扣后实付金额须大于0元，请增加购买数量' });
-    expect((await coupon(lisi)).couponId).toBe(c.couponId);
+  describe('a coupon that leaves nothing to pay', () => {
+    // Goods of the discounted category that take a coupon, at a price in fen.
+    const cheapGoods = (fen: number) =>
+      Number(
+        db()
+          .prepare(`INSERT INTO goods (category_id, name, retail_price, minimum, number, brokerage_type) VALUES (1, '试用装', ?, 1, 5, 1)`)
+          .run(fen).lastInsertRowid,
+      );
+    const order = async (mobile: string, token: string, fen: number, actualPrice: number) => {
+      const c = await coupon(token);
+      const body = { number: 1, goodId: cheapGoods(fen), addressId: await firstAddress(token), couponIdType: 1, couponId: c.couponId, orderPrice: fen / 100, actualPrice };
+      return { couponId: c.couponId, res: await s.call('wx/order/orderInit', body, { token }), memberId: memberId(mobile) };
+    };
+    const tokenOf = (mobile: string) => ({ '13800000001': lisi, '13800000003': zhao })[mobile] ?? s.signIn(mobile);
+
+    // An order of ￥0 would hold the coupon and could never be paid.
+    it.each([
+      ['covers the whole goods amount', '13800000001', 10_00, 0],
+      ['covers it under a level discount', '13800000003', 10_00, 0],
+      ['is larger than the goods amount, the negative amount sent as the form computes it', '13800000001', 5_00, -5],
+      ['leaves less than half a fen after the level discount', '13800000006', 5_01, 0],
+    ])('is refused when it %s, with no order made and the coupon still free', async (_case, mobile, fen, actualPrice) => {
+      const token = await tokenOf(mobile);
+      const before = orderRows();
+      const { couponId, res } = await order(mobile, token, fen, actualPrice);
+      expect(couponId).not.toBeNull();
+      expect(res).toEqual({ code: 500, msg: '优惠券抵扣后实付金额须大于0元，请增加购买数量' });
+      expect(orderRows()).toBe(before);
+      expect((await coupon(token)).couponId).toBe(couponId);
+    });
+
+    it('is taken when a fen is left to pay', async () => {
+      const { couponId, res } = await order('13800000001', lisi, 10_01, 0.01);
+      expect(res.code).toBe(200);
+      expect((await coupon(lisi)).couponId).toBeNull();
+      const detail = await s.call('wx/order/OrderListById', { id: res.data.id }, { token: lisi });
+      expect(detail.data).toMatchObject({ goodsPrice: 10.01, actualPrice: 0.01 });
+      await s.call('wx/order/cancel', { id: res.data.id }, { token: lisi });
+      expect((await coupon(lisi)).couponId).toBe(couponId);
+    });
   });
 
   describe('list, detail and state changes', () => {
