@@ -1,4 +1,8 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { admin } from './admin.ts';
 import { checkA11y, expectRoute, signInByApi, topPage } from './helpers.ts';
 
 const HOME = '/pages/index/newIndex/newIndex';
@@ -92,6 +96,46 @@ test('the home page opens its two articles and the information list', async ({ p
   await cards.nth(2).click();
   await expectRoute(page, ARTICLE);
   await expect(topPage(page).locator('[data-test="article"]')).toContainText('常见问题');
+});
+
+test('an article written with wide and oversized markup stays inside the screen, and its lists keep their markers', async ({ page }) => {
+  const file = path.join(mkdtempSync(path.join(tmpdir(), 'article-')), 'wide.html');
+  writeFileSync(
+    file,
+    '<style>body{display:none}.rich-text{width:3000px}</style>' +
+      '<p style="width:9999px;font-size:999px;position:relative;left:-200px">版面检查</p>' +
+      `<p>https://example.com/${'a'.repeat(300)}</p>` +
+      '<p><img src="/content/article-1.svg" alt="" width="3000" height="880" style="width:3000px"></p>' +
+      `<table style="width:2000px"><tr>${'<td style="white-space:nowrap">单元格里很长很长的一段文字</td>'.repeat(8)}</tr></table>` +
+      `<pre>${'x'.repeat(300)}</pre>` +
+      '<ul><li>第一点</li><li>第二点</li></ul><ol><li>第一步</li><li>第二步</li></ol>',
+  );
+  expect(admin('article', '版面检查', '/content/article-1.svg', file)).toMatch(/文章 \d+ 已添加/);
+  // Opened from the information list, after the home page: the kit's reset style, which takes the markers off lists, is in by then.
+  await page.goto('/');
+  await expectRoute(page, HOME);
+  await topPage(page).locator('.entry-rb').click();
+  await expectRoute(page, ARTICLES);
+  await topPage(page).locator('[data-test="article-card"]').filter({ hasText: '版面检查' }).click();
+  await expectRoute(page, ARTICLE);
+  await expect.poll(() => page.evaluate(() => [...document.styleSheets].some((sheet) => [...sheet.cssRules].some((r) => /^ol,\s*ul$/.test((r as CSSStyleRule).selectorText ?? ''))))).toBe(true);
+  const article = topPage(page).locator('[data-test="article"]');
+  await expect(article).toContainText('版面检查');
+  await expect(article.locator('img')).toHaveJSProperty('complete', true);
+
+  const layout = await article.evaluate((root) => {
+    const all = [...root.querySelectorAll('*')];
+    return {
+      pageWidth: document.documentElement.scrollWidth,
+      screen: innerWidth,
+      outside: all.filter((el) => { const r = el.getBoundingClientRect(); return r.left < -0.5 || r.right > innerWidth + 0.5; }).map((el) => el.tagName),
+      largestFont: Math.max(...all.map((el) => parseFloat(getComputedStyle(el).fontSize))),
+      styleBlocks: root.querySelectorAll('style').length,
+      markers: [...root.querySelectorAll('ul, ol')].map((l) => getComputedStyle(l).listStyleType),
+    };
+  });
+  expect(layout).toEqual({ pageWidth: layout.screen, screen: 390, outside: [], largestFont: 14, styleBlocks: 0, markers: ['disc', 'decimal'] });
+  await checkA11y(page);
 });
 
 test('the digital-human tab pages its grid to the third page and plays a case', async ({ page }) => {

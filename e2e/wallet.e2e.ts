@@ -1,10 +1,7 @@
-import { execFileSync } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
+import { admin } from './admin.ts';
 import { checkA11y, dialog, expectRoute, signInByApi, tab, toast, topPage } from './helpers.ts';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MINE = '/pages/ucenter/index/index';
 const ACCOUNT = '/pages/ucenter/account/account';
 const DEPOSIT = '/pages/ucenter/deposit/deposit';
@@ -14,15 +11,6 @@ const CAPITAL = '/pages/ucenter/capital/capital';
 const DETAIL = '/pages/ucenter/capital/detail/detail';
 const POINTS = '/pages/ucenter/jifen/jifen';
 const HISTORY = '/pages/ucenter/jifen/hisList/hisList';
-
-/** An operator command on the journey server's database, as the operator runs it. */
-function admin(...args: string[]): string {
-  return execFileSync(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', ...args], {
-    cwd: ROOT,
-    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
-    encoding: 'utf8',
-  });
-}
 
 async function openMine(page: Page, mobile: string) {
   await page.goto('/');

@@ -1,7 +1,9 @@
 // Article HTML is cleaned once, when it is stored: only formatting, links,
-// pictures and tables remain. Scripts, event handler attributes, frames and
-// script addresses never reach the database.
+// pictures, tables and a short list of harmless inline styles remain.
+// Scripts, <style> blocks (with their content), event handler attributes,
+// frames and script addresses never reach the database.
 import sanitizeHtml from 'sanitize-html';
+import { RICH_TEXT_STYLES } from '../../../../contract/richText.ts';
 
 const OPTIONS: sanitizeHtml.IOptions = {
   allowedTags: [
@@ -18,17 +20,9 @@ const OPTIONS: sanitizeHtml.IOptions = {
     th: ['colspan', 'rowspan'],
     '*': ['style'],
   },
-  allowedStyles: {
-    '*': {
-      color: [/^#[0-9a-f]{3,8}$/i, /^rgba?\([\d\s.,%]+\)$/i],
-      'background-color': [/^#[0-9a-f]{3,8}$/i, /^rgba?\([\d\s.,%]+\)$/i],
-      'text-align': [/^(left|right|center|justify)$/],
-      'font-weight': [/^(normal|bold|[1-9]00)$/],
-      'font-size': [/^\d{1,3}(px|em|rem|%)$/],
-      width: [/^\d{1,4}(px|%)$/],
-      'max-width': [/^\d{1,4}(px|%)$/],
-    },
-  },
+  // Only the harmless styles of the shared list: nothing that sets a width, a
+  // position or a size beyond its bounds, so that no article breaks the screen.
+  allowedStyles: { '*': Object.fromEntries(Object.entries(RICH_TEXT_STYLES).map(([property, forms]) => [property, [...forms]])) },
   allowedSchemes: ['http', 'https', 'mailto', 'tel'],
   allowedSchemesByTag: { img: ['http', 'https'] },
   allowProtocolRelative: false,
