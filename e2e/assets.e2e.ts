@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { checkA11y, dialog, expectRoute, signInByApi, tab, toast, topPage } from './helpers.ts';
+import { api, checkA11y, dialog, expectRoute, signInByApi, tab, toast, topPage } from './helpers.ts';
 
 const MINE = '/pages/ucenter/index/index';
 const OVERVIEW = '/pages/ucenter/property/index/index';
@@ -14,6 +14,8 @@ const MY_SHARES = '/pages/ucenter/myLot/myLot';
 // 钱十 holds nothing until he receives.
 const GIVER = '13800000006';
 const RECEIVER = '13800000007';
+// 赵六 holds only project shares, in two institutes, and converts them all.
+const CONVERTER = '13800000003';
 
 const figure = (page: Page, name: string) => topPage(page).locator(`[data-test="${name}"]`);
 
@@ -21,6 +23,55 @@ async function shownNumber(page: Page, name: string): Promise<number> {
   await expect(figure(page, name)).not.toHaveText('');
   return Number((await figure(page, name).innerText()).trim());
 }
+
+test('a member whose shares are all in positions still finds the digital-asset block on Mine, and through it the positions', async ({ page }) => {
+  await page.goto('/');
+  // 钱十 holds nothing anywhere: Mine has no digital-asset block for him.
+  await signInByApi(page, RECEIVER);
+  await page.reload();
+  await tab(page, '我的').click();
+  await expectRoute(page, MINE);
+  await expect(topPage(page)).toContainText('钱十');
+  await expect(topPage(page).locator('[data-test="assets"]')).toHaveCount(0);
+
+  // 赵六 converts every project holding through the server's own operations.
+  const token = await signInByApi(page, CONVERTER);
+  const holdings = (await api(page, 'wx/index/selectCompayPriceList', token)).data as { companyId: number; abbreviationName: string; money: number }[];
+  expect(holdings.map((h) => [h.abbreviationName, h.money])).toEqual([['青岚研究院', 100], ['欧洲研究院', 80]]);
+  expect(await api(page, 'wx/dynamic/turnLongPosition', token, { companyId: holdings[0].companyId })).toMatchObject({ code: 200 });
+  expect(await api(page, 'wx/dynamic/turnShortPosition', token, { companyId: holdings[1].companyId })).toMatchObject({ code: 200 });
+  expect((await api(page, 'wx/dynamic/query', token, {}, 'GET')).data).toEqual({ commissionMoney: 0, money: 0, shortMoney: 80, longMoney: 100 });
+
+  await page.reload();
+  await expectRoute(page, MINE);
+  await expect(topPage(page)).toContainText('赵六');
+  const block = topPage(page).locator('[data-test="assets"]');
+  await expect(block).toBeVisible();
+  await expect(block).toContainText('数字资产');
+  await expect(block.locator('.num')).toHaveText(['0', '0']);
+  await checkA11y(page);
+
+  await block.click();
+  await expectRoute(page, OVERVIEW);
+  await expect(figure(page, 'project')).toHaveText('0');
+  await expect(figure(page, 'short')).toHaveText('80');
+  await expect(figure(page, 'long')).toHaveText('100');
+  await figure(page, 'to-long').click();
+  await expectRoute(page, POSITIONS);
+  const position = topPage(page).locator('[data-test="position"]');
+  await expect(position).toHaveCount(1);
+  await expect(position).toContainText('青岚智能直播研究院');
+  await position.click();
+  await expectRoute(page, DETAIL);
+  await expect(figure(page, 'rows')).toContainText('总份额100');
+  await expect(topPage(page).locator('[data-test="record"]')).toContainText('+100');
+
+  await page.goBack();
+  await page.goBack();
+  await figure(page, 'to-short').click();
+  await expectRoute(page, POSITIONS);
+  await expect(topPage(page).locator('[data-test="position"]')).toContainText('澄衡欧洲智能研究院');
+});
 
 test('a member turns project shares into a long position and gives active shares to another member, who sees them received', async ({ page }) => {
   await page.goto('/');

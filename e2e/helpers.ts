@@ -131,6 +131,20 @@ export async function checkA11y(page: Page) {
   expect(report, `accessibility of ${await topPage(page).getAttribute('data-route').catch(() => page.url())}`).toEqual([]);
 }
 
+/**
+ * Calls an endpoint of the server as the member signed in under `token`, the
+ * way the app does (a GET endpoint takes `data` as its query); the parsed envelope.
+ */
+export async function api(page: Page, path: string, token: string, data: Record<string, unknown> = {}, method: 'POST' | 'GET' = 'POST') {
+  const url = '/prod-api/' + path;
+  const headers = { Authorization: token };
+  const res =
+    method === 'GET'
+      ? await page.request.get(url, { params: Object.fromEntries(Object.entries(data).map(([k, v]) => [k, String(v)])), headers })
+      : await page.request.post(url, { data, headers });
+  return res.json();
+}
+
 /** Reads the last SMS code sent to a number from the development outbox. */
 export async function smsCode(page: Page, mobile: string): Promise<string> {
   const res = await page.request.get(`/dev/sms?mobile=${mobile}`);
