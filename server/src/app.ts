@@ -25,6 +25,7 @@ import { ordersRoutes } from './routes/orders.ts';
 import { addressesRoutes } from './routes/addresses.ts';
 import { assetsRoutes } from './routes/assets.ts';
 import { startSettlement } from './domain/assets/settlement.ts';
+import { startReconciliation } from './domain/orders/reconcile.ts';
 import { walletRoutes } from './routes/wallet.ts';
 import { identityRoutes } from './routes/identity.ts';
 import { contentRoutes } from './routes/content.ts';
@@ -85,7 +86,12 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     });
     return res.body;
   };
-  const providers = createProviders(options.settings, clock, deliver, options.db, options);
+  // The sandbox's gateway is served by this server: its provider calls it on the port it listens on.
+  const localOrigin = () => {
+    const address = app.server.address();
+    return `http://127.0.0.1:${address && typeof address === 'object' ? address.port : options.settings.port}`;
+  };
+  const providers = createProviders(options.settings, clock, deliver, options.db, options, localOrigin);
   const ctx: AppContext = {
     db: options.db,
     settings: options.settings,
@@ -181,6 +187,19 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   const settlement = startSettlement(options.db, clock, { onError: (error) => app.log.error(error) });
   app.addHook('onClose', async () => settlement.stop());
   app.addHook('onClose', async () => ctx.smsSandbox?.close());
+
+  // Started payments are reconciled with the provider on a timer, once the server listens (the sandbox's gateway is on it).
+  if (ctx.payment) {
+    const reconciler = startReconciliation(options.db, ctx.payment, {
+      everyMs: options.settings.reconcileMs,
+      now: () => clock.now(),
+      rates: options.settings.wallet,
+      ready: () => app.server.listening,
+      onError: (error) => app.log.error(error),
+      onChanges: (report) => app.log.info({ reconciled: report.changes }, 'payments reconciled'),
+    });
+    app.addHook('onClose', async () => reconciler.stop());
+  }
 
   // The content host (the app's own fixed pictures and documents) and the built client at "/".
   await registerDelivery(app, options.settings);

@@ -57,12 +57,21 @@ export interface Settings {
   smsTemplateCode: string;
   /** The full address of the SMS API (scheme, host, port); for the sandbox, where its stand-in listens ('' = a free loopback port). */
   smsEndpoint: string;
-  /** Key that signs the sandbox payment provider's notifications. */
-  paymentSandboxKey: string;
-  /** Payment provider: 'sandbox' (the local cashier) or '' (online payment off). */
+  /**
+   * Payment provider: 'alipay' (Alipay's gateway, keys required), 'sandbox'
+   * (the same provider against the local stand-in of the gateway) or '' (online payment off).
+   */
   paymentProvider: string;
   /** The merchant's application id at the payment provider. */
   paymentAppId: string;
+  /** Alipay: the application's private key and Alipay's public key (PEM or bare base64; '' unless given), the gateway, the notify address and the seller id checked in notifications. */
+  alipay: { privateKey: string; publicKey: string; gateway: string; notifyUrl: string; sellerId: string };
+  /** Where the sandbox keeps the RSA keys it generates (the application's and its own); null: made for the life of the process. */
+  paymentSandboxKeysDir: string | null;
+  /** The sandbox settles payments without notifying the server (to try reconciliation). */
+  paymentSandboxDropNotify: boolean;
+  /** Pause between reconciliation rounds of started, unsettled payments; 0: none on a timer. */
+  reconcileMs: number;
   /** WeChat sign-in: 'sandbox' (the local stand-in), 'wechat' (WeChat's server API) or '' (off). */
   wechatProvider: string;
   wechatAppId: string;
@@ -118,6 +127,18 @@ function secret(env: Env, name: string, dataDir: string | null): string {
   const made = randomBytes(32).toString('hex');
   writeFileSync(file, made, { mode: 0o600 });
   return made;
+}
+
+/** A setting given as text, or as the name of a file holding it (`<NAME>_FILE`); '' when neither. */
+function textOrFile(env: Env, name: string): string {
+  if (env[name]) return env[name]!;
+  const file = env[`${name}_FILE`];
+  if (!file) return '';
+  try {
+    return readFileSync(file, 'utf8').trim();
+  } catch {
+    throw new Error(`setting ${name}_FILE: cannot read ${file}`);
+  }
 }
 
 /** TRUST_PROXY: addresses (10.0.0.5), ranges (10.0.0.0/8, fd00::/8) or the names loopback, linklocal and uniquelocal, separated by commas. */
@@ -179,10 +200,19 @@ export function readSettings(env: Env = process.env, options: { persistSecrets?:
     },
     // The sandbox keeps codes in memory instead of sending them: a production server uses it only when told to.
     ...smsSettings(env),
-    paymentSandboxKey: secret(env, 'PAYMENT_SANDBOX_KEY', keep),
     // The sandbox pays without money: a production server uses it only when told to.
     paymentProvider: env.PAYMENT_PROVIDER || (env.NODE_ENV !== 'production' ? 'sandbox' : ''),
-    paymentAppId: env.PAYMENT_APP_ID || 'sandbox-app',
+    paymentAppId: env.ALIPAY_APP_ID || (env.PAYMENT_PROVIDER === 'alipay' ? '' : 'sandbox-app'),
+    alipay: {
+      privateKey: textOrFile(env, 'ALIPAY_PRIVATE_KEY'),
+      publicKey: textOrFile(env, 'ALIPAY_PUBLIC_KEY'),
+      gateway: env.ALIPAY_GATEWAY || '',
+      notifyUrl: env.ALIPAY_NOTIFY_URL || '',
+      sellerId: env.ALIPAY_SELLER_ID || '',
+    },
+    paymentSandboxKeysDir: keep,
+    paymentSandboxDropNotify: env.PAYMENT_SANDBOX_DROP_NOTIFY === '1',
+    reconcileMs: num(env, 'RECONCILE_SECONDS', 300) * 1000,
     // The sandbox signs anyone in as the number the tester types: a production server uses it only when told to.
     wechatProvider: env.WECHAT_PROVIDER ?? (env.NODE_ENV !== 'production' ? 'sandbox' : ''),
     wechatAppId: env.WECHAT_APP_ID || '',

@@ -3,6 +3,8 @@ import { buildApp, type BuildOptions } from '../src/app.ts';
 import { migrate, openDatabase, type DB } from '../src/db/index.ts';
 import { seedIfEmpty, SEED_MEMBERS } from '../src/db/seed.ts';
 import { testSettings, type Settings } from '../src/settings.ts';
+import type { AlipayProvider } from '../src/providers/alipay.ts';
+import type { AlipaySandbox } from '../src/providers/alipaySandbox.ts';
 
 export { SEED_MEMBERS };
 
@@ -19,7 +21,7 @@ export interface TestServer {
 /** A server on a fresh in-memory database with the demo data and a clock the test moves. */
 export async function startTestServer(
   overrides: Partial<Settings> = {},
-  options: { seed?: boolean; providers?: Pick<BuildOptions, 'sms' | 'payment' | 'files' | 'identity' | 'wechat'> } = {},
+  options: { seed?: boolean; providers?: Pick<BuildOptions, 'sms' | 'payment' | 'files' | 'identity' | 'wechat'>; listen?: boolean } = {},
 ): Promise<TestServer> {
   const db = openDatabase(':memory:');
   migrate(db);
@@ -27,6 +29,8 @@ export async function startTestServer(
   if (options.seed !== false) seedIfEmpty(db, time);
   const clock = { now: () => time, advance: (ms: number) => void (time += ms) };
   const app = await buildApp({ ...options.providers, db, settings: testSettings(overrides), clock });
+  // The sandbox's gateway is served by the server itself and reached by the payment SDK over a socket.
+  if (options.listen) await app.listen({ port: 0, host: '127.0.0.1' });
   const getPaths = new Set(Object.values(EndpointCatalogue).filter((e) => e.method === 'GET').map((e) => e.path as string));
   const call: TestServer['call'] = async (path, data = {}, opts = {}) => {
     const url = '/prod-api/' + path;
@@ -68,4 +72,11 @@ export function snapshotTables(db: DB, skip: readonly string[]): Record<string, 
     .pluck()
     .all(...skip) as string[];
   return Object.fromEntries(tables.map((t) => [t, db.prepare(`SELECT * FROM "${t}" ORDER BY rowid`).all()]));
+}
+
+/** The payment sandbox's stand-in of the gateway behind a test server's provider. */
+export function paymentStandIn(s: TestServer): AlipaySandbox {
+  const standIn = (s.app.ctx.payment as AlipayProvider | null)?.standIn;
+  if (!standIn) throw new Error('the test server pays through no sandbox');
+  return standIn;
 }

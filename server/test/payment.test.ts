@@ -1,22 +1,24 @@
-import { createHmac } from 'node:crypto';
+import { createSign, generateKeyPairSync } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { signingText } from '../src/providers/alipaySandbox.ts';
+import { AlipayProvider } from '../src/providers/alipay.ts';
+import { notificationSigningText, SANDBOX_SELLER_ID, sandboxKeys } from '../src/providers/alipaySandbox.ts';
 import { decodeFields, encodeFields } from '../src/providers/payment.ts';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { paymentStandIn, startTestServer, type TestServer } from './helpers.ts';
 
 const NOTIFY = '/prod-api/wx/order/alipay/notify';
+const OTHER_KEY = generateKeyPairSync('rsa', { modulusLength: 2048 });
 
-describe('payment through the Alipay sandbox', () => {
+describe('payment through Alipay’s SDK against the sandbox gateway', () => {
   let s: TestServer;
   let zhao: string; // 13800000003
   let lisi: string; // 13800000001
   let orderId: number;
   let orderSn: string;
   const db = () => s.app.ctx.db;
+  const provider = () => s.app.ctx.payment!;
   const state = (id = orderId) => db().prepare('SELECT order_status FROM orders WHERE id = ?').pluck().get(id) as number;
   const sold = () => db().prepare("SELECT buy_number FROM goods WHERE name = '智能直播补光灯'").pluck().get() as number;
-  const sign = (fields: Record<string, string>) =>
-    createHmac('sha256', s.app.ctx.settings.paymentSandboxKey).update(signingText(fields), 'utf8').digest('base64');
+  const biz = (fields: Record<string, string>) => JSON.parse(fields.biz_content) as Record<string, string>;
 
   const pay = (id: number, payType: number, token = zhao) => s.call('wx/order/pay', { id, payType }, { token });
   const appPay = async (orderString: string, action: 'pay' | 'cancel') =>
@@ -32,17 +34,17 @@ describe('payment through the Alipay sandbox', () => {
     ).body;
 
   function notification(overrides: Record<string, string> = {}) {
-    const fields: Record<string, string> = {
+    return paymentStandIn(s).signNotification({
       notify_id: `n-${Math.random()}`,
       notify_type: 'trade_status_sync',
       app_id: s.app.ctx.settings.paymentAppId,
+      seller_id: SANDBOX_SELLER_ID,
       out_trade_no: orderSn,
       trade_no: 'T1',
       trade_status: 'TRADE_SUCCESS',
       total_amount: '39.76',
       ...overrides,
-    };
-    return { ...fields, sign_type: 'HMAC-SHA256', sign: sign(fields) };
+    });
   }
 
   /** A new unpaid order of the worked example: ￥39.76. */
@@ -67,7 +69,7 @@ describe('payment through the Alipay sandbox', () => {
   }
 
   beforeAll(async () => {
-    s = await startTestServer();
+    s = await startTestServer({}, { listen: true });
     zhao = await s.signIn('13800000003');
     lisi = await s.signIn('13800000001');
   });
@@ -80,13 +82,14 @@ describe('payment through the Alipay sandbox', () => {
     if (state() === 0) await s.call('wx/order/cancel', { id: orderId }, { token: zhao });
   };
 
-  it('gives a signed order string for the phone; only the notification marks the order paid', async () => {
+  it('gives an order string signed RSA2 by the SDK for the phone; only the notification marks the order paid', async () => {
     const res = await pay(orderId, 2);
     expect(res.code).toBe(200);
     const fields = decodeFields(res.data.orderStr);
-    expect(fields).toMatchObject({ out_trade_no: orderSn, total_amount: '39.76', subject: '智能直播补光灯', app_id: s.app.ctx.settings.paymentAppId });
-    expect(fields.sign).toBe(sign(fields));
-    expect(fields.timestamp).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(fields).toMatchObject({ app_id: s.app.ctx.settings.paymentAppId, method: 'alipay.trade.app.pay', sign_type: 'RSA2', charset: 'utf-8' });
+    expect(biz(fields)).toMatchObject({ out_trade_no: orderSn, total_amount: '39.76', subject: '智能直播补光灯', product_code: 'QUICK_MSECURITY_PAY' });
+    expect(biz(fields).time_expire).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(paymentStandIn(s).verifyRequest(fields)).toBe(true);
     expect(state()).toBe(0);
 
     const before = sold();
@@ -109,8 +112,9 @@ describe('payment through the Alipay sandbox', () => {
   });
 
   it.each([
-    ['a changed amount', (f: Record<string, string>) => ({ ...f, total_amount: '0.01' })],
-    ['another order number', (f: Record<string, string>) => ({ ...f, out_trade_no: '1' })],
+    ['a changed amount', (f: Record<string, string>) => ({ ...f, biz_content: f.biz_content.replace('"39.76"', '"0.01"') })],
+    ['another order number', (f: Record<string, string>) => ({ ...f, biz_content: f.biz_content.replace(orderSn, '1') })],
+    ['another application', (f: Record<string, string>) => ({ ...f, app_id: 'other-app' })],
     ['no signature', (f: Record<string, string>) => ({ ...f, sign: '' })],
   ])('refuses an order string with %s at the cashier', async (_name, tamper) => {
     const { data } = await pay(orderId, 2);
@@ -142,9 +146,18 @@ describe('payment through the Alipay sandbox', () => {
     });
 
     it.each([
-      ['a wrong signature', () => ({ ...notification(), sign: sign({ x: '1' }) })],
+      [
+        'a signature by another key',
+        () => {
+          const fields = { ...notification(), sign: '' };
+          return { ...fields, sign: createSign('RSA-SHA256').update(notificationSigningText(fields), 'utf8').sign(OTHER_KEY.privateKey, 'base64') };
+        },
+      ],
       ['fields changed after signing', () => ({ ...notification(), trade_no: 'T2' })],
+      ['an amount changed after signing', () => ({ ...notification(), total_amount: '0.01' })],
+      ['no signature', () => ({ ...notification(), sign: '' })],
       ['another merchant', () => notification({ app_id: 'other-app' })],
+      ['another seller', () => notification({ seller_id: '2088999999999999' })],
       ['a wrong amount', () => notification({ total_amount: '0.01' })],
       ['an unknown trade', () => notification({ out_trade_no: '42' })],
     ])('answers failure to %s and leaves the order unpaid', async (_name, make) => {
@@ -184,30 +197,33 @@ describe('payment through the Alipay sandbox', () => {
 
   describe('the web road', () => {
     const hiddenFields = (html: string) =>
-      Object.fromEntries([...html.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)].map((m) => [m[1], m[2].replace(/&amp;/g, '&')]));
+      Object.fromEntries([...html.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)"/g)].map((m) => [m[1], m[2].replace(/&quot;/g, '"').replace(/&amp;/g, '&')]));
+    /** The form's address on this server, and every field it posts (those in its address with those in its body). */
+    const formOf = (html: string) => {
+      const action = new URL(/<form action="([^"]+)"/.exec(html)![1].replace(/&amp;/g, '&'), 'http://x');
+      return { path: action.pathname, fields: { ...Object.fromEntries(action.searchParams), ...hiddenFields(html) } };
+    };
+    const post = (url: string, fields: Record<string, string>) =>
+      s.app.inject({ method: 'POST', url, payload: encodeFields(fields), headers: { 'content-type': 'application/x-www-form-urlencoded' } });
 
-    it('gives a form that posts to the cashier, whose pay button notifies the server and goes to the success page', async () => {
+    it('gives the SDK’s mobile-web form, which posts to the cashier, whose pay button notifies the server and returns to the success page', async () => {
       const res = await pay(orderId, 1);
       expect(res.code).toBe(200);
       const form: string = res.data.orderStr;
-      expect(form).toMatch(/^<form [^>]*method="post" action="\/sandbox\/alipay\/gateway"/);
-      const fields = hiddenFields(form);
-      expect(fields).toMatchObject({ out_trade_no: orderSn, total_amount: '39.76', method: 'alipay.trade.page.pay' });
+      expect(form).toMatch(/<form action="\/sandbox\/alipay\/gateway\?[^"]*" method="post"/);
+      const { path, fields } = formOf(form);
+      expect(path).toBe('/sandbox/alipay/gateway');
+      expect(fields).toMatchObject({ method: 'alipay.trade.wap.pay', sign_type: 'RSA2', return_url: '/#/pages/paystatus/succees' });
+      expect(biz(fields)).toMatchObject({ out_trade_no: orderSn, total_amount: '39.76', product_code: 'QUICK_WAP_WAY' });
 
-      const cashier = await s.app.inject({ method: 'POST', url: '/sandbox/alipay/gateway', payload: encodeFields(fields), headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+      const cashier = await post(path, fields);
       expect(cashier.statusCode).toBe(200);
       expect(cashier.body).toContain('￥39.76');
       expect(cashier.body).toContain('>支付</button>');
       expect(cashier.body).toContain('>取消</button>');
       expect(state()).toBe(0);
 
-      const submit = (action: string) =>
-        s.app.inject({
-          method: 'POST',
-          url: '/sandbox/alipay/gateway/submit',
-          payload: encodeFields({ ...fields, action }),
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        });
+      const submit = (action: string) => post('/sandbox/alipay/gateway/submit', { ...fields, action });
       const cancelled = await submit('cancel');
       expect([cancelled.statusCode, cancelled.headers.location]).toEqual([303, '/#/pages/paystatus/fails']);
       expect(state()).toBe(0);
@@ -217,19 +233,68 @@ describe('payment through the Alipay sandbox', () => {
     });
 
     it('shows no cashier for a request that is not signed by the server', async () => {
-      const fields = hiddenFields((await pay(orderId, 1)).data.orderStr);
-      const res = await s.app.inject({ method: 'GET', url: '/sandbox/alipay/gateway', query: { ...fields, total_amount: '0.01' } });
+      const { fields } = formOf((await pay(orderId, 1)).data.orderStr);
+      const altered = { ...fields, biz_content: fields.biz_content.replace('"39.76"', '"0.01"') };
+      const res = await s.app.inject({ method: 'GET', url: '/sandbox/alipay/gateway', query: altered });
       expect(res.statusCode).toBe(400);
       expect(res.body).toContain('订单信息签名错误');
-      const submitted = await s.app.inject({
-        method: 'POST',
-        url: '/sandbox/alipay/gateway/submit',
-        payload: encodeFields({ ...fields, total_amount: '0.01', action: 'pay' }),
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      });
+      const submitted = await post('/sandbox/alipay/gateway/submit', { ...altered, action: 'pay' });
       expect(submitted.body).toContain('订单信息签名错误');
       expect(state()).toBe(0);
       await cleanUp();
+    });
+  });
+
+  describe('the gateway’s calls through the SDK', () => {
+    it('answers the query of a trade before and after it is paid, signed and in the gateway’s shape', async () => {
+      expect(await provider().queryTrade(orderSn)).toEqual({ status: 'NOT_EXIST', outTradeNo: orderSn, tradeNo: '', amount: null });
+      const { data } = await pay(orderId, 2);
+      expect((await appPay(data.orderStr, 'pay')).resultStatus).toBe('9000');
+      const trade = await provider().queryTrade(orderSn);
+      expect(trade).toMatchObject({ status: 'TRADE_SUCCESS', outTradeNo: orderSn, amount: 3976 });
+      expect(trade.tradeNo).toBe(db().prepare('SELECT trade_no FROM payments WHERE out_trade_no = ?').pluck().get(orderSn));
+      // Closing a paid trade is refused by the gateway; the provider reads it as paid.
+      expect(await provider().closeTrade(orderSn)).toBe('paid');
+    });
+
+    it('closes an unpaid trade, and closing it again still answers closed', async () => {
+      await pay(orderId, 2);
+      expect(await provider().closeTrade(orderSn)).toBe('closed');
+      expect(await provider().queryTrade(orderSn)).toMatchObject({ status: 'TRADE_CLOSED' });
+      expect(await provider().closeTrade(orderSn)).toBe('closed');
+    });
+
+    it('speaks the gateway’s protocol on the wire: signed JSON replies, its error codes, a refusal of an unsigned request', async () => {
+      const gateway = `http://127.0.0.1:${(s.app.server.address() as { port: number }).port}/sandbox/alipay/gateway`;
+      const unsigned = await fetch(`${gateway}?method=alipay.trade.query&app_id=${s.app.ctx.settings.paymentAppId}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: encodeFields({ biz_content: JSON.stringify({ out_trade_no: orderSn }) }),
+      });
+      const text = await unsigned.text();
+      expect(text).toMatch(/^\{"alipay_trade_query_response":\{.*\},"sign":"[A-Za-z0-9+/=]+"\}$/);
+      expect(JSON.parse(text).alipay_trade_query_response).toMatchObject({ code: '40002', sub_code: 'isv.invalid-signature' });
+      await cleanUp();
+    });
+
+    it('believes no answer that the gateway’s key did not sign', async () => {
+      const gateway = `http://127.0.0.1:${(s.app.server.address() as { port: number }).port}/sandbox/alipay/gateway`;
+      const misled = new AlipayProvider({
+        name: 'sandbox',
+        appId: s.app.ctx.settings.paymentAppId,
+        privateKey: sandboxKeys(s.app.ctx.settings.paymentSandboxKeysDir).appPrivateKey,
+        alipayPublicKey: OTHER_KEY.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+        gateway: () => gateway,
+        notifyUrl: NOTIFY,
+        returnUrl: '/',
+        sellerId: SANDBOX_SELLER_ID,
+      });
+      await expect(misled.queryTrade(orderSn)).rejects.toThrow(/no verified answer/);
+      await expect(misled.closeTrade(orderSn)).rejects.toThrow(/no verified answer/);
+      expect(await misled.refund({ outTradeNo: orderSn, tradeNo: 'T', outRequestNo: 'R', amount: 1, reason: '' })).toMatchObject({ refunded: false, message: '退款结果无法验证' });
+      // Nor a notification signed by the stand-in when the provider holds another key as Alipay's.
+      expect(misled.verifyNotification(notification())).toBeNull();
+      expect(provider().verifyNotification(notification())).not.toBeNull();
     });
   });
 });

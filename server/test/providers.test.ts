@@ -39,11 +39,11 @@ class RecordingPayment implements PaymentProvider {
     this.closed.push(outTradeNo);
     return 'closed';
   }
-  async refund(): Promise<Record<string, string>> {
-    throw new Error('no refunds here');
+  async queryTrade(): Promise<never> {
+    throw new Error('no trades here');
   }
-  verifyRefundResult(): null {
-    return null;
+  async refund(): Promise<never> {
+    throw new Error('no refunds here');
   }
 }
 

@@ -1,14 +1,13 @@
 // One payment per order, pay and cancel excluding each other, and money due
 // back going back through the provider: tried with real concurrency against
 // the sandbox cashier and the notify endpoint.
-import { createHmac } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AdminRun } from '../src/admin/command.ts';
 import { paymentCommands } from '../src/admin/payments.ts';
 import { refundOrder } from '../src/domain/orders/payments.ts';
-import { signingText } from '../src/providers/alipaySandbox.ts';
+import { SANDBOX_SELLER_ID } from '../src/providers/alipaySandbox.ts';
 import { encodeFields, type PaymentProvider } from '../src/providers/payment.ts';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { paymentStandIn, startTestServer, type TestServer } from './helpers.ts';
 
 const NOTIFY = '/prod-api/wx/order/alipay/notify';
 const BUYER = '13800000003';
@@ -18,7 +17,7 @@ let token: string;
 const db = () => s.app.ctx.db;
 
 beforeAll(async () => {
-  s = await startTestServer();
+  s = await startTestServer({}, { listen: true });
   token = await s.signIn(BUYER);
 });
 afterAll(() => s.close());
@@ -26,7 +25,6 @@ afterAll(() => s.close());
 const state = (id: number) => db().prepare('SELECT order_status FROM orders WHERE id = ?').pluck().get(id) as number;
 const outcomes = (sn: string) => db().prepare('SELECT outcome FROM payment_notifications WHERE out_trade_no = ? ORDER BY id').pluck().all(sn) as string[];
 const refundRows = (orderId: number) => db().prepare('SELECT trade_no, amount, reason, status FROM refunds WHERE order_id = ? ORDER BY id').all(orderId);
-const sign = (fields: Record<string, string>) => createHmac('sha256', s.app.ctx.settings.paymentSandboxKey).update(signingText(fields), 'utf8').digest('base64');
 
 /** A new unpaid order of one ￥19.90 lamp, without a coupon: ￥15.92 at the buyer's level. */
 async function newOrder(): Promise<{ id: number; orderSn: string; amount: string }> {
@@ -45,17 +43,20 @@ const notify = async (overrides: Record<string, string>) => {
   const fields: Record<string, string> = {
     notify_id: `n-${Math.random()}`,
     app_id: s.app.ctx.settings.paymentAppId,
+    seller_id: SANDBOX_SELLER_ID,
     trade_status: 'TRADE_SUCCESS',
     ...overrides,
   };
-  const payload = encodeFields({ ...fields, sign_type: 'HMAC-SHA256', sign: sign(fields) });
+  const payload = encodeFields(paymentStandIn(s).signNotification(fields));
   return (await s.app.inject({ method: 'POST', url: NOTIFY, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload })).body;
 };
 
 /** Runs an operator command on the test server's database; answers its lines. */
 async function admin(name: string, ...args: string[]): Promise<string[]> {
   const lines: string[] = [];
-  const run: AdminRun = { db: db(), args, out: (l) => lines.push(l), now: s.clock.now(), usage: '', settings: s.app.ctx.settings };
+  // The command's provider reaches the sandbox's gateway on this server's port, as it reaches the development server's.
+  const port = (s.app.server.address() as { port: number }).port;
+  const run: AdminRun = { db: db(), args, out: (l) => lines.push(l), now: s.clock.now(), usage: '', settings: { ...s.app.ctx.settings, port } };
   await paymentCommands.find((c) => c.name === name)!.run(run);
   return lines;
 }
@@ -205,14 +206,22 @@ describe('refunds through the provider', () => {
     expect(db().prepare('SELECT COUNT(*) FROM sandbox_refunds WHERE trade_no = ?').pluck().get(order.tradeNo)).toBe(1);
   });
 
-  it('records nothing when the result does not carry the provider’s signature, and refunds on the next run without paying twice', async () => {
+  it.each([
+    ['no verified answer', (provider: PaymentProvider): PaymentProvider['refund'] => async (request) => {
+      await provider.refund(request);
+      throw new Error('the answer was lost');
+    }, '退款结果无法验证'],
+    ['the result of another refund', (provider: PaymentProvider): PaymentProvider['refund'] => async (request) => ({ ...(await provider.refund(request)), outRequestNo: 'another' }), '退款结果无法验证'],
+    ['another amount than asked', (provider: PaymentProvider): PaymentProvider['refund'] => async (request) => ({ ...(await provider.refund(request)), amount: request.amount - 1 }), '与应退金额'],
+  ])('records nothing on %s, and refunds on the next run without paying twice', async (_what, wrap, message) => {
     const order = await paidTwice();
     const provider = s.app.ctx.payment!;
-    const forged: PaymentProvider = Object.create(provider);
-    forged.refund = async (request) => ({ ...(await provider.refund(request)), sign: 'forged' });
+    const misread: PaymentProvider = Object.create(provider);
+    misread.refund = wrap(provider);
     const before = books();
-    const report = await refundOrder(db(), forged, order.id, () => s.clock.now());
-    expect(report.failed).toEqual([{ amount: order.cents, tradeNo: order.tradeNo, message: '退款结果无法验证' }]);
+    const report = await refundOrder(db(), misread, order.id, () => s.clock.now());
+    expect(report.refunded).toEqual([]);
+    expect(report.failed).toEqual([{ amount: order.cents, tradeNo: order.tradeNo, message: expect.stringContaining(message) }]);
     expect(refundRows(order.id)).toEqual([expect.objectContaining({ status: 0 })]);
     const after = books();
     expect(after.orders).toEqual(before.orders);
@@ -221,6 +230,22 @@ describe('refunds through the provider', () => {
     expect(await admin('refund', String(order.id))).toEqual([`订单 ${order.id} 已退款 ￥${Number(order.amount)}（交易号 ${order.tradeNo}）`]);
     expect(db().prepare('SELECT refunded FROM sandbox_trades WHERE trade_no = ?').pluck().get(order.tradeNo)).toBe(order.cents);
     expect(db().prepare('SELECT COUNT(*) FROM sandbox_refunds WHERE trade_no = ?').pluck().get(order.tradeNo)).toBe(1);
+  });
+
+  it('reports a refund the gateway names with another amount as failed, and keeps the money due', async () => {
+    const order = await paidTwice();
+    const misread: PaymentProvider = Object.create(s.app.ctx.payment!);
+    misread.refund = async () => {
+      throw new Error('the answer was lost');
+    };
+    await refundOrder(db(), misread, order.id, () => s.clock.now());
+    // The gateway's own books hold the request as a refund of less than asked.
+    expect(await s.app.ctx.payment!.refund({ outTradeNo: order.orderSn, tradeNo: order.tradeNo, outRequestNo: `${order.orderSn}-${order.tradeNo}`, amount: order.cents, reason: '' })).toMatchObject({ refunded: true, amount: order.cents });
+    db().prepare('UPDATE sandbox_refunds SET amount = amount - 1 WHERE trade_no = ?').run(order.tradeNo);
+    await expect(admin('refund', String(order.id))).rejects.toThrow(`退款 ￥${Number(order.amount)} 失败（交易号 ${order.tradeNo}）：支付服务退回￥${((order.cents - 1) / 100).toFixed(2)}，与应退金额￥${(order.cents / 100).toFixed(2)}不符`);
+    expect(refundRows(order.id)).toEqual([expect.objectContaining({ status: 0 })]);
+    expect(db().prepare('SELECT refund_amount FROM orders WHERE id = ?').pluck().get(order.id)).toBe(0);
+    expect((await admin('refunds')).some((l) => l.startsWith(`订单 ${order.id}  `))).toBe(true);
   });
 
   it('files money arriving for a cancelled order as due back, and reports the provider’s refusal of a trade it does not know', async () => {

@@ -1,12 +1,11 @@
-import { createHmac } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { walletCommands } from '../src/admin/wallet.ts';
 import { auditLedgers, creditMoney, debitMoney, FUND_COMMISSION, FUND_EXPENDITURE } from '../src/domain/ledgers/index.ts';
 import { REFUND_EFFECTS } from '../src/domain/orders/refundEffects.ts';
 import { creditCommissions, reverseCommissions } from '../src/domain/wallet/commissions.ts';
-import { signingText } from '../src/providers/alipaySandbox.ts';
+import { SANDBOX_SELLER_ID } from '../src/providers/alipaySandbox.ts';
 import { encodeFields } from '../src/providers/payment.ts';
-import { SEED_MEMBERS, snapshotTables, startTestServer, type TestServer } from './helpers.ts';
+import { paymentStandIn, SEED_MEMBERS, snapshotTables, startTestServer, type TestServer } from './helpers.ts';
 
 const CLEAN = { points: [], money: [], shares: [] };
 const DAY = 86400_000;
@@ -383,9 +382,6 @@ describe('team', () => {
 });
 
 describe('commissions', () => {
-  const sign = (fields: Record<string, string>) =>
-    createHmac('sha256', s.app.ctx.settings.paymentSandboxKey).update(signingText(fields), 'utf8').digest('base64');
-
   /** An unpaid goods order of 13800000003 (invited by 13800000001, who was invited by 13800000000), waiting for its payment. */
   function unpaidOrder(fen: number, sn: string): number {
     const id = Number(
@@ -403,6 +399,7 @@ describe('commissions', () => {
       notify_id: notifyId,
       notify_type: 'trade_status_sync',
       app_id: s.app.ctx.settings.paymentAppId,
+      seller_id: SANDBOX_SELLER_ID,
       out_trade_no: sn,
       trade_no: `T-${sn}`,
       trade_status: 'TRADE_SUCCESS',
@@ -412,7 +409,7 @@ describe('commissions', () => {
       method: 'POST',
       url: '/prod-api/wx/order/alipay/notify',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: encodeFields({ ...fields, sign_type: 'HMAC-SHA256', sign: sign(fields) }),
+      payload: encodeFields(paymentStandIn(s).signNotification(fields)),
     });
     expect(res.body).toBe('success');
   }

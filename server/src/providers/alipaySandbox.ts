@@ -1,47 +1,80 @@
-// A local stand-in for Alipay that behaves like it from the outside: signed
-// order strings and page forms, a cashier where the tester pays or cancels,
-// and a signed asynchronous notification to the server's notify endpoint,
-// which alone marks an order paid. Signatures are HMAC-SHA256 with the
-// sandbox key (the real provider uses RSA keys in the same places). Its books
-// (the trades it settled, the refunds it made) are kept in tables of its own,
-// so they hold across restarts and for the operator's commands alike.
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+// A local stand-in of Alipay's gateway that speaks its protocol, so that the
+// provider on Alipay's SDK (alipay.ts) runs unchanged against it: requests
+// signed RSA2 by the application's key are checked with the application's
+// public key; answers come as the gateway's JSON (`alipay_trade_query_response`
+// and the others, with the gateway's error codes) signed by the stand-in's own
+// key, which the provider holds as "Alipay's public key"; the cashier pages
+// (the phone's payment service and the mobile-web cashier) offer "支付" and
+// "取消", and a payment is told to the server by a signed notification. Both
+// key pairs are generated into DATA_DIR. Its books (the trades it settled, the
+// refunds it made) are tables of their own, so they hold across restarts and
+// for the operator's commands alike. Served on this server under /sandbox/,
+// which answers only this machine.
+import { createPrivateKey, createPublicKey, createSign, createVerify, generateKeyPairSync, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { DB } from '../db/index.ts';
 import { preparedOnce } from '../db/statements.ts';
 import { centsText, parseCents } from '../money.ts';
 import { chinaTimeText } from '../time.ts';
-import {
-  decodeFields,
-  encodeFields,
-  textFields,
-  type CloseOutcome,
-  type NotificationDelivery,
-  type PaymentNotice,
-  type PaymentProvider,
-  type PaymentRequest,
-  type RefundRequest,
-  type RefundResult,
-} from './payment.ts';
+import { decodeFields, textFields, type NotificationDelivery } from './payment.ts';
 
+/** The gateway: signed API calls, and the mobile-web cashier for a signed wap-pay request. */
 export const SANDBOX_GATEWAY = '/sandbox/alipay/gateway';
+/** The phone's payment service: takes an app-pay order string and the member's choice. */
 export const SANDBOX_APP_PAY = '/sandbox/alipay/app-pay';
 const SANDBOX_SUBMIT = '/sandbox/alipay/gateway/submit';
+/** The seller the stand-in's notifications name. */
+export const SANDBOX_SELLER_ID = '2088000000000001';
+
+export interface SandboxKeys {
+  /** The application's key pair: it signs requests, the stand-in checks them. */
+  appPrivateKey: string;
+  appPublicKey: string;
+  /** The stand-in's own key pair: it signs answers and notifications, the application checks them. */
+  gatewayPrivateKey: string;
+  gatewayPublicKey: string;
+}
+
+const madeKeys = new Map<string, SandboxKeys>();
+
+function privateKeyIn(dir: string | null, name: string): string {
+  const made = () => generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+  if (!dir) return made();
+  const file = path.join(dir, `.alipay_sandbox_${name}_key.pem`);
+  if (existsSync(file)) return readFileSync(file, 'utf8');
+  mkdirSync(dir, { recursive: true });
+  const key = made();
+  writeFileSync(file, key, { mode: 0o600 });
+  return key;
+}
+
+/** The stand-in's two key pairs, kept in `dir` (or made once for this process when null). */
+export function sandboxKeys(dir: string | null): SandboxKeys {
+  const known = madeKeys.get(dir ?? '');
+  if (known) return known;
+  const publicOf = (pem: string) => createPublicKey(createPrivateKey(pem)).export({ type: 'spki', format: 'pem' }).toString();
+  const appPrivateKey = privateKeyIn(dir, 'app');
+  const gatewayPrivateKey = privateKeyIn(dir, 'gateway');
+  const keys = { appPrivateKey, appPublicKey: publicOf(appPrivateKey), gatewayPrivateKey, gatewayPublicKey: publicOf(gatewayPrivateKey) };
+  madeKeys.set(dir ?? '', keys);
+  return keys;
+}
 
 export interface SandboxOptions {
-  /** Where the sandbox keeps its books. */
+  /** Where the stand-in keeps its books. */
   db: DB;
-  key: string;
+  keys: SandboxKeys;
   appId: string;
   now(): number;
-  /** Absolute or root-relative address of the server's notify endpoint. */
-  notifyUrl: string;
-  /** The cashier's form action (root-relative unless the server has a public origin). */
-  gatewayUrl: string;
-  /** Where the browser goes after paying or cancelling in the cashier. */
-  successUrl: string;
+  /** Where the browser goes after cancelling in the cashier. */
   failureUrl: string;
+  /** Where the browser goes after paying when the request names no return address. */
+  successUrl: string;
   deliver: NotificationDelivery;
+  /** Settles payments without telling the server, as when notifications are lost. */
+  dropNotifications?: boolean;
 }
 
 export type AppPayResult = { resultStatus: '9000' | '6001' | '4000'; memo: string };
@@ -70,8 +103,6 @@ const books = preparedOnce((db: DB) => ({
   takeBack: db.prepare("UPDATE sandbox_trades SET refunded = refunded + ?, updated_at = ? WHERE trade_no = ? AND status = 'paid' AND refunded + ? <= amount"),
 }));
 
-type RefundOutcome = { refundedAt: number; fundChange: 'Y' | 'N' } | { subCode: string; subMsg: string };
-
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
@@ -83,18 +114,28 @@ function hiddenInputs(fields: Record<string, string>): string {
     .join('');
 }
 
-/** The text that is signed: every field but the signature, sorted by name, raw key=value joined with "&". */
-export function signingText(fields: Record<string, string>): string {
+/** The text a request's signature covers: every field but the signature, sorted by name, raw key=value joined with "&". */
+export function requestSigningText(fields: Record<string, string>): string {
   return Object.keys(fields)
-    .filter((k) => k !== 'sign' && k !== 'sign_type' && fields[k] !== '')
+    .filter((k) => k !== 'sign')
     .sort()
     .map((k) => `${k}=${fields[k]}`)
     .join('&');
 }
 
-export class AlipaySandbox implements PaymentProvider {
-  readonly name = 'sandbox';
+/** The text a notification's signature covers: as a request's, without the signature type. */
+export function notificationSigningText(fields: Record<string, string>): string {
+  const { sign_type: _type, ...rest } = fields;
+  return requestSigningText(rest);
+}
 
+type Business = Record<string, string>;
+/** A gateway answer: success fields, or one of its business errors. */
+type Answer = { ok: Record<string, string> } | { subCode: string; subMsg: string; fields?: Record<string, string> };
+
+const fail = (subCode: string, subMsg: string, fields?: Record<string, string>): Answer => ({ subCode, subMsg, fields });
+
+export class AlipaySandbox {
   constructor(private readonly options: SandboxOptions) {}
 
   /** The trade of an order number, unless it is a payment abandoned half-way (which is then forgotten). */
@@ -108,133 +149,155 @@ export class AlipaySandbox implements PaymentProvider {
     return trade;
   }
 
-  sign(fields: Record<string, string>): string {
-    return createHmac('sha256', this.options.key).update(signingText(fields), 'utf8').digest('base64');
+  /** True when the fields carry the application's signature and id. */
+  verifyRequest(fields: Record<string, string>): boolean {
+    if (!fields.sign || fields.app_id !== this.options.appId) return false;
+    try {
+      return createVerify('RSA-SHA256').update(requestSigningText(fields), 'utf8').verify(this.options.keys.appPublicKey, fields.sign, 'base64');
+    } catch {
+      return false;
+    }
   }
 
-  /** True when the fields carry this sandbox's signature and merchant. */
-  verify(fields: Record<string, string>): boolean {
-    const given = Buffer.from(fields.sign ?? '', 'utf8');
-    const expected = Buffer.from(this.sign(fields), 'utf8');
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return false;
-    return fields.app_id === this.options.appId;
+  private signText(text: string): string {
+    return createSign('RSA-SHA256').update(text, 'utf8').sign(this.options.keys.gatewayPrivateKey, 'base64');
   }
 
-  private signed(fields: Record<string, string>): Record<string, string> {
-    return { ...fields, sign: this.sign(fields) };
+  /** A notification as the stand-in sends it: the fields with its signature. */
+  signNotification(fields: Record<string, string>): Record<string, string> {
+    const all = { ...fields, sign_type: 'RSA2' };
+    return { ...all, sign: this.signText(notificationSigningText(all)) };
   }
 
-  private requestFields(request: PaymentRequest, method: string): Record<string, string> {
-    return {
-      app_id: this.options.appId,
-      method,
-      charset: 'utf-8',
-      sign_type: 'HMAC-SHA256',
-      timestamp: chinaTimeText(this.options.now()),
-      version: '1.0',
-      notify_url: this.options.notifyUrl,
-      out_trade_no: request.outTradeNo,
-      total_amount: centsText(request.amount),
-      subject: request.subject,
+  /** The business fields of a signed request (its biz_content), or null when they are not JSON of texts. */
+  private business(fields: Record<string, string>): Business | null {
+    try {
+      const parsed = JSON.parse(fields.biz_content ?? '') as unknown;
+      if (!parsed || typeof parsed !== 'object') return null;
+      return Object.fromEntries(Object.entries(parsed as Record<string, unknown>).map(([k, v]) => [k, String(v)]));
+    } catch {
+      return null;
+    }
+  }
+
+  /** The gateway's JSON text for a method: its response object, then the signature of exactly that object's text. */
+  private answerText(method: string, answer: Answer): string {
+    const body =
+      'ok' in answer
+        ? { code: '10000', msg: 'Success', ...answer.ok }
+        : { code: '40004', msg: 'Business Failed', sub_code: answer.subCode, sub_msg: answer.subMsg, ...answer.fields };
+    const json = JSON.stringify(body);
+    return `{"${method.replaceAll('.', '_')}_response":${json},"sign":"${this.signText(json)}"}`;
+  }
+
+  /** One signed API call of the gateway; answers the JSON text. */
+  call(fields: Record<string, string>): string {
+    const method = fields.method || 'alipay.unknown';
+    if (!this.verifyRequest(fields)) {
+      const json = JSON.stringify({ code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' });
+      return `{"${method.replaceAll('.', '_')}_response":${json},"sign":"${this.signText(json)}"}`;
+    }
+    const biz = this.business(fields);
+    if (!biz) return this.answerText(method, fail('ACQ.INVALID_PARAMETER', '参数无效'));
+    const handlers: Record<string, (biz: Business) => Answer> = {
+      'alipay.trade.query': (b) => this.query(b),
+      'alipay.trade.close': (b) => this.close(b),
+      'alipay.trade.refund': (b) => this.refund(b),
+      'alipay.trade.fastpay.refund.query': (b) => this.refundQuery(b),
     };
+    const handler = handlers[method];
+    if (!handler) {
+      const json = JSON.stringify({ code: '40004', msg: 'Business Failed', sub_code: 'isv.invalid-method', sub_msg: '不存在的方法名' });
+      return `{"${method.replaceAll('.', '_')}_response":${json},"sign":"${this.signText(json)}"}`;
+    }
+    return this.answerText(method, handler(biz));
   }
 
-  appPayOrderString(request: PaymentRequest): string {
-    return encodeFields(this.signed(this.requestFields(request, 'alipay.trade.app.pay')));
+  private query(biz: Business): Answer {
+    const trade = this.liveTrade(biz.out_trade_no ?? '', this.options.now());
+    if (!trade) return fail('ACQ.TRADE_NOT_EXIST', '交易不存在');
+    const status = { paying: 'WAIT_BUYER_PAY', paid: 'TRADE_SUCCESS', closed: 'TRADE_CLOSED' }[trade.status];
+    return { ok: { out_trade_no: trade.out_trade_no, trade_no: trade.trade_no ?? '', trade_status: status, total_amount: centsText(trade.amount) } };
   }
 
-  pagePayForm(request: PaymentRequest): string {
-    const fields = this.signed(this.requestFields(request, 'alipay.trade.page.pay'));
-    return (
-      `<form name="punchout_form" method="post" action="${escapeHtml(this.options.gatewayUrl)}">${hiddenInputs(fields)}` +
-      `<input type="submit" value="立即支付" style="display:none"></form>` +
-      `<script>document.forms[0].submit();</script>`
-    );
-  }
-
-  verifyNotification(fields: Record<string, string>): PaymentNotice | null {
-    if (!this.verify(fields)) return null;
-    if (!fields.notify_id || !fields.out_trade_no || !fields.trade_status) return null;
-    return {
-      notifyId: fields.notify_id,
-      outTradeNo: fields.out_trade_no,
-      tradeNo: fields.trade_no ?? '',
-      tradeStatus: fields.trade_status,
-      amount: parseCents(fields.total_amount ?? ''),
-    };
-  }
-
-  /** Decided in one step with the buyer's payment: whichever comes first holds the trade. */
-  async closeTrade(outTradeNo: string): Promise<CloseOutcome> {
+  /**
+   * Decided in one step with the buyer's payment: whichever comes first holds
+   * the trade. An order number the buyer never paid is closed all the same,
+   * so that an order string handed out for it cannot be paid afterwards.
+   */
+  private close(biz: Business): Answer {
     const { db, now } = this.options;
-    return db.transaction((): CloseOutcome => {
+    const outTradeNo = biz.out_trade_no ?? '';
+    if (!outTradeNo) return fail('ACQ.INVALID_PARAMETER', '参数无效');
+    return db.transaction((): Answer => {
       const at = now();
       const trade = this.liveTrade(outTradeNo, at);
-      if (trade?.status === 'closed') return 'closed';
-      if (trade) return 'paid';
+      if (trade) return fail('ACQ.TRADE_STATUS_ERROR', '交易状态不合法');
       books(db).close.run(outTradeNo, at);
-      return 'closed';
-    })();
+      return { ok: { out_trade_no: outTradeNo } };
+    }).immediate();
   }
 
   /** Pays a settled trade back, once per request number, never beyond what was paid. */
-  async refund(request: RefundRequest): Promise<Record<string, string>> {
+  private refund(biz: Business): Answer {
     const { db, now } = this.options;
     const b = books(db);
-    const outcome = db.transaction((): RefundOutcome => {
+    const amount = parseCents(biz.refund_amount ?? '');
+    const outRequestNo = biz.out_request_no ?? '';
+    if (amount === null || !outRequestNo) return fail('ACQ.INVALID_PARAMETER', '参数无效');
+    return db.transaction((): Answer => {
       const at = now();
-      const earlier = b.refundOf.get(request.outRequestNo) as { trade_no: string; amount: number; refunded_at: number } | undefined;
+      const trade = (biz.trade_no ? b.tradeByNo.get(biz.trade_no) : b.trade.get(biz.out_trade_no ?? '')) as TradeRow | undefined;
+      if (!trade || (biz.out_trade_no && trade.out_trade_no !== biz.out_trade_no)) return fail('ACQ.TRADE_NOT_EXIST', '交易不存在');
+      const ids = { out_trade_no: trade.out_trade_no, trade_no: trade.trade_no ?? '' };
+      const earlier = b.refundOf.get(outRequestNo) as { trade_no: string; amount: number; refunded_at: number } | undefined;
       if (earlier) {
-        if (earlier.trade_no !== request.tradeNo || earlier.amount !== request.amount) return { subCode: 'ACQ.REQUEST_CONFLICT', subMsg: '退款请求号已用于另一笔退款' };
-        return { refundedAt: earlier.refunded_at, fundChange: 'N' };
+        // A request number answers as its first refund did; the refund query names what that refund was.
+        if (earlier.trade_no !== trade.trade_no) return fail('ACQ.REQUEST_AMOUNT_EXCEED', '退款请求号已用于另一笔退款');
+        return { ok: { ...ids, fund_change: 'N', refund_fee: centsText(trade.refunded), gmt_refund_pay: chinaTimeText(earlier.refunded_at) } };
       }
-      const trade = b.tradeByNo.get(request.tradeNo) as TradeRow | undefined;
-      if (!trade || trade.out_trade_no !== request.outTradeNo) return { subCode: 'ACQ.TRADE_NOT_EXIST', subMsg: '交易不存在' };
-      if (trade.status !== 'paid') return { subCode: 'ACQ.TRADE_STATUS_ERROR', subMsg: '交易状态不允许退款' };
-      if (!(request.amount > 0) || b.takeBack.run(request.amount, at, request.tradeNo, request.amount).changes !== 1) {
-        return { subCode: 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', subMsg: '退款金额超过可退金额' };
-      }
-      b.addRefund.run(request.outRequestNo, request.tradeNo, request.amount, at);
-      return { refundedAt: at, fundChange: 'Y' };
-    })();
-    const fields: Record<string, string> = {
-      app_id: this.options.appId,
-      charset: 'utf-8',
-      sign_type: 'HMAC-SHA256',
-      timestamp: chinaTimeText(now()),
-      out_trade_no: request.outTradeNo,
-      trade_no: request.tradeNo,
-      out_request_no: request.outRequestNo,
-      refund_amount: centsText(request.amount),
-    };
-    if ('subCode' in outcome) Object.assign(fields, { code: '40004', msg: 'Business Failed', sub_code: outcome.subCode, sub_msg: outcome.subMsg });
-    else Object.assign(fields, { code: '10000', msg: 'Success', fund_change: outcome.fundChange, gmt_refund_pay: chinaTimeText(outcome.refundedAt) });
-    return this.signed(fields);
+      if (trade.status !== 'paid') return fail('ACQ.TRADE_STATUS_ERROR', '交易状态不合法');
+      if (b.takeBack.run(amount, at, trade.trade_no, amount).changes !== 1) return fail('ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额超限');
+      b.addRefund.run(outRequestNo, trade.trade_no, amount, at);
+      return { ok: { ...ids, fund_change: 'Y', refund_fee: centsText(trade.refunded + amount), gmt_refund_pay: chinaTimeText(at) } };
+    }).immediate();
   }
 
-  verifyRefundResult(fields: Record<string, string>): RefundResult | null {
-    if (!this.verify(fields) || !fields.out_request_no) return null;
+  /** A refund by its request number; a request it never made answers success without a refund state, as the gateway does. */
+  private refundQuery(biz: Business): Answer {
+    const b = books(this.options.db);
+    const outRequestNo = biz.out_request_no ?? '';
+    const refund = b.refundOf.get(outRequestNo) as { trade_no: string; amount: number } | undefined;
+    const trade = refund ? (b.tradeByNo.get(refund.trade_no) as TradeRow | undefined) : undefined;
+    if (!refund || !trade || (biz.out_trade_no && biz.out_trade_no !== trade.out_trade_no) || (biz.trade_no && biz.trade_no !== trade.trade_no)) {
+      return { ok: { out_trade_no: biz.out_trade_no ?? '', out_request_no: outRequestNo } };
+    }
     return {
-      refunded: fields.code === '10000',
-      outTradeNo: fields.out_trade_no ?? '',
-      tradeNo: fields.trade_no ?? '',
-      outRequestNo: fields.out_request_no,
-      amount: parseCents(fields.refund_amount ?? ''),
-      message: fields.sub_msg || fields.msg || '',
+      ok: {
+        out_trade_no: trade.out_trade_no,
+        trade_no: trade.trade_no ?? '',
+        out_request_no: outRequestNo,
+        total_amount: centsText(trade.amount),
+        refund_amount: centsText(refund.amount),
+        refund_status: 'REFUND_SUCCESS',
+      },
     };
   }
 
   /**
-   * The buyer pays a signed request: the sandbox settles the trade and tells
-   * the merchant by a signed notification before it reports success.
+   * The buyer pays a signed request: the stand-in settles the trade and tells
+   * the merchant by a signed notification before it reports success (unless
+   * it drops its notifications: then it settles and tells no one).
    */
   async pay(request: Record<string, string>): Promise<AppPayResult> {
-    if (!this.verify(request)) return { resultStatus: '4000', memo: '订单信息签名错误' };
-    const outTradeNo = request.out_trade_no ?? '';
-    const amount = parseCents(request.total_amount ?? '');
-    if (!outTradeNo || amount === null) return { resultStatus: '4000', memo: '订单信息不完整' };
+    if (!this.verifyRequest(request)) return { resultStatus: '4000', memo: '订单信息签名错误' };
+    const biz = this.business(request);
+    const outTradeNo = biz?.out_trade_no ?? '';
+    const amount = parseCents(biz?.total_amount ?? '');
+    if (!biz || !outTradeNo || amount === null) return { resultStatus: '4000', memo: '订单信息不完整' };
     const { db } = this.options;
     const now = this.options.now();
+    if (biz.time_expire && chinaTimeText(now) > biz.time_expire) return { resultStatus: '4000', memo: '交易已超时关闭' };
     const tradeNo = chinaTimeText(now).replace(/\D/g, '').slice(0, 8) + randomBytes(8).toString('hex');
     // One trade per order number, taken in one step: a second pay of the same
     // order string, however close behind the first, finds it taken.
@@ -242,23 +305,27 @@ export class AlipaySandbox implements PaymentProvider {
       const trade = this.liveTrade(outTradeNo, now);
       if (!trade) books(db).open.run(outTradeNo, tradeNo, amount, now);
       return trade?.status;
-    })();
+    }).immediate();
     if (known === 'closed') return { resultStatus: '4000', memo: '交易已关闭' };
     if (known) return { resultStatus: '4000', memo: '该订单已支付，请勿重复支付' };
-    const notification = this.signed({
+    if (this.options.dropNotifications) {
+      books(db).settle.run(this.options.now(), outTradeNo);
+      return { resultStatus: '9000', memo: '支付成功' };
+    }
+    const notification = this.signNotification({
       notify_time: chinaTimeText(now),
       notify_type: 'trade_status_sync',
       notify_id: randomBytes(16).toString('hex'),
       app_id: this.options.appId,
+      seller_id: SANDBOX_SELLER_ID,
       charset: 'utf-8',
       version: '1.0',
-      sign_type: 'HMAC-SHA256',
       trade_no: tradeNo,
       out_trade_no: outTradeNo,
       trade_status: 'TRADE_SUCCESS',
       total_amount: centsText(amount),
       receipt_amount: centsText(amount),
-      subject: request.subject ?? '',
+      subject: biz.subject || outTradeNo,
       gmt_payment: chinaTimeText(now),
     });
     let answer: string;
@@ -276,8 +343,8 @@ export class AlipaySandbox implements PaymentProvider {
     return { resultStatus: '9000', memo: '支付成功' };
   }
 
-  /** The cashier page of a signed page-pay request. */
-  private cashierPage(fields: Record<string, string>): string {
+  /** The cashier page of a signed wap-pay request. */
+  private cashierPage(fields: Record<string, string>, biz: Business): string {
     const hidden = hiddenInputs(fields);
     return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1">
@@ -286,9 +353,9 @@ export class AlipaySandbox implements PaymentProvider {
 .amount{font-size:36px;margin:16px 0}.subject{color:#666}button{display:block;width:100%;margin:12px 0;padding:14px;font-size:17px;border-radius:6px;border:0}
 .pay{background:#1677ff;color:#fff}.cancel{background:#fff;color:#333;border:1px solid #ddd}</style></head>
 <body><main><h1>支付宝沙箱收银台</h1>
-<p class="subject">${escapeHtml(fields.subject ?? '')}</p>
-<p class="amount">￥${escapeHtml(fields.total_amount ?? '')}</p>
-<p class="subject">订单号：${escapeHtml(fields.out_trade_no ?? '')}</p>
+<p class="subject">${escapeHtml(biz.subject ?? '')}</p>
+<p class="amount">￥${escapeHtml(biz.total_amount ?? '')}</p>
+<p class="subject">订单号：${escapeHtml(biz.out_trade_no ?? '')}</p>
 <form method="post" action="${escapeHtml(SANDBOX_SUBMIT)}">${hidden}<input type="hidden" name="action" value="pay"><button class="pay" type="submit">支付</button></form>
 <form method="post" action="${escapeHtml(SANDBOX_SUBMIT)}">${hidden}<input type="hidden" name="action" value="cancel"><button class="cancel" type="submit">取消</button></form>
 </main></body></html>`;
@@ -299,7 +366,7 @@ export class AlipaySandbox implements PaymentProvider {
 <body style="font-family:sans-serif;text-align:center;padding:40px 20px"><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p><p><a href="${escapeHtml(link)}">返回</a></p></body></html>`;
   }
 
-  /** The cashier's routes; the caller gives them a form-encoded body parser. */
+  /** The stand-in's routes; the caller gives them a form-encoded body parser. */
   registerRoutes(app: FastifyInstance): void {
     app.post(
       SANDBOX_APP_PAY,
@@ -320,19 +387,24 @@ export class AlipaySandbox implements PaymentProvider {
       },
     );
 
-    const showCashier = async (fields: Record<string, string>, reply: import('fastify').FastifyReply) => {
-      reply.type('text/html; charset=utf-8');
-      if (!this.verify(fields)) return reply.code(400).send(this.messagePage('支付失败', '订单信息签名错误', this.options.failureUrl));
-      return reply.send(this.cashierPage(fields));
+    // As at the gateway, the common fields come in the address and the business ones in the form.
+    const gateway = async (fields: Record<string, string>, reply: FastifyReply) => {
+      if (fields.method === 'alipay.trade.wap.pay' || fields.method === 'alipay.trade.page.pay') {
+        reply.type('text/html; charset=utf-8');
+        const biz = this.business(fields);
+        if (!this.verifyRequest(fields) || !biz) return reply.code(400).send(this.messagePage('支付失败', '订单信息签名错误', this.options.failureUrl));
+        return reply.send(this.cashierPage(fields, biz));
+      }
+      return reply.type('application/json; charset=utf-8').send(this.call(fields));
     };
-    app.get(SANDBOX_GATEWAY, async (req, reply) => showCashier(textFields(req.query), reply));
-    app.post(SANDBOX_GATEWAY, async (req, reply) => showCashier(textFields(req.body), reply));
+    app.get(SANDBOX_GATEWAY, async (req, reply) => gateway(textFields(req.query), reply));
+    app.post(SANDBOX_GATEWAY, async (req, reply) => gateway({ ...textFields(req.query), ...textFields(req.body) }, reply));
 
     app.post(SANDBOX_SUBMIT, async (req, reply) => {
       const { action, ...fields } = textFields(req.body);
       if (action === 'cancel') return reply.redirect(this.options.failureUrl, 303);
       const result = await this.pay(fields);
-      if (result.resultStatus === '9000') return reply.redirect(this.options.successUrl, 303);
+      if (result.resultStatus === '9000') return reply.redirect(fields.return_url || this.options.successUrl, 303);
       return reply
         .code(200)
         .type('text/html; charset=utf-8')

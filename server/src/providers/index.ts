@@ -5,7 +5,8 @@ import path from 'node:path';
 import type { DB } from '../db/index.ts';
 import type { Clock } from '../domain/sessions.ts';
 import type { Settings } from '../settings.ts';
-import { AlipaySandbox, SANDBOX_GATEWAY } from './alipaySandbox.ts';
+import { AlipayProvider } from './alipay.ts';
+import { AlipaySandbox, SANDBOX_GATEWAY, SANDBOX_SELLER_ID, sandboxKeys } from './alipaySandbox.ts';
 import { LocalFileStore, type FileStore } from './files.ts';
 import { createIdentityProvider, type IdentityProvider } from './identity.ts';
 import { NOTIFY_PATH, type NotificationDelivery, type PaymentProvider } from './payment.ts';
@@ -38,21 +39,80 @@ export interface ProviderOverrides {
   wechat?: WechatProvider | null;
 }
 
-/** The configured payment provider (only the local sandbox ships with the app); null when payment is off. */
-export function createPaymentProvider(settings: Settings, clock: Clock, deliver: NotificationDelivery, db: DB): PaymentProvider | null {
+/**
+ * What a chosen payment provider lacks to work, by the names of its settings
+ * (nothing for the sandbox, whose keys are generated, or when payment is off).
+ */
+export function paymentSettingsMissing(settings: Settings): string[] {
+  if (settings.paymentProvider !== 'alipay') return [];
+  const missing: string[] = [];
+  if (!settings.paymentAppId) missing.push('ALIPAY_APP_ID');
+  if (!settings.alipay.privateKey) missing.push('ALIPAY_PRIVATE_KEY');
+  if (!settings.alipay.publicKey) missing.push('ALIPAY_PUBLIC_KEY');
+  if (!settings.alipay.notifyUrl && !settings.publicOrigin) missing.push('ALIPAY_NOTIFY_URL');
+  return missing;
+}
+
+const ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do';
+
+/**
+ * The configured payment provider; null when payment is off. `localOrigin`
+ * is the address this machine reaches the server on (where the sandbox's
+ * gateway is served): read at each call, as a test server's port is known
+ * only once it listens.
+ */
+export function createPaymentProvider(
+  settings: Settings,
+  clock: Clock,
+  deliver: NotificationDelivery,
+  db: DB,
+  localOrigin: () => string = () => `http://127.0.0.1:${settings.port}`,
+): PaymentProvider | null {
   if (!settings.paymentProvider) return null;
-  if (settings.paymentProvider === 'sandbox') {
-    const url = (pathname: string) => settings.publicOrigin + pathname;
-    return new AlipaySandbox({
-      db,
-      key: settings.paymentSandboxKey,
+  const url = (pathname: string) => settings.publicOrigin + pathname;
+  const notifyUrl = settings.alipay.notifyUrl || url(NOTIFY_PATH);
+  const returnUrl = url('/#/pages/paystatus/succees');
+  if (settings.paymentProvider === 'alipay') {
+    const missing = paymentSettingsMissing(settings);
+    if (missing.length > 0) throw new Error(`payment provider "alipay" needs ${missing.join(', ')}`);
+    const gateway = settings.alipay.gateway || ALIPAY_GATEWAY;
+    return new AlipayProvider({
+      name: 'alipay',
       appId: settings.paymentAppId,
+      privateKey: settings.alipay.privateKey,
+      alipayPublicKey: settings.alipay.publicKey,
+      gateway: () => gateway,
+      notifyUrl,
+      returnUrl,
+      sellerId: settings.alipay.sellerId,
+    });
+  }
+  if (settings.paymentProvider === 'sandbox') {
+    const keys = sandboxKeys(settings.paymentSandboxKeysDir);
+    const appId = settings.paymentAppId || 'sandbox-app';
+    const standIn = new AlipaySandbox({
+      db,
+      keys,
+      appId,
       now: () => clock.now(),
-      notifyUrl: url(NOTIFY_PATH),
-      gatewayUrl: url(SANDBOX_GATEWAY),
-      successUrl: url('/#/pages/paystatus/succees'),
+      successUrl: returnUrl,
       failureUrl: url('/#/pages/paystatus/fails'),
       deliver,
+      dropNotifications: settings.paymentSandboxDropNotify,
+    });
+    const gateway = () => settings.alipay.gateway || localOrigin() + SANDBOX_GATEWAY;
+    return new AlipayProvider({
+      name: 'sandbox',
+      appId,
+      privateKey: keys.appPrivateKey,
+      alipayPublicKey: keys.gatewayPublicKey,
+      gateway,
+      cashierUrl: () => (settings.alipay.gateway ? '' : url(SANDBOX_GATEWAY)),
+      notifyUrl,
+      returnUrl,
+      sellerId: SANDBOX_SELLER_ID,
+      registerRoutes: (app) => standIn.registerRoutes(app),
+      standIn,
     });
   }
   throw new Error(`payment provider "${settings.paymentProvider}" is not available`);
@@ -107,11 +167,18 @@ export function createSmsProvider(settings: Settings): Pick<Providers, 'sms' | '
  * The providers of one server. `deliver` hands a notification of the payment
  * provider to the server's notify endpoint (the sandbox's way of reaching it).
  */
-export function createProviders(settings: Settings, clock: Clock, deliver: NotificationDelivery, db: DB, overrides: ProviderOverrides = {}): Providers {
+export function createProviders(
+  settings: Settings,
+  clock: Clock,
+  deliver: NotificationDelivery,
+  db: DB,
+  overrides: ProviderOverrides = {},
+  localOrigin?: () => string,
+): Providers {
   const now = () => clock.now();
   return {
     ...(overrides.sms ? { sms: overrides.sms, outbox: null, smsSandbox: null } : createSmsProvider(settings)),
-    payment: overrides.payment !== undefined ? overrides.payment : createPaymentProvider(settings, clock, deliver, db),
+    payment: overrides.payment !== undefined ? overrides.payment : createPaymentProvider(settings, clock, deliver, db, localOrigin),
     files: overrides.files ?? new LocalFileStore(path.join(settings.dataDir, 'uploads')),
     identity: overrides.identity !== undefined ? overrides.identity : createIdentityProvider(settings, now),
     wechat: overrides.wechat !== undefined ? overrides.wechat : createWechatProvider(settings, now),

@@ -1,6 +1,7 @@
-// The payment provider behind orderPay and the asynchronous notification.
-// The local sandbox (alipaySandbox.ts) is the default; the real provider's SDK
-// plugs in behind the same interface with its keys from the settings.
+// The payment provider behind orderPay, the asynchronous notification, the
+// cancel of an unpaid order, refunds and reconciliation. One implementation
+// (alipay.ts, on Alipay's own SDK) serves both Alipay's gateway and the local
+// stand-in of it (alipaySandbox.ts); tests hand in their own.
 import type { FastifyInstance } from 'fastify';
 
 export interface PaymentRequest {
@@ -9,6 +10,8 @@ export interface PaymentRequest {
   /** Amount in fen, above zero. */
   amount: number;
   subject: string;
+  /** When the trade can no longer be paid (milliseconds since the epoch). */
+  expiresAt: number;
 }
 
 /** Trade states as the provider reports them. */
@@ -21,6 +24,15 @@ export interface PaymentNotice {
   tradeNo: string;
   tradeStatus: string;
   /** The paid amount in fen; null when the text is not an amount. */
+  amount: number | null;
+}
+
+/** What the provider answers about a trade: its state, or 'NOT_EXIST' when it has none under the number. */
+export interface TradeQuery {
+  status: TradeStatus | 'NOT_EXIST';
+  outTradeNo: string;
+  tradeNo: string;
+  /** Fen; null when the provider names none. */
   amount: number | null;
 }
 
@@ -37,14 +49,14 @@ export interface RefundRequest {
   reason: string;
 }
 
-/** What a verified refund result says. */
+/** What the provider's signed answers say of a refund. */
 export interface RefundResult {
   /** True when the money went back (now or on an earlier try of the same request). */
   refunded: boolean;
   outTradeNo: string;
   tradeNo: string;
   outRequestNo: string;
-  /** The amount refunded in fen; null when the text is not an amount. */
+  /** The amount this request refunded, in fen; null when the provider names none. */
   amount: number | null;
   /** The provider's reason when refused. */
   message: string;
@@ -54,29 +66,30 @@ export interface PaymentProvider {
   readonly name: string;
   /** The signed order string for the phone's payment service (payType 2). */
   appPayOrderString(request: PaymentRequest): string;
-  /** An HTML form that takes the browser to the provider's cashier (payType 1). */
+  /** An HTML form that takes the browser to the provider's mobile-web cashier (payType 1). */
   pagePayForm(request: PaymentRequest): string;
   /**
    * Checks the signature and the merchant of a notification's fields; answers
    * what it says, or null when it is not the provider's.
    */
   verifyNotification(fields: Record<string, string>): PaymentNotice | null;
+  /** The provider's own view of a trade, from its signed answer. Throws when there is no verified answer. */
+  queryTrade(outTradeNo: string): Promise<TradeQuery>;
   /**
    * Closes the trade of an order that is being cancelled, so that no order
    * string or form handed out for it can be paid any more. Answers 'paid'
    * instead when the buyer's payment is already under way or settled: the
-   * order is then not to be cancelled.
+   * order is then not to be cancelled. Throws when there is no verified answer.
    */
   closeTrade(outTradeNo: string): Promise<CloseOutcome>;
   /**
    * Asks the provider to pay a trade (or part of it) back. The same request
    * number is the same refund: asking again refunds nothing more and answers
-   * as the first time. Answers the provider's signed result.
+   * as the first time. Answers what the provider's signed answers say; a
+   * refund whose outcome cannot be verified answers `refunded: false`.
    */
-  refund(request: RefundRequest): Promise<Record<string, string>>;
-  /** Checks the signature of a refund result; answers what it says, or null when it is not the provider's. */
-  verifyRefundResult(fields: Record<string, string>): RefundResult | null;
-  /** Routes the provider serves itself (the sandbox's cashier). */
+  refund(request: RefundRequest): Promise<RefundResult>;
+  /** Routes the provider serves itself (the sandbox's gateway and cashier). */
   registerRoutes?(app: FastifyInstance): void;
 }
 

@@ -42,6 +42,8 @@ export const ORDER_REFUSALS = {
   operatorNotUnshipped: (id: number, state: string) => `订单 ${id} 不是待发货状态（当前：${state}）`,
   operatorCannotComplete: (id: number, state: string) => `订单 ${id} 不能完成（当前：${state}）`,
   operatorBadVideo: '视频地址须为 http(s):// 开头的网址或以 / 开头的路径',
+  operatorCannotCancel: (id: number, state: string) => `订单 ${id} 不是待发货状态，不能取消（当前：${state}）`,
+  operatorNoPayment: (id: number) => `订单 ${id} 没有在线支付的记录，无法原路退款`,
 } as const;
 
 export type OrderRefusal = keyof typeof ORDER_REFUSALS;

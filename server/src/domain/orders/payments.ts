@@ -5,11 +5,13 @@
 // through the provider.
 import type { DB } from '../../db/index.ts';
 import { AppError } from '../../errors.ts';
-import type { PaymentNotice, PaymentProvider, PaymentRequest } from '../../providers/payment.ts';
+import { centsText } from '../../money.ts';
+import type { PaymentNotice, PaymentProvider, PaymentRequest, RefundResult } from '../../providers/payment.ts';
 import { creditCommissions, type CommissionRates } from '../wallet/commissions.ts';
 import { refuseOrder } from './errors.ts';
 import { findOwnOrder } from './orders.ts';
-import { ORDER_CANCELLED, ORDER_PAID, ORDER_TYPE_GOODS, ORDER_UNPAID } from './records.ts';
+import { ORDER_CANCELLED, ORDER_PAID, ORDER_TYPE_GOODS, ORDER_UNPAID, STATE_TEXT } from './records.ts';
+import { releaseCoupon } from '../mall/coupons.ts';
 import * as repo from './repository.ts';
 import { REFUND_EFFECTS } from './refundEffects.ts';
 import * as refunds from './refundRepository.ts';
@@ -20,6 +22,11 @@ export const PAYMENT_PAID = 1;
 export const PAYMENT_TO_REFUND = 2;
 /** The money of a payment to refund went back. */
 export const PAYMENT_REFUNDED = 3;
+/** The provider closed the trade unpaid (the order was cancelled, or the trade expired). */
+export const PAYMENT_CLOSED = 4;
+
+/** How long a started payment may be paid at the provider; an unpaid order whose trade expired is cancelled by reconciliation. */
+export const PAYMENT_WINDOW_MS = 2 * 3600_000;
 
 const SUBJECT_MAX = 128;
 
@@ -33,7 +40,9 @@ export function paymentRequest(db: DB, memberId: number, orderId: unknown, now: 
     if (order.order_status !== ORDER_UNPAID) refuseOrder('alreadyPaid');
     if (order.actual_price <= 0) refuseOrder('badPayAmount');
     repo.insertPaymentOnce(db, { orderId: order.id, outTradeNo: order.order_sn, amount: order.actual_price, status: PAYMENT_WAITING, at: now });
-    return { outTradeNo: order.order_sn, amount: order.actual_price, subject: order.goods_name.slice(0, SUBJECT_MAX) };
+    // Every order string of the order expires with the first: the trade is the order's one trade.
+    const started = repo.findPaymentOfTrade(db, order.order_sn)?.created_at ?? now;
+    return { outTradeNo: order.order_sn, amount: order.actual_price, subject: order.goods_name.slice(0, SUBJECT_MAX), expiresAt: started + PAYMENT_WINDOW_MS };
   }).immediate();
 }
 
@@ -101,6 +110,7 @@ const dueOf = (payment: repo.PaymentRow) => ({ orderId: payment.order_id, paymen
 export const REFUND_REASONS: Record<refunds.RefundReason, string> = {
   cancelled: '订单取消后到账',
   'second-trade': '订单已付款后的另一笔付款',
+  'operator-cancel': '运营取消已付款订单',
 };
 
 export interface DueRefund {
@@ -124,7 +134,7 @@ export function listDueRefunds(db: DB): DueRefund[] {
     mobile: r.mobile,
     amount: r.amount,
     tradeNo: r.trade_no,
-    reason: REFUND_REASONS[r.reason],
+    reason: r.note ? `${REFUND_REASONS[r.reason]}：${r.note}` : REFUND_REASONS[r.reason],
     createdAt: r.created_at,
   }));
 }
@@ -153,26 +163,42 @@ export async function refundOrder(db: DB, provider: PaymentProvider | null, orde
   const due = rows.filter((r) => r.status === refunds.REFUND_DUE);
   if (due.length > 0 && !provider) throw new AppError('未配置支付服务，无法退款');
   for (const row of due) {
-    const fields = await provider!.refund({
-      outTradeNo: row.out_trade_no,
-      tradeNo: row.trade_no,
-      outRequestNo: row.out_request_no,
-      amount: row.amount,
-      reason: REFUND_REASONS[row.reason],
-    });
-    const result = provider!.verifyRefundResult(fields);
-    const matches =
-      result && result.outRequestNo === row.out_request_no && result.tradeNo === row.trade_no && result.outTradeNo === row.out_trade_no && result.amount === row.amount;
-    if (!result || !matches || !result.refunded) {
-      report.failed.push({ amount: row.amount, tradeNo: row.trade_no, message: result && matches ? result.message : '退款结果无法验证' });
+    let result: RefundResult | null;
+    try {
+      result = await provider!.refund({
+        outTradeNo: row.out_trade_no,
+        tradeNo: row.trade_no,
+        outRequestNo: row.out_request_no,
+        amount: row.amount,
+        reason: REFUND_REASONS[row.reason],
+      });
+    } catch {
+      result = null;
+    }
+    const sameRefund = result && result.outRequestNo === row.out_request_no && result.tradeNo === row.trade_no && result.outTradeNo === row.out_trade_no;
+    if (!result || (result.refunded && !sameRefund)) {
+      report.failed.push({ amount: row.amount, tradeNo: row.trade_no, message: '退款结果无法验证' });
+      continue;
+    }
+    if (!result.refunded) {
+      report.failed.push({ amount: row.amount, tradeNo: row.trade_no, message: result.message || '退款未完成' });
+      continue;
+    }
+    // Money back of another sum than asked is not this refund: it stays due for the operator to look into.
+    if (result.amount !== row.amount) {
+      const back = result.amount === null ? '未知金额' : `￥${centsText(result.amount)}`;
+      report.failed.push({ amount: row.amount, tradeNo: row.trade_no, message: `支付服务退回${back}，与应退金额￥${centsText(row.amount)}不符` });
       continue;
     }
     const at = now();
     const recorded = db.transaction(() => {
-      if (!refunds.markRefundDone(db, row.id, fields.out_request_no ?? row.out_request_no, at)) return false;
+      if (!refunds.markRefundDone(db, row.id, row.out_request_no, at)) return false;
       refunds.addPaymentRefund(db, row.payment_id, row.amount, PAYMENT_TO_REFUND, PAYMENT_REFUNDED);
       refunds.addOrderRefund(db, row.order_id, row.amount, at);
-      const refunded = { refundId: row.id, orderId: row.order_id, paymentId: row.payment_id, amount: row.amount, reason: row.reason, undoesOrderPayment: false, at };
+      // Only the operator's cancel pays back the trade that paid the order; money that arrived
+      // unneeded (a cancelled order, a second trade) earned nobody anything.
+      const undoesOrderPayment = row.reason === 'operator-cancel';
+      const refunded = { refundId: row.id, orderId: row.order_id, paymentId: row.payment_id, amount: row.amount, reason: row.reason, undoesOrderPayment, at };
       for (const effect of REFUND_EFFECTS) effect(db, refunded);
       return true;
     }).immediate();
@@ -180,4 +206,36 @@ export async function refundOrder(db: DB, provider: PaymentProvider | null, orde
     else report.earlier += 1;
   }
   return report;
+}
+
+export interface OperatorCancelReport extends RefundReport {
+  orderId: number;
+}
+
+/**
+ * The operator cancels a paid order that will not be shipped: in one
+ * transaction the order becomes cancelled, its coupon goes back to the
+ * member and the trade that paid it is filed as money due back; then the
+ * money goes back through the provider, and with it the commissions the
+ * payment earned. A refund the provider does not confirm stays due (listed
+ * by `refunds`, paid by `refund <orderId>`): the cancel itself stands.
+ */
+export async function cancelPaidOrder(db: DB, provider: PaymentProvider | null, orderId: number, reason: string, now: () => number): Promise<OperatorCancelReport> {
+  const note = reason.trim();
+  if (!note) throw new AppError('请给出取消原因');
+  if (!provider) throw new AppError('未配置支付服务，无法退款');
+  db.transaction(() => {
+    const order = repo.findOrder(db, orderId);
+    if (!order) refuseOrder('operatorNoOrder', orderId);
+    if (order.order_type !== ORDER_TYPE_GOODS) refuseOrder('operatorNotGoods', orderId);
+    if (order.order_status !== ORDER_PAID) refuseOrder('operatorCannotCancel', orderId, STATE_TEXT[order.order_status] ?? String(order.order_status));
+    const payment = repo.findPaymentOfOrder(db, orderId);
+    if (!payment || payment.status !== PAYMENT_PAID || !payment.trade_no) refuseOrder('operatorNoPayment', orderId);
+    const at = now();
+    repo.changeOrderState(db, 'cancelled', { id: orderId, from: ORDER_PAID, to: ORDER_CANCELLED, at });
+    releaseCoupon(db, orderId);
+    repo.movePayment(db, payment.id, PAYMENT_PAID, PAYMENT_TO_REFUND);
+    refunds.insertRefundOnce(db, { ...dueOf(payment), tradeNo: payment.trade_no, reason: 'operator-cancel', note: note.slice(0, 200), at });
+  }).immediate();
+  return { orderId, ...(await refundOrder(db, provider, orderId, now)) };
 }

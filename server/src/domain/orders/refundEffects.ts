@@ -16,10 +16,10 @@ export interface RefundedTrade {
   reason: RefundReason;
   /**
    * True when the refunded trade is the one that paid the order, so the
-   * order's payment is undone. Money due back today never is: it is a trade
-   * of an order cancelled before it arrived, or a second trade of an order
-   * another trade had paid (whose effects, such as commissions, stay with
-   * that first trade).
+   * order's payment is undone: the operator cancelled the paid order. Other
+   * money due back never is: it is a trade of an order cancelled before it
+   * arrived, or a second trade of an order another trade had paid (whose
+   * effects, such as commissions, stay with that first trade).
    */
   undoesOrderPayment: boolean;
   at: number;

@@ -7,7 +7,7 @@ import { preparedOnce } from '../../db/statements.ts';
 export const REFUND_DUE = 0;
 export const REFUND_DONE = 1;
 
-export type RefundReason = 'cancelled' | 'second-trade';
+export type RefundReason = 'cancelled' | 'second-trade' | 'operator-cancel';
 
 export interface RefundRow {
   id: number;
@@ -22,6 +22,8 @@ export interface RefundRow {
   provider_refund_no: string | null;
   created_at: number;
   refunded_at: number | null;
+  /** The operator's words, for a refund the operator asked for. */
+  note: string;
 }
 
 /** A row of the operator's list: the refund with its order and member. */
@@ -32,8 +34,8 @@ export interface DueRefundRow extends RefundRow {
 
 const statements = preparedOnce((db: DB) => ({
   insert: db.prepare(
-    `INSERT OR IGNORE INTO refunds (order_id, payment_id, out_trade_no, trade_no, amount, reason, out_request_no, status, created_at)
-     VALUES (@orderId, @paymentId, @outTradeNo, @tradeNo, @amount, @reason, @outRequestNo, ${REFUND_DUE}, @at)`,
+    `INSERT OR IGNORE INTO refunds (order_id, payment_id, out_trade_no, trade_no, amount, reason, out_request_no, status, created_at, note)
+     VALUES (@orderId, @paymentId, @outTradeNo, @tradeNo, @amount, @reason, @outRequestNo, ${REFUND_DUE}, @at, @note)`,
   ),
   ofTrade: db.prepare('SELECT * FROM refunds WHERE out_trade_no = ? AND trade_no = ?'),
   ofOrder: db.prepare('SELECT * FROM refunds WHERE order_id = ? ORDER BY id'),
@@ -54,12 +56,13 @@ export interface NewRefund {
   amount: number;
   reason: RefundReason;
   at: number;
+  note?: string;
 }
 
 /** Files a trade as money due back, once per trade; false when it was filed already. */
 export function insertRefundOnce(db: DB, r: NewRefund): boolean {
   // The request number is the trade's own, so every try of its refund is the same refund at the provider.
-  return statements(db).insert.run({ ...r, outRequestNo: `${r.outTradeNo}-${r.tradeNo}` }).changes === 1;
+  return statements(db).insert.run({ ...r, note: r.note ?? '', outRequestNo: `${r.outTradeNo}-${r.tradeNo}` }).changes === 1;
 }
 
 export function findRefundOfTrade(db: DB, outTradeNo: string, tradeNo: string): RefundRow | undefined {

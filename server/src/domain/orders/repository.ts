@@ -234,3 +234,23 @@ export function notificationSeen(db: DB, notifyId: string): boolean {
 export function insertNotification(db: DB, n: NewNotification): void {
   statements(db).insertNotification.run(n);
 }
+
+const paymentStatements = preparedOnce((db: DB) => ({
+  waiting: db.prepare('SELECT * FROM payments WHERE status = ? AND id > ? ORDER BY id LIMIT ?'),
+  ofOrder: db.prepare('SELECT * FROM payments WHERE order_id = ?'),
+  move: db.prepare('UPDATE payments SET status = ? WHERE id = ? AND status = ?'),
+}));
+
+/** Payments in one status after an id, in id order: a batch of a walk through them. */
+export function paymentsInStatus(db: DB, status: number, afterId: number, limit: number): PaymentRow[] {
+  return paymentStatements(db).waiting.all(status, afterId, limit) as PaymentRow[];
+}
+
+export function findPaymentOfOrder(db: DB, orderId: number): PaymentRow | undefined {
+  return paymentStatements(db).ofOrder.get(orderId) as PaymentRow | undefined;
+}
+
+/** Moves a payment from one status to another; false when it was no longer in the first. */
+export function movePayment(db: DB, id: number, from: number, to: number): boolean {
+  return paymentStatements(db).move.run(to, id, from).changes === 1;
+}
