@@ -8,11 +8,37 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { endpoints } from '../../contract/index.ts';
 import { SIGN_IN_LIMITED } from '../src/rateLimits.ts';
 import { developmentWarning } from '../src/security.ts';
-import { PROJECT_ROOT, readSettings } from '../src/settings.ts';
+import { PROJECT_ROOT, readSettings, type Settings } from '../src/settings.ts';
 import { SEED_MEMBERS, startTestServer, type TestServer } from './helpers.ts';
 import { multipartBody, PNG, upload } from './multipart.ts';
 
-const REAL_LIMITS = readSettings({}).signInLimits;
+/**
+ * The limits a server has when nothing is set, as the settings table of the
+ * README states them, each with the setting it is read into. The server under
+ * test runs on the defaults that the settings module gives; the numbers the
+ * tests expect come from here, so that a default that drifts fails.
+ */
+const INTENDED = {
+  SMS_LIMIT_PER_ADDRESS: 10,
+  SMS_LIMIT_OVERALL: 300,
+  SIGN_IN_LIMIT_PER_ADDRESS: 30,
+  SIGN_IN_LIMIT_OVERALL: 1000,
+  SIGN_IN_LIMIT_WINDOW_SECONDS: 600,
+  SMS_TTL_SECONDS: 300,
+  SMS_RESEND_SECONDS: 60,
+  SMS_MAX_TRIES: 5,
+} as const;
+const READ_AS: Record<keyof typeof INTENDED, (s: Settings) => number> = {
+  SMS_LIMIT_PER_ADDRESS: (s) => s.signInLimits.codesPerAddress,
+  SMS_LIMIT_OVERALL: (s) => s.signInLimits.codesOverall,
+  SIGN_IN_LIMIT_PER_ADDRESS: (s) => s.signInLimits.triesPerAddress,
+  SIGN_IN_LIMIT_OVERALL: (s) => s.signInLimits.triesOverall,
+  SIGN_IN_LIMIT_WINDOW_SECONDS: (s) => s.signInLimits.windowMs / 1000,
+  SMS_TTL_SECONDS: (s) => s.sms.ttlMs / 1000,
+  SMS_RESEND_SECONDS: (s) => s.sms.resendMs / 1000,
+  SMS_MAX_TRIES: (s) => s.sms.maxTries,
+};
+const DEFAULT_LIMITS = readSettings({}).signInLimits;
 const member = SEED_MEMBERS[1].mobile;
 
 /** A request from a given client address. */
@@ -106,16 +132,24 @@ describe('development conveniences', () => {
 
 describe('limits on signing in', () => {
   let s: TestServer;
-  afterEach(() => s.close());
+  afterEach(() => s?.close());
 
-  it('stop one client sending codes to many numbers and guessing across them, and leave other clients alone', async () => {
-    s = await startTestServer({ signInLimits: REAL_LIMITS });
+  it.each(Object.entries(INTENDED) as [keyof typeof INTENDED, number][])('%s is %i unless set, and the setting is read', (variable, value) => {
+    expect(READ_AS[variable](readSettings({}))).toBe(value);
+    expect(READ_AS[variable](readSettings({ [variable]: '7' }))).toBe(7);
+  });
+
+  it('stop one client sending codes to many numbers and guessing across them for the window, and leave other clients alone', async () => {
+    s = await startTestServer({ signInLimits: DEFAULT_LIMITS });
     const numbers = Array.from({ length: 30 }, (_, i) => `139${String(10000000 + i)}`);
-    const sent = await Promise.all(numbers.map((mobile) => from(s, '203.0.113.7', '/prod-api/api/login/sendSms', { mobile }).then((r) => r.json())));
-    expect(sent.filter((r) => r.code === 200)).toHaveLength(REAL_LIMITS.codesPerAddress);
-    expect(sent.filter((r) => r.code !== 200)).toEqual(
-      Array(30 - REAL_LIMITS.codesPerAddress).fill({ code: 429, msg: '操作过于频繁，请稍后再试' }),
-    );
+    const sent = await Promise.all(numbers.map((mobile) => from(s, '203.0.113.7', '/prod-api/api/login/sendSms', { mobile })));
+    const refused = sent.filter((r) => r.json().code !== 200);
+    expect(sent.length - refused.length).toBe(INTENDED.SMS_LIMIT_PER_ADDRESS);
+    expect(refused.map((r) => r.json())).toEqual(Array(30 - INTENDED.SMS_LIMIT_PER_ADDRESS).fill({ code: 429, msg: '操作过于频繁，请稍后再试' }));
+    // The client may try again once the window has passed since its first code.
+    const wait = Number(refused[0].headers['retry-after']);
+    expect(wait).toBeLessThanOrEqual(INTENDED.SIGN_IN_LIMIT_WINDOW_SECONDS);
+    expect(wait).toBeGreaterThan(INTENDED.SIGN_IN_LIMIT_WINDOW_SECONDS - 30);
 
     const guesses = await Promise.all(
       Array.from({ length: 150 }, (_, i) =>
@@ -123,7 +157,7 @@ describe('limits on signing in', () => {
       ),
     );
     const limited = guesses.filter((r) => r.code === 429);
-    expect(guesses.length - limited.length).toBe(REAL_LIMITS.triesPerAddress);
+    expect(guesses.length - limited.length).toBe(INTENDED.SIGN_IN_LIMIT_PER_ADDRESS);
     expect(limited.every((r) => r.msg === '操作过于频繁，请稍后再试')).toBe(true);
 
     // Another client signs in as ever.
@@ -134,18 +168,29 @@ describe('limits on signing in', () => {
   });
 
   it('stop many clients together beyond the overall limit', async () => {
-    s = await startTestServer({ signInLimits: { ...REAL_LIMITS, codesOverall: 5, triesOverall: 8 } });
-    const sent = [];
-    for (let i = 0; i < 7; i++) sent.push((await from(s, `203.0.113.${i + 1}`, '/prod-api/api/login/sendSms', { mobile: `1391000000${i}` })).json());
-    expect(sent.map((r) => r.code)).toEqual([200, 200, 200, 200, 200, 429, 429]);
-    expect(sent[5].msg).toBe('当前请求人数较多，请稍后再试');
-    const tries = [];
-    for (let i = 0; i < 9; i++) tries.push((await from(s, `198.51.100.${i + 1}`, '/prod-api/wx/message/login', { mobile: member, smsCode: '1' })).json().code);
-    expect(tries.filter((c) => c === 429)).toHaveLength(1);
-  });
+    s = await startTestServer({ signInLimits: DEFAULT_LIMITS });
+    // Each request from its own address, so that only the overall limit can stop it.
+    const address = (i: number) => `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`;
+    const extra = 3;
+    const sent: number[] = [];
+    for (let i = 0; i < INTENDED.SMS_LIMIT_OVERALL + extra; i++) {
+      const reply = (await from(s, address(i), '/prod-api/api/login/sendSms', { mobile: `137${String(10000000 + i)}` })).json();
+      sent.push(reply.code);
+      if (reply.code !== 200) expect(reply).toEqual({ code: 429, msg: '当前请求人数较多，请稍后再试' });
+    }
+    expect(sent.filter((c) => c === 200)).toHaveLength(INTENDED.SMS_LIMIT_OVERALL);
+    expect(sent.slice(-extra)).toEqual(Array(extra).fill(429));
+
+    const tries: number[] = [];
+    for (let i = 0; i < INTENDED.SIGN_IN_LIMIT_OVERALL + extra; i++) {
+      tries.push((await from(s, address(100_000 + i), '/prod-api/wx/message/login', { mobile: member, smsCode: '1' })).json().code);
+    }
+    expect(tries.filter((c) => c !== 429)).toHaveLength(INTENDED.SIGN_IN_LIMIT_OVERALL);
+    expect(tries.slice(-extra)).toEqual(Array(extra).fill(429));
+  }, 30_000);
 
   it.each(Object.keys(SIGN_IN_LIMITED))('cover %s by its name in the catalogue', async (name) => {
-    s = await startTestServer({ signInLimits: { ...REAL_LIMITS, codesPerAddress: 2, triesPerAddress: 2 } });
+    s = await startTestServer({ signInLimits: { ...DEFAULT_LIMITS, codesPerAddress: 2, triesPerAddress: 2 } });
     const url = '/prod-api/' + endpoints[name as keyof typeof endpoints].path;
     const replies = [];
     for (let i = 0; i < 3; i++) replies.push((await from(s, '203.0.113.50', url, { mobile: `1391000001${i}`, code: 'x' })).json());
