@@ -96,6 +96,56 @@ describe('SMS sign-in codes', () => {
   });
 });
 
+describe('codes through the SMS service', () => {
+  const codeRow = (mobile: string) => s.app.ctx.db.prepare('SELECT * FROM sms_codes WHERE mobile = ?').get(mobile);
+  const sandbox = () => s.app.ctx.smsSandbox!;
+
+  it.each([
+    ['its frequency limit', 'isv.BUSINESS_LIMIT_CONTROL', '该手机号获取验证码过于频繁，请稍后再试'],
+    ['its flow control', 'Throttling.User', '该手机号获取验证码过于频繁，请稍后再试'],
+    ['a number it cannot send to', 'isv.MOBILE_NUMBER_ILLEGAL', '该手机号无法接收短信，请核对后重新输入'],
+    ['a template it does not hold', 'isv.SMS_TEMPLATE_ILLEGAL', '短信服务暂时不可用，验证码未发送，请稍后再试'],
+    ['a sign name it does not hold', 'isv.SMS_SIGNATURE_ILLEGAL', '短信服务暂时不可用，验证码未发送，请稍后再试'],
+    ['an account out of credit', 'isv.AMOUNT_NOT_ENOUGH', '短信服务暂时不可用，验证码未发送，请稍后再试'],
+    ['an outage', 'ServiceUnavailable', '短信服务暂时不可用，验证码未发送，请稍后再试'],
+    ['a dropped connection', 'ConnectionReset', '短信服务暂时不可用，验证码未发送，请稍后再试'],
+  ] as const)('refuses the member when the service answers %s (%s), keeps no code and starts no wait', async (_what, fault, msg) => {
+    sandbox().refuseNext(fault);
+    expect(await s.call('api/login/sendSms', { mobile: member })).toEqual({ code: 500, msg });
+    expect(codeRow(member)).toBeUndefined();
+    expect(sandbox().lastCode(member)).toBeUndefined();
+    // No wait to sit out: the next ask goes out at once, and its code signs in.
+    expect((await s.call('api/login/sendSms', { mobile: member })).code).toBe(200);
+    expect((await login(member, codeOf(member))).code).toBe(200);
+  });
+
+  it('hears from the service itself that a number cannot take a text', async () => {
+    // The form of a mainland number, but no network has numbers beginning 12.
+    const res = await s.call('api/login/sendSms', { mobile: '12000000000' });
+    expect(res).toEqual({ code: 500, msg: '该手机号无法接收短信，请核对后重新输入' });
+    expect(codeRow('12000000000')).toBeUndefined();
+  });
+
+  it('leaves the code sent before as it was when a later one is refused', async () => {
+    await s.call('api/login/sendSms', { mobile: member });
+    const first = codeOf(member);
+    const before = codeRow(member);
+    s.clock.advance(61_000);
+    sandbox().refuseNext('ServiceUnavailable');
+    expect((await s.call('api/login/sendSms', { mobile: member })).code).toBe(500);
+    expect(codeRow(member)).toEqual(before);
+    expect((await login(member, first)).code).toBe(200);
+  });
+
+  it('refuses every code when no SMS provider is set, rather than saying it was sent', async () => {
+    const none = await startTestServer({ smsProvider: '' });
+    const res = await none.call('api/login/sendSms', { mobile: member });
+    expect(res).toEqual({ code: 500, msg: '短信服务暂时不可用，验证码未发送，请稍后再试' });
+    expect(none.app.ctx.db.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get()).toBe(0);
+    await none.close();
+  });
+});
+
 describe('sessions', () => {
   const memberEndpoints = ['wx/message/getMobile', 'wx/message/generateCode'];
 

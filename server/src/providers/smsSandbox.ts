@@ -42,6 +42,9 @@ export const SMS_VENDOR_REFUSALS = {
 
 export type SmsVendorRefusal = keyof typeof SMS_VENDOR_REFUSALS;
 
+/** A refusal of the service, or the connection dropped before any answer (a network failure). */
+export type SmsSandboxFault = SmsVendorRefusal | 'ConnectionReset';
+
 /** How far the request's date may be from the stand-in's clock, as the service allows. */
 const DATE_SKEW_MS = 15 * 60_000;
 /** Numbers whose last code is kept; the oldest is forgotten past it. */
@@ -81,7 +84,7 @@ export class SmsSandbox implements SmsOutbox {
   private readonly codes = new Map<string, string>();
   private readonly nonces = new Map<string, number>();
   /** What the next SendSms requests meet instead of being judged (taken in turn). */
-  private readonly faults: SmsVendorRefusal[] = [];
+  private readonly faults: SmsSandboxFault[] = [];
   private server: Server | null = null;
   private started: Promise<string> | null = null;
 
@@ -92,7 +95,7 @@ export class SmsSandbox implements SmsOutbox {
   }
 
   /** The next SendSms requests are refused with these, one each. */
-  refuseNext(...refusals: SmsVendorRefusal[]): void {
+  refuseNext(...refusals: SmsSandboxFault[]): void {
     this.faults.push(...refusals);
   }
 
@@ -137,12 +140,16 @@ export class SmsSandbox implements SmsOutbox {
     });
     req.on('end', () => {
       const reply = size > 64 * 1024 ? error(413, 'RequestEntityTooLarge', 'The request is too large.') : this.answer(req, Buffer.concat(chunks));
+      if (reply === 'ConnectionReset') {
+        res.socket?.destroy();
+        return;
+      }
       res.writeHead(reply.status, { 'content-type': 'application/json;charset=utf-8' });
       res.end(JSON.stringify({ RequestId: randomUUID().toUpperCase(), ...reply.body }));
     });
   }
 
-  private answer(req: IncomingMessage, raw: Buffer): Reply {
+  private answer(req: IncomingMessage, raw: Buffer): Reply | 'ConnectionReset' {
     const url = new URL(req.url ?? '/', 'http://stand-in');
     const refused = this.signatureFault(req, url, raw);
     if (refused) return refused;
@@ -153,6 +160,7 @@ export class SmsSandbox implements SmsOutbox {
     const form = String(req.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded') ? new URLSearchParams(raw.toString('utf8')) : null;
     const param = (name: string) => url.searchParams.get(name) ?? form?.get(name) ?? '';
     const fault = this.faults.shift();
+    if (fault === 'ConnectionReset') return fault;
     if (fault) {
       const { status, message } = SMS_VENDOR_REFUSALS[fault];
       return error(status, fault, message);
