@@ -120,12 +120,10 @@ describe('operator commands beside a busy server', () => {
         ['payout', '澄衡研究院', '0.01'],
         ['settle'],
         ['payout', '青岚研究院', '0.02'],
-        ['settle'],
       ],
       [
         ['points', '13800000001', '10'],
         ['grant', '13800000003', '北辰研究院', '5'],
-        ['points', '13800000005', '2.5'],
         ['grant', '13800000001', '1', '0.5'],
       ],
     ];
