@@ -13,8 +13,9 @@ import { walletCommands } from './admin/wallet.ts';
 import { contentCommands } from './admin/content.ts';
 import { paymentCommands } from './admin/payments.ts';
 import { ledgerCommands } from './admin/ledgers.ts';
+import { memberCommands } from './admin/members.ts';
 
-const COMMANDS: readonly AdminCommand[] = [...orderCommands, ...paymentCommands, ...assetCommands, ...walletCommands, ...contentCommands, ...ledgerCommands];
+const COMMANDS: readonly AdminCommand[] = [...memberCommands, ...orderCommands, ...paymentCommands, ...assetCommands, ...walletCommands, ...contentCommands, ...ledgerCommands];
 
 function usage(): string {
   return ['用法：npm run admin -- <命令>', ...COMMANDS.map((c) => `  ${c.usage.padEnd(34)}${c.help}`)].join('\n');

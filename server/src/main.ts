@@ -14,7 +14,10 @@ const settings = readSettings(process.env, { persistSecrets: true });
 mkdirSync(settings.dataDir, { recursive: true });
 const db = openDatabase(path.join(settings.dataDir, 'app.db'));
 migrate(db);
-if (seedIfEmpty(db)) console.log('seeded the demo data');
+// Demo members only in development: a production database gets the catalogue, and its first members from the operator.
+const seeded = seedIfEmpty(db, Date.now(), { demo: settings.development });
+if (seeded === 'demo') console.log('seeded the demo data');
+if (seeded === 'catalogue') console.log('seeded the catalogue (goods, courses, articles, institutes); no members: add the first with `member add`');
 
 const app = await buildApp({ db, settings, logger: settings.logRequests });
 const warning = developmentWarning(settings);

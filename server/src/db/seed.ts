@@ -1,9 +1,9 @@
 import type { DB } from './index.ts';
 import { creditMoney, FUND_COMMISSION } from '../domain/ledgers/money.ts';
 import { creditPoints } from '../domain/ledgers/points.ts';
-import { seedMall } from './seedMall.ts';
-import { seedShares } from './seedShares.ts';
-import { seedAssets } from './seedAssets.ts';
+import { seedMall, seedMallCatalogue } from './seedMall.ts';
+import { seedHoldings, seedInstitutes } from './seedShares.ts';
+import { seedAssets, seedRates } from './seedAssets.ts';
 import { seedWallet } from './seedWallet.ts';
 import { posterPath } from '../domain/wallet/poster.ts';
 import { seedIdentity } from './seedIdentity.ts';
@@ -24,23 +24,46 @@ const NAMES = ['陈', '林', '黄', '周', '吴', '徐', '孙', '马', '朱', '�
 const GIVEN = ['伟', '芳', '娜', '秀英', '敏', '静', '丽', '强', '磊', '军', '洋', '勇', '艳', '杰'];
 export const INSTITUTE_NAME = '澄衡智能直播研究院';
 
-/** Creates the demo data on a new database; does nothing on one that has members. */
-export function seedIfEmpty(db: DB, now = Date.now()): boolean {
-  const count = db.prepare('SELECT COUNT(*) FROM members').pluck().get() as number;
-  if (count > 0) return false;
+export type Seeded = 'demo' | 'catalogue' | null;
+
+/**
+ * Fills a new database. The catalogue (banners, goods and their categories,
+ * coupons, the institutes and their gain rates, articles, cases and courses)
+ * goes into every new database, a production one too; the demo members with
+ * their points, shares, orders, cards and withdrawals only with `demo`
+ * (development). A database that has goods or members is left alone.
+ */
+export function seedIfEmpty(db: DB, now = Date.now(), options: { demo?: boolean } = {}): Seeded {
+  const demo = options.demo ?? true;
+  const used = db.prepare('SELECT (SELECT COUNT(*) FROM members) + (SELECT COUNT(*) FROM goods)').pluck().get() as number;
+  if (used > 0) return null;
   db.transaction(() => {
-    const ids = seedCore(db, now);
-    seedShares(db, now, ids);
+    seedCatalogue(db, now);
+    if (!demo) return;
+    const ids = seedDemoMembers(db, now);
+    seedDealRecords(db, now);
+    seedHoldings(db, now, ids);
     seedMall(db, now, ids);
     seedAssets(db, now, ids);
     seedWallet(db, now, ids);
     seedIdentity(db, now, ids);
-    seedContent(db, now, ids);
   }).immediate();
-  return true;
+  return demo ? 'demo' : 'catalogue';
 }
 
-function seedCore(db: DB, now: number): number[] {
+/** What the platform shows before anyone joins; the order keeps the ids the demo data and the tests refer to. */
+function seedCatalogue(db: DB, now: number): void {
+  const banner = db.prepare('INSERT INTO banners (type, banner_url, sort) VALUES (1, ?, ?)');
+  ['/content/banner1.svg', '/content/banner2.svg', '/content/banner3.svg'].forEach((url, i) => banner.run(url, i));
+  seedCoreGoods(db);
+  seedInstitutes(db);
+  seedMallCatalogue(db);
+  seedRates(db, now);
+  seedContent(db, now);
+}
+
+/** The demo members (the README lists them), their points and balances. */
+function seedDemoMembers(db: DB, now: number): number[] {
   const addMember = db.prepare(
     `INSERT INTO members (mobile, member_name, rank, type, invite, invite_url, parent_id, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -67,9 +90,11 @@ function seedCore(db: DB, now: number): number[] {
     if (m.balance > 0) creditMoney(db, { memberId, amount: m.balance, type: FUND_COMMISSION, label: '佣金收入', at });
   });
 
-  const banner = db.prepare('INSERT INTO banners (type, banner_url, sort) VALUES (1, ?, ?)');
-  ['/content/banner1.svg', '/content/banner2.svg', '/content/banner3.svg'].forEach((url, i) => banner.run(url, i));
+  return ids;
+}
 
+/** Trades of the halls' history, between invented names. */
+function seedDealRecords(db: DB, now: number): void {
   const deal = db.prepare(
     `INSERT INTO deal_records (kind, audit_time, transfer_name, member_name, member_company_name, transfer_money, date_str, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -89,7 +114,9 @@ function seedCore(db: DB, now: number): number[] {
       deal.run(1, at, person(i), person(i + 2), INSTITUTE_NAME, (200 + i * 37) * 100 + (i % 3) * 50, null, at);
     }
   }
+}
 
+function seedCoreGoods(db: DB): void {
   const goods = db.prepare(
     `INSERT INTO goods (category_id, name, brief, pic_url, retail_price, original_price, buy_number, minimum, number, detail, brokerage_type, is_entity, sort)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -114,5 +141,4 @@ function seedCore(db: DB, now: number): number[] {
   parts.forEach(([name, price, sold], i) =>
     goods.run(2, name, '', `/content/part-${i + 1}.svg`, price, price + 20_00, sold, 1, 20, `<p>${name}</p>`, 0, 0, i),
   );
-  return ids;
 }

@@ -10,9 +10,18 @@ const DAY = 86400_000;
 /** A demo member with no assets at all, for the empty pages. */
 export const ASSETLESS_MEMBER = { mobile: '13800000007', name: '钱十', invite: 'QIANSHI7' } as const;
 
+/** The institutes' monthly gain rates (hundredths of a percent), a little apart per institute: part of the catalogue. */
+export function seedRates(db: DB, now: number): void {
+  const institutes = db.prepare('SELECT id FROM institutes ORDER BY sort, id').pluck().all() as number[];
+  institutes.forEach((id, n) => {
+    setRate(db, id, 1, 80 + 10 * n, now);
+    setRate(db, id, 2, 50 + 5 * n, now);
+  });
+}
+
 /**
  * Demo data of digital assets, on a new database after the members, shares
- * and mall: gain rates, grants into active warehouses, long and short
+ * and mall: grants into active warehouses, long and short
  * positions (some settled, one reinvested), and transfers between members.
  * Everything goes through the same rules as the members' own operations, so
  * the books add up. `memberIds` are the seeded members in SEED_MEMBERS order.
@@ -23,12 +32,6 @@ export function seedAssets(db: DB, now: number, memberIds: number[]): void {
   const [i0, i1, i2] = institutes;
   const m = memberIds;
   const mobile = (i: number) => findMember(db, m[i])!.mobile;
-
-  // Small monthly rates (hundredths of a percent), a little apart per institute.
-  institutes.forEach((id, n) => {
-    setRate(db, id, 1, 80 + 10 * n, now);
-    setRate(db, id, 2, 50 + 5 * n, now);
-  });
 
   // What the institutes have issued so far: every holding the shares area opened.
   const opened = db.prepare('SELECT member_id, institute_id, held, created_at FROM holdings WHERE held > 0').all() as {

@@ -136,8 +136,8 @@ const TRAFFIC_PICTURES = 7;
 const TRAFFIC_KINDS = ['直播间人气', '短视频播放', '直播间点赞', '同城曝光', '评论互动', '新号起量'];
 const TRAFFIC_SIZES = ['体验包', '基础包', '进阶包', '旗舰包', '月度包', '季度包', '年度包'];
 
-/** Demo data of this area, on a new database after the members, shares and mall. */
-export function seedContent(db: DB, now: number, _memberIds: number[]): void {
+/** Articles, cases, course chains and the long goods list: part of the catalogue of every new database, after the mall's. */
+export function seedContent(db: DB, now: number): void {
   ARTICLES.forEach((a, i) => addArticle(db, { name: a.name, url: a.url, intro: a.intro, html: a.html, now: now - (ARTICLES.length - i) * 86400_000 }));
 
   const sort = db.prepare('INSERT INTO example_sorts (name, example_url, sort) VALUES (?, ?, ?)');

@@ -16,8 +16,8 @@ function richDetail(name: string, brief: string, points: string[], picture: stri
   ].join('');
 }
 
-/** Demo goods categories, coupons, addresses and orders. `memberIds` are the seeded members in SEED_MEMBERS order. */
-export function seedMall(db: DB, now: number, memberIds: number[]): void {
+/** The mall's categories, goods, course categories and coupon kinds: part of the catalogue of every new database. */
+export function seedMallCatalogue(db: DB): void {
   // The featured goods and accessories of the core data get their full descriptions.
   const existing = db.prepare('SELECT id, name, brief, pic_url FROM goods ORDER BY id').all() as {
     id: number;
@@ -102,9 +102,16 @@ export function seedMall(db: DB, now: number, memberIds: number[]): void {
   );
 
   const coupon = db.prepare('INSERT INTO coupons (kind, name, price) VALUES (?, ?, ?)');
-  const newcomer = Number(coupon.run(0, '新人优惠券', 10_00).lastInsertRowid);
+  coupon.run(0, '新人优惠券', 10_00);
   coupon.run(1, '课程结业优惠券', 20_00);
-  const granted = Number(coupon.run(2, '会员专享券', 5_00).lastInsertRowid);
+  coupon.run(2, '会员专享券', 5_00);
+}
+
+/** Demo coupons held, addresses and orders. `memberIds` are the seeded members in SEED_MEMBERS order. */
+export function seedMall(db: DB, now: number, memberIds: number[]): void {
+  const couponOf = db.prepare('SELECT id FROM coupons WHERE kind = ? ORDER BY id LIMIT 1').pluck();
+  const newcomer = couponOf.get(0) as number;
+  const granted = couponOf.get(2) as number;
   const giveCoupon = db.prepare(
     'INSERT INTO member_coupons (member_id, coupon_id, kind, price, order_id, created_at) VALUES (?, ?, ?, ?, NULL, ?)',
   );

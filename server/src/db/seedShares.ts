@@ -3,11 +3,11 @@ import { moveShares } from '../domain/ledgers/shares.ts';
 import { INSTITUTE_NAME } from './seed.ts';
 
 /**
- * Demo institutes; unit prices in hundredths of a point, the day's change in
+ * The institutes; unit prices in hundredths of a point, the day's change in
  * hundredths of a percent. A function, because seed.ts (which imports this
  * module) is still loading when this one is evaluated.
  */
-export const seedInstitutes = () => [
+export const demoInstitutes = () => [
   { name: INSTITUTE_NAME, short: '澄衡研究院', price: 1_10, change: 3_50, lon: 120.1551, lat: 30.2741 }, // Hangzhou
   { name: '青岚智能直播研究院', short: '青岚研究院', price: 1_25, change: -1_20, lon: 121.4737, lat: 31.2304 }, // Shanghai
   { name: '北辰数字人研究院', short: '北辰研究院', price: 2_00, change: 80, lon: 116.4074, lat: 39.9042 }, // Beijing
@@ -39,15 +39,18 @@ const SEED_HOLDINGS: { member: number; institute: number; held: number; tradable
   { member: 4, institute: 0, held: 500_00, tradable: 0, open: true, lab: '股东' },
 ];
 
-/** Demo institutes, holdings and offers. `memberIds` are the seeded members in SEED_MEMBERS order. */
-export function seedShares(db: DB, now: number, memberIds: number[]): void {
+/** The institutes (companies) of the halls; part of the catalogue of every new database. */
+export function seedInstitutes(db: DB): void {
   const addInstitute = db.prepare(
     `INSERT INTO institutes (company_name, abbreviation_name, unit_price, day_change, longitude, latitude, sort)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
-  const instituteIds = seedInstitutes().map((i, sort) =>
-    Number(addInstitute.run(i.name, i.short, i.price, i.change, i.lon, i.lat, sort).lastInsertRowid),
-  );
+  demoInstitutes().forEach((i, sort) => addInstitute.run(i.name, i.short, i.price, i.change, i.lon, i.lat, sort));
+}
+
+/** Demo holdings and offers. `memberIds` are the seeded members in SEED_MEMBERS order. */
+export function seedHoldings(db: DB, now: number, memberIds: number[]): void {
+  const instituteIds = db.prepare('SELECT id FROM institutes ORDER BY sort, id').pluck().all() as number[];
   const addHolding = db.prepare(
     `INSERT INTO holdings (member_id, institute_id, held, tradable, switch_type, member_lab, created_at) VALUES (?, ?, 0, 0, ?, ?, ?)`,
   );

@@ -72,3 +72,18 @@ export function ensureInvite(db: DB, memberId: number, posterUrl: (code: string)
     }
   }).immediate();
 }
+
+/** Highest member level. */
+export const MAX_RANK = 6;
+
+/**
+ * One of the platform's first members, made by the operator: nobody invited
+ * them, they hold nothing yet, and they sign in by SMS code and invite the
+ * others. Refused when the number is already a member's.
+ */
+export function addFirstMember(db: DB, input: { mobile: string; name: string; rank: number }, now: number): number {
+  return db.transaction(() => {
+    if (repo.memberIdOfMobile(db, input.mobile) !== undefined) refuseMember('mobileTaken');
+    return repo.insertUninvitedMember(db, input.mobile, input.name, input.rank, now);
+  }).immediate();
+}

@@ -15,6 +15,7 @@ export const MEMBER_REFUSALS = {
   notRegistered: '该手机号尚未注册，请通过邀请链接注册',
   otherMobile: '登录信息与手机号不一致，请重新登录',
   notYours: '无权操作',
+  mobileTaken: '该手机号已是会员',
 } as const;
 
 export type MemberRefusal = keyof typeof MEMBER_REFUSALS;

@@ -28,6 +28,7 @@ const statements = preparedOnce((db: DB) => ({
   countInvitedByInvited: db.prepare('SELECT COUNT(*) FROM members WHERE parent_id IN (SELECT id FROM members WHERE parent_id = ?)').pluck(),
   inviteExists: db.prepare('SELECT 1 FROM members WHERE invite = ?').pluck(),
   setInvite: db.prepare('UPDATE members SET invite = ?, invite_url = ? WHERE id = ? AND invite IS NULL'),
+  insertMember: db.prepare('INSERT INTO members (mobile, member_name, rank, type, points, balance, parent_id, created_at) VALUES (?, ?, ?, 0, 0, 0, NULL, ?)'),
 }));
 
 export function findMember(db: DB, id: number): MemberRow | undefined {
@@ -56,4 +57,9 @@ export function inviteExists(db: DB, code: string): boolean {
 /** Gives a member without one an invitation code and its poster address; false when the member already had one. */
 export function setInvite(db: DB, id: number, code: string, url: string): boolean {
   return statements(db).setInvite.run(code, url, id).changes === 1;
+}
+
+/** A member nobody invited, with nothing on its books. */
+export function insertUninvitedMember(db: DB, mobile: string, name: string, rank: number, at: number): number {
+  return Number(statements(db).insertMember.run(mobile, name, rank, at).lastInsertRowid);
 }
