@@ -66,8 +66,10 @@ function originOf(address: string): string | null {
  * itself. Addresses the settings point elsewhere (the public origin, a
  * content host of its own) are allowed where pages use them.
  */
-export function appContentSecurityPolicy(settings: Pick<Settings, 'publicOrigin' | 'contentBase'>): Record<string, string[]> {
+export function appContentSecurityPolicy(settings: Pick<Settings, 'publicOrigin' | 'contentBase'> & Partial<Pick<Settings, 'paymentProvider' | 'alipay'>>): Record<string, string[]> {
   const others = [...new Set([originOf(settings.publicOrigin), originOf(settings.contentBase)].filter((o): o is string => !!o))];
+  // The web payment page posts its form to Alipay's gateway (the sandbox's is this server).
+  const gateway = settings.paymentProvider === 'alipay' ? originOf(settings.alipay?.gateway || 'https://openapi.alipay.com/gateway.do') : null;
   return {
     'default-src': ["'self'"],
     'base-uri': ["'self'"],
@@ -80,7 +82,8 @@ export function appContentSecurityPolicy(settings: Pick<Settings, 'publicOrigin'
     // Uploads read the picked or drawn file back from its blob: address before sending it.
     'connect-src': ["'self'", 'blob:', 'data:', ...others],
     'frame-src': ["'self'", ...others],
-    'form-action': ["'self'", ...others],
+    // Alipay's gateway hands the browser on to its cashier pages on its other hosts.
+    'form-action': ["'self'", ...others, ...(gateway ? [gateway, 'https://*.alipay.com'] : [])],
     'object-src': ["'none'"],
     'frame-ancestors': ["'self'"],
   };
