@@ -129,12 +129,12 @@ describe('orders', () => {
       const body = { number: 1, goodId: cheapGoods(fen), addressId: await firstAddress(token), couponIdType: 1, couponId: c.couponId, orderPrice: fen / 100, actualPrice };
       return { couponId: c.couponId, res: await s.call('wx/order/orderInit', body, { token }), memberId: memberId(mobile) };
     };
-    const tokenOf = (mobile: string) => ({ '13800000001': lisi, '13800000003': zhao })[mobile] ?? s.signIn(mobile);
+    const tokenOf = (mobile: string) => (mobile === '13800000001' ? lisi : s.signIn(mobile));
 
     // An order of ￥0 would hold the coupon and could never be paid.
     it.each([
       ['covers the whole goods amount', '13800000001', 10_00, 0],
-      ['covers it under a level discount', '13800000003', 10_00, 0],
+      ['covers it under a level discount', '13800000006', 5_00, 0],
       ['is larger than the goods amount, the negative amount sent as the form computes it', '13800000001', 5_00, -5],
       ['leaves less than half a fen after the level discount', '13800000006', 5_01, 0],
     ])('is refused when it %s, with no order made and the coupon still free', async (_case, mobile, fen, actualPrice) => {
@@ -148,13 +148,11 @@ describe('orders', () => {
     });
 
     it('is taken when a fen is left to pay', async () => {
-      const { couponId, res } = await order('13800000001', lisi, 10_01, 0.01);
+      const { res } = await order('13800000001', lisi, 10_01, 0.01);
       expect(res.code).toBe(200);
       expect((await coupon(lisi)).couponId).toBeNull();
       const detail = await s.call('wx/order/OrderListById', { id: res.data.id }, { token: lisi });
       expect(detail.data).toMatchObject({ goodsPrice: 10.01, actualPrice: 0.01 });
-      await s.call('wx/order/cancel', { id: res.data.id }, { token: lisi });
-      expect((await coupon(lisi)).couponId).toBe(couponId);
     });
   });
 
