@@ -6,6 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AliyunSms, SmsRefused, type AliyunSmsSettings } from '../src/providers/sms.ts';
 import { SmsSandbox } from '../src/providers/smsSandbox.ts';
+import { createSmsProvider, smsSettingsMissing } from '../src/providers/index.ts';
+import { readSettings } from '../src/settings.ts';
 
 const ACCOUNT = { accessKeyId: 'test-key', accessKeySecret: 'test-secret-3f9a', signName: '澄衡AI', templateCode: 'SMS_TEST_1' };
 const MOBILE = '13800000001';
@@ -131,5 +133,27 @@ describe('SMS through the SDK to the stand-in', () => {
 
   it('listens on loopback only', () => {
     expect(() => new SmsSandbox({ ...ACCOUNT, listen: 'http://0.0.0.0:9000' })).toThrow(/loopback/);
+  });
+});
+
+describe('the SMS provider the settings choose', () => {
+  const KEYS = { SMS_ACCESS_KEY_ID: 'k', SMS_ACCESS_KEY_SECRET: 's', SMS_SIGN_NAME: '澄衡AI', SMS_TEMPLATE_CODE: 'SMS_1' };
+  it.each([
+    ['development', {}, 'sandbox', []],
+    ['production', { NODE_ENV: 'production' }, '', []],
+    ['production, the sandbox asked for', { NODE_ENV: 'production', SMS_PROVIDER: 'sandbox' }, 'sandbox', []],
+    ['the cloud with its settings', { SMS_PROVIDER: 'aliyun', ...KEYS }, 'aliyun', []],
+    ['the cloud without its key', { SMS_PROVIDER: 'aliyun', ...KEYS, SMS_ACCESS_KEY_SECRET: '' }, 'aliyun', ['SMS_ACCESS_KEY_SECRET']],
+    ['the cloud with nothing', { SMS_PROVIDER: 'aliyun', SMS_ENDPOINT: 'dysmsapi' }, 'aliyun', ['SMS_ACCESS_KEY_ID', 'SMS_ACCESS_KEY_SECRET', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_CODE', 'SMS_ENDPOINT']],
+  ])('%s: provider %j, missing %j', (_what, env: Record<string, string>, provider, missing) => {
+    const settings = readSettings({ DATA_DIR: '/nonexistent', ...env });
+    expect(settings.smsProvider).toBe(provider);
+    expect(smsSettingsMissing(settings)).toEqual(missing);
+    if (missing.length) expect(() => createSmsProvider(settings)).toThrow(missing.join(', '));
+    else expect(createSmsProvider(settings).outbox !== null).toBe(provider === 'sandbox');
+  });
+
+  it('has no built-in secret for the sandbox either', () => {
+    expect(readSettings({ DATA_DIR: '/nonexistent' }).smsAccessKeySecret).not.toBe(readSettings({ DATA_DIR: '/nonexistent' }).smsAccessKeySecret);
   });
 });
