@@ -145,9 +145,23 @@ test('a member verifies the real name with a face photo from the front camera, a
   await expect(form.getByText('请填写姓名')).toBeVisible();
   await expect(form.getByText('请填写正确的身份证号')).toBeVisible();
   await form.locator('[data-test="name"] input').fill('赵六');
-  await form.locator('[data-test="carcode"] input').fill('11010519491231002X');
-  await form.getByRole('button', { name: '提交' }).click();
+  // A failed check is an error with its reason; the form stays filled for another try.
+  await form.locator('[data-test="carcode"] input').fill('110105194912310021');
+  await form.getByRole('button', { name: '提交' }).tap();
+  await confirmModal(page, '错误', '身份证号校验位不正确，请核对后重新填写');
+  await expect(form.locator('[data-test="name"] input')).toHaveValue('赵六');
+
+  // A phone keyboard still composing the last character finishes it when the button is pressed: one tap submits.
+  const carcode = form.locator('[data-test="carcode"] input');
+  await carcode.fill('11010519491231002');
+  await expect(form.getByText('请填写正确的身份证号')).toBeVisible();
+  const keyboard = await page.context().newCDPSession(page);
+  await keyboard.send('Input.imeSetComposition', { text: 'X', selectionStart: 1, selectionEnd: 1 });
+  await expect(carcode).toHaveValue('11010519491231002X');
+  await expect(form.getByText('请填写正确的身份证号')).toBeHidden();
+  await form.getByRole('button', { name: '提交' }).tap();
   await confirmModal(page, '绑定成功', '实名认证成功');
+  await keyboard.detach();
 
   await expectRoute(page, MINE);
   await expect.poll(() => page.evaluate(() => localStorage.getItem('app:isCheckresult'))).toBe('1');

@@ -77,15 +77,32 @@ describe('real-name verification', () => {
     expect(t.storage.get('isCheckresult')).toBeUndefined();
   });
 
-  it('keeps the form under "绑定成功" when the check answers 0', async () => {
-    const { t, page, flush } = openRealName({ memberId: 7 });
+  it.each([
+    ['a name the register does not hold for the number', { code: 500, msg: '姓名与身份证号不一致，请核对后重新填写' }, '姓名与身份证号不一致，请核对后重新填写'],
+    ['a number the register has no record of', { code: 500, msg: '未查询到该身份证号的登记信息，请核对后重新填写' }, '未查询到该身份证号的登记信息，请核对后重新填写'],
+    ['a wrong check character', { code: 500, msg: '身份证号校验位不正确，请核对后重新填写' }, '身份证号校验位不正确，请核对后重新填写'],
+    ['a service that cannot answer', { code: 500, msg: '实名认证服务暂不可用，请稍后再试' }, '实名认证服务暂不可用，请稍后再试'],
+    ['a check that is switched off', { code: 500, msg: '实名认证暂未开放' }, '实名认证暂未开放'],
+    ['a code 200 whose check did not pass', ok({ checkresult: 0, message: '身份证号校验位不正确，请核对后重新填写' }), '身份证号校验位不正确，请核对后重新填写'],
+    ['a code 200 without a result', ok(null), ''],
+  ])('shows %s in "错误", never as a success, and lets the member try again', async (_what, reply, message) => {
+    const { t, page, flush } = openRealName({ memberId: 7, isCheckresult: 0 });
     fill(page, '张三丰', '110105194912310021');
     page.submit();
-    t.http.last('wx/message/addAuthenticationType').reply(ok({ checkresult: 0, message: '身份证号校验位不正确，请核对后重新填写' }));
+    t.http.last('wx/message/addAuthenticationType').reply(reply);
     await flush();
+    expect(t.dialogs.loading).toBeNull();
+    expect(t.dialogs.modals.map((m) => m.options)).toEqual([{ title: '错误', content: message, showCancel: false }]);
+    t.dialogs.lastModal().answer(true);
+    await flush();
+    expect(t.host.log).toEqual([]);
     expect(page.showsForm()).toBe(true);
-    expect(t.dialogs.lastModal().options).toMatchObject({ title: '绑定成功', content: '身份证号校验位不正确，请核对后重新填写' });
     expect(page.state.model1.userInfo).toMatchObject({ name: '张三丰', carcode: '110105194912310021' });
+
+    page.input('carcode', '11010519491231002X');
+    page.submit();
+    expect(t.http.to('wx/message/addAuthenticationType')).toHaveLength(2);
+    expect(t.http.last('wx/message/addAuthenticationType').req.data).toMatchObject({ cardNo: '11010519491231002X' });
   });
 
   it('shows a refusal in "错误" and keeps the form filled; no reply takes the indicator down', async () => {

@@ -9,6 +9,6 @@ export type WechatPhone = Static<typeof WechatPhone>;
 export const WechatOpenid = Record({ openId: Type.String() }, 'WechatOpenid');
 export type WechatOpenid = Static<typeof WechatOpenid>;
 
-/** The `data` of addAuthenticationType: 1 verified, 0 not, and what the check said. */
+/** The `data` of addAuthenticationType: `checkresult` 1 (the member is verified) and what the check said; a check that fails is a refusal. */
 export const IdentityCheckResult = Record({ checkresult: Type.Integer(), message: Type.String() }, 'IdentityCheckResult');
 export type IdentityCheckResult = Static<typeof IdentityCheckResult>;

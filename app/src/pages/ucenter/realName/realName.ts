@@ -22,6 +22,11 @@ export function showsForm(state: unknown): boolean {
   return state === 0 || state === '0';
 }
 
+/** A check result that verified the member: anything but 0 (or nothing). */
+function passed(checkresult: unknown): boolean {
+  return checkresult !== undefined && checkresult !== null && !showsForm(checkresult);
+}
+
 /** Real-name verification: name and identity card number, with the photo the camera page took. */
 export default function realNamePage({ platform, request, session, settings }: AppServices) {
   const stored = session.get('isCheckresult');
@@ -43,13 +48,15 @@ export default function realNamePage({ platform, request, session, settings }: A
     const { name, carcode } = state.model1.userInfo;
     request(endpoints.addAuthenticationType, { memberName: name, cardNo: carcode, memberId }).then((res) => {
       platform.dialogs.hideLoading();
-      if (isOk(res)) {
+      if (isOk(res) && passed(res.data?.checkresult)) {
         state.isCheckresult = res.data.checkresult;
         void platform.dialogs.modal({ title: '绑定成功', content: res.data.message ?? '', showCancel: false }).then((confirmed) => {
           if (confirmed) platform.host.switchTab(PAGE.mine);
         });
       } else {
-        void platform.dialogs.modal({ title: '错误', content: res.msg ?? '', showCancel: false });
+        // A check that did not pass is never called a success, however it is answered; the form stays filled for another try.
+        const reason = isOk(res) ? res.data?.message : res.msg;
+        void platform.dialogs.modal({ title: '错误', content: reason ?? '', showCancel: false });
       }
     }, ignoreFailure);
   }
