@@ -6,7 +6,8 @@ import path from 'node:path';
 import { migrate, openDatabase } from './db/index.ts';
 import { AppError } from './errors.ts';
 import { readSettings, type Settings } from './settings.ts';
-import type { AdminCommand } from './admin/command.ts';
+import type { AdminCommand, FileCommand } from './admin/command.ts';
+import { backupCommands } from './admin/backup.ts';
 import { orderCommands } from './admin/orders.ts';
 import { assetCommands } from './admin/assets.ts';
 import { walletCommands } from './admin/wallet.ts';
@@ -15,7 +16,7 @@ import { paymentCommands } from './admin/payments.ts';
 import { ledgerCommands } from './admin/ledgers.ts';
 import { memberCommands } from './admin/members.ts';
 
-const COMMANDS: readonly AdminCommand[] = [...memberCommands, ...orderCommands, ...paymentCommands, ...assetCommands, ...walletCommands, ...contentCommands, ...ledgerCommands];
+const COMMANDS: readonly (AdminCommand | FileCommand)[] = [...memberCommands, ...orderCommands, ...paymentCommands, ...assetCommands, ...walletCommands, ...contentCommands, ...ledgerCommands, ...backupCommands];
 
 function usage(): string {
   return ['用法：npm run admin -- <命令>', ...COMMANDS.map((c) => `  ${c.usage.padEnd(34)}${c.help}`)].join('\n');
@@ -39,6 +40,7 @@ export function runAdmin(
   }
   const command = COMMANDS.find((c) => c.name === name);
   if (!command) throw new AppError(`未知命令：${name}\n${usage()}`);
+  if ('onFile' in command) return command.run({ dataFile, args: rest, out, now: Date.now(), usage: usage() });
   if (!existsSync(dataFile)) throw new AppError(`数据库不存在：${dataFile}（请先启动一次服务器，或设置 DATA_DIR）`);
   const db = openDatabase(dataFile);
   let pending: void | Promise<void> = undefined;

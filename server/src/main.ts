@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.ts';
+import { holdDataDir } from './db/backup.ts';
 import { migrate, openDatabase } from './db/index.ts';
 import { seedIfEmpty } from './db/seed.ts';
 import { startMetricsServer } from './metrics.ts';
@@ -13,6 +14,9 @@ const STOP_WITHIN_MS = 10_000;
 const settings = readSettings(process.env, { persistSecrets: true });
 mkdirSync(settings.dataDir, { recursive: true });
 const db = openDatabase(path.join(settings.dataDir, 'app.db'));
+// A restore refuses to replace the database under a server that holds the folder.
+const hold = holdDataDir(settings.dataDir);
+process.on('exit', () => hold.release());
 migrate(db);
 // Demo members only in development: a production database gets the catalogue, and its first members from the operator.
 const seeded = seedIfEmpty(db, Date.now(), { demo: settings.development });

@@ -21,3 +21,15 @@ export interface AdminCommand {
   help: string;
   run(run: AdminRun): void | Promise<void>;
 }
+
+/**
+ * A command on the database file itself (a copy out, or one put back): it
+ * opens what it needs, and runs also where there is no database yet.
+ */
+export interface FileCommand {
+  name: string;
+  usage: string;
+  help: string;
+  onFile: true;
+  run(run: { dataFile: string; args: string[]; out: (line: string) => void; now: number; usage: string }): void | Promise<void>;
+}

@@ -40,11 +40,18 @@ export function migrate(db: DB): string[] {
   return applied;
 }
 
+/** The migrations this code has, in the order they apply. */
+export function migrationNames(): string[] {
+  return readdirSync(MIGRATIONS_DIR)
+    .filter((f) => /^\d+_.*\.sql$/.test(f))
+    .sort();
+}
+
 /** Migrations this code has that the database has not applied (empty when it is up to date). */
 export function pendingMigrations(db: DB): string[] {
-  const files = readdirSync(MIGRATIONS_DIR).filter((f) => /^\d+_.*\.sql$/.test(f));
+  const files = migrationNames();
   const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'").get();
-  if (!table) return files.sort();
+  if (!table) return files;
   const done = new Set(db.prepare('SELECT name FROM schema_migrations').pluck().all() as string[]);
-  return files.filter((f) => !done.has(f)).sort();
+  return files.filter((f) => !done.has(f));
 }
