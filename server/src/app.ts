@@ -1,6 +1,7 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { registerOperations } from './operations.ts';
+import { productionProblems } from './production.ts';
 import type { AppContext } from './context.ts';
 import type { DB } from './db/index.ts';
 import { registerDelivery } from './delivery.ts';
@@ -108,7 +109,8 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   });
 
   app.decorateRequest('member', null);
-  registerOperations(app, { db: options.db, logRequests: !!options.logger, providerProblems: () => [] });
+  // A production server with a provider that cannot work is not ready (main refuses to start one; this covers a server built otherwise).
+  registerOperations(app, { db: options.db, logRequests: !!options.logger, providerProblems: () => (options.settings.development ? [] : productionProblems(options.settings)) });
   // Before any route: the headers, guards and limits reach every route registered after.
   await registerSecurity(app, options.settings);
   await registerSignInLimits(app, options.settings.signInLimits);

@@ -6,12 +6,20 @@ import { migrate, openDatabase } from './db/index.ts';
 import { seedIfEmpty } from './db/seed.ts';
 import { startMetricsServer } from './metrics.ts';
 import { developmentWarning } from './security.ts';
+import { productionProblems, serviceSummary } from './production.ts';
 import { readSettings } from './settings.ts';
 
 /** A stop that takes longer than this (a request that never ends) is cut short; a load balancer waits about as long. */
 const STOP_WITHIN_MS = 10_000;
 
 const settings = readSettings(process.env, { persistSecrets: true });
+if (!settings.development) {
+  const problems = productionProblems(settings, process.env);
+  if (problems.length > 0) {
+    console.error(['The production server does not start (NODE_ENV=production):', ...problems.map((p) => `  - ${p}`)].join('\n'));
+    process.exit(1);
+  }
+}
 mkdirSync(settings.dataDir, { recursive: true });
 const db = openDatabase(path.join(settings.dataDir, 'app.db'));
 // A restore refuses to replace the database under a server that holds the folder.
@@ -30,6 +38,7 @@ const address = await app.listen({ port: settings.port, host: settings.host });
 const metrics = settings.metrics.port !== null ? await startMetricsServer(settings.metrics.host, settings.metrics.port) : null;
 console.log(`澄衡AI is running at ${address.replace('127.0.0.1', 'localhost')}/  (development mode: ${settings.development ? 'on' : 'off'})`);
 if (metrics) console.log(`metrics at ${metrics.address}`);
+for (const line of serviceSummary(settings)) console.log(`  ${line}`);
 
 let stopping = false;
 /**

@@ -1,5 +1,7 @@
-// A production server: no demo data, the first members made by the operator.
-import { mkdtempSync, rmSync } from 'node:fs';
+// A production server: no demo data, the first members made by the operator,
+// and no start without the providers it needs.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,7 +9,8 @@ import { runAdmin } from '../src/admin.ts';
 import { buildApp, type App } from '../src/app.ts';
 import { migrate, openDatabase, type DB } from '../src/db/index.ts';
 import { SEED_MEMBERS, seedIfEmpty } from '../src/db/seed.ts';
-import { testSettings } from '../src/settings.ts';
+import { productionProblems, serviceSummary } from '../src/production.ts';
+import { PROJECT_ROOT, readSettings, testSettings, type Settings } from '../src/settings.ts';
 
 /** Codes the server sent, by number, in place of an SMS service. */
 function recordingSms() {
@@ -102,4 +105,115 @@ describe('a new production database', () => {
     expect(() => admin(...args)).toThrow(message);
     expect(count('members')).toBe(1);
   });
+});
+
+const SMS_KEYS = { SMS_PROVIDER: 'aliyun', SMS_ACCESS_KEY_ID: 'id', SMS_ACCESS_KEY_SECRET: 'secret', SMS_SIGN_NAME: '澄衡AI', SMS_TEMPLATE_CODE: 'SMS_1' };
+const PRODUCTION = { NODE_ENV: 'production', DATA_DIR: path.join(tmpdir(), 'never-written') };
+
+describe('a production start', () => {
+  it.each<[string, Record<string, string>, Partial<Settings>, string[]]>([
+    ['no SMS provider', {}, {}, ['SMS_PROVIDER is not set: a production server needs a real SMS provider (SMS_PROVIDER=aliyun with its keys)']],
+    ['SMS without its keys', { SMS_PROVIDER: 'aliyun' }, {}, ['SMS_PROVIDER=aliyun needs SMS_ACCESS_KEY_ID, SMS_ACCESS_KEY_SECRET, SMS_SIGN_NAME, SMS_TEMPLATE_CODE']],
+    ['SMS without one key', { ...SMS_KEYS, SMS_TEMPLATE_CODE: '' }, {}, ['SMS_PROVIDER=aliyun needs SMS_TEMPLATE_CODE']],
+    ['SMS at an address that is none', { ...SMS_KEYS, SMS_ENDPOINT: 'not an address' }, {}, ['SMS_PROVIDER=aliyun needs SMS_ENDPOINT']],
+    ['real SMS, everything else off', SMS_KEYS, {}, []],
+    ['Alipay without its keys', { ...SMS_KEYS, PAYMENT_PROVIDER: 'alipay' }, {}, ['PAYMENT_PROVIDER=alipay needs ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY, ALIPAY_NOTIFY_URL']],
+    ['the identity check without its keys', { ...SMS_KEYS, IDENTITY_PROVIDER: 'aliyun' }, {}, ['IDENTITY_PROVIDER=aliyun needs IDENTITY_ACCESS_KEY_ID, IDENTITY_ACCESS_KEY_SECRET']],
+    ['WeChat without its secret', { ...SMS_KEYS, WECHAT_PROVIDER: 'wechat', WECHAT_APP_ID: 'wx1' }, {}, ['WECHAT_PROVIDER=wechat needs WECHAT_APP_SECRET']],
+    ['a provider this server does not have', { ...SMS_KEYS, PAYMENT_PROVIDER: 'paypal' }, {}, ['PAYMENT_PROVIDER="paypal" is not a provider of this server (sandbox, alipay)']],
+    ['every stand-in named on purpose', { SMS_PROVIDER: 'sandbox', PAYMENT_PROVIDER: 'sandbox', IDENTITY_PROVIDER: 'local', WECHAT_PROVIDER: 'sandbox' }, {}, []],
+    [
+      'stand-ins picked by a default',
+      SMS_KEYS,
+      { smsProvider: 'sandbox', paymentProvider: 'sandbox', identityProvider: 'local', wechatProvider: 'sandbox' },
+      [
+        'SMS would run on its stand-in "sandbox" without being asked: set SMS_PROVIDER=sandbox to mean it, or SMS_PROVIDER=aliyun',
+        'online payment would run on its stand-in "sandbox" without being asked: set PAYMENT_PROVIDER=sandbox to mean it, or PAYMENT_PROVIDER=alipay',
+        'identity check would run on its stand-in "local" without being asked: set IDENTITY_PROVIDER=local to mean it, or IDENTITY_PROVIDER=aliyun',
+        'WeChat sign-in would run on its stand-in "sandbox" without being asked: set WECHAT_PROVIDER=sandbox to mean it, or WECHAT_PROVIDER=wechat',
+      ],
+    ],
+    [
+      'Alipay complete (its notify address from PUBLIC_ORIGIN) but no SMS',
+      { PAYMENT_PROVIDER: 'alipay', ALIPAY_APP_ID: 'app', ALIPAY_PRIVATE_KEY: 'k', ALIPAY_PUBLIC_KEY: 'k', PUBLIC_ORIGIN: 'https://example.com' },
+      {},
+      ['SMS_PROVIDER is not set: a production server needs a real SMS provider (SMS_PROVIDER=aliyun with its keys)'],
+    ],
+  ])('with %s: %j', (_what, given, picked, problems) => {
+    const env = { ...PRODUCTION, ...given };
+    const settings = { ...readSettings(env), ...picked };
+    expect(productionProblems(settings, env)).toEqual(problems);
+  });
+
+  it('says which services are off or stand-ins', () => {
+    const env = { ...PRODUCTION, SMS_PROVIDER: 'sandbox', IDENTITY_PROVIDER: 'local' };
+    expect(serviceSummary(readSettings(env))).toEqual([
+      'SMS: stand-in "sandbox" (nothing leaves this server)',
+      'online payment: off (PAYMENT_PROVIDER not set)',
+      'identity check: stand-in "local" (nothing leaves this server)',
+      'WeChat sign-in: off (WECHAT_PROVIDER not set)',
+    ]);
+  });
+
+  /** Starts the server as an operator would and answers its output and exit code (or, once it listens, its port). */
+  function start(env: Record<string, string>, dataDir: string): Promise<{ out: string; code: number | null; port: number | null; child: ReturnType<typeof spawn> }> {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: PROJECT_ROOT,
+      env: { PATH: process.env.PATH ?? '', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_REQUESTS: '0', ...env },
+    });
+    let out = '';
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        child.kill('SIGKILL');
+        reject(new Error(`neither started nor stopped: ${out}`));
+      }, 30_000);
+      const seen = () => {
+        const m = /running at http:\/\/localhost:(\d+)\//.exec(out);
+        if (m && out.includes('WeChat sign-in:')) {
+          clearTimeout(timer);
+          resolve({ out, code: null, port: Number(m[1]), child });
+        }
+      };
+      child.stdout.on('data', (d) => ((out += d), seen()));
+      child.stderr.on('data', (d) => void (out += d));
+      child.on('exit', (code) => {
+        clearTimeout(timer);
+        resolve({ out, code, port: null, child });
+      });
+    });
+  }
+
+  it('is refused with the reasons, creating nothing, and started with real choices: no demo members, ready, what is off listed', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'prod-start-'));
+    try {
+      const refused = await start({ NODE_ENV: 'production', PAYMENT_PROVIDER: 'alipay' }, dataDir);
+      expect(refused.code).toBe(1);
+      expect(refused.out).toContain('The production server does not start (NODE_ENV=production):');
+      expect(refused.out).toContain('  - SMS_PROVIDER is not set');
+      expect(refused.out).toContain('  - PAYMENT_PROVIDER=alipay needs ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY, ALIPAY_NOTIFY_URL');
+      expect(existsSync(path.join(dataDir, 'app.db'))).toBe(false);
+
+      const started = await start({ NODE_ENV: 'production', SMS_PROVIDER: 'sandbox' }, dataDir);
+      try {
+        expect(started.port).not.toBeNull();
+        expect(started.out).toContain('seeded the catalogue');
+        expect(started.out).not.toContain('seeded the demo data');
+        expect(started.out).toContain('development mode: off');
+        expect(started.out).toContain('online payment: off (PAYMENT_PROVIDER not set)');
+        expect(started.out).toContain('identity check: off (IDENTITY_PROVIDER not set)');
+        const ready = await fetch(`http://127.0.0.1:${started.port}/readyz`);
+        expect([ready.status, await ready.json()]).toEqual([200, { status: 'ready' }]);
+        const db = openDatabase(path.join(dataDir, 'app.db'));
+        expect(db.prepare('SELECT COUNT(*) FROM members').pluck().get()).toBe(0);
+        expect(db.prepare('SELECT COUNT(*) FROM goods').pluck().get()).toBeGreaterThan(0);
+        db.close();
+      } finally {
+        const exited = new Promise((resolve) => started.child.on('exit', resolve));
+        started.child.kill('SIGTERM');
+        await exited;
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
