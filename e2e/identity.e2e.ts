@@ -176,8 +176,8 @@ test('a member verifies the real name with a face photo from the front camera, a
   await askWithdrawal(page);
   await expectRoute(page, CAPITAL);
   const flow = await api(page, 'wx/index/fundDetailList', token, { type: 2 });
-  // One withdrawal under review (its amount holds the fee as well).
-  expect(flow.data).toEqual([expect.objectContaining({ type: 2, examineType: 0 })]);
+  // One withdrawal under review: the amount asked, and the fee held beside it.
+  expect(flow.data).toEqual([expect.objectContaining({ type: 2, money: 100, fee: 1, examineType: 0 })]);
 });
 
 test('a member changes the avatar with a picture from the album', async ({ page }) => {

@@ -66,7 +66,9 @@ test('a verified member adds a card, withdraws 100, and sees the operator approv
   const flow = topPage(page);
   await flow.getByRole('button', { name: '提现记录' }).click();
   const row = flow.locator('[data-test="flow-row"]').first();
-  await expect(row).toContainText('-101');
+  // The amount asked, as typed; the fee on its own line.
+  await expect(row.locator('.amount')).toHaveText('-100');
+  await expect(row.locator('[data-test="detail"]')).toHaveText('手续费：1');
   await expect(row).toContainText('审核状态：待审核');
   await checkFlowThenDetail(page, row);
 

@@ -20,6 +20,7 @@ const record = (over: Partial<FundDetail> = {}): FundDetail => ({
   id: 1,
   type: 0,
   money: 20,
+  fee: 0,
   createTime: '2026-12-01 10:00:00',
   afterSum: 1300,
   examineType: null,
@@ -62,9 +63,13 @@ describe('account page', () => {
 
 describe('capital flow', () => {
   it.each([
-    [record(), { kind: '佣金收入', amount: '+20', note: '余额：1300', expenditure: false }],
+    [record(), { kind: '佣金收入', amount: '+20', note: '余额：1300', expenditure: false, fee: '' }],
     [record({ type: 1, money: '303.00' as never, afterSum: '1603.00' as never }), { kind: '份额收入', amount: '+303.00', note: '余额：1603.00' }],
-    [record({ type: 2, money: 101, examineType: 0 }), { kind: '支出', amount: '-101', note: '审核状态：待审核', expenditure: true }],
+    // The amount asked, a whole hundred; the fee held with it on its own line.
+    [record({ type: 2, money: 100, fee: 1, examineType: 0 }), { kind: '支出', amount: '-100', note: '审核状态：待审核', expenditure: true, fee: '手续费：1' }],
+    [record({ type: 2, money: 5000, fee: 50, examineType: 1 }), { amount: '-5000', fee: '手续费：50' }],
+    [record({ type: 2, money: 100, fee: 0, examineType: 0 }), { amount: '-100', fee: '' }],
+    [record({ type: 0, money: 101, examineType: 2 }), { amount: '+101', fee: '' }],
     [record({ type: 2, examineType: 1 }), { note: '审核状态：审核通过' }],
     [record({ type: 2, examineType: 2 }), { note: '审核状态：审核拒绝' }],
     [record({ type: 2, examineType: null, label: '订单退款，佣金扣回' }), { note: '订单退款，佣金扣回' }],

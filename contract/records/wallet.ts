@@ -19,8 +19,10 @@ export const FundDetail = Record(
     id: Type.Integer(),
     /** 0 commission income, 1 share income, 2 expenditure (a withdrawal). */
     type: Type.Integer(),
-    /** The amount in yuan, without sign. */
+    /** The amount in yuan, without sign: for a withdrawal, the amount asked (its fee is held beside it). */
     money: Num(),
+    /** The fee held with a withdrawal, in yuan; 0 for every other movement. */
+    fee: Num(),
     createTime: Type.String(),
     /** The balance after the movement. */
     afterSum: Num(),

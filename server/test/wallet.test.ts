@@ -118,6 +118,7 @@ describe('capital flow', () => {
       id: expect.any(Number),
       type: 0,
       money: 5600.5,
+      fee: 0,
       createTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
       afterSum: 5600.5,
       examineType: null,
@@ -125,10 +126,11 @@ describe('capital flow', () => {
       label: '佣金收入',
     });
     const spent = await s.call('wx/index/fundDetailList', { type: 2 }, { token });
-    expect(spent.data.map((r: any) => [r.type, r.money, r.examineType])).toEqual([
-      [2, 101, 0],
-      [2, 101, 2],
-      [2, 202, 1],
+    // A withdrawal shows the amount asked, a whole hundred, with the fee held beside it.
+    expect(spent.data.map((r: any) => [r.type, r.money, r.fee, r.examineType])).toEqual([
+      [2, 100, 1, 0],
+      [2, 100, 1, 2],
+      [2, 200, 2, 1],
     ]);
     expect((await s.call('wx/index/fundDetailList', { type: 1 }, { token })).data.map((r: any) => r.type)).toEqual([1]);
     // Another member sees only their own.
@@ -173,7 +175,7 @@ describe('withdrawal', () => {
     });
     expect(balance(M.sun)).toBe(before - 202_00);
     const flow = await s.call('wx/index/fundDetailList', { type: 2 }, { token });
-    expect(flow.data[0]).toMatchObject({ type: 2, money: 202, examineType: 0, afterSum: (before - 202_00) / 100 });
+    expect(flow.data[0]).toMatchObject({ type: 2, money: 200, fee: 2, examineType: 0, afterSum: (before - 202_00) / 100 });
     expect(auditLedgers(db())).toEqual(CLEAN);
   });
 
@@ -243,7 +245,7 @@ describe('withdrawal', () => {
       expect(admin('approve', String(data.id))[0]).toContain(`提现 ${data.id} 已审核通过`);
       expect(balance(M.lisi)).toBe(held);
       const flow = await s.call('wx/index/fundDetailList', { type: 2 }, { token });
-      expect(flow.data[0]).toMatchObject({ money: 101, examineType: 1 });
+      expect(flow.data[0]).toMatchObject({ money: 100, fee: 1, examineType: 1 });
       expect(() => admin('approve', String(data.id))).toThrow('该提现已审核，不能再次审核');
       expect(() => admin('refuse', String(data.id), '迟了')).toThrow('该提现已审核，不能再次审核');
       expect(admin('withdrawals').some((l) => l.startsWith(`${data.id}  `))).toBe(false);
@@ -259,9 +261,10 @@ describe('withdrawal', () => {
       expect(() => admin('refuse', String(data.id), '再次')).toThrow('该提现已审核，不能再次审核');
       expect(balance(M.lisi)).toBe(1280_00);
       const spent = await s.call('wx/index/fundDetailList', { type: 2 }, { token });
-      expect(spent.data[0]).toMatchObject({ money: 303, examineType: 2, remark: '开户行 有误' });
+      expect(spent.data[0]).toMatchObject({ money: 300, fee: 3, examineType: 2, remark: '开户行 有误' });
       const income = await s.call('wx/index/fundDetailList', { type: 0 }, { token });
-      expect(income.data[0]).toMatchObject({ type: 0, money: 303, examineType: 2, remark: '开户行 有误', afterSum: 1280 });
+      // What comes back is the amount and the fee.
+      expect(income.data[0]).toMatchObject({ type: 0, money: 303, fee: 0, examineType: 2, remark: '开户行 有误', afterSum: 1280 });
       expect(auditLedgers(db())).toEqual(CLEAN);
     });
 

@@ -11,8 +11,10 @@ export function fundDetail(row: FundDetailRow): FundDetail {
   return {
     id: row.id,
     type: row.type,
-    // The kind says the direction; the amount goes out without its sign.
-    money: fromCents(Math.abs(row.amount)),
+    // The kind says the direction; the amount goes out without its sign. A
+    // withdrawal shows what the member asked for, its fee beside it.
+    money: fromCents(row.asked ?? Math.abs(row.amount)),
+    fee: fromCents(row.fee ?? 0),
     createTime: chinaTimeText(row.created_at),
     afterSum: fromCents(row.after_sum),
     examineType: row.examine_type,

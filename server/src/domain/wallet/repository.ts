@@ -30,6 +30,9 @@ export interface FundDetailRow {
   remark: string;
   examine_type: number | null;
   created_at: number;
+  /** For a withdrawal's hold: the amount asked and the fee held with it (the hold's amount is their sum). */
+  asked: number | null;
+  fee: number | null;
 }
 
 export interface PointsDetailRow {
@@ -108,10 +111,13 @@ const statements = preparedOnce((db: DB) => ({
   ),
   updateCard: db.prepare('UPDATE bank_cards SET member_name = ?, card_number = ?, opening_bank = ?, updated_at = ? WHERE member_id = ?'),
 
+  // A withdrawal's hold took the amount and the fee at once; the withdrawal says which was which.
   fundDetails: db.prepare(
-    `SELECT id, type, amount, after_sum, label, remark, examine_type, created_at FROM fund_details
-     WHERE member_id = ? AND type IN (SELECT value FROM json_each(?))
-     ORDER BY created_at DESC, id DESC LIMIT ?`,
+    `SELECT d.id, d.type, d.amount, d.after_sum, d.label, d.remark, d.examine_type, d.created_at,
+            w.money AS asked, w.fee AS fee
+     FROM fund_details d LEFT JOIN withdrawals w ON w.hold_detail_id = d.id
+     WHERE d.member_id = ? AND d.type IN (SELECT value FROM json_each(?))
+     ORDER BY d.created_at DESC, d.id DESC LIMIT ?`,
   ),
   setExamine: db.prepare('UPDATE fund_details SET examine_type = ?, remark = ? WHERE id = ?'),
 

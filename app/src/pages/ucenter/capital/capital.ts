@@ -27,6 +27,8 @@ export interface FlowRow {
   expenditure: boolean;
   /** "余额：…" for income, the review state for a withdrawal. */
   note: string;
+  /** A withdrawal's fee on its own line ("手续费：…"), held beside the amount asked; '' when there is none. */
+  fee: string;
 }
 
 export function flowRow(record: FundDetail): FlowRow {
@@ -39,6 +41,7 @@ export function flowRow(record: FundDetail): FlowRow {
     expenditure,
     // An expenditure that no review was asked for (a commission taken back on a refund) says what it was.
     note: expenditure ? (review !== undefined && record.examineType !== null ? review : String(record.label ?? '')) : '余额：' + String(record.afterSum ?? ''),
+    fee: expenditure && Number(record.fee) > 0 ? '手续费：' + String(record.fee) : '',
   };
 }
 
