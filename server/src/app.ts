@@ -1,5 +1,6 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
+import { countedSms, paymentsReconciled } from './metrics.ts';
 import { registerOperations } from './operations.ts';
 import { productionProblems } from './production.ts';
 import type { AppContext } from './context.ts';
@@ -98,7 +99,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     settings: options.settings,
     clock,
     ...providers,
-    sessions: new SessionService(options.db, options.settings, providers.sms, clock, (error) =>
+    sessions: new SessionService(options.db, options.settings, countedSms(providers.sms), clock, (error) =>
       app.log.warn({ smsRefusal: error instanceof Error ? error.message : String(error) }, 'SMS code not sent'),
     ),
   };
@@ -198,7 +199,10 @@ export async function buildApp(options: BuildOptions): Promise<App> {
       rates: options.settings.wallet,
       ready: () => app.server.listening,
       onError: (error) => app.log.error(error),
-      onChanges: (report) => app.log.info({ reconciled: report.changes }, 'payments reconciled'),
+      onChanges: (report) => {
+        for (const change of report.changes) paymentsReconciled.inc({ change: change.outcome });
+        app.log.info({ reconciled: report.changes }, 'payments reconciled');
+      },
     });
     app.addHook('onClose', async () => reconciler.stop());
   }

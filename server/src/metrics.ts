@@ -5,6 +5,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { collectDefaultMetrics, Counter, Histogram, Registry } from 'prom-client';
+import { SmsRefused, type SmsProvider } from './providers/sms.ts';
 
 export const registry = new Registry();
 
@@ -20,7 +21,7 @@ export const httpDuration = new Histogram({
 /** Codes the SMS provider accepted. */
 export const smsSent = new Counter({ name: 'sms_sent_total', help: 'SMS codes the provider accepted', registers: [registry] });
 
-/** Codes the SMS provider refused, by its reason (a short fixed word such as `limit`, `number`, `template`, `outage`). */
+/** Codes the SMS provider refused, by its reason: `limited`, `badNumber` or `unavailable` (an outage, or a key, sign name or template it refuses). */
 export const smsRefused = new Counter({
   name: 'sms_refused_total',
   help: 'SMS codes the provider refused, by reason',
@@ -28,7 +29,7 @@ export const smsRefused = new Counter({
   registers: [registry],
 });
 
-/** Payment notifications received, by `result`: `applied` (an order became paid), `repeated` (already applied) or `refused` (signature or fields wrong). */
+/** Payment notifications received, by `result`: `accepted` (applied, or already applied) or `refused` (a signature, trade or amount that does not hold). */
 export const paymentNotifications = new Counter({
   name: 'payment_notifications_total',
   help: "Payment provider's notifications, by result",
@@ -36,13 +37,28 @@ export const paymentNotifications = new Counter({
   registers: [registry],
 });
 
-/** Orders that reconciliation changed, by `change`: `paid` (a trade found paid) or `closed` (an expired trade closed). */
+/** What reconciliation found and did, by `change` (its outcomes: `paid`, `refund-due`, `closed`, `expired`, `mismatch`, `unreachable`). */
 export const paymentsReconciled = new Counter({
   name: 'payments_reconciled_total',
   help: 'Orders changed by reconciliation with the payment provider, by change',
   labelNames: ['change'] as const,
   registers: [registry],
 });
+
+/** The SMS provider, counting what it sent and what it refused. */
+export function countedSms(sms: SmsProvider): SmsProvider {
+  return {
+    async sendCode(mobile, code) {
+      try {
+        await sms.sendCode(mobile, code);
+      } catch (error) {
+        smsRefused.inc({ reason: error instanceof SmsRefused ? error.kind : 'unavailable' });
+        throw error;
+      }
+      smsSent.inc();
+    },
+  };
+}
 
 let processFigures = false;
 

@@ -1,8 +1,10 @@
 // What an operator's tools see of a running server: /healthz and /readyz for
-// the load balancer, one JSON log line and one duration per request.
+// the load balancer, one JSON log line and one duration per request, and the
+// count of the payment provider's notifications by what they were answered.
 import type { FastifyInstance } from 'fastify';
 import { pendingMigrations, type DB } from './db/index.ts';
-import { httpDuration } from './metrics.ts';
+import { httpDuration, paymentNotifications } from './metrics.ts';
+import { NOTIFY_PATH } from './providers/payment.ts';
 
 export const HEALTH_PATH = '/healthz';
 export const READY_PATH = '/readyz';
@@ -45,8 +47,10 @@ export function registerOperations(app: FastifyInstance, options: OperationsOpti
   });
 
   // A kept-alive connection would outlive its last request and hold the stop up until it times out.
-  app.addHook('onSend', (_req, reply, payload, done) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     if (stopping) reply.header('connection', 'close');
+    // The notify endpoint answers the provider "success" only for a notification it believed.
+    if (req.routeOptions.url === NOTIFY_PATH) paymentNotifications.inc({ result: payload === 'success' ? 'accepted' : 'refused' });
     done(null, payload);
   });
 

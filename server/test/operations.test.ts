@@ -12,6 +12,8 @@ import { migrate, openDatabase } from '../src/db/index.ts';
 import { seedIfEmpty } from '../src/db/seed.ts';
 import { registry, startMetricsServer } from '../src/metrics.ts';
 import { readiness } from '../src/operations.ts';
+import { NOTIFY_PATH } from '../src/providers/payment.ts';
+import { SmsRefused } from '../src/providers/sms.ts';
 import { PROJECT_ROOT, readSettings, testSettings } from '../src/settings.ts';
 import { SEED_MEMBERS, startTestServer, type TestServer } from './helpers.ts';
 
@@ -108,6 +110,49 @@ describe('metrics', () => {
       await s.close();
     }
     expect(await registry.getSingleMetricAsString('http_request_duration_seconds')).toContain('route="/healthz"');
+  });
+});
+
+describe('counted events', () => {
+  const value = async (name: string, labels: Record<string, string> = {}) => {
+    const metric = (await registry.getSingleMetric(name)!.get()).values.find((v) => Object.entries(labels).every(([k, l]) => v.labels[k] === l));
+    return metric?.value ?? 0;
+  };
+
+  it('count SMS codes sent and refused by their reason', async () => {
+    const s = await startTestServer();
+    const refusing = await startTestServer({}, { providers: { sms: { sendCode: () => { throw new SmsRefused('limited', 'isv.BUSINESS_LIMIT_CONTROL', 'limit'); } } } });
+    try {
+      const [sent, limited] = [await value('sms_sent_total'), await value('sms_refused_total', { reason: 'limited' })];
+      expect((await s.call('api/login/sendSms', { mobile: member })).code).toBe(200);
+      expect((await refusing.call('api/login/sendSms', { mobile: member })).code).not.toBe(200);
+      expect(await value('sms_sent_total')).toBe(sent + 1);
+      expect(await value('sms_refused_total', { reason: 'limited' })).toBe(limited + 1);
+    } finally {
+      await refusing.close();
+      await s.close();
+    }
+  });
+
+  it('count payment notifications by what they were answered', async () => {
+    const s = await startTestServer({}, { listen: true });
+    try {
+      const token = await s.signIn('13800000003');
+      const goodId = s.app.ctx.db.prepare("SELECT id FROM goods WHERE name = '智能直播补光灯'").pluck().get();
+      const addressId = (await s.call('wx/address/ListUserId', {}, { token })).data[0].id;
+      const order = await s.call('wx/order/orderInit', { number: 1, goodId, addressId, couponIdType: 0, message: '', orderPrice: 19.9, actualPrice: 15.92 }, { token });
+      expect(order.code).toBe(200);
+      const [accepted, refused] = [await value('payment_notifications_total', { result: 'accepted' }), await value('payment_notifications_total', { result: 'refused' })];
+      const forged = await s.app.inject({ method: 'POST', url: NOTIFY_PATH, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'out_trade_no=1&trade_status=TRADE_SUCCESS&sign=x' });
+      expect(forged.body).toBe('failure');
+      const { data } = await s.call('wx/order/pay', { id: order.data.id, payType: 2 }, { token });
+      const paid = await s.app.inject({ method: 'POST', url: '/sandbox/alipay/app-pay', payload: { orderString: data.orderStr, action: 'pay' } });
+      expect(paid.json().resultStatus).toBe('9000');
+      expect(await value('payment_notifications_total', { result: 'refused' })).toBe(refused + 1);
+      expect(await value('payment_notifications_total', { result: 'accepted' })).toBe(accepted + 1);
+    } finally {
+      await s.close();
+    }
   });
 });
 
