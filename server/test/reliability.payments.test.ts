@@ -125,11 +125,12 @@ describe('one payment per order', () => {
 describe('pay and cancel at the same moment', () => {
   it('end with exactly one of them done, never a cancelled order with money taken', async () => {
     const seen = { paid: 0, cancelled: 0 };
-    for (let round = 0; round < 12; round++) {
+    for (let round = 0; round < 16; round++) {
       const order = await newOrder();
       const str = await orderString(order.id);
-      // Started together, or one a moment behind the other, by turns.
-      const lag = [0, 0, 1, 3][round % 4];
+      // Started together, or one a moment behind the other, by turns; the cancel's close goes to the
+      // gateway over a socket, so the longer lags let it come first when the pay is the one behind.
+      const lag = [0, 0, 1, 3, 15, 15, 40, 40][round % 8];
       const later = <T>(ms: number, f: () => Promise<T>) => new Promise((r) => setTimeout(r, ms)).then(f);
       const [pay, cancelled] =
         round % 2 === 0

@@ -2,12 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { cancelOrder, confirmReceipt, findOwnOrder, listOrders, placeOrder } from '../domain/orders/orders.ts';
 import { refuseOrder } from '../domain/orders/errors.ts';
-import { applyPaymentNotice, paymentRequest } from '../domain/orders/payments.ts';
+import { applyPaymentNotice, paymentRequest, paymentStarted } from '../domain/orders/payments.ts';
 import { ORDER_TYPE_GOODS, ORDER_UNPAID, orderDetailRecord, orderRecord } from '../domain/orders/records.ts';
 import { done, ok, page } from '../errors.ts';
 import type { Handlers } from '../http.ts';
 import { absent, wholeNumber } from '../input.ts';
-import { decodeFields, NOTIFY_PATH, textFields } from '../providers/payment.ts';
+import { decodeFields, NOTIFY_PATH, textFields, type CloseOutcome } from '../providers/payment.ts';
 
 export const PAY_TYPE_WEB = 1;
 export const PAY_TYPE_APP = 2;
@@ -69,8 +69,15 @@ export function ordersRoutes(app: FastifyInstance, ctx: AppContext): Handlers {
     // no longer be paid; a payment already under way keeps the order instead.
     orderCancel: async ({ id }, { member }) => {
       const order = findOwnOrder(ctx.db, member.id, id);
-      if (provider && order?.order_type === ORDER_TYPE_GOODS && order.order_status === ORDER_UNPAID) {
-        if ((await provider.closeTrade(order.order_sn)) === 'paid') refuseOrder('cancelWhilePaying');
+      // An order whose payment was never asked for has no order string out, and nothing to close.
+      if (provider && order?.order_type === ORDER_TYPE_GOODS && order.order_status === ORDER_UNPAID && paymentStarted(ctx.db, order.id)) {
+        let outcome: CloseOutcome;
+        try {
+          outcome = await provider.closeTrade(order.order_sn);
+        } catch {
+          refuseOrder('paymentUnconfirmed');
+        }
+        if (outcome === 'paid') refuseOrder('cancelWhilePaying');
       }
       cancelOrder(ctx.db, member.id, id, ctx.clock.now());
       return done('取消成功');

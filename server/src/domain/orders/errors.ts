@@ -28,6 +28,7 @@ export const ORDER_REFUSALS = {
   noOrder: '订单不存在',
   cancelNotUnpaid: '只有待付款的订单可以取消',
   cancelWhilePaying: '订单正在支付中，无法取消，请稍后查看订单状态',
+  paymentUnconfirmed: '暂时无法向支付服务确认订单状态，请稍后再试',
   confirmNotShipped: '只有待收货的订单可以确认收货',
   notPayable: '该订单无需支付',
   payCancelled: '订单已取消，请重新下单',

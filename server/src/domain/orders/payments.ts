@@ -46,6 +46,11 @@ export function paymentRequest(db: DB, memberId: number, orderId: unknown, now: 
   }).immediate();
 }
 
+/** True when the order's payment was asked for: an order string or form went out for it. */
+export function paymentStarted(db: DB, orderId: number): boolean {
+  return repo.findPaymentOfOrder(db, orderId) !== undefined;
+}
+
 export type NoticeAnswer = 'success' | 'failure';
 
 /**
