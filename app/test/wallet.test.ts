@@ -417,6 +417,27 @@ describe('bank card form', () => {
     expect(page.state.bankInfo.cardNo).toBe('12');
   });
 
+  it.each([
+    ['a success', ok(CARD), 1],
+    ['a refusal', { code: 500, msg: '您已绑定银行卡，请使用修改' }, 2],
+    ['no reply', null, 2],
+  ])('sends a quick double tap once, holding the button until %s', async (_what, reply, afterwards) => {
+    const { t, page, flush } = form();
+    Object.assign(page.state.bankInfo, { name: '王小明', cardNo: CARD.cardNumber, bankName: CARD.openingBank });
+    page.save();
+    page.save();
+    expect(t.http.to('wx/bankCard/addBankCard')).toHaveLength(1);
+    expect(page.state.saving).toBe(true);
+    expect(t.dialogs.loading).toEqual({ title: '', mask: true });
+    if (reply) t.http.last('wx/bankCard/addBankCard').reply(reply);
+    else t.http.last('wx/bankCard/addBankCard').fail();
+    await flush();
+    expect(t.dialogs.loading).toBeNull();
+    // Held on after a success (the modal leads away); free again after a refusal or no reply.
+    page.save();
+    expect(t.http.to('wx/bankCard/addBankCard')).toHaveLength(afterwards);
+  });
+
   it('explains the bank branch and opens the service agreement', () => {
     const { t, page } = form();
     page.explainBank();

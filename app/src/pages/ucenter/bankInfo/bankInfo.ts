@@ -3,7 +3,7 @@ import type { Query } from '../../../platform/types';
 import type { AppServices } from '../../../services';
 import { PAGE } from '../../../routes';
 import { endpoints } from '../../../utils/api';
-import { ignoreFailure, isOk } from '../../../utils/util';
+import { isOk } from '../../../utils/util';
 import type { BankCard } from '../../../../../contract/records/wallet.ts';
 
 export const ADD_TEXT = '绑定银行卡';
@@ -15,6 +15,8 @@ export default function bankInfoPage({ platform, request, session }: AppServices
     bankInfo: { name: '', cardNo: '', bankName: '' },
     text: ADD_TEXT as string,
     agreed: false,
+    /** A binding is on its way: the button is held, as the order form holds its own, so that a second tap sends nothing. */
+    saving: false,
   });
 
   return {
@@ -34,6 +36,7 @@ export default function bankInfoPage({ platform, request, session }: AppServices
     },
     openTerms: () => platform.host.navigateTo(PAGE.bankCardTerms),
     save() {
+      if (state.saving) return;
       const { name, cardNo, bankName } = state.bankInfo;
       if (name === '' || cardNo === '' || bankName === '') {
         platform.dialogs.toast({ title: '请填写完整的信息', icon: 'error' });
@@ -41,15 +44,26 @@ export default function bankInfoPage({ platform, request, session }: AppServices
       }
       const adding = state.text === ADD_TEXT;
       const body = { memberName: name, cardNumber: cardNo, openingBank: bankName };
-      request(adding ? endpoints.addBankCard : endpoints.updateCard, body).then(async (res) => {
-        if (isOk(res)) {
-          await platform.dialogs.modal({ title: '成功', content: adding ? '添加银行卡成功' : '修改银行卡成功', showCancel: false });
-          void platform.host.navigateBack();
-        } else {
-          // The server says what it refused (a card number that is not one, a card already on file).
-          platform.dialogs.toast({ title: res.msg ?? '', icon: 'none' });
-        }
-      }, ignoreFailure);
+      state.saving = true;
+      platform.dialogs.showLoading({ title: '', mask: true });
+      request(adding ? endpoints.addBankCard : endpoints.updateCard, body).then(
+        async (res) => {
+          platform.dialogs.hideLoading();
+          if (isOk(res)) {
+            // The card is on file: the button stays held until the page has gone back.
+            await platform.dialogs.modal({ title: '成功', content: adding ? '添加银行卡成功' : '修改银行卡成功', showCancel: false });
+            void platform.host.navigateBack();
+          } else {
+            state.saving = false;
+            // The server says what it refused (a card number that is not one, a card already on file).
+            platform.dialogs.toast({ title: res.msg ?? '', icon: 'none' });
+          }
+        },
+        () => {
+          platform.dialogs.hideLoading();
+          state.saving = false;
+        },
+      );
     },
   };
 }
