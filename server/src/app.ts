@@ -91,7 +91,9 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   // The sandbox's gateway is served by this server: its provider calls it on the port it listens on.
   const localOrigin = () => {
     const address = app.server.address();
-    return `http://127.0.0.1:${address && typeof address === 'object' ? address.port : options.settings.port}`;
+    if (!address || typeof address !== 'object') return `http://127.0.0.1:${options.settings.port}`;
+    const host = address.address === '::1' ? '[::1]' : '127.0.0.1';
+    return `http://${host}:${address.port}`;
   };
   const providers = createProviders(options.settings, clock, deliver, options.db, options, localOrigin);
   const ctx: AppContext = {

@@ -223,3 +223,22 @@ describe('a cancel that meets a payment under way', () => {
     expect((await appPay(str)).resultStatus).toBe('4000');
   });
 });
+
+describe('the server’s own reconciliation', () => {
+  it('applies a payment whose notification was lost on its timer, and stops with the server', async () => {
+    const own = await startTestServer({ paymentSandboxDropNotify: true, reconcileMs: 20 }, { listen: true });
+    try {
+      const buyer = await own.signIn('13800000001');
+      const unpaid = (await own.call('wx/order/list', { orderStatus: 0 }, { token: buyer })).rows.find((o: { goodName: string }) => o.goodName !== '个人转让');
+      const { data } = await own.call('wx/order/pay', { id: unpaid.id, payType: 2 }, { token: buyer });
+      const paid = await own.app.inject({ method: 'POST', url: '/sandbox/alipay/app-pay', payload: { orderString: data.orderStr, action: 'pay' } });
+      expect(paid.json().resultStatus).toBe('9000');
+      const stateOf = () => own.app.ctx.db.prepare('SELECT order_status FROM orders WHERE id = ?').pluck().get(unpaid.id);
+      for (let i = 0; i < 100 && stateOf() !== 1; i++) await new Promise((r) => setTimeout(r, 20));
+      expect(stateOf()).toBe(1);
+      expect(own.app.ctx.db.prepare('SELECT outcome FROM payment_notifications WHERE out_trade_no = ?').pluck().all(unpaid.orderSn)).toEqual(['paid']);
+    } finally {
+      await own.close();
+    }
+  });
+});
