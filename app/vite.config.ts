@@ -2,7 +2,9 @@ import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { VantResolver } from '@vant/auto-import-resolver';
 import Components from 'unplugin-vue-components/vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { APP_ICONS, THEME_COLOUR, appIconsPlugin } from './build/appIcons.js';
 import { citysPlugin } from './build/citys.js';
 import { clientCataloguePlugin } from './build/clientCatalogue.js';
 import { iconFontPlugin } from './build/iconFont.js';
@@ -18,6 +20,19 @@ const KIT_CORE =
 const LIGHT_SHARED =
   /[\\/]app[\\/]src[\\/]components[\\/](?:CustomTabBar|GoodsRows|GoodsGrid|LoadMore|PayResult|EmptyPage|firstReply|kitNames)\b/;
 
+/** Addresses the service worker leaves alone: the API, members' files and posters, the sandboxes, the development outbox, the version check. */
+const NEVER_CACHED = /^\/(?:prod-api|files|poster|sandbox|dev|content)(?:[/?]|$)|^\/(?:app-version\.json|healthz|readyz|metrics)(?:\?|$)/;
+
+/**
+ * The content host's pictures (fixed for a release), a path on this server or
+ * another host's address, matched from the start of the full address.
+ */
+function contentPictures(contentHost: string): RegExp {
+  const escaped = contentHost.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const start = /^https?:/.test(contentHost) ? '^' + escaped : '^https?://[^/?#]+' + escaped;
+  return new RegExp(start + '[^?#]*\\.(?:png|jpe?g|gif|webp|avif|svg)(?:\\?[^#]*)?$', 'i');
+}
+
 export default defineConfig({
   root,
   base: './',
@@ -28,6 +43,46 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     citysPlugin(),
     inlineEntryCssPlugin(),
+    appIconsPlugin(),
+    VitePWA({
+      // A new build waits until the member accepts it in the update pop-up.
+      registerType: 'prompt',
+      injectRegister: false,
+      filename: 'sw.js',
+      manifestFilename: 'manifest.webmanifest',
+      includeManifestIcons: false,
+      manifest: {
+        name: '澄衡AI',
+        short_name: '澄衡AI',
+        lang: 'zh-CN',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: THEME_COLOUR,
+        background_color: '#f8f8f8',
+        icons: APP_ICONS.map((icon) => ({ src: icon.file, sizes: `${icon.size}x${icon.size}`, type: 'image/png', purpose: icon.purpose })),
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,woff2,png,svg}'],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [NEVER_CACHED],
+        cleanupOutdatedCaches: true,
+        // Only content pictures are cached at run time; every other request the worker
+        // does not answer from the precache goes to the network untouched (no retry, no queue).
+        runtimeCaching: [
+          {
+            urlPattern: contentPictures(process.env.VITE_CONTENT_HOST || '/content/'),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'content-pictures',
+              expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
+      },
+    }),
     precompressPlugin(),
   ],
   build: {

@@ -12,6 +12,12 @@ const YEAR = 365 * 24 * 3600;
 export const HASHED_CACHE = `public, max-age=${YEAR}, immutable`;
 /** The page that names the hashed files: always asked again, answered 304 while unchanged. */
 export const PAGE_CACHE = 'no-cache';
+/**
+ * The service worker and the web manifest keep their names from build to
+ * build: a cached copy would keep an installed app on its old build.
+ */
+export const WORKER_CACHE = 'no-cache';
+const WORKER_FILES = new Set(['sw.js', 'manifest.webmanifest']);
 /** Files of the build kept under their own name (the public folder). */
 export const NAMED_CACHE = 'public, max-age=86400';
 /** Pictures, videos and fonts of the content host: fixed for the life of a release. */
@@ -28,6 +34,7 @@ export function clientCacheControl(appDir: string, file: string): string {
   const rel = path.relative(appDir, served(file)).split(path.sep).join('/');
   if (rel.endsWith('.html')) return PAGE_CACHE;
   if (rel.startsWith('assets/')) return HASHED_CACHE;
+  if (WORKER_FILES.has(rel)) return WORKER_CACHE;
   return NAMED_CACHE;
 }
 

@@ -24,6 +24,8 @@ beforeAll(async () => {
   writeFileSync(path.join(appDir, 'assets', 'index-Ab12Cd34.js'), SCRIPT);
   writeFileSync(path.join(appDir, 'assets', 'tiny-Zz99Yy88.js'), 'export{};');
   writeFileSync(path.join(appDir, 'static', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  writeFileSync(path.join(appDir, 'sw.js'), `self.addEventListener('fetch', () => {});\n${'// precache\n'.repeat(80)}`);
+  writeFileSync(path.join(appDir, 'manifest.webmanifest'), JSON.stringify({ name: '澄衡AI', display: 'standalone' }));
   writeFileSync(path.join(contentDir, 'banner1.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   writeFileSync(path.join(contentDir, 'service.html'), '<p>客服</p>');
   precompressDir(appDir);
@@ -86,6 +88,9 @@ describe('cache policy', () => {
     ['/', 'br', 'no-cache'],
     ['/index.html', '', 'no-cache'],
     ['/static/logo.png', '', 'public, max-age=86400'],
+    ['/sw.js', 'br', 'no-cache'],
+    ['/sw.js', '', 'no-cache'],
+    ['/manifest.webmanifest', '', 'no-cache'],
     ['/content/banner1.svg', '', 'public, max-age=31536000'],
     ['/content/service.html', '', 'public, max-age=3600'],
   ])('%s (Accept-Encoding "%s"): %s', async (url, accept, policy) => {
