@@ -16,6 +16,8 @@ const platform = createBrowserPlatform({
   versionUrl: settings.serverOrigin + '/app-version.json',
   versionCode: settings.versionCode,
   serverOrigin: settings.serverOrigin,
+  // The build's service worker; the development server makes none.
+  workerUrl: import.meta.env.PROD ? './sw.js' : '',
 });
 services = createServices(platform, settings);
 

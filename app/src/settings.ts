@@ -34,8 +34,8 @@ export function readSettings(env: Env): AppSettings {
     customerServiceCorpId: text('VITE_CUSTOMER_SERVICE_CORP_ID', 'local-service'),
     alipayAccount: text('VITE_ALIPAY_ACCOUNT', 'pay@example.com'),
     servicePhone: text('VITE_SERVICE_PHONE', '400-000-0000'),
-    versionName: '1.4.0',
-    versionCode: 100,
+    versionName: text('VITE_APP_VERSION_NAME', '1.4.0'),
+    versionCode: Number(text('VITE_APP_VERSION_CODE', '100')) || 100,
   };
 }
 

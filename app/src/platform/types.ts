@@ -201,6 +201,19 @@ export interface VideoEvents {
   ended(): void;
 }
 
+/**
+ * Whether the server can be reached, as the platform last learned it: down
+ * from a request that got no reply or the phone going offline, until the next
+ * reply or the phone coming back online. While it is down the app shows one
+ * notice over every page; when it comes back the page on top runs its show
+ * hook again. No request is ever resent because of it.
+ */
+export interface NetworkStatus {
+  readonly down: boolean;
+  /** Called at each change; answers the function that stops it. */
+  watch(listener: (down: boolean) => void): () => void;
+}
+
 /** Checks for a newer version of the app and offers it in its pop-up page. */
 export interface UpdateChecker {
   start(): void;
@@ -352,6 +365,7 @@ export interface Platform {
   events: EventChannel;
   storage: KeyValueStorage;
   http: Http;
+  network: NetworkStatus;
   dialogs: Dialogs;
   timers: Timers;
   location: Location;

@@ -1,3 +1,4 @@
+import { reporting, type NetworkMonitor } from '../common/network';
 import type { DownloadReply, Http, HttpReply, HttpRequest, UploadReply, UploadRequest } from '../types';
 
 function withQuery(url: string, data: Record<string, unknown> | undefined): string {
@@ -39,8 +40,23 @@ function downloadName(url: string, type: string): string {
   return ext ? `${base}.${ext}` : last;
 }
 
+/** fetch with a time-out; every outcome is reported to the network state. */
 export class BrowserHttp implements Http {
+  constructor(private readonly network: NetworkMonitor) {}
+
   request(req: HttpRequest): Promise<HttpReply> {
+    return reporting(this.network, this.send(req));
+  }
+
+  upload(req: UploadRequest): Promise<UploadReply> {
+    return reporting(this.network, this.sendFile(req));
+  }
+
+  download(req: { url: string; timeout: number }): Promise<DownloadReply> {
+    return reporting(this.network, this.fetchFile(req));
+  }
+
+  private send(req: HttpRequest): Promise<HttpReply> {
     return timed(req.timeout, async (signal) => {
       const isGet = req.method === 'GET';
       const res = await fetch(isGet ? withQuery(req.url, req.data) : req.url, {
@@ -60,7 +76,7 @@ export class BrowserHttp implements Http {
     });
   }
 
-  upload(req: UploadRequest): Promise<UploadReply> {
+  private sendFile(req: UploadRequest): Promise<UploadReply> {
     return timed(req.timeout, async (signal) => {
       const blob = await (await fetch(req.file.path)).blob();
       const form = new FormData();
@@ -71,7 +87,7 @@ export class BrowserHttp implements Http {
     });
   }
 
-  download(req: { url: string; timeout: number }): Promise<DownloadReply> {
+  private fetchFile(req: { url: string; timeout: number }): Promise<DownloadReply> {
     return timed(req.timeout, async (signal) => {
       const res = await fetch(req.url, { signal });
       const blob = await res.blob();

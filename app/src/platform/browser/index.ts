@@ -1,4 +1,5 @@
 import { createEventChannel } from '../common/events';
+import { showAgainWhenBack } from '../common/network';
 import { browserPreview } from './preview';
 import type { TabRoute } from '../../routes';
 import type { Platform } from '../types';
@@ -10,6 +11,7 @@ import { createShareMenu } from './share';
 import { browserDocuments, browserLocation, browserTimers } from './misc';
 import { BrowserStorage } from './storage';
 import { BrowserUpdates } from './updates';
+import { browserNetwork, type BrowserNetwork } from './network';
 import { SandboxPayment } from './payment';
 import { SandboxWechat } from './wechat';
 import { browserImagePicker } from './imagePicker';
@@ -18,6 +20,7 @@ import { browserAddress, browserAlbum, browserClipboard, browserCustomerService,
 export interface BrowserPlatform extends Platform {
   host: BrowserHost;
   updates: BrowserUpdates;
+  network: BrowserNetwork;
 }
 
 export function createBrowserPlatform(options: {
@@ -29,19 +32,25 @@ export function createBrowserPlatform(options: {
   versionCode: number;
   /** Origin of the server whose payment and WeChat sandboxes the platform talks to ('' = this origin). */
   serverOrigin?: string;
+  /** The service worker's address, '' for none (the development server has none). */
+  workerUrl?: string;
 }): BrowserPlatform {
   const dialogs = new BrowserDialogs();
+  const network = browserNetwork();
+  const host = new BrowserHost(options);
+  showAgainWhenBack(network, host.stack);
   return {
-    host: new BrowserHost(options),
+    host,
     preview: browserPreview,
     events: createEventChannel(),
     storage: new BrowserStorage(),
-    http: new BrowserHttp(),
+    http: new BrowserHttp(network),
+    network,
     dialogs,
     timers: browserTimers,
     location: browserLocation,
     documents: browserDocuments,
-    updates: new BrowserUpdates(options.versionUrl, options.versionCode),
+    updates: new BrowserUpdates(options.versionUrl, options.versionCode, options.workerUrl ?? ''),
     payment: new SandboxPayment(options.serverOrigin ?? ''),
     clipboard: browserClipboard,
     album: browserAlbum,

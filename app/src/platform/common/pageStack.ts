@@ -144,6 +144,13 @@ export class PageStack<P extends PageHooks = PageHooks> {
     });
   }
 
+  /** The page on top runs its show hook again, as if it came back on top (nothing else changes). */
+  showAgain(): Promise<void> {
+    return this.run(async () => {
+      this.top()?.page.onShow?.();
+    });
+  }
+
   /** Opens a route from outside (launch or a hash address): it becomes the only page. */
   launch(url: string): Promise<void> {
     const { route } = parseUrl(url);

@@ -3,6 +3,7 @@
 // answer modals, replies and the location, and drives time by hand.
 import { ENTRY_ROUTE, isKnownRoute, isTabRoute, type RouteUrl, type StackRoute, type TabRoute } from '../../routes';
 import { createEventChannel } from '../common/events';
+import { NetworkMonitor, reporting, showAgainWhenBack } from '../common/network';
 import { PageStack, type NavigationKind } from '../common/pageStack';
 import { parseUrl } from '../common/url';
 import { SeekGuard } from '../common/seekGuard';
@@ -78,11 +79,17 @@ export interface Navigation {
  */
 export class TestHost implements PageHost {
   readonly log: Navigation[] = [];
+  /** Page logic waiting to be opened by `launchPage`, by route. */
+  private readonly placed = new Map<string, PageHooks>();
   readonly pages = new PageStack<PageHooks>({
     isTab: isTabRoute,
     isKnown: isKnownRoute,
     home: ENTRY_ROUTE,
-    create: () => ({}),
+    create: (route) => {
+      const page = this.placed.get(route) ?? {};
+      this.placed.delete(route);
+      return page;
+    },
     onError: (e) => {
       throw e;
     },
@@ -101,6 +108,17 @@ export class TestHost implements PageHost {
       this.check(bottomTab ? 'tab' : 'push', url);
       void (i === 0 ? this.pages.launch(url) : this.pages.navigateTo(url));
     });
+  }
+
+  /**
+   * Opens a page under test as the only page, the way the app opens it from
+   * outside: the host runs its load and show hooks, and whatever the platform
+   * itself runs on the page on top (its show hook again) reaches it. Nothing is logged.
+   */
+  async launchPage(url: string, page: PageHooks): Promise<void> {
+    this.check(isTabRoute(parseUrl(url).route) ? 'tab' : 'push', url);
+    this.placed.set(parseUrl(url).route, page);
+    await this.pages.launch(url);
   }
 
   navigateTo(url: RouteUrl<StackRoute>) {
@@ -172,7 +190,9 @@ export type HttpCall = PendingRequest<HttpRequest, HttpReply> & {
 
 type AutoReply = (req: HttpRequest) => unknown | undefined;
 
+/** Replies and failures are reported to the platform's network state, as the browser's HTTP layer does. */
 export class TestHttp implements Http {
+  constructor(private readonly network = new NetworkMonitor()) {}
   readonly calls: HttpCall[] = [];
   readonly uploads: PendingRequest<UploadRequest, UploadReply>[] = [];
   readonly downloads: PendingRequest<{ url: string; timeout: number }, DownloadReply>[] = [];
@@ -184,6 +204,10 @@ export class TestHttp implements Http {
   }
 
   request(req: HttpRequest): Promise<HttpReply> {
+    return reporting(this.network, this.pend(req));
+  }
+
+  private pend(req: HttpRequest): Promise<HttpReply> {
     return new Promise((resolve, reject) => {
       const call = new PendingRequest(req, resolve, reject) as HttpCall;
       call.path = req.url.replace(/^.*\/prod-api\//, '');
@@ -205,11 +229,11 @@ export class TestHttp implements Http {
   }
 
   upload(req: UploadRequest): Promise<UploadReply> {
-    return new Promise((resolve, reject) => this.uploads.push(new PendingRequest(req, resolve, reject)));
+    return reporting(this.network, new Promise((resolve, reject) => this.uploads.push(new PendingRequest(req, resolve, reject))));
   }
 
   download(req: { url: string; timeout: number }): Promise<DownloadReply> {
-    return new Promise((resolve, reject) => this.downloads.push(new PendingRequest(req, resolve, reject)));
+    return reporting(this.network, new Promise((resolve, reject) => this.downloads.push(new PendingRequest(req, resolve, reject))));
   }
 
   /** Calls whose path (under /prod-api/) is `path`. */
@@ -590,6 +614,8 @@ export interface TestPlatform extends Platform {
   preview: TestPicturePreview;
   storage: MemoryStorage;
   http: TestHttp;
+  /** The network state; a test drives the phone's offline and online events with `offline()` and `online()`. */
+  network: NetworkMonitor;
   dialogs: TestDialogs;
   timers: FakeTimers;
   location: TestLocation;
@@ -609,12 +635,16 @@ export interface TestPlatform extends Platform {
 }
 
 export function createTestPlatform(): TestPlatform {
+  const network = new NetworkMonitor();
+  const host = new TestHost();
+  showAgainWhenBack(network, host.pages);
   return {
     preview: new TestPicturePreview(),
-    host: new TestHost(),
+    host,
     events: createEventChannel(),
     storage: new MemoryStorage(),
-    http: new TestHttp(),
+    http: new TestHttp(network),
+    network,
     dialogs: new TestDialogs(),
     timers: new FakeTimers(),
     location: new TestLocation(),
