@@ -13,7 +13,7 @@ import { periodEnd, REINVEST_WINDOW_MS } from '../src/domain/assets/terms.ts';
 import { auditLedgers } from '../src/domain/ledgers/index.ts';
 import { chinaTimeText } from '../src/time.ts';
 import { testSettings } from '../src/settings.ts';
-import { snapshotTables, startTestServer, type TestServer } from './helpers.ts';
+import { forgingLedger, snapshotTables, startTestServer, type TestServer } from './helpers.ts';
 import { PNG, upload } from './multipart.ts';
 
 const ZHANG = '13800000000';
@@ -389,7 +389,7 @@ describe('reinvest', () => {
         const rerun = db().prepare('SELECT rerun_until FROM foundation_records WHERE id = ?').pluck().get(id) as number;
         s.clock.advance(220 * DAY);
         settleNow();
-        db().prepare('UPDATE foundation_records SET rerun_until = ? WHERE id = ?').run(rerun + 300 * DAY, id);
+        forgingLedger(db(), 'foundation_records', () => db().prepare('UPDATE foundation_records SET rerun_until = ? WHERE id = ?').run(rerun + 300 * DAY, id));
         return { caller: LISI, id };
       },
       '该持仓已到期，无法复投',

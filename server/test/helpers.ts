@@ -80,3 +80,18 @@ export function paymentStandIn(s: TestServer): AlipaySandbox {
   if (!standIn) throw new Error('the test server pays through no sandbox');
   return standIn;
 }
+
+/**
+ * Runs `forge` with the append-only guards of one movement table lifted, for
+ * a test that needs a row the ledger itself can never write; the guards are
+ * back as they were afterwards.
+ */
+export function forgingLedger<T>(db: DB, table: string, forge: () => T): T {
+  const guards = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = ?").all(table) as { name: string; sql: string }[];
+  return db.transaction(() => {
+    for (const g of guards) db.exec(`DROP TRIGGER "${g.name}"`);
+    const result = forge();
+    for (const g of guards) db.exec(g.sql);
+    return result;
+  }).immediate();
+}

@@ -16,6 +16,8 @@ import {
   FUND_EXPENDITURE,
   moveShares,
   EXAMINE_PENDING,
+  MOVEMENT_TABLES,
+  unguardedLedgers,
 } from '../src/domain/ledgers/index.ts';
 
 const AT = Date.UTC(2026, 11, 23, 4, 0, 0);
@@ -255,6 +257,37 @@ describe('two writers on one database', () => {
   });
 });
 
+describe('the movement tables', () => {
+  const firstRow = (table: string) => db.prepare(`SELECT * FROM "${table}" ORDER BY id LIMIT 1`).get() as Record<string, unknown>;
+
+  // The seed leaves rows in every movement table; each is tried with a change that keeps its checks.
+  it.each(MOVEMENT_TABLES.map((t) => [t]))('%s refuses to change or remove a row once written', (table) => {
+    const row = firstRow(table);
+    expect(row).toBeDefined();
+    const rows = count(table);
+    expect(() => db.prepare(`UPDATE "${table}" SET created_at = created_at + 1 WHERE id = ?`).run(row.id)).toThrow(`${table} is append-only`);
+    expect(() => db.prepare(`DELETE FROM "${table}" WHERE id = ?`).run(row.id)).toThrow(`${table} is append-only`);
+    expect(() => db.prepare(`DELETE FROM "${table}"`).run()).toThrow(`${table} is append-only`);
+    expect(firstRow(table)).toEqual(row);
+    expect(count(table)).toBe(rows);
+  });
+
+  it('are all guarded, and the check names a guard that is gone or that lets rows through', () => {
+    expect(unguardedLedgers(db)).toEqual([]);
+    db.exec('DROP TRIGGER points_details_append_only_delete');
+    // A guard that fires only on some rows, or on some columns, is no guard.
+    db.exec('DROP TRIGGER fund_details_append_only_update');
+    db.exec("CREATE TRIGGER fund_details_append_only_update BEFORE UPDATE OF amount ON fund_details BEGIN SELECT RAISE(ABORT, 'no'); END");
+    db.exec('DROP TRIGGER share_issues_append_only_update');
+    db.exec("CREATE TRIGGER share_issues_append_only_update BEFORE UPDATE ON share_issues WHEN old.amount > 0 BEGIN SELECT RAISE(ABORT, 'no'); END");
+    expect(unguardedLedgers(db)).toEqual([
+      { table: 'fund_details', event: 'UPDATE' },
+      { table: 'points_details', event: 'DELETE' },
+      { table: 'share_issues', event: 'UPDATE' },
+    ]);
+  });
+});
+
 describe('the operator\'s audit', () => {
   const audit = () => {
     const lines: string[] = [];
@@ -279,5 +312,10 @@ describe('the operator\'s audit', () => {
       ],
       refused: '账目不符：2 处',
     });
+  });
+
+  it('fails when a movement table lets its rows be changed', () => {
+    db.exec('DROP TRIGGER transfer_records_append_only_update');
+    expect(audit()).toEqual({ lines: ['流水  transfer_records  未禁止修改已写入的记录'], refused: '账目不符：1 处' });
   });
 });

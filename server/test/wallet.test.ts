@@ -268,6 +268,21 @@ describe('withdrawal', () => {
       expect(auditLedgers(db())).toEqual(CLEAN);
     });
 
+    it.each([
+      ['approval', (id: number) => admin('approve', String(id)), { examineType: 1, remark: '' }],
+      ['refusal', (id: number) => admin('refuse', String(id), '卡号有误'), { examineType: 2, remark: '卡号有误' }],
+    ])('leaves the hold row as it was written after its %s; the capital flow reads the review from the withdrawal', async (_what, review, shown) => {
+      const token = await s.signIn(M.lisi);
+      const { data } = await withdraw(token, 100);
+      const holdRow = () => db().prepare('SELECT d.* FROM fund_details d JOIN withdrawals w ON w.hold_detail_id = d.id WHERE w.id = ?').get(data.id);
+      const written = holdRow();
+      expect(written).toMatchObject({ amount: -101_00, examine_type: 0, remark: '' });
+      review(data.id);
+      expect(holdRow()).toEqual(written);
+      const spent = await s.call('wx/index/fundDetailList', { type: 2 }, { token });
+      expect(spent.data[0]).toMatchObject({ id: (written as { id: number }).id, money: 100, fee: 1, ...shown });
+    });
+
     it('answers unknown ids and bad arguments clearly', () => {
       expect(() => admin('approve', '999999')).toThrow('提现记录不存在');
       expect(() => admin('approve', 'x')).toThrow('提现id不正确：x');

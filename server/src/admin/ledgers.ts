@@ -1,4 +1,4 @@
-import { auditLedgers } from '../domain/ledgers/index.ts';
+import { auditLedgers, unguardedLedgers } from '../domain/ledgers/index.ts';
 import { AppError } from '../errors.ts';
 import { centsText } from '../money.ts';
 import type { AdminCommand } from './command.ts';
@@ -8,7 +8,7 @@ export const ledgerCommands: AdminCommand[] = [
   {
     name: 'audit',
     usage: 'audit',
-    help: '核对账目：积分、余额和份额的流水与结余是否相符',
+    help: '核对账目：积分、余额和份额的流水与结余是否相符，流水是否只增不改',
     run: ({ db, out }) => {
       const { points, money, shares } = auditLedgers(db);
       for (const m of points) out(`积分  会员 ${m.memberId}  结余 ${centsText(m.balance)}  流水合计 ${centsText(m.movements)}`);
@@ -19,7 +19,9 @@ export const ledgerCommands: AdminCommand[] = [
             `  流水合计 ${centsText(m.movedAmount)}（可交易 ${centsText(m.movedTradable)}）`,
         );
       }
-      const faults = points.length + money.length + shares.length;
+      const unguarded = unguardedLedgers(db);
+      for (const u of unguarded) out(`流水  ${u.table}  未禁止${u.event === 'UPDATE' ? '修改' : '删除'}已写入的记录`);
+      const faults = points.length + money.length + shares.length + unguarded.length;
       if (faults > 0) throw new AppError(`账目不符：${faults} 处`);
       out('账目相符');
     },

@@ -4,6 +4,7 @@ import { auditMoney } from './money.ts';
 import { auditPoints } from './points.ts';
 import { auditShares } from './shares.ts';
 
+export * from './appendOnly.ts';
 export * from './entries.ts';
 export * from './money.ts';
 export * from './points.ts';

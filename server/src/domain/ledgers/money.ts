@@ -13,7 +13,10 @@ export const FUND_SHARE_INCOME = 1;
 export const FUND_EXPENDITURE = 2;
 export type FundType = typeof FUND_COMMISSION | typeof FUND_SHARE_INCOME | typeof FUND_EXPENDITURE;
 
-/** fund_details.examine_type: the review of a withdrawal. */
+/**
+ * The review of a withdrawal. A hold row keeps the state it was written with
+ * (pending); the review lives on the withdrawal, which the capital flow reads.
+ */
 export const EXAMINE_PENDING = 0;
 export const EXAMINE_APPROVED = 1;
 export const EXAMINE_REFUSED = 2;

@@ -112,14 +112,16 @@ const statements = preparedOnce((db: DB) => ({
   updateCard: db.prepare('UPDATE bank_cards SET member_name = ?, card_number = ?, opening_bank = ?, updated_at = ? WHERE member_id = ?'),
 
   // A withdrawal's hold took the amount and the fee at once; the withdrawal says which was which.
+  // The hold row stays as it was written: its review (state and reason) is read from the withdrawal.
   fundDetails: db.prepare(
-    `SELECT d.id, d.type, d.amount, d.after_sum, d.label, d.remark, d.examine_type, d.created_at,
+    `SELECT d.id, d.type, d.amount, d.after_sum, d.label, d.created_at,
+            CASE WHEN w.id IS NULL THEN d.remark ELSE w.remark END AS remark,
+            CASE WHEN w.id IS NULL THEN d.examine_type ELSE w.examine_type END AS examine_type,
             w.money AS asked, w.fee AS fee
      FROM fund_details d LEFT JOIN withdrawals w ON w.hold_detail_id = d.id
      WHERE d.member_id = ? AND d.type IN (SELECT value FROM json_each(?))
      ORDER BY d.created_at DESC, d.id DESC LIMIT ?`,
   ),
-  setExamine: db.prepare('UPDATE fund_details SET examine_type = ?, remark = ? WHERE id = ?'),
 
   pointsDetails: db.prepare(
     `SELECT id, label, status, points_num, after_sum, created_at FROM points_details
@@ -189,11 +191,6 @@ export function updateCard(db: DB, memberId: number, card: { holder: string; num
 
 export function listFundDetails(db: DB, memberId: number, types: number[], limit: number): FundDetailRow[] {
   return statements(db).fundDetails.all(memberId, JSON.stringify(types), limit) as FundDetailRow[];
-}
-
-/** The review state of a capital-flow row (not its amount: that is the ledger's). */
-export function setFundExamine(db: DB, detailId: number, examineType: number, remark: string): void {
-  statements(db).setExamine.run(examineType, remark, detailId);
 }
 
 export function listPointsDetails(db: DB, memberId: number, status: number, limit: number): PointsDetailRow[] {

@@ -112,9 +112,8 @@ function pending(db: DB, id: number): repo.WithdrawalRow {
 /** The operator has paid the withdrawal to the card. */
 export function approveWithdrawal(db: DB, id: number, now: number): repo.WithdrawalRow {
   return db.transaction(() => {
-    const w = pending(db, id);
+    pending(db, id);
     if (!repo.reviewWithdrawal(db, id, EXAMINE_APPROVED, '', null, now)) refuseWallet('reviewed');
-    repo.setFundExamine(db, w.hold_detail_id, EXAMINE_APPROVED, '');
     return repo.findWithdrawal(db, id)!;
   }).immediate();
 }
@@ -136,7 +135,6 @@ export function refuseWithdrawal(db: DB, id: number, reason: string, now: number
       at: now,
     });
     if (!repo.reviewWithdrawal(db, id, EXAMINE_REFUSED, text, back.id, now)) refuseWallet('reviewed');
-    repo.setFundExamine(db, w.hold_detail_id, EXAMINE_REFUSED, text);
     return repo.findWithdrawal(db, id)!;
   }).immediate();
 }
