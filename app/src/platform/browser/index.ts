@@ -36,7 +36,7 @@ export function createBrowserPlatform(options: {
   workerUrl?: string;
 }): BrowserPlatform {
   const dialogs = new BrowserDialogs();
-  const network = browserNetwork();
+  const network = browserNetwork(options.versionUrl);
   const host = new BrowserHost(options);
   showAgainWhenBack(network, host.stack);
   return {
