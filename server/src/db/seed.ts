@@ -1,4 +1,5 @@
 import type { DB } from './index.ts';
+import { chinaStamp } from '../time.ts';
 import { creditMoney, FUND_COMMISSION } from '../domain/ledgers/money.ts';
 import { creditPoints } from '../domain/ledgers/points.ts';
 import { seedMall, seedMallCatalogue } from './seedMall.ts';
@@ -104,8 +105,7 @@ function seedDealRecords(db: DB, now: number): void {
     const at = now - i * 3_600_000;
     if (i % 5 === 4) {
       // An equipment trade.
-      const d = new Date(at);
-      const stamp = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}${String(d.getUTCDate()).padStart(2, '0')}`;
+      const stamp = chinaStamp(at).slice(0, 8);
       deal.run(2, null, '', person(i), '', 0, `${stamp}${person(i + 3)}购入直播设备1套`, at);
     } else if (i % 7 === 0) {
       // A transfer by the institute itself.

@@ -1,3 +1,4 @@
+import { chinaStamp } from '../time.ts';
 import type { DB } from './index.ts';
 
 const DAY = 86400_000;
@@ -153,9 +154,7 @@ export function seedMall(db: DB, now: number, memberIds: number[]): void {
   );
   const payment = db.prepare('INSERT INTO payments (order_id, out_trade_no, amount, status, trade_no, created_at, paid_at) VALUES (?, ?, ?, 1, ?, ?, ?)');
   const sn = (daysAgo: number, n: number) => {
-    const d = new Date(now - daysAgo * DAY + 8 * 3600_000);
-    const p = (x: number) => String(x).padStart(2, '0');
-    return `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}${String(n).padStart(6, '0')}`;
+    return `${chinaStamp(now - daysAgo * DAY)}${String(n).padStart(6, '0')}`;
   };
   const demo: { goods: string; state: number; daysAgo: number; number: number; remark: string | null; video?: string }[] = [
     { goods: '抖音直播间人气加热 1000次', state: 0, daysAgo: 1, number: 1, remark: '抖音号：lisi_live' },

@@ -17,7 +17,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { DB } from '../db/index.ts';
 import { preparedOnce } from '../db/statements.ts';
 import { centsText, parseCents } from '../money.ts';
-import { chinaTimeText } from '../time.ts';
+import { chinaStamp, chinaTimeText } from '../time.ts';
 import { decodeFields, textFields, type NotificationDelivery } from './payment.ts';
 
 /** The gateway: signed API calls, and the mobile-web cashier for a signed wap-pay request. */
@@ -298,7 +298,7 @@ export class AlipaySandbox {
     const { db } = this.options;
     const now = this.options.now();
     if (biz.time_expire && chinaTimeText(now) > biz.time_expire) return { resultStatus: '4000', memo: '交易已超时关闭' };
-    const tradeNo = chinaTimeText(now).replace(/\D/g, '').slice(0, 8) + randomBytes(8).toString('hex');
+    const tradeNo = chinaStamp(now).slice(0, 8) + randomBytes(8).toString('hex');
     // One trade per order number, taken in one step: a second pay of the same
     // order string, however close behind the first, finds it taken.
     const known = db.transaction(() => {

@@ -5,6 +5,7 @@
 // register, through the vendor's own SDK, after the same local judgement (a
 // number that cannot be one is not worth a paid question).
 import Cloudauth, { Id2MetaVerifyRequest } from '@alicloud/cloudauth20190307';
+import { chinaDate } from '../time.ts';
 
 export interface IdentityCheck {
   matched: boolean;
@@ -68,16 +69,10 @@ export function cardNumberFault(cardNo: string, today: Date): keyof typeof IDENT
   return null;
 }
 
-/** China's calendar day of a moment, as a UTC date. */
-function chinaDay(ms: number): Date {
-  const d = new Date(ms + 8 * 3600_000);
-  return new Date(Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate()));
-}
-
 /** The judgement that needs no register: a fault's message, or null when name and number may be real. */
 function formFault(name: string, cardNo: string, now: number): string | null {
   if (!nameIsValid(name)) return IDENTITY_TEXTS.name;
-  const fault = cardNumberFault(cardNo, chinaDay(now));
+  const fault = cardNumberFault(cardNo, chinaDate(now));
   return fault ? IDENTITY_TEXTS[fault] : null;
 }
 

@@ -6,12 +6,7 @@ import type { Handlers } from '../http.ts';
 import { refuseUpload } from '../domain/uploads/errors.ts';
 import { countUploadsSince, findUpload, insertUpload } from '../domain/uploads/repository.ts';
 import { mimeOfStoredName, sniffPicture } from '../providers/files.ts';
-
-const CHINA_OFFSET_MS = 8 * 3600_000;
-const DAY_MS = 24 * 3600_000;
-
-/** The start of the China-time day of `ms`. */
-const chinaDayStart = (ms: number) => Math.floor((ms + CHINA_OFFSET_MS) / DAY_MS) * DAY_MS - CHINA_OFFSET_MS;
+import { chinaDayStart } from '../time.ts';
 
 /**
  * A failure while reading the multipart body: the client's own (no boundary,

@@ -1,5 +1,6 @@
 // The terms of a position, as pure rules on integers of hundredths: when each
 // period ends, what a long position releases and what a period gains.
+import { chinaClock, fromChinaClock } from '../../time.ts';
 
 export type PositionKind = 'short' | 'long';
 
@@ -14,9 +15,6 @@ export const LONG_RELEASES = 10;
 /** How long a release into the active warehouse may be reinvested. */
 export const REINVEST_WINDOW_MS = 7 * 86400_000;
 
-// Months are counted in China time, whatever the server's own zone.
-const CHINA_OFFSET_MS = 8 * 3600_000;
-
 /**
  * The moment `months` calendar months after `start`, in China time, at the
  * same time of day. A day the target month lacks becomes its last day (a
@@ -25,7 +23,7 @@ const CHINA_OFFSET_MS = 8 * 3600_000;
  * previous period, so the days do not drift.
  */
 export function addMonths(start: number, months: number): number {
-  const d = new Date(start + CHINA_OFFSET_MS);
+  const d = chinaClock(start);
   const y = d.getUTCFullYear();
   const m = d.getUTCMonth() + months;
   const targetYear = y + Math.floor(m / 12);
@@ -33,7 +31,7 @@ export function addMonths(start: number, months: number): number {
   const lastDay = new Date(Date.UTC(targetYear, targetMonth + 1, 0)).getUTCDate();
   const day = Math.min(d.getUTCDate(), lastDay);
   const timeOfDay = d.getTime() - Date.UTC(y, d.getUTCMonth(), d.getUTCDate());
-  return Date.UTC(targetYear, targetMonth, day) + timeOfDay - CHINA_OFFSET_MS;
+  return fromChinaClock(Date.UTC(targetYear, targetMonth, day) + timeOfDay);
 }
 
 /** When period `k` (1-based) of a position opened at `start` ends. */

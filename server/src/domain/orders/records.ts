@@ -3,7 +3,7 @@ import { randomInt } from 'node:crypto';
 import type { DB } from '../../db/index.ts';
 import { fromCents } from '../../money.ts';
 import { orderSnTaken, type OrderRow } from './repository.ts';
-import { chinaTimeText } from '../../time.ts';
+import { chinaStamp, chinaTimeText } from '../../time.ts';
 import type { OrderDetailRecord, OrderRecord } from '../../../../contract/records/orders.ts';
 
 export const ORDER_UNPAID = 0;
@@ -77,7 +77,7 @@ export function orderDetailRecord(row: OrderRow): OrderDetailRecord {
 
 /** A new order number: the time in China time and six random digits, unused so far. */
 export function newOrderSn(db: DB, now: number): string {
-  const stamp = chinaTimeText(now).replace(/\D/g, '');
+  const stamp = chinaStamp(now);
   for (;;) {
     const sn = stamp + String(randomInt(0, 1_000_000)).padStart(6, '0');
     if (!orderSnTaken(db, sn)) return sn;
