@@ -7,19 +7,23 @@ import type { DB } from '../../db/index.ts';
 import { preparedOnce } from '../../db/statements.ts';
 import { positiveAmount, type LedgerEntry, type LedgerMismatch } from './entries.ts';
 
-/** fund_details.type, as the capital flow shows it. */
-export const FUND_COMMISSION = 0;
-export const FUND_SHARE_INCOME = 1;
-export const FUND_EXPENDITURE = 2;
+// fund_details.type and examine_type hold the codes the capital flow shows.
+import {
+  EXAMINE_APPROVED,
+  EXAMINE_PENDING,
+  EXAMINE_REFUSED,
+  FUND_COMMISSION,
+  FUND_EXPENDITURE,
+  FUND_SHARE_INCOME,
+} from '../../../../contract/records/wallet.ts';
+
+export { EXAMINE_APPROVED, EXAMINE_PENDING, EXAMINE_REFUSED, FUND_COMMISSION, FUND_EXPENDITURE, FUND_SHARE_INCOME };
 export type FundType = typeof FUND_COMMISSION | typeof FUND_SHARE_INCOME | typeof FUND_EXPENDITURE;
 
 /**
  * The review of a withdrawal. A hold row keeps the state it was written with
  * (pending); the review lives on the withdrawal, which the capital flow reads.
  */
-export const EXAMINE_PENDING = 0;
-export const EXAMINE_APPROVED = 1;
-export const EXAMINE_REFUSED = 2;
 export type ExamineType = typeof EXAMINE_PENDING | typeof EXAMINE_APPROVED | typeof EXAMINE_REFUSED;
 
 export interface MoneyChange {

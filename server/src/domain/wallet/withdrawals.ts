@@ -10,6 +10,7 @@ import {
   EXAMINE_REFUSED,
   FUND_COMMISSION,
   FUND_EXPENDITURE,
+  FUND_SHARE_INCOME,
 } from '../ledgers/money.ts';
 import { refuseWallet } from './errors.ts';
 import { cardTail, fundDetail, type FundDetail } from './records.ts';
@@ -25,9 +26,9 @@ export const FLOW_LIMIT = 200;
 
 const FLOW_TYPES: Record<number, number[]> = {
   // The income tab shows every income: commissions, share income and returned withdrawals.
-  0: [0, 1],
-  1: [1],
-  2: [2],
+  0: [FUND_COMMISSION, FUND_SHARE_INCOME],
+  1: [FUND_SHARE_INCOME],
+  2: [FUND_EXPENDITURE],
 };
 
 export function capitalFlow(db: DB, memberId: number, type: number): FundDetail[] {
