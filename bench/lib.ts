@@ -135,7 +135,7 @@ export async function startServer(name: string, prepare?: (db: DB) => void): Pro
   // module too, and carrying the whole server in them costs the server measurably.
   const { buildApp } = await import('../server/src/app.ts');
   const { migrate, openDatabase } = await import('../server/src/db/index.ts');
-  const { seedIfEmpty } = await import('../server/src/db/seed.ts');
+  const { seedIfEmpty } = await import('../server/src/seed/index.ts');
   const { testSettings } = await import('../server/src/settings.ts');
   const dir = mkdtempSync(path.join(tmpdir(), `bench-${name}-`));
   const db = openDatabase(path.join(dir, 'bench.db'));

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { buildApp } from './app.ts';
 import { holdDataDir } from './db/backup.ts';
 import { migrate, openDatabase } from './db/index.ts';
-import { seedIfEmpty } from './db/seed.ts';
+import { seedIfEmpty } from './seed/index.ts';
 import { startMetricsServer } from './metrics.ts';
 import { developmentWarning } from './security.ts';
 import { productionProblems, serviceSummary } from './production.ts';

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin.ts';
 import { buildApp } from '../src/app.ts';
 import { migrate, openDatabase } from '../src/db/index.ts';
-import { seedIfEmpty } from '../src/db/seed.ts';
+import { seedIfEmpty } from '../src/seed/index.ts';
 import { setRate } from '../src/domain/assets/repository.ts';
 import { auditIssued, grantShares } from '../src/domain/assets/service.ts';
 import { settle, startSettlement } from '../src/domain/assets/settlement.ts';

@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin.ts';
 import { SERVER_PID_FILE } from '../src/db/backup.ts';
 import { migrate, openDatabase } from '../src/db/index.ts';
-import { seedIfEmpty } from '../src/db/seed.ts';
+import { seedIfEmpty } from '../src/seed/index.ts';
 import { PROJECT_ROOT, testSettings } from '../src/settings.ts';
 
 /** Writes pairs of rows, each pair in one transaction, as fast as it can until told the time is up. */

@@ -1,7 +1,7 @@
 import { EndpointCatalogue } from '../../app/src/utils/api.ts';
 import { buildApp, type BuildOptions } from '../src/app.ts';
 import { migrate, openDatabase, type DB } from '../src/db/index.ts';
-import { seedIfEmpty, SEED_MEMBERS } from '../src/db/seed.ts';
+import { seedIfEmpty, SEED_MEMBERS } from '../src/seed/index.ts';
 import { testSettings, type Settings } from '../src/settings.ts';
 import type { AlipayProvider } from '../src/providers/alipay.ts';
 import type { AlipaySandbox } from '../src/providers/alipaySandbox.ts';

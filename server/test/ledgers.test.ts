@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ledgerCommands } from '../src/admin/ledgers.ts';
 import { migrate, openDatabase, type DB } from '../src/db/index.ts';
-import { SEED_MEMBERS, seedIfEmpty } from '../src/db/seed.ts';
+import { SEED_MEMBERS, seedIfEmpty } from '../src/seed/index.ts';
 import { centsText } from '../src/money.ts';
 import {
   auditLedgers,

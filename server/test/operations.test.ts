@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { migrate, openDatabase } from '../src/db/index.ts';
-import { seedIfEmpty } from '../src/db/seed.ts';
+import { seedIfEmpty } from '../src/seed/index.ts';
 import { registry, startMetricsServer } from '../src/metrics.ts';
 import { readiness } from '../src/operations.ts';
 import { NOTIFY_PATH } from '../src/providers/payment.ts';

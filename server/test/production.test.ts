@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin.ts';
 import { buildApp, type App } from '../src/app.ts';
 import { migrate, openDatabase, type DB } from '../src/db/index.ts';
-import { SEED_MEMBERS, seedIfEmpty } from '../src/db/seed.ts';
+import { SEED_MEMBERS, seedIfEmpty } from '../src/seed/index.ts';
 import { productionProblems, serviceSummary } from '../src/production.ts';
 import { PROJECT_ROOT, readSettings, testSettings, type Settings } from '../src/settings.ts';
 

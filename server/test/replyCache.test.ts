@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp, type App } from '../src/app.ts';
 import { migrate, openDatabase, type DB } from '../src/db/index.ts';
-import { seedIfEmpty } from '../src/db/seed.ts';
+import { seedIfEmpty } from '../src/seed/index.ts';
 import { testSettings } from '../src/settings.ts';
 
 // The kept replies on a database file, so that another connection can write to it as the admin commands do.

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { INSTITUTE_NAME } from '../src/db/seed.ts';
+import { INSTITUTE_NAME } from '../src/seed/index.ts';
 import { auditLedgers, creditPoints, debitPoints, moveShares } from '../src/domain/ledgers/index.ts';
 import { SEED_MEMBERS, snapshotTables, startTestServer, type TestServer } from './helpers.ts';
 import { PNG, upload } from './multipart.ts';

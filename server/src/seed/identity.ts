@@ -1,4 +1,4 @@
-import type { DB } from './index.ts';
+import type { DB } from '../db/index.ts';
 
 /**
  * Demo data of this area, on a new database after the members, shares and

@@ -1,13 +1,11 @@
-import type { DB } from './index.ts';
+import type { DB } from '../db/index.ts';
 import { moveShares } from '../domain/ledgers/shares.ts';
-import { INSTITUTE_NAME } from './seed.ts';
 
-/**
- * The institutes; unit prices in hundredths of a point, the day's change in
- * hundredths of a percent. A function, because seed.ts (which imports this
- * module) is still loading when this one is evaluated.
- */
-export const demoInstitutes = () => [
+/** The first institute: the halls' history and the demo offers trade its shares. */
+export const INSTITUTE_NAME = '澄衡智能直播研究院';
+
+/** The institutes; unit prices in hundredths of a point, the day's change in hundredths of a percent. */
+const DEMO_INSTITUTES = [
   { name: INSTITUTE_NAME, short: '澄衡研究院', price: 1_10, change: 3_50, lon: 120.1551, lat: 30.2741 }, // Hangzhou
   { name: '青岚智能直播研究院', short: '青岚研究院', price: 1_25, change: -1_20, lon: 121.4737, lat: 31.2304 }, // Shanghai
   { name: '北辰数字人研究院', short: '北辰研究院', price: 2_00, change: 80, lon: 116.4074, lat: 39.9042 }, // Beijing
@@ -45,7 +43,7 @@ export function seedInstitutes(db: DB): void {
     `INSERT INTO institutes (company_name, abbreviation_name, unit_price, day_change, longitude, latitude, sort)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
-  demoInstitutes().forEach((i, sort) => addInstitute.run(i.name, i.short, i.price, i.change, i.lon, i.lat, sort));
+  DEMO_INSTITUTES.forEach((i, sort) => addInstitute.run(i.name, i.short, i.price, i.change, i.lon, i.lat, sort));
 }
 
 /** Demo holdings and offers. `memberIds` are the seeded members in SEED_MEMBERS order. */

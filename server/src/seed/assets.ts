@@ -2,7 +2,7 @@ import { moveShares } from '../domain/ledgers/shares.ts';
 import { findMember, insertIssue, setRate } from '../domain/assets/repository.ts';
 import { activeToLong, grantShares, projectToPosition, reinvest, transferShares } from '../domain/assets/service.ts';
 import { settle } from '../domain/assets/settlement.ts';
-import type { DB } from './index.ts';
+import type { DB } from '../db/index.ts';
 import { posterPath } from '../domain/wallet/poster.ts';
 
 const DAY = 86400_000;

@@ -1,5 +1,5 @@
 import { chinaStamp } from '../time.ts';
-import type { DB } from './index.ts';
+import type { DB } from '../db/index.ts';
 
 const DAY = 86400_000;
 

@@ -1,4 +1,4 @@
-import type { DB } from './index.ts';
+import type { DB } from '../db/index.ts';
 import { creditMoney, FUND_SHARE_INCOME } from '../domain/ledgers/money.ts';
 import { newOrderSn } from '../domain/orders/records.ts';
 import { addCard } from '../domain/wallet/cards.ts';

@@ -1,14 +1,14 @@
-import type { DB } from './index.ts';
+import type { DB } from '../db/index.ts';
 import { chinaStamp } from '../time.ts';
 import { creditMoney, FUND_COMMISSION } from '../domain/ledgers/money.ts';
 import { creditPoints } from '../domain/ledgers/points.ts';
-import { seedMall, seedMallCatalogue } from './seedMall.ts';
-import { seedHoldings, seedInstitutes } from './seedShares.ts';
-import { seedAssets, seedRates } from './seedAssets.ts';
-import { seedWallet } from './seedWallet.ts';
+import { seedMall, seedMallCatalogue } from './mall.ts';
+import { INSTITUTE_NAME, seedHoldings, seedInstitutes } from './shares.ts';
+import { seedAssets, seedRates } from './assets.ts';
+import { seedWallet } from './wallet.ts';
 import { posterPath } from '../domain/wallet/poster.ts';
-import { seedIdentity } from './seedIdentity.ts';
-import { seedContent } from './seedContent.ts';
+import { seedIdentity } from './identity.ts';
+import { seedContent } from './content.ts';
 
 /** Demo members: the README lists their numbers. */
 export const SEED_MEMBERS = [
@@ -23,7 +23,8 @@ export const SEED_MEMBERS = [
 
 const NAMES = ['陈', '林', '黄', '周', '吴', '徐', '孙', '马', '朱', '胡', '郭', '何', '高', '罗'];
 const GIVEN = ['伟', '芳', '娜', '秀英', '敏', '静', '丽', '强', '磊', '军', '洋', '勇', '艳', '杰'];
-export const INSTITUTE_NAME = '澄衡智能直播研究院';
+
+export { INSTITUTE_NAME };
 
 export type Seeded = 'demo' | 'catalogue' | null;
 

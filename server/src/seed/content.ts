@@ -1,5 +1,5 @@
 import { addArticle } from '../domain/content/service.ts';
-import type { DB } from './index.ts';
+import type { DB } from '../db/index.ts';
 
 const C = '/content/';
 
