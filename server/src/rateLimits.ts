@@ -4,7 +4,6 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { AppError } from './errors.ts';
-import type { Settings } from './settings.ts';
 
 export type LimitGroup = 'sendCode' | 'signIn';
 
