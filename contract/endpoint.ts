@@ -11,6 +11,23 @@ export interface Endpoint<M extends EndpointMethod = EndpointMethod, Req extends
   /** The envelope it answers with. */
   reply: Rep;
   summary: string;
+  /**
+   * The call moves money, points or shares: the app sends one key per tap in
+   * the IDEMPOTENCY_HEADER, and the server answers a repeat of a key with the
+   * first reply, moving nothing again.
+   */
+  idempotent?: true;
+}
+
+/** The header that carries the key of one tap on an idempotent endpoint. */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+
+/** A key the server keeps: letters, digits and `-_.:`, at most this long. */
+export const IDEMPOTENCY_KEY_MAX = 64;
+
+/** Marks an endpoint whose calls move money, points or shares as answered once per key. */
+export function idempotent<E extends Endpoint>(entry: E): E & { idempotent: true } {
+  return { ...entry, idempotent: true };
 }
 
 export function endpoint<M extends EndpointMethod, Req extends TObject, Rep extends TSchema>(

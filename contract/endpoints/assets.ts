@@ -1,5 +1,5 @@
 // Digital assets: holdings and their switches, positions, the active warehouse, transfers.
-import { endpoint } from '../endpoint.ts';
+import { endpoint, idempotent } from '../endpoint.ts';
 import { Bare, Envelope, Fields, Id, Int, Loose, Type, type TSchema } from '../schema.ts';
 import {
   ActiveHolding,
@@ -34,13 +34,13 @@ export const assetsEndpoints = {
   reinvest: endpoint('POST', 'wx/dynamic/reInvest', 'Reinvests a released record', Fields({ id: Id() }), Bare()),
   activeFoundationList: endpoint('POST', 'wx/dynamic/activeList', 'Active warehouse holdings', Fields(paging), Listed(ActiveHolding)),
   dyOpenSwitchType: endpoint('POST', 'wx/dynamic/openSwitchType', 'Opens or closes an active holding for trading', institute, Bare()),
-  shareTransfer: endpoint(
+  shareTransfer: idempotent(endpoint(
     'POST',
     'wx/dynamic/addTransferFree',
     'Gives active shares to another member',
     Fields({ companyId: Id(), mobile: Type.Optional(Loose()), transferMoney: Type.Optional(Loose()) }),
     Bare(),
-  ),
+  )),
   shareRecord: endpoint('GET', 'wx/dynamic/getTransferRecordList', 'Share-transfer records', Fields(paging), Envelope(TransferRecordPage)),
   holdDetail: endpoint('POST', 'wx/dynamic/foundationDetails', 'One position with its change records', Fields({ id: Id() }), Envelope(PositionDetail)),
   turnLongPosition: endpoint('POST', 'wx/dynamic/turnLongPositionAndDynamic', 'Converts the active holding into a long position', institute, Bare()),

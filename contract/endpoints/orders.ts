@@ -1,5 +1,5 @@
 // Goods orders and their payment.
-import { endpoint } from '../endpoint.ts';
+import { endpoint, idempotent } from '../endpoint.ts';
 import { Bare, Envelope, Fields, Loose, Paged, Type } from '../schema.ts';
 import { OrderDetailRecord, OrderRecord, PaymentOrder, PlacedOrder } from '../records/orders.ts';
 
@@ -9,7 +9,7 @@ const id = Type.Optional(Loose());
 export const ORDER_REMARK_MAX = 200;
 
 export const ordersEndpoints = {
-  orderInit: endpoint(
+  orderInit: idempotent(endpoint(
     'POST',
     'wx/order/orderInit',
     'Places a goods order',
@@ -25,7 +25,7 @@ export const ordersEndpoints = {
       couponId: id,
     }),
     Envelope(PlacedOrder),
-  ),
+  )),
   orderPay: endpoint('GET', 'wx/order/pay', 'The payment order string (payType 2) or form (payType 1) of an order', Fields({ id, payType: id }), Envelope(PaymentOrder)),
   orderList: endpoint('POST', 'wx/order/list', "The member's orders, by state", Fields({ orderStatus: id }), Paged(OrderRecord)),
   orderDetail: endpoint('POST', 'wx/order/OrderListById', 'One order of the member', Fields({ id }), Envelope(OrderDetailRecord)),

@@ -1,5 +1,5 @@
 // Share trading: the members' offers, the trading hall by institute, the purchase.
-import { endpoint } from '../endpoint.ts';
+import { endpoint, idempotent } from '../endpoint.ts';
 import { Envelope, Fields, Id, Int, Loose, Nullable, Open, Type } from '../schema.ts';
 import { Company, PurchaseRecord, ShareOffer } from '../records/shares.ts';
 
@@ -13,13 +13,13 @@ export const sharesEndpoints = {
     Type.Object({ companyId: Id(), page: Type.Optional(Int(1, 100000, 1)), size: Type.Optional(Int(1, 100, 50)) }, { additionalProperties: true }),
     Envelope(Type.Array(ShareOffer)),
   ),
-  addTransferAndTransferPay: endpoint(
+  addTransferAndTransferPay: idempotent(endpoint(
     'POST',
     'wx/dynamic/addTransferAndTransferPay',
     "Buys shares of another member's offer with points",
     Type.Object({ companyId: Id(), memberId: Id(), transferMoney: Type.Optional(Type.Unknown()), receiveMemberSign: Type.Optional(Type.Unknown()) }, { additionalProperties: true }),
     Envelope(PurchaseRecord),
-  ),
+  )),
   // Entries of the same server that no screen calls.
   getCompayList: endpoint('POST', 'wx/index/getCompayList', 'Institutes (older entry)', Fields({}), Envelope(Open())),
   findMemberByCompanyId: endpoint('POST', 'wx/index/findMemberByCompanyId', "Offers of one institute (older entry)", Fields({}), Envelope(Open())),

@@ -1,5 +1,5 @@
 // Wallet and team: points, capital flow, withdrawals, bank cards, the team.
-import { endpoint } from '../endpoint.ts';
+import { endpoint, idempotent } from '../endpoint.ts';
 import { Envelope, Fields, Int, Loose, Type } from '../schema.ts';
 import { BankCard, FundDetail, PointsDetail, PointsTransferReceipt, TeamReport, WithdrawalReceipt } from '../records/wallet.ts';
 
@@ -15,13 +15,13 @@ export const walletEndpoints = {
     Fields({ status: Int(1, 2) }),
     Envelope(Type.Array(PointsDetail)),
   ),
-  updatePointsNumber: endpoint(
+  updatePointsNumber: idempotent(endpoint(
     'POST',
     'wx/index/updatePointsNumber',
     'Gives points to another member by mobile number',
     Fields({ mobile: typed(), pointsNumber: typed() }),
     Envelope(PointsTransferReceipt),
-  ),
+  )),
   fundDetailList: endpoint(
     'POST',
     'wx/index/fundDetailList',
@@ -29,13 +29,13 @@ export const walletEndpoints = {
     Fields({ type: Int(0, 2) }),
     Envelope(Type.Array(FundDetail)),
   ),
-  fundDetailAdd: endpoint(
+  fundDetailAdd: idempotent(endpoint(
     'POST',
     'wx/index/fundDetailAdd',
     'Asks for a withdrawal to the card on file; the amount and its fee are held at once',
     Fields({ cardNumber: typed(), openingBank: typed(), money: typed() }),
     Envelope(WithdrawalReceipt),
-  ),
+  )),
   addBankCard: endpoint(
     'POST',
     'wx/bankCard/addBankCard',

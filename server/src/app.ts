@@ -9,6 +9,7 @@ import { registerDelivery } from './delivery.ts';
 import { SessionService, type Clock } from './domain/sessions.ts';
 import { AppError, CODE_BAD_REQUEST, SIGN_IN_REQUIRED } from './errors.ts';
 import { API_PREFIX, registerEndpoints, type Handlers } from './http.ts';
+import { answeredOncePerKey } from './idempotency.ts';
 import { registerSignInLimits } from './rateLimits.ts';
 import { frameworkErrors, registerSecurity } from './security.ts';
 import { openApiDocument } from '../../contract/openapi.ts';
@@ -155,7 +156,8 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   };
   await registerEndpoints(
     app,
-    handlers,
+    // Requests that move money, points or shares: a repeat of a tap's key gets the first reply.
+    answeredOncePerKey(ctx.db, ctx.clock, handlers),
     (req) => {
       const header = req.headers.authorization;
       return ctx.sessions.memberOf(typeof header === 'string' ? header.trim() : '');

@@ -1,0 +1,104 @@
+// Requests that move money, points or shares may carry a key, one per tap in
+// the app. The first request with a key runs in one transaction with the row
+// that keeps the key and its reply; a repeat of the key by the same member
+// (the reply was lost, the app sent again) gets that reply and moves nothing.
+import { createHash } from 'node:crypto';
+import { endpoints, IDEMPOTENCY_HEADER, IDEMPOTENCY_KEY_MAX, type EndpointName } from '../../contract/index.ts';
+import type { DB } from './db/index.ts';
+import { preparedOnce } from './db/statements.ts';
+import type { Clock } from './domain/sessions.ts';
+import { refuse } from './errors.ts';
+import { PreSerialized, type Call, type Handler } from './http.ts';
+
+/** How long a key is answered from its first reply; past it the key is forgotten. */
+export const IDEMPOTENCY_KEEP_MS = 24 * 3600_000;
+
+export const KEY_INVALID = '请求标识无效，请重新操作';
+export const KEY_REUSED = '该请求已提交过，内容与前次不同，请重新操作';
+
+const KEY_PATTERN = new RegExp(`^[A-Za-z0-9._:-]{1,${IDEMPOTENCY_KEY_MAX}}$`);
+const HEADER = IDEMPOTENCY_HEADER.toLowerCase();
+
+const statements = preparedOnce((db: DB) => ({
+  forget: db.prepare('DELETE FROM idempotency_keys WHERE created_at <= ?'),
+  // Taken first: a second request with the key finds the row, even while the first is still writing.
+  claim: db.prepare(
+    `INSERT INTO idempotency_keys (member_id, key, endpoint, body_hash, created_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (member_id, key) DO NOTHING`,
+  ),
+  kept: db.prepare('SELECT endpoint, body_hash, reply FROM idempotency_keys WHERE member_id = ? AND key = ?'),
+  answer: db.prepare('UPDATE idempotency_keys SET reply = ? WHERE member_id = ? AND key = ?'),
+}));
+
+interface KeptRow {
+  endpoint: string;
+  body_hash: string;
+  reply: string | null;
+}
+
+/** The same fields in any order hash alike: the body is hashed as sorted JSON. */
+function canonical(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(canonical);
+  if (value && typeof value === 'object') {
+    return Object.fromEntries(
+      Object.keys(value)
+        .sort()
+        .map((k) => [k, canonical((value as Record<string, unknown>)[k])]),
+    );
+  }
+  return value;
+}
+
+function bodyHash(input: unknown): string {
+  return createHash('sha256')
+    .update(JSON.stringify(canonical(input ?? {})))
+    .digest('hex');
+}
+
+/** The key of a request: null when none was sent; refused when it is not one the app makes. */
+function keyOf(call: Call<EndpointName>): string | null {
+  const sent = call.req.headers[HEADER];
+  if (sent === undefined) return null;
+  if (typeof sent !== 'string' || !KEY_PATTERN.test(sent)) refuse(KEY_INVALID);
+  return sent;
+}
+
+function once<N extends EndpointName>(db: DB, clock: Clock, name: N, handler: Handler<N>): Handler<N> {
+  return (input, call) => {
+    const key = keyOf(call as Call<EndpointName>);
+    if (key === null) return handler(input, call);
+    const memberId = call.member!.id;
+    const hash = bodyHash(input);
+    const s = statements(db);
+    return db.transaction(() => {
+      const now = clock.now();
+      s.forget.run(now - IDEMPOTENCY_KEEP_MS);
+      if (s.claim.run(memberId, key, name, hash, now).changes === 0) {
+        const kept = s.kept.get(memberId, key) as KeptRow;
+        if (kept.endpoint !== name || kept.body_hash !== hash || kept.reply === null) refuse(KEY_REUSED);
+        return new PreSerialized(kept.reply);
+      }
+      // A refusal thrown here rolls the key back with everything else: nothing moved, and the key may be sent again.
+      const result = handler(input, call);
+      if (result instanceof Promise) throw new Error(`${name}: an idempotent handler answers inside its transaction, not later`);
+      const text = result instanceof PreSerialized ? result.json : call.reply.serialize(result);
+      if (typeof text !== 'string') throw new Error('a reply schema serializes to text');
+      s.answer.run(text, memberId, key);
+      return new PreSerialized(text);
+    }).immediate() as ReturnType<Handler<N>>;
+  };
+}
+
+/**
+ * The handlers with those of every idempotent endpoint answering once per
+ * key. Member endpoints only: a key is kept under the member who sent it, so
+ * another member's same key is another request.
+ */
+export function answeredOncePerKey<H extends { [N in EndpointName]?: Handler<N> }>(db: DB, clock: Clock, handlers: H): H {
+  const wrapped: Record<string, unknown> = { ...handlers };
+  for (const name of Object.keys(endpoints) as EndpointName[]) {
+    const handler = handlers[name];
+    if ((endpoints[name] as { idempotent?: true }).idempotent && handler) wrapped[name] = once(db, clock, name, handler as Handler<EndpointName>);
+  }
+  return wrapped as H;
+}
