@@ -6,6 +6,7 @@ import { productionProblems } from './production.ts';
 import type { AppContext } from './context.ts';
 import type { DB } from './db/index.ts';
 import { registerDelivery } from './delivery.ts';
+import { listBanners } from './domain/home.ts';
 import { SessionService, type Clock } from './domain/sessions.ts';
 import { AppError, CODE_BAD_REQUEST, SIGN_IN_REQUIRED } from './errors.ts';
 import { API_PREFIX, registerEndpoints, type Handlers } from './http.ts';
@@ -211,8 +212,11 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     app.addHook('onClose', async () => reconciler.stop());
   }
 
-  // The content host (the app's own fixed pictures and documents) and the built client at "/".
-  await registerDelivery(app, options.settings);
+  // The content host (the app's own fixed pictures and documents) and the built client at "/",
+  // whose page names the home carousel's first slide for the browser to fetch at once.
+  await registerDelivery(app, options.settings, {
+    firstScreenPictures: () => listBanners(options.db, 1).slice(0, 1).map((banner) => banner.bannerUrl),
+  });
 
   return Object.assign(app, { ctx, registeredRoutes }) as unknown as App;
 }

@@ -2,8 +2,10 @@
 // chosen by Accept-Encoding, and a cache lifetime per kind of file.
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Settings } from './settings.ts';
 
 const YEAR = 365 * 24 * 3600;
@@ -46,8 +48,63 @@ const setCache = (policy: (file: string) => string) => (reply: FastifyReply, fil
   reply.header('cache-control', policy(file));
 };
 
+/** The app's page in each form it is sent in, made once. */
+export interface PreparedPage {
+  raw: Buffer;
+  br: Buffer;
+  gzip: Buffer;
+  etag: string;
+}
+
+const attribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
+/**
+ * The built page with the first screen's main pictures named as preloads, so
+ * that the browser fetches them beside the app's code instead of after the
+ * code and its first reply; compressed once, not per request.
+ */
+export function preparePage(html: string, pictures: readonly string[]): PreparedPage {
+  const links = pictures
+    .filter((url) => /^(?:\/(?!\/)|https?:\/\/)/.test(url))
+    .map((url) => `<link rel="preload" as="image" href="${attribute(url)}" fetchpriority="high">`)
+    .join('');
+  // Before the first script or stylesheet of the head, so that the picture is asked for first.
+  const at = html.search(/<(?:script|link|style)\b/i);
+  const page = links && at >= 0 ? html.slice(0, at) + links + html.slice(at) : html;
+  const raw = Buffer.from(page);
+  return {
+    raw,
+    br: brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } }),
+    gzip: gzipSync(raw, { level: 9 }),
+    etag: `"${createHash('sha256').update(raw).digest('base64url').slice(0, 27)}"`,
+  };
+}
+
+/** The encoding a request accepts best among those the page is kept in. */
+function encodingFor(accept: string | string[] | undefined): 'br' | 'gzip' | null {
+  const offered = new Map<string, number>();
+  for (const part of String(accept ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)/.exec(p)?.[1]).find((v) => v !== undefined);
+    if (name) offered.set(name, q === undefined ? 1 : Number(q));
+  }
+  const weight = (name: string) => offered.get(name) ?? (offered.has('*') ? offered.get('*')! : 0);
+  if (weight('br') > 0) return 'br';
+  if (weight('gzip') > 0) return 'gzip';
+  return null;
+}
+
+export interface DeliveryOptions {
+  /** Addresses of the first screen's main pictures, read when the page is prepared. */
+  firstScreenPictures?: () => readonly string[];
+}
+
 /** The content host at its base path and the built client at "/", when their folders exist. */
-export async function registerDelivery(app: FastifyInstance, settings: Pick<Settings, 'appDir' | 'contentDir' | 'contentBase'>) {
+export async function registerDelivery(
+  app: FastifyInstance,
+  settings: Pick<Settings, 'appDir' | 'contentDir' | 'contentBase'>,
+  options: DeliveryOptions = {},
+) {
   if (existsSync(settings.contentDir)) {
     await app.register(fastifyStatic, {
       root: settings.contentDir,
@@ -58,12 +115,26 @@ export async function registerDelivery(app: FastifyInstance, settings: Pick<Sett
     });
   }
   if (existsSync(settings.appDir)) {
+    const indexFile = path.join(settings.appDir, 'index.html');
+    if (existsSync(indexFile)) {
+      const page = preparePage(readFileSync(indexFile, 'utf8'), options.firstScreenPictures?.() ?? []);
+      const sendPage = (req: { headers: Record<string, string | string[] | undefined> }, reply: FastifyReply) => {
+        reply.header('cache-control', PAGE_CACHE).header('vary', 'Accept-Encoding').header('etag', page.etag);
+        const known = String(req.headers['if-none-match'] ?? '').split(',').map((tag) => tag.trim().replace(/^W\//, ''));
+        if (known.includes(page.etag)) return reply.code(304).send();
+        const encoding = encodingFor(req.headers['accept-encoding']);
+        if (encoding) reply.header('content-encoding', encoding);
+        return reply.type('text/html; charset=utf-8').send(encoding === 'br' ? page.br : encoding === 'gzip' ? page.gzip : page.raw);
+      };
+      app.get('/', (req, reply) => sendPage(req, reply));
+      app.get('/index.html', (req, reply) => sendPage(req, reply));
+    }
     await app.register(fastifyStatic, {
       root: settings.appDir,
       prefix: '/',
       decorateReply: false,
-      // A list: the precompressed lookup of the index reads only that form.
-      index: ['index.html'],
+      // The page itself is answered above, from memory.
+      index: false,
       preCompressed: true,
       cacheControl: false,
       setHeaders: setCache((file) => clientCacheControl(settings.appDir, file)),

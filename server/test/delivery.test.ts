@@ -4,6 +4,7 @@ import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressDir } from '../../app/build/precompress.ts';
+import { preparePage } from '../src/delivery.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
 // A small build and content host on disk, precompressed by the build step itself.
@@ -72,11 +73,50 @@ describe('compressed delivery', () => {
     expect(res.body).toBe('export{};');
   });
 
-  it('serves the page at "/" compressed too', async () => {
+});
+
+/** The page as the server sends it: the home carousel's first slide (the seeded banner) named before the script. */
+const PREPARED = PAGE.replace('<script', '<link rel="preload" as="image" href="/content/banner1.svg" fetchpriority="high"><script');
+
+describe('the page, prepared once', () => {
+  it.each([
+    ['/', 'br', 'br', brotliDecompressSync],
+    ['/', 'gzip, deflate, br', 'br', brotliDecompressSync],
+    ['/index.html', 'gzip', 'gzip', gunzipSync],
+    ['/', 'br;q=0, gzip', 'gzip', gunzipSync],
+    ['/', '*', 'br', brotliDecompressSync],
+    ['/', '', undefined, (b: Buffer) => b],
+    ['/index.html', 'identity', undefined, (b: Buffer) => b],
+  ])('%s with Accept-Encoding "%s" gets %s, with the first picture as a preload', async (url, accept, encoding, decode) => {
+    const res = await get(url, accept ? { 'accept-encoding': accept } : {});
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+    expect(decode(res.rawPayload).toString()).toBe(PREPARED);
+  });
+
+  it('carries the security headers of the app', async () => {
     const res = await get('/', { 'accept-encoding': 'br' });
-    expect(res.headers['content-encoding']).toBe('br');
-    expect(res.headers['content-type']).toMatch(/text\/html/);
-    expect(brotliDecompressSync(res.rawPayload).toString()).toBe(PAGE);
+    expect(res.headers['content-security-policy']).toMatch(/default-src 'self'/);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('answers HEAD with the headers only', async () => {
+    const res = await server.app.inject({ method: 'HEAD', url: '/', headers: { 'accept-encoding': 'br' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.rawPayload.length).toBe(0);
+  });
+
+  it.each([
+    ['a path and an address of another host', ['/content/a.svg', 'https://cdn.example.com/b.png'], ['/content/a.svg', 'https://cdn.example.com/b.png']],
+    ['no script address, no address without its scheme', ['javascript:alert(1)', '//evil.example/x.png', 'data:image/png;base64,AA'], []],
+    ['quotes kept inside the attribute', ['/content/a".svg'], ['/content/a&quot;.svg']],
+  ])('names %s', (_name, pictures, named) => {
+    const html = preparePage('<html><head><title>t</title><script src="x.js"></script></head></html>', pictures).raw.toString();
+    expect([...html.matchAll(/<link rel="preload" as="image" href="([^"]*)"/g)].map((m) => m[1])).toEqual(named);
+    if (named.length) expect(html.indexOf('rel="preload"')).toBeLessThan(html.indexOf('<script'));
   });
 });
 
@@ -106,6 +146,8 @@ describe('cache policy', () => {
     expect(etag).not.toBe('undefined');
     const again = await get('/', { 'accept-encoding': 'br', 'if-none-match': etag });
     expect(again.statusCode).toBe(304);
+    expect((await get('/', { 'if-none-match': `"other", W/${etag}` })).statusCode).toBe(304);
+    expect((await get('/', { 'if-none-match': '"other"' })).statusCode).toBe(200);
   });
 
   it('keeps the API out of the static policies', async () => {
