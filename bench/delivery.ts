@@ -5,7 +5,10 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { appRoutes, DIST, ensureBuilt, entryKey, kb, pageKeys, reach, readManifest, type Manifest } from './lib.ts';
+import Fastify from 'fastify';
+import { appRoutes, DIST, ensureBuilt, entryKey, kb, loadOnThreads, pageKeys, percentile, reach, readManifest, startServer, type Manifest, type Target } from './lib.ts';
+
+const PAGE_SECONDS = Number(process.env.BENCH_SECONDS || 5);
 
 interface Delivered {
   files: number;
@@ -77,6 +80,40 @@ export async function run(): Promise<void> {
   }
   console.log('Every other page beyond the shell, when it is opened (its lazy libraries included):');
   console.table(others);
+  await pageRate();
+}
+
+/** index.html as the app's server answers it (from memory, brotli) beside a bare Fastify route measured just before it. */
+async function pageRate() {
+  const server = await startServer('delivery');
+  const bare = Fastify({ logger: false });
+  bare.get('/bare', async () => ({ code: 200, msg: '操作成功', data: { id: 1, name: 'constant' } }));
+  try {
+    const bareBase = await bare.listen({ port: 0, host: '127.0.0.1' });
+    const options = { connections: 50, threads: 2, seconds: PAGE_SECONDS, warmupSeconds: 1 };
+    const figures = async (target: Target) => {
+      const run = await loadOnThreads(target, options);
+      return { rps: run.latencies.length / run.seconds, p99: percentile(run.latencies, 0.99), failed: run.failures };
+    };
+    const bareRun = await figures({ url: `${bareBase}/bare`, method: 'GET', headers: {} });
+    const page = await figures({ url: `${server.origin}/`, method: 'GET', headers: { 'accept-encoding': 'gzip, deflate, br' }, envelope: false });
+    const sent = await fetch(`${server.origin}/`, { headers: { 'accept-encoding': 'br' } });
+    const wire = Number(sent.headers.get('content-length'));
+    console.log(`index.html as served (${sent.headers.get('content-encoding')}, ${kb(wire)} KB; 50 connections, ${PAGE_SECONDS} s, beside a bare route):`);
+    console.table({
+      'index.html': {
+        'requests/s': Math.round(page.rps),
+        'bare requests/s': Math.round(bareRun.rps),
+        'ratio ×': (page.rps / bareRun.rps).toFixed(2),
+        'p99 ms': page.p99.toFixed(2),
+        'bare p99 ms': bareRun.p99.toFixed(2),
+        failed: page.failed,
+      },
+    });
+  } finally {
+    await server.close();
+    await bare.close();
+  }
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await run();

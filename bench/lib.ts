@@ -184,6 +184,8 @@ export interface Target {
   method: 'GET' | 'POST';
   headers: Record<string, string>;
   body?: string;
+  /** False for a reply that is no envelope (a page): then HTTP 200 alone counts as success. */
+  envelope?: boolean;
 }
 
 /** How every successful envelope begins: the reply schemas write `code` first. */
@@ -265,7 +267,7 @@ type ThreadRun = Omit<LoadRun, 'latencies'> & { latencies: Float64Array };
 /** Runs a timed load with warm-up on this thread over its own connections. */
 async function timedLoad(job: Omit<ThreadJob, 'benchLoad'>): Promise<LoadRun> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: job.connections });
-  const once = sender(agent, job.target, true);
+  const once = sender(agent, job.target, job.target.envelope !== false);
   await keepBusy(job.connections, { seconds: job.warmupSeconds }, once);
   const run = await keepBusy(job.connections, { seconds: job.seconds }, once);
   agent.destroy();
