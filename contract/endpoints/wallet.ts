@@ -1,6 +1,7 @@
 // Wallet and team: points, capital flow, withdrawals, bank cards, the team.
 import { endpoint, idempotent } from '../endpoint.ts';
 import { Envelope, Fields, Int, Loose, Type } from '../schema.ts';
+import { pageFields } from '../paging.ts';
 import { BankCard, FundDetail, PointsDetail, PointsTransferReceipt, TeamReport, WithdrawalReceipt } from '../records/wallet.ts';
 
 // The money, points and card fields come as the member typed them (a text, a
@@ -54,8 +55,8 @@ export const walletEndpoints = {
   selectFindListByType: endpoint(
     'POST',
     'wx/index/selectFindListByType',
-    'The team: 1 direct members, 2 indirect members, with both counts',
-    Fields({ type: Int(1, 2) }),
+    'The team, a page at a time, newest first: 1 direct members, 2 indirect members, with both counts on every page',
+    Fields({ type: Int(1, 2), ...pageFields() }),
     Envelope(TeamReport),
   ),
 };

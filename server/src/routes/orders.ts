@@ -53,8 +53,8 @@ export function ordersRoutes(app: FastifyInstance, ctx: AppContext): Handlers {
       return ok({ orderStr });
     },
 
-    orderList: ({ orderStatus }, { member }) => {
-      const { rows, total } = listOrders(ctx.db, member.id, stateFilter(orderStatus));
+    orderList: ({ orderStatus, ...paging }, { member }) => {
+      const { rows, total } = listOrders(ctx.db, member.id, stateFilter(orderStatus), paging);
       return page(rows.map(orderRecord), total);
     },
 

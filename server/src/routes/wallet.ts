@@ -34,6 +34,6 @@ export function walletRoutes(ctx: AppContext): Handlers {
       return { code: 200, msg: '转赠成功', data: { pointsNumber: fromCents(result.balance) } };
     },
 
-    selectFindListByType: ({ type }, { member }) => ok(teamReport(ctx.db, member.id, type)),
+    selectFindListByType: ({ type, ...page }, { member }) => ok(teamReport(ctx.db, member.id, type, page)),
   };
 }

@@ -24,8 +24,8 @@ const statements = preparedOnce((db: DB) => ({
   findMember: db.prepare('SELECT * FROM members WHERE id = ?'),
   memberIdOfMobile: db.prepare('SELECT id FROM members WHERE mobile = ?').pluck(),
   memberRank: db.prepare('SELECT rank FROM members WHERE id = ?').pluck(),
-  countInvited: db.prepare('SELECT COUNT(*) FROM members WHERE parent_id = ?').pluck(),
-  countInvitedByInvited: db.prepare('SELECT COUNT(*) FROM members WHERE parent_id IN (SELECT id FROM members WHERE parent_id = ?)').pluck(),
+  // Kept by the database's triggers whenever an inviter is written.
+  countInvited: db.prepare('SELECT team_direct AS direct, team_indirect AS indirect FROM members WHERE id = ?'),
   inviteExists: db.prepare('SELECT 1 FROM members WHERE invite = ?').pluck(),
   setInvite: db.prepare('UPDATE members SET invite = ?, invite_url = ? WHERE id = ? AND invite IS NULL'),
   insertMember: db.prepare('INSERT INTO members (mobile, member_name, rank, type, points, balance, parent_id, created_at) VALUES (?, ?, ?, 0, 0, 0, NULL, ?)'),
@@ -46,8 +46,7 @@ export function memberRank(db: DB, id: number): number | undefined {
 
 /** How many members this one invited, and how many those invited. */
 export function countInvited(db: DB, id: number): { direct: number; indirect: number } {
-  const s = statements(db);
-  return { direct: s.countInvited.get(id) as number, indirect: s.countInvitedByInvited.get(id) as number };
+  return (statements(db).countInvited.get(id) as { direct: number; indirect: number } | undefined) ?? { direct: 0, indirect: 0 };
 }
 
 export function inviteExists(db: DB, code: string): boolean {

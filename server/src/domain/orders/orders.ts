@@ -3,6 +3,7 @@
 // never found: every query is bound to the member who asks.
 import type { DB } from '../../db/index.ts';
 import { absent, wholeNumber } from '../../input.ts';
+import { pageWindow, type PageAsk } from '../../paging.ts';
 import { memberRank } from '../members/repository.ts';
 import { findOwnAddress } from '../mall/addresses.ts';
 import { findGoodsOnSale } from '../mall/goods.ts';
@@ -123,9 +124,12 @@ export function findOwnOrder(db: DB, memberId: number, id: unknown): OrderRow | 
   return repo.findOwnOrder(db, memberId, orderId);
 }
 
-/** The member's orders, newest first; `state` null lists every state. */
-export function listOrders(db: DB, memberId: number, state: number | null, limit = 50): { rows: OrderRow[]; total: number } {
-  return repo.listOwnOrders(db, memberId, state, limit);
+/** The page size of a caller that names none: the one screen the list used to be. */
+export const ORDER_PAGE_DEFAULT = 50;
+
+/** One page of the member's orders, newest first; `state` null lists every state. */
+export function listOrders(db: DB, memberId: number, state: number | null, ask: PageAsk = {}): { rows: OrderRow[]; total: number } {
+  return repo.listOwnOrders(db, memberId, state, pageWindow(ask, ORDER_PAGE_DEFAULT));
 }
 
 /** Cancels an unpaid order of the member and gives its coupon back. */

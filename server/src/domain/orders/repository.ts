@@ -4,6 +4,7 @@
 // arguments.
 import type { DB } from '../../db/index.ts';
 import { preparedOnce } from '../../db/statements.ts';
+import type { PageWindow } from '../../paging.ts';
 
 export interface OrderRow {
   id: number;
@@ -97,6 +98,18 @@ export interface NewNotification {
   at: number;
 }
 
+// Each page of a member's orders is one range of an index on (member[, state],
+// add time, id). A page after a given order starts after an order of this
+// member's; any other id leaves the comparison null and the page empty.
+const AFTER = '(add_time, id) < (SELECT a.add_time, a.id FROM orders a WHERE a.id = @lastId AND a.member_id = @memberId)';
+const NEWEST = 'ORDER BY add_time DESC, id DESC';
+export const ORDER_PAGE_SQL = {
+  listAll: `SELECT * FROM orders WHERE member_id = @memberId ${NEWEST} LIMIT @limit OFFSET @offset`,
+  listAllAfter: `SELECT * FROM orders WHERE member_id = @memberId AND ${AFTER} ${NEWEST} LIMIT @limit`,
+  listInState: `SELECT * FROM orders WHERE member_id = @memberId AND order_status = @state ${NEWEST} LIMIT @limit OFFSET @offset`,
+  listInStateAfter: `SELECT * FROM orders WHERE member_id = @memberId AND order_status = @state AND ${AFTER} ${NEWEST} LIMIT @limit`,
+};
+
 const statements = preparedOnce((db: DB) => ({
   insertGoodsOrder: db.prepare(
     `INSERT INTO orders (order_sn, member_id, order_type, order_status, goods_id, goods_name, pic_url, category_id, is_entity,
@@ -115,11 +128,14 @@ const statements = preparedOnce((db: DB) => ({
   orderSnTaken: db.prepare('SELECT 1 FROM orders WHERE order_sn = ?').pluck(),
   findOrder: db.prepare('SELECT * FROM orders WHERE id = ?'),
   findOwnOrder: db.prepare('SELECT * FROM orders WHERE id = ? AND member_id = ?'),
-  countAll: db.prepare('SELECT COUNT(*) FROM orders WHERE member_id = ?').pluck(),
-  countInState: db.prepare('SELECT COUNT(*) FROM orders WHERE member_id = ? AND order_status = ?').pluck(),
-  listAll: db.prepare('SELECT * FROM orders WHERE member_id = ? ORDER BY add_time DESC, id DESC LIMIT ?'),
-  listInState: db.prepare('SELECT * FROM orders WHERE member_id = ? AND order_status = ? ORDER BY add_time DESC, id DESC LIMIT ?'),
-  stateCounts: db.prepare('SELECT order_status AS state, COUNT(*) AS n FROM orders WHERE member_id = ? GROUP BY order_status'),
+  // The counts are kept per member and state by the database's triggers on orders.
+  countAll: db.prepare('SELECT COALESCE(SUM(n), 0) FROM order_counts WHERE member_id = ?').pluck(),
+  countInState: db.prepare('SELECT COALESCE(SUM(n), 0) FROM order_counts WHERE member_id = ? AND order_status = ?').pluck(),
+  listAll: db.prepare(ORDER_PAGE_SQL.listAll),
+  listAllAfter: db.prepare(ORDER_PAGE_SQL.listAllAfter),
+  listInState: db.prepare(ORDER_PAGE_SQL.listInState),
+  listInStateAfter: db.prepare(ORDER_PAGE_SQL.listInStateAfter),
+  stateCounts: db.prepare('SELECT order_status AS state, n FROM order_counts WHERE member_id = ? AND n > 0 ORDER BY order_status'),
   changeState: db.prepare('UPDATE orders SET order_status = @to, update_time = @at WHERE id = @id AND order_status = @from'),
   cancel: db.prepare('UPDATE orders SET order_status = @to, end_time = @at, update_time = @at WHERE id = @id AND order_status = @from'),
   pay: db.prepare('UPDATE orders SET order_status = @to, pay_time = @at, update_time = @at WHERE id = @id AND order_status = @from'),
@@ -169,11 +185,16 @@ export function findOwnOrder(db: DB, memberId: number, id: number): OrderRow | u
   return statements(db).findOwnOrder.get(id, memberId) as OrderRow | undefined;
 }
 
-/** The member's orders in one state (every state for null), newest first, and how many there are. */
-export function listOwnOrders(db: DB, memberId: number, state: number | null, limit: number): { rows: OrderRow[]; total: number } {
+/** One page of the member's orders in one state (every state for null), newest first, and how many there are in all. */
+export function listOwnOrders(db: DB, memberId: number, state: number | null, page: PageWindow): { rows: OrderRow[]; total: number } {
   const s = statements(db);
-  if (state === null) return { rows: s.listAll.all(memberId, limit) as OrderRow[], total: s.countAll.get(memberId) as number };
-  return { rows: s.listInState.all(memberId, state, limit) as OrderRow[], total: s.countInState.get(memberId, state) as number };
+  const args = { memberId, limit: page.limit, ...(page.lastId === null ? { offset: page.offset } : { lastId: page.lastId }) };
+  if (state === null) {
+    const list = page.lastId === null ? s.listAll : s.listAllAfter;
+    return { rows: list.all(args) as OrderRow[], total: s.countAll.get(memberId) as number };
+  }
+  const list = page.lastId === null ? s.listInState : s.listInStateAfter;
+  return { rows: list.all({ ...args, state }) as OrderRow[], total: s.countInState.get(memberId, state) as number };
 }
 
 /** How many of the member's orders are in each state (states without orders are left out). */

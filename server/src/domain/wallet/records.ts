@@ -3,7 +3,8 @@ import { fromCents } from '../../money.ts';
 import { chinaTimeText } from '../../time.ts';
 import { maskMobile } from '../shares/records.ts';
 import type { BankCard, FundDetail, PointsDetail, TeamMember } from '../../../../contract/records/wallet.ts';
-import type { CardRow, FundDetailRow, PointsDetailRow, TeamRow } from './repository.ts';
+import type { CardRow, FundDetailRow, PointsDetailRow } from './repository.ts';
+import type { TeamRow } from './teamRepository.ts';
 
 export type { BankCard, FundDetail, PointsDetail, TeamMember };
 

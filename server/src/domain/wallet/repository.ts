@@ -66,14 +66,6 @@ export interface WithdrawalListRow extends WithdrawalRow {
   member_name: string;
 }
 
-export interface TeamRow {
-  id: number;
-  member_name: string;
-  mobile: string;
-  created_at: number;
-  is_buy: number;
-}
-
 export interface OrderForCommission {
   id: number;
   member_id: number;
@@ -95,10 +87,6 @@ export interface HolderRow {
   member_id: number;
   held: number;
 }
-
-// A member has bought when an order of theirs was paid: a goods order through
-// the payment provider or a share purchase (its order is paid in points).
-const IS_BUY = 'EXISTS (SELECT 1 FROM orders o WHERE o.member_id = m.id AND o.pay_time IS NOT NULL)';
 
 const statements = preparedOnce((db: DB) => ({
   member: db.prepare('SELECT id, mobile, member_name, type, parent_id, points, balance FROM members WHERE id = ?'),
@@ -146,17 +134,6 @@ const statements = preparedOnce((db: DB) => ({
     `SELECT w.*, m.mobile, m.member_name FROM withdrawals w JOIN members m ON m.id = w.member_id
      ORDER BY w.id DESC LIMIT 100`,
   ),
-
-  direct: db.prepare(
-    `SELECT m.id, m.member_name, m.mobile, m.created_at, ${IS_BUY} AS is_buy FROM members m
-     WHERE m.parent_id = ? ORDER BY m.created_at DESC, m.id DESC`,
-  ),
-  indirect: db.prepare(
-    `SELECT m.id, m.member_name, m.mobile, m.created_at, ${IS_BUY} AS is_buy FROM members m
-     WHERE m.parent_id IN (SELECT id FROM members WHERE parent_id = ?) ORDER BY m.created_at DESC, m.id DESC`,
-  ),
-  directCount: db.prepare('SELECT COUNT(*) FROM members WHERE parent_id = ?').pluck(),
-  indirectCount: db.prepare('SELECT COUNT(*) FROM members WHERE parent_id IN (SELECT id FROM members WHERE parent_id = ?)').pluck(),
 
   order: db.prepare('SELECT id, member_id, order_type, actual_price, pay_time FROM orders WHERE id = ?'),
   insertCommission: db.prepare(
@@ -216,11 +193,6 @@ export function reviewWithdrawal(db: DB, id: number, examineType: 1 | 2, remark:
 export function listWithdrawals(db: DB, pendingOnly: boolean): WithdrawalListRow[] {
   return (pendingOnly ? statements(db).pendingWithdrawals : statements(db).allWithdrawals).all() as WithdrawalListRow[];
 }
-
-export const listDirectMembers = (db: DB, memberId: number) => statements(db).direct.all(memberId) as TeamRow[];
-export const listIndirectMembers = (db: DB, memberId: number) => statements(db).indirect.all(memberId) as TeamRow[];
-export const countDirectMembers = (db: DB, memberId: number) => statements(db).directCount.get(memberId) as number;
-export const countIndirectMembers = (db: DB, memberId: number) => statements(db).indirectCount.get(memberId) as number;
 
 export const findOrder = (db: DB, id: number) => statements(db).order.get(id) as OrderForCommission | undefined;
 export const commissionExists = (db: DB, orderId: number, level: number) => statements(db).commissionExists.get(orderId, level) === 1;

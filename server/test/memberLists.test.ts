@@ -1,0 +1,295 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { migrate, migrationNames, openDatabase, type DB } from '../src/db/index.ts';
+import { ORDER_PAGE_SQL } from '../src/domain/orders/repository.ts';
+import { teamPageSql } from '../src/domain/wallet/teamRepository.ts';
+import { SEED_MEMBERS, startTestServer, type TestServer } from './helpers.ts';
+
+let s: TestServer;
+beforeEach(async () => {
+  s = await startTestServer();
+});
+afterEach(() => s.close());
+
+const db = () => s.app.ctx.db;
+const idOf = (mobile: string) => db().prepare('SELECT id FROM members WHERE mobile = ?').pluck().get(mobile) as number;
+// 吴九: a seeded member with no team and no orders, so that every row of the lists below is the test's own.
+const OWNER = SEED_MEMBERS[6].mobile;
+
+let serial = 0;
+/** A member invited by `parentId`, joined at `at` (several may join in the same millisecond). */
+function join(parentId: number, at: number): number {
+  serial += 1;
+  const mobile = `139${String(serial).padStart(8, '0')}`;
+  return Number(
+    db().prepare('INSERT INTO members (mobile, member_name, parent_id, created_at) VALUES (?, ?, ?, ?)').run(mobile, `成员${serial}`, parentId, at)
+      .lastInsertRowid,
+  );
+}
+
+function order(memberId: number, at: number, status = 0, paid = false): number {
+  serial += 1;
+  return Number(
+    db()
+      .prepare(
+        `INSERT INTO orders (order_sn, member_id, order_status, goods_name, order_price, actual_price, add_time, update_time, pay_time)
+         VALUES (?, ?, ?, '补光灯', 100, 100, ?, ?, ?)`,
+      )
+      .run(`P${serial}`, memberId, status, at, at, paid ? at : null).lastInsertRowid,
+  );
+}
+
+/** The whole list as it should read: newest first, ties by the newer id. */
+const teamNow = (where: string, owner: number) =>
+  db().prepare(`SELECT id FROM members m WHERE ${where} ORDER BY created_at DESC, id DESC`).pluck().all(owner) as number[];
+const direct = (owner: number) => teamNow('m.parent_id = ?', owner);
+const indirect = (owner: number) => teamNow('m.parent_id IN (SELECT id FROM members WHERE parent_id = ?)', owner);
+
+/** A team of 23 direct members, three of them with 9 members each, joined with ties in time. */
+function buildTeam(owner: number): number[] {
+  const t0 = s.clock.now() - 100_000;
+  const directs = Array.from({ length: 23 }, (_, i) => join(owner, t0 + Math.floor(i / 3) * 1000));
+  for (const [k, d] of directs.slice(0, 3).entries()) for (let i = 0; i < 9; i++) join(d, t0 + 500 + (i % 4) * 1000 + k);
+  return directs;
+}
+
+describe('team pages', () => {
+  it.each([
+    [1, 'direct', direct],
+    [2, 'indirect', indirect],
+  ] as const)('walk the whole %s list page by page while members join at the head, counts exact on every page', async (type, _name, whole) => {
+    const owner = idOf(OWNER);
+    const directs = buildTeam(owner);
+    const token = await s.signIn(OWNER);
+    const expected = whole(owner);
+    const seen: number[] = [];
+    let lastId: number | undefined;
+    for (let page = 1; page < 20; page++) {
+      const res = await s.call('wx/index/selectFindListByType', { type, pageNum: page, pageSize: 7, ...(lastId ? { lastId } : {}) }, { token });
+      expect(res.code).toBe(200);
+      expect(res.data).toMatchObject({ OneCount: direct(owner).length, TwoCount: indirect(owner).length, byCount: direct(owner).length + indirect(owner).length });
+      if (!res.data.list.length) break;
+      seen.push(...res.data.list.map((m: any) => m.memberId));
+      lastId = seen.at(-1);
+      // Joins after the first page come before everything shown: the walk neither repeats nor skips for them.
+      join(owner, s.clock.now() + page);
+      join(directs[1]!, s.clock.now() + page);
+    }
+    expect(seen).toEqual(expected);
+  });
+
+  it('counts the rows from the head by pageNum when no row is named: whole without joins, shifted by a join', async () => {
+    const owner = idOf(OWNER);
+    buildTeam(owner);
+    const token = await s.signIn(OWNER);
+    const page = async (pageNum: number) =>
+      (await s.call('wx/index/selectFindListByType', { type: 2, pageNum, pageSize: 10 }, { token })).data.list.map((m: any) => m.memberId);
+    const pages = [await page(1), await page(2), await page(3), await page(4)];
+    expect(pages.map((p) => p.length)).toEqual([10, 10, 7, 0]);
+    expect(pages.flat()).toEqual(indirect(owner));
+    // This is why the app names the last row it holds: by count alone, a join at the head brings a row twice.
+    const first = pages[0]!;
+    join(direct(owner)[0]!, s.clock.now() + 1);
+    expect((await page(2))[0]).toBe(first.at(-1));
+  });
+
+  it('answers the first page of 20 to a caller that sends no paging, with both counts whole', async () => {
+    const owner = idOf(OWNER);
+    buildTeam(owner);
+    const token = await s.signIn(OWNER);
+    const res = await s.call('wx/index/selectFindListByType', { type: 2 }, { token });
+    expect(res.data.list.map((m: any) => m.memberId)).toEqual(indirect(owner).slice(0, 20));
+    expect(res.data).toMatchObject({ byCount: 50, OneCount: 23, TwoCount: 27 });
+  });
+
+  it('gives an empty page after a row that is not in the list asked for', async () => {
+    const owner = idOf(OWNER);
+    buildTeam(owner);
+    const token = await s.signIn(OWNER);
+    const stranger = idOf(SEED_MEMBERS[0].mobile);
+    const indirectOne = indirect(owner)[0]!;
+    for (const [type, lastId] of [[1, stranger], [1, indirectOne], [2, direct(owner)[0]!], [1, 999_999]]) {
+      const res = await s.call('wx/index/selectFindListByType', { type, lastId }, { token });
+      expect(res.code).toBe(200);
+      expect(res.data.list).toEqual([]);
+    }
+  });
+
+  it('shows "已购买" for a paid order among many unpaid ones', async () => {
+    const owner = idOf(OWNER);
+    const buyer = join(owner, 1);
+    const browser = join(owner, 2);
+    for (let i = 0; i < 30; i++) order(buyer, 10 + i);
+    order(buyer, 5, 1, true);
+    for (let i = 0; i < 30; i++) order(browser, 10 + i);
+    const token = await s.signIn(OWNER);
+    const list = (await s.call('wx/index/selectFindListByType', { type: 1 }, { token })).data.list;
+    expect(list.map((m: any) => [m.memberId, m.isBuy])).toEqual([
+      [browser, false],
+      [buyer, true],
+    ]);
+  });
+});
+
+describe('kept team counts', () => {
+  const kept = () => db().prepare('SELECT id, grandparent_id, team_direct, team_indirect FROM members ORDER BY id').all();
+  const counted = () =>
+    db()
+      .prepare(
+        `SELECT m.id, (SELECT p.parent_id FROM members p WHERE p.id = m.parent_id) AS grandparent_id,
+                (SELECT COUNT(*) FROM members c WHERE c.parent_id = m.id) AS team_direct,
+                (SELECT COUNT(*) FROM members c WHERE c.parent_id IN (SELECT id FROM members WHERE parent_id = m.id)) AS team_indirect
+         FROM members m ORDER BY m.id`,
+      )
+      .all();
+
+  it('follow joins, a member moved to another inviter with their own team, and one left without an inviter', () => {
+    const owner = idOf(OWNER);
+    const directs = buildTeam(owner);
+    expect(kept()).toEqual(counted());
+    const other = idOf(SEED_MEMBERS[1].mobile);
+    db().prepare('UPDATE members SET parent_id = ? WHERE id = ?').run(other, directs[0]);
+    expect(kept()).toEqual(counted());
+    db().prepare('UPDATE members SET parent_id = NULL WHERE id = ?').run(directs[1]);
+    expect(kept()).toEqual(counted());
+    db().prepare('UPDATE members SET parent_id = ? WHERE id = ?').run(owner, directs[1]);
+    expect(kept()).toEqual(counted());
+  });
+
+  it('are filled in for the members and orders a database held before they were kept', () => {
+    const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), '../src/db/migrations');
+    const names = migrationNames();
+    const at = names.findIndex((n) => n.startsWith('012_'));
+    const old: DB = openDatabase(':memory:');
+    old.exec('CREATE TABLE schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
+    for (const name of names.slice(0, at)) {
+      old.exec(readFileSync(path.join(dir, name), 'utf8'));
+      old.prepare('INSERT INTO schema_migrations VALUES (?, 0)').run(name);
+    }
+    const member = old.prepare('INSERT INTO members (mobile, parent_id, created_at) VALUES (?, ?, 0)');
+    const top = Number(member.run('13000000000', null).lastInsertRowid);
+    const mid = Number(member.run('13000000001', top).lastInsertRowid);
+    member.run('13000000002', top);
+    member.run('13000000003', mid);
+    member.run('13000000004', mid);
+    const addOrder = old.prepare("INSERT INTO orders (order_sn, member_id, order_status, goods_name, order_price, actual_price, add_time, update_time) VALUES (?, ?, ?, 'x', 1, 1, 0, 0)");
+    [0, 0, 1, 5].forEach((status, i) => addOrder.run(`O${i}`, mid, status));
+    migrate(old);
+    expect(old.prepare('SELECT team_direct, team_indirect FROM members WHERE id = ?').get(top)).toEqual({ team_direct: 2, team_indirect: 2 });
+    expect(old.prepare('SELECT grandparent_id FROM members WHERE mobile = ?').pluck().get('13000000004')).toBe(top);
+    expect(old.prepare('SELECT order_status, n FROM order_counts WHERE member_id = ? ORDER BY order_status').all(mid)).toEqual([
+      { order_status: 0, n: 2 },
+      { order_status: 1, n: 1 },
+      { order_status: 5, n: 1 },
+    ]);
+    old.close();
+  });
+});
+
+describe('order pages', () => {
+  /** 37 orders in three states, with ties in time. */
+  function buildOrders(memberId: number) {
+    const t0 = s.clock.now() - 100_000;
+    for (let i = 0; i < 37; i++) order(memberId, t0 + Math.floor(i / 4) * 1000, [0, 1, 4][i % 3]);
+  }
+  const ordersNow = (memberId: number, state: number | null) =>
+    db()
+      .prepare(`SELECT id FROM orders WHERE member_id = ? ${state === null ? '' : 'AND order_status = ?'} ORDER BY add_time DESC, id DESC`)
+      .pluck()
+      .all(...(state === null ? [memberId] : [memberId, state])) as number[];
+
+  it.each([null, 0, '1', 4])('walk every order of state %s without repeats or gaps while orders are placed, total exact', async (state) => {
+    const owner = idOf(OWNER);
+    buildOrders(owner);
+    const token = await s.signIn(OWNER);
+    const filter = state === null ? null : Number(state);
+    const expected = ordersNow(owner, filter);
+    const seen: number[] = [];
+    let lastId: number | undefined;
+    for (let page = 1; page < 20; page++) {
+      const res = await s.call('wx/order/list', { orderStatus: state, pageNum: page, pageSize: 5, ...(lastId ? { lastId } : {}) }, { token });
+      expect(res.code).toBe(200);
+      expect(res.total).toBe(ordersNow(owner, filter).length);
+      if (!res.rows.length) break;
+      seen.push(...res.rows.map((o: any) => o.id));
+      lastId = seen.at(-1);
+      order(owner, s.clock.now() + page, filter ?? 0);
+    }
+    expect(seen).toEqual(expected);
+  });
+
+  it('keeps the total per state through payment, cancel and confirmation', async () => {
+    const owner = idOf(OWNER);
+    buildOrders(owner);
+    const token = await s.signIn(OWNER);
+    const some = ordersNow(owner, 0).slice(0, 3);
+    db().prepare('UPDATE orders SET order_status = 3 WHERE id IN (?, ?)').run(some[0], some[1]);
+    db().prepare('UPDATE orders SET order_status = 1 WHERE id = ?').run(some[2]);
+    for (const state of [null, 0, 1, 3, 4, 5]) {
+      const res = await s.call('wx/order/list', { orderStatus: state }, { token });
+      expect([state, res.total]).toEqual([state, ordersNow(owner, state).length]);
+    }
+  });
+
+  it('answers the newest 50 to a caller that sends no paging, and pages by pageNum too', async () => {
+    const owner = idOf(OWNER);
+    for (let i = 0; i < 60; i++) order(owner, i);
+    const token = await s.signIn(OWNER);
+    const first = await s.call('wx/order/list', { orderStatus: null }, { token });
+    expect(first.rows.map((o: any) => o.id)).toEqual(ordersNow(owner, null).slice(0, 50));
+    expect(first.total).toBe(60);
+    const second = await s.call('wx/order/list', { orderStatus: null, pageNum: 2, pageSize: 50 }, { token });
+    expect(second.rows.map((o: any) => o.id)).toEqual(ordersNow(owner, null).slice(50));
+  });
+
+  it("gives nothing after another member's order", async () => {
+    const owner = idOf(OWNER);
+    buildOrders(owner);
+    const foreign = order(idOf(SEED_MEMBERS[1].mobile), 1);
+    const token = await s.signIn(OWNER);
+    const res = await s.call('wx/order/list', { orderStatus: null, lastId: foreign }, { token });
+    expect([res.code, res.rows, res.total]).toEqual([200, [], 37]);
+  });
+});
+
+describe('paging fields', () => {
+  it.each([
+    ['wx/index/selectFindListByType', { type: 1 }],
+    ['wx/order/list', { orderStatus: null }],
+  ])('%s: a page of 100 is served, a larger one or a page below 1 refused', async (path, base) => {
+    const token = await s.signIn(OWNER);
+    expect((await s.call(path, { ...base, pageSize: 100 }, { token })).code).toBe(200);
+    expect((await s.call(path, { ...base, pageSize: '100', pageNum: '2' }, { token })).code).toBe(200);
+    for (const bad of [{ pageSize: 101 }, { pageSize: 0 }, { pageNum: 0 }, { pageSize: 'all' }, { lastId: 0 }, { pageSize: 1.5 }]) {
+      const res = await s.call(path, { ...base, ...bad }, { token });
+      expect([bad, res.code]).toEqual([bad, 400]);
+      expect(res.msg).toBeTruthy();
+    }
+  });
+});
+
+describe('query plans', () => {
+  const team = (side: 'parent_id' | 'grandparent_id') => teamPageSql(side);
+  /** Every page statement the server prepares, with arguments. */
+  const PAGES: [string, string, Record<string, unknown>][] = [
+    ['team direct from the head', team('parent_id').fromHead, { owner: 1, limit: 20, offset: 40 }],
+    ['team direct after a row', team('parent_id').after, { owner: 1, lastId: 2, limit: 20 }],
+    ['team indirect from the head', team('grandparent_id').fromHead, { owner: 1, limit: 20, offset: 40 }],
+    ['team indirect after a row', team('grandparent_id').after, { owner: 1, lastId: 2, limit: 20 }],
+    ['orders of every state from the head', ORDER_PAGE_SQL.listAll, { memberId: 1, limit: 20, offset: 40 }],
+    ['orders of every state after a row', ORDER_PAGE_SQL.listAllAfter, { memberId: 1, lastId: 2, limit: 20 }],
+    ['orders of one state from the head', ORDER_PAGE_SQL.listInState, { memberId: 1, state: 0, limit: 20, offset: 40 }],
+    ['orders of one state after a row', ORDER_PAGE_SQL.listInStateAfter, { memberId: 1, state: 0, lastId: 2, limit: 20 }],
+  ];
+
+  it.each(PAGES)('%s reads one index range in list order, with no sort', (name, sql, args) => {
+    const detail = (db().prepare(`EXPLAIN QUERY PLAN ${sql}`).all(args) as { detail: string }[]).map((r) => r.detail).join('\n');
+    expect(detail).not.toMatch(/TEMP B-TREE/);
+    const index = name.startsWith('team direct') ? 'members_parent' : name.startsWith('team') ? 'members_grandparent' : name.includes('every') ? 'orders_member_time' : 'orders_member';
+    expect(detail).toMatch(new RegExp(`SEARCH m? ?USING INDEX ${index} \\(`.replace('m? ?', name.startsWith('team') ? 'm ' : 'orders ')));
+    // "已购买" is one look into the paid orders' index, not a walk of the member's orders.
+    if (name.startsWith('team')) expect(detail).toMatch(/SEARCH o USING (COVERING )?INDEX orders_paid_member \(member_id=\?\)/);
+  });
+});
