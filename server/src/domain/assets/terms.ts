@@ -1,5 +1,6 @@
 // The terms of a position, as pure rules on integers of hundredths: when each
 // period ends, what a long position releases and what a period gains.
+import { applyRate, mulDiv, ROUNDING, safeAmount } from '../../../../contract/money.ts';
 import { chinaClock, fromChinaClock } from '../../time.ts';
 
 export type PositionKind = 'short' | 'long';
@@ -51,7 +52,7 @@ export function positionEnd(kind: PositionKind, start: number): number {
  */
 export function releaseOf(initial: number, k: number): number {
   if (k < 1 || k > LONG_RELEASES) return 0;
-  return Math.floor((initial * k) / LONG_RELEASES) - Math.floor((initial * (k - 1)) / LONG_RELEASES);
+  return safeAmount(mulDiv(initial, k, LONG_RELEASES, ROUNDING.release) - mulDiv(initial, k - 1, LONG_RELEASES, ROUNDING.release));
 }
 
 /**
@@ -60,6 +61,5 @@ export function releaseOf(initial: number, k: number): number {
  */
 export function gainOf(base: number, rateBasisPoints: number): number {
   if (base <= 0 || rateBasisPoints <= 0) return 0;
-  const gain = (BigInt(base) * BigInt(rateBasisPoints) + 5000n) / 10000n;
-  return Number(gain);
+  return applyRate(base, rateBasisPoints, ROUNDING.positionGain);
 }

@@ -1,5 +1,7 @@
 // The rules of share trading: which offers are shown, the order of the
 // institutes, and the purchase of shares with points.
+import { fromHundredths } from '../../../../contract/money.ts';
+import { shareCost } from '../../../../contract/shareCost.ts';
 import type { DB } from '../../db/index.ts';
 import { absent } from '../../input.ts';
 import { parseCents } from '../../money.ts';
@@ -71,7 +73,7 @@ export function listCompanies(db: DB, from: Position | null): Company[] {
 
 /** Points for shares at a unit price, both in hundredths, rounded half up to a hundredth. */
 export function costOf(unitPrice: number, shares: number): number {
-  const cost = (BigInt(unitPrice) * BigInt(shares) + 50n) / 100n;
+  const cost = shareCost(fromHundredths(unitPrice), fromHundredths(shares));
   return cost > BigInt(Number.MAX_SAFE_INTEGER) ? Number.POSITIVE_INFINITY : Number(cost);
 }
 

@@ -1,6 +1,7 @@
 // Commissions: when a team member's goods order is paid, the member who
 // invited the buyer earns a share of it and that member's own inviter a
 // smaller one; a refund of the order takes both back.
+import { applyRate, ROUNDING } from '../../../../contract/money.ts';
 import type { DB } from '../../db/index.ts';
 import { creditMoney, debitMoney, FUND_COMMISSION, FUND_EXPENDITURE } from '../ledgers/money.ts';
 import { ORDER_TYPE_GOODS } from '../orders/records.ts';
@@ -15,7 +16,7 @@ export interface CommissionRates {
 
 /** A commission in fen, rounded down to a fen. */
 export function commissionOf(paid: number, bp: number): number {
-  return Number((BigInt(paid) * BigInt(bp)) / 10000n);
+  return applyRate(paid, bp, ROUNDING.commission);
 }
 
 /**

@@ -1,5 +1,6 @@
 // Share income: the operator pays an amount per share to every holder of an
 // institute's project shares.
+import { priceOfQuantity, ROUNDING, safeAmount } from '../../../../contract/money.ts';
 import type { DB } from '../../db/index.ts';
 import { parseCents } from '../../money.ts';
 import { creditMoney, FUND_SHARE_INCOME } from '../ledgers/money.ts';
@@ -30,7 +31,7 @@ export function payShareIncome(db: DB, instituteId: number, perShareText: string
     let total = 0;
     let paid = 0;
     for (const h of holders) {
-      const money = Number((BigInt(h.held) * BigInt(perShare)) / 100n);
+      const money = safeAmount(priceOfQuantity(perShare, h.held, ROUNDING.shareIncome));
       if (money <= 0) continue;
       creditMoney(db, { memberId: h.member_id, amount: money, type: FUND_SHARE_INCOME, label: `${institute.abbreviation_name}份额收入`, at: now });
       total += money;

@@ -1,4 +1,5 @@
 // Withdrawals of the money balance to the member's bank card, and their review.
+import { applyRate, ROUNDING } from '../../../../contract/money.ts';
 import type { DB } from '../../db/index.ts';
 import { absent } from '../../input.ts';
 import { centsText, parseCents } from '../../money.ts';
@@ -37,7 +38,7 @@ export function capitalFlow(db: DB, memberId: number, type: number): FundDetail[
 
 /** The fee of a withdrawal in fen, rounded up to a fen. */
 export function withdrawalFee(money: number, feeBp: number): number {
-  return Math.ceil((money * feeBp) / 10000);
+  return applyRate(money, feeBp, ROUNDING.withdrawalFee);
 }
 
 /** A withdrawal amount in fen: a whole multiple of 100 yuan of at least 100; null otherwise. */
