@@ -1,4 +1,4 @@
-import type { ClientRequestOf, Endpoint, ReplyOf } from '../../../contract/index.ts';
+import { IDEMPOTENCY_HEADER, type ClientRequestOf, type Endpoint, type ReplyOf } from '../../../contract/index.ts';
 import type { LocalFile, Platform } from '../platform/types';
 import { PAGE } from '../routes';
 import type { SessionStore } from '../session/sessionStore';
@@ -13,10 +13,56 @@ export interface ApiEnvelope<T = any> {
 }
 
 /**
+ * One control that moves money, points or shares, as the page keeps it: the
+ * key of its tap goes with every send of the same fields until a reply
+ * arrives, so a tap sent again after a reply was lost is answered by the
+ * server as the first one was, and moves nothing twice. Once a reply has come
+ * (or the fields change) the next tap is a new request with a new key.
+ */
+export interface Tap {
+  /** The key to send with these fields. */
+  keyFor(data: unknown): string;
+  /** A reply came: the next send is a new tap. */
+  answered(): void;
+}
+
+let keysMade = 0;
+
+/**
+ * A key no other tap of this member has: the time (the count starts again at
+ * every launch), a count (taps within one millisecond) and chance (the
+ * member's other phones), in letters and digits.
+ */
+function newTapKey(): string {
+  keysMade += 1;
+  const chance = () => Math.floor(Math.random() * 36 ** 8).toString(36).padStart(8, '0');
+  return `${Date.now().toString(36)}-${keysMade.toString(36)}-${chance()}${chance()}`;
+}
+
+export function createTap(): Tap {
+  let pending: { fields: string; key: string } | null = null;
+  return {
+    keyFor(data) {
+      const fields = JSON.stringify(data ?? {});
+      if (pending?.fields !== fields) pending = { fields, key: newTapKey() };
+      return pending.key;
+    },
+    answered() {
+      pending = null;
+    },
+  };
+}
+
+export interface RequestOptions {
+  /** The control the call is sent for, on an endpoint that moves money, points or shares; without it every call is a tap of its own. */
+  tap?: Tap;
+}
+
+/**
  * Calls one endpoint of the contract: its path and method come from the
  * entry, and so does the type of the reply.
  */
-export type RequestFn = <E extends Endpoint>(entry: E, data?: ClientRequestOf<E>) => Promise<ReplyOf<E>>;
+export type RequestFn = <E extends Endpoint>(entry: E, data?: ClientRequestOf<E>, options?: RequestOptions) => Promise<ReplyOf<E>>;
 
 /** A successful reply: its payload is there. */
 export type Ok<T> = T & { code: 200 | '200' } & (T extends { data?: infer D } ? { data: D } : unknown) & (T extends { rows?: infer R } ? { rows: R; total: number } : unknown);
@@ -57,21 +103,26 @@ export function isSignInReply(body: unknown): boolean {
  * A loading indicator the caller showed is taken down in both of those cases.
  */
 export function createRequest(platform: Platform, session: SessionStore, baseUrl: string): RequestFn {
-  return function request<E extends Endpoint>(entry: E, data: ClientRequestOf<E> | Record<string, never> = {}): Promise<ReplyOf<E>> {
+  return function request<E extends Endpoint>(entry: E, data: ClientRequestOf<E> | Record<string, never> = {}, options: RequestOptions = {}): Promise<ReplyOf<E>> {
     const url = baseUrl + entry.path;
     const verb = entry.method === 'GET' ? 'GET' : 'POST';
     const token = session.text('token');
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', Authorization: token };
+    const tap = entry.idempotent ? (options.tap ?? createTap()) : null;
+    if (tap) headers[IDEMPOTENCY_HEADER] = tap.keyFor(data);
     return new Promise((resolve, reject) => {
       platform.http
         .request({
           url,
           method: verb,
           data: data as Record<string, unknown>,
-          headers: { 'Content-Type': 'application/json', Authorization: token },
+          headers,
           timeout: NETWORK_TIMEOUT,
         })
         .then(
           (reply) => {
+            // Only the server's own envelope tells what became of the request: until one comes, the tap keeps its key.
+            if (reply.status === 200) tap?.answered();
             if (reply.status !== 200) {
               platform.dialogs.hideLoading();
               reject(new Error(reply.statusText || `HTTP ${reply.status}`));

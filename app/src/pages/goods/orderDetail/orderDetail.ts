@@ -1,16 +1,15 @@
 import { computed, reactive } from 'vue';
 import { stepperValue } from '../../../platform/common/stepper';
-import type { Query } from '../../../platform/types';
 import type { AppServices } from '../../../services';
 import { contentUrl } from '../../../settings';
 import { DISCOUNT_CATEGORY, discountRule, orderAmounts, shortMoney } from '../../../../../contract/orderAmounts.ts';
 import { payOrder } from '../../../utils/payOrder';
-import { isOk, listOf } from '../../../utils/util';
+import { createTap, isOk, listOf } from '../../../utils/util';
 import { ADDRESS_EVENT, type AddressRecord } from '../../ucenter/addres/addres';
 import type { GoodsDetail } from '../goodsDetail/orderDetail';
 import { endpoints } from '../../../utils/api';
 import { ORDER_REMARK_MAX } from '../../../../../contract/endpoints/orders.ts';
-import { PAGE, routeUrl } from '../../../routes';
+import { PAGE, routeUrl, type PageQuery } from '../../../routes';
 
 export type OrderGoods = Partial<GoodsDetail>;
 
@@ -36,6 +35,8 @@ export default function orderDetailPage(svc: AppServices) {
   let goodsIn = false;
   let coupon: { couponId: unknown; price: unknown } | null = null;
   let subscribed = false;
+  // Sent again after a lost reply, the order keeps its key: the server places it once.
+  const orderTap = createTap();
 
   const goodsLoaded = computed(() => state.listDetail.id !== undefined && state.listDetail.id !== null);
 
@@ -100,7 +101,7 @@ export default function orderDetailPage(svc: AppServices) {
     loadAddresses();
   }
 
-  function onLoad(query: Query) {
+  function onLoad(query: PageQuery<'goodsOrderForm'>) {
     const id = query.id;
     if (id === undefined || id === '') return;
     state.vipLevel = session.get('vipLevel') as number | string;
@@ -195,7 +196,7 @@ export default function orderDetailPage(svc: AppServices) {
           orderPrice: a?.totalAmount,
           actualPrice: a?.allPrice,
           couponId: state.couponId,
-        });
+        }, { tap: orderTap });
     } catch {
       platform.dialogs.hideLoading();
       return;

@@ -6,7 +6,7 @@ import { costText } from '../../../utils/money';
 import type { ShareOffer } from '../offers';
 import { endpoints } from '../../../utils/api';
 import { PAGE, routeUrl } from '../../../routes';
-import { isOk } from '../../../utils/util';
+import { createTap, isOk } from '../../../utils/util';
 
 export const SWITCH_DELAY_MS = 1000;
 
@@ -38,6 +38,8 @@ export default function orderFormPage({ platform, session, request, settings }: 
   // Once a purchase is under way, and for good once it has succeeded, the
   // form sends nothing more: the switch to the Mine tab comes a second later.
   let sending = false;
+  // Sent again after a lost reply, the purchase keeps its key: the server answers it once.
+  const purchaseTap = createTap();
   let purchased = false;
 
   async function apply() {
@@ -74,7 +76,7 @@ export default function orderFormPage({ platform, session, request, settings }: 
         memberId: offer.memberId as number,
         transferMoney: amount,
         receiveMemberSign: offer.signaUrl,
-      });
+      }, { tap: purchaseTap });
     } catch {
       // The order may or may not have been placed: say so rather than invite a second purchase.
       dialogs.toast({ title: '网络异常，请稍后在我的份额中查看', icon: 'none' });

@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue';
 import type { AppServices } from '../../../services';
 import { PAGE } from '../../../routes';
 import { endpoints } from '../../../utils/api';
-import { ignoreFailure, isOk, listOf } from '../../../utils/util';
+import { createTap, ignoreFailure, isOk, listOf } from '../../../utils/util';
 import type { BankCard } from '../../../../../contract/records/wallet.ts';
 
 export const NO_CARD_TEXT = '请先绑定银行卡';
@@ -33,6 +33,8 @@ export default function depositPage({ platform, request, session }: AppServices)
     price: null as string | number | null,
   });
   const bankNumber = computed(() => cardText(state.bankList[0]));
+  // Sent again after a lost reply, the withdrawal keeps its key: the server answers it once.
+  const withdrawalTap = createTap();
 
   return {
     state,
@@ -73,7 +75,7 @@ export default function depositPage({ platform, request, session }: AppServices)
         dialogs.toast({ title: AMOUNT_MESSAGE, icon: 'none' });
         return;
       }
-      request(endpoints.fundDetailAdd, { cardNumber: card.cardNumber, openingBank: card.openingBank, money: state.price }).then((res) => {
+      request(endpoints.fundDetailAdd, { cardNumber: card.cardNumber, openingBank: card.openingBank, money: state.price }, { tap: withdrawalTap }).then((res) => {
         dialogs.hideLoading();
         dialogs.toast({ title: res.msg ?? '', icon: 'none' });
         if (isOk(res)) host.redirectTo(PAGE.capital);

@@ -3,7 +3,7 @@ import type { AppServices } from '../../../services';
 import { PAGE } from '../../../routes';
 import { contentUrl } from '../../../settings';
 import { endpoints } from '../../../utils/api';
-import { ignoreFailure, isOk } from '../../../utils/util';
+import { createTap, ignoreFailure, isOk } from '../../../utils/util';
 
 /** My points: the balance, the recharge rules, the customer-service chat and transfers to other members. */
 export default function jifenPage({ platform, request, session, settings }: AppServices) {
@@ -17,6 +17,8 @@ export default function jifenPage({ platform, request, session, settings }: AppS
     servicePhone: settings.servicePhone,
     serviceImage: contentUrl(settings, 'points-service.svg'),
   });
+  // Sent again after a lost reply, the transfer keeps its key: the server answers it once.
+  const transferTap = createTap();
 
   function loadPoints() {
     request(endpoints.getMobile, { mobile: session.text('phone') }).then((res) => {
@@ -42,7 +44,7 @@ export default function jifenPage({ platform, request, session, settings }: AppS
       state.showTransfer = false;
       platform.dialogs.showLoading({ title: '正在提交。。' });
       // Sent as typed: the server alone judges the receiver and the points.
-      request(endpoints.updatePointsNumber, { mobile: state.mobile, pointsNumber: state.pointsNumber }).then((res) => {
+      request(endpoints.updatePointsNumber, { mobile: state.mobile, pointsNumber: state.pointsNumber }, { tap: transferTap }).then((res) => {
         platform.dialogs.hideLoading();
         platform.dialogs.toast({ title: res.msg ?? '', icon: 'none' });
         if (isOk(res)) loadPoints();

@@ -3,7 +3,7 @@ import type { ActiveHolding } from '../../../../../../contract/records/assets.ts
 import { PAGE } from '../../../../routes';
 import type { AppServices } from '../../../../services';
 import { endpoints } from '../../../../utils/api';
-import { ignoreFailure, isOk, listOf } from '../../../../utils/util';
+import { createTap, ignoreFailure, isOk, listOf } from '../../../../utils/util';
 import { CONVERSIONS, createTradingSwitch } from '../rules';
 
 export type { ActiveHolding };
@@ -41,6 +41,8 @@ export default function animatePage(svc: AppServices) {
 
   const trading = createTradingSwitch(svc, endpoints.dyOpenSwitchType, loadList);
   const toast = (title: string) => platform.dialogs.toast({ title, icon: 'none' });
+  // Sent again after a lost reply, the transfer keeps its key: the server answers it once.
+  const transferTap = createTap();
 
   async function confirmTransfer() {
     if (!transferEntryValid(state.phone, state.prices)) {
@@ -53,7 +55,7 @@ export default function animatePage(svc: AppServices) {
     const confirmed = await platform.dialogs.modal({ title: '转让确认', content: '您确定向用户' + mobile + '转让' + amount + '份额么？' });
     if (!confirmed) return;
     // The fields keep what was typed, whatever the outcome.
-    request(endpoints.shareTransfer, { mobile, transferMoney: amount, companyId: state.companyId }).then((res) => {
+    request(endpoints.shareTransfer, { mobile, transferMoney: amount, companyId: state.companyId }, { tap: transferTap }).then((res) => {
       if (isOk(res)) {
         toast('转让成功');
         loadList();
