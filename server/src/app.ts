@@ -191,9 +191,10 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     });
   }
 
-  // Positions are settled at start and then periodically; the timer ends with the server.
+  // Positions are settled at start, before the server serves, and then periodically; the timer ends with the server.
   const settlement = startSettlement(options.db, clock, { onError: (error) => app.log.error(error) });
   app.addHook('onClose', async () => settlement.stop());
+  await settlement.ready;
   app.addHook('onClose', async () => ctx.smsSandbox?.close());
 
   // Started payments are reconciled with the provider on a timer, once the server listens (the sandbox's gateway is on it).

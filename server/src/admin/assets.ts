@@ -1,6 +1,6 @@
 import { findInstitute, findInstituteByName, listRates, setRate, type InstituteRow } from '../domain/assets/repository.ts';
 import { grantShares } from '../domain/assets/service.ts';
-import { settle } from '../domain/assets/settlement.ts';
+import { COMMAND_PAUSE_MS, settle } from '../domain/assets/settlement.ts';
 import { MOBILE_PATTERN } from '../domain/sessions.ts';
 import { AppError } from '../errors.ts';
 import { centsText, parseCents } from '../money.ts';
@@ -24,7 +24,8 @@ export const assetCommands: AdminCommand[] = [
     help: '结算到期的持仓期次（收益、释放、到期）；重复执行不会重复结算',
     run: ({ db, out, now }) => {
       const failed: number[] = [];
-      const applied = settle(db, now, (_error, positionId) => failed.push(positionId));
+      // The pause lets the server's writers in between batches: this command runs beside it.
+      const applied = settle(db, now, (_error, positionId) => failed.push(positionId), { pauseMs: COMMAND_PAUSE_MS });
       out(`已结算 ${applied} 期`);
       if (failed.length) throw new AppError(`以下持仓结算失败，已跳过：${failed.join(', ')}`);
     },

@@ -147,7 +147,12 @@ const statements = preparedOnce((db: DB) => ({
   position: db.prepare(`${POSITION_SELECT} WHERE p.id = ?`),
   positionsOf: db.prepare(`${POSITION_SELECT} WHERE p.member_id = ? AND p.kind = ? ORDER BY p.id DESC LIMIT ? OFFSET ?`),
   positionCount: db.prepare('SELECT COUNT(*) FROM positions WHERE member_id = ? AND kind = ?').pluck(),
-  duePositions: db.prepare('SELECT id FROM positions WHERE closed_at IS NULL AND next_due_at <= ? AND id > ? ORDER BY id LIMIT ?').pluck(),
+  // In the order of the due-time index, so that a page costs the same however many positions are due.
+  duePositions: db.prepare(
+    `SELECT id, next_due_at AS dueAt FROM positions
+     WHERE closed_at IS NULL AND next_due_at <= @now AND (next_due_at, id) > (@afterDue, @afterId)
+     ORDER BY next_due_at, id LIMIT @limit`,
+  ),
   advanceCursor: db.prepare(
     `UPDATE positions SET periods_done = @period, next_due_at = @nextDueAt, closed_at = @closedAt
      WHERE id = @id AND periods_done = @period - 1 AND closed_at IS NULL`,
@@ -241,8 +246,14 @@ export const findPosition = (db: DB, id: number) => statements(db).position.get(
 export const listPositions = (db: DB, memberId: number, kind: number, limit: number, offset: number) =>
   statements(db).positionsOf.all(memberId, kind, limit, offset) as PositionRow[];
 export const countPositions = (db: DB, memberId: number, kind: number) => statements(db).positionCount.get(memberId, kind) as number;
-/** Ids above `after` of the positions with a period ended by `now`, ascending. */
-export const duePositionIds = (db: DB, now: number, after: number, limit: number) => statements(db).duePositions.all(now, after, limit) as number[];
+/** A place in the walk of the due positions: by due time, then id. */
+export interface DueCursor {
+  dueAt: number;
+  id: number;
+}
+/** The positions after `after` with a period ended by `now`, by due time and id. */
+export const duePositions = (db: DB, now: number, after: DueCursor, limit: number) =>
+  statements(db).duePositions.all({ now, afterDue: after.dueAt, afterId: after.id, limit }) as DueCursor[];
 /** Moves the settlement cursor from period-1 to period; false when another run has already done so. */
 export function advanceCursor(db: DB, c: { id: number; period: number; nextDueAt: number | null; closedAt: number | null }): boolean {
   return statements(db).advanceCursor.run(c).changes === 1;

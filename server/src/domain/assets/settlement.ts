@@ -9,8 +9,6 @@ import * as repo from './repository.ts';
 import { move, record } from './service.ts';
 import { KIND_WORD, LONG_RELEASES, REINVEST_WINDOW_MS, gainOf, periodEnd, releaseOf, type PositionKind } from './terms.ts';
 
-const BATCH = 200;
-
 /** How often the server looks for ended periods. */
 export const SETTLE_INTERVAL_MS = 60_000;
 
@@ -62,50 +60,151 @@ export function settleNextPeriod(db: DB, positionId: number, now: number): boole
   }).immediate();
 }
 
+/** A stop between two batches of a run, or the report of one: the run's cursor and what it has applied so far. */
+export interface SettleProgress {
+  batch: number;
+  applied: number;
+  cursor: repo.DueCursor;
+}
+
+export interface SettleOptions {
+  /** A position whose period fails is reported and left for the next run; without it, the failure ends the run. */
+  onError?: (error: unknown, positionId: number) => void;
+  /** Called after each batch is committed; what it throws stops the run there (tests stop a run half way so). */
+  afterBatch?: (progress: SettleProgress) => void;
+  /** Positions looked at in one batch, and periods applied in one at most. */
+  positions?: number;
+  periods?: number;
+}
+
+// A batch is one short write transaction: it ends at this many positions,
+// at this many periods, or once it has held the write lock this long,
+// whichever comes first, so that members' writes wait for it a few
+// milliseconds at most.
+const BATCH_POSITIONS = 50;
+const BATCH_PERIODS = 100;
+const BATCH_BUDGET_MS = 4;
+
+const START: repo.DueCursor = { dueAt: -Infinity, id: 0 };
+
 /**
- * Applies every ended period of every position, in one pass over the due
- * positions by id; the number of periods applied. A position whose period
- * fails is reported and left for the next run; the others go on.
+ * One batch of a run: the ended periods of the due positions after `cursor`,
+ * in one transaction; each position in a savepoint of its own, so that one
+ * that fails is reported and skipped while the others are kept. Null when
+ * no position after the cursor is due.
  */
-export function settle(db: DB, now: number, onError?: (error: unknown, positionId: number) => void): number {
-  let applied = 0;
-  let after = 0;
-  for (;;) {
-    const due = repo.duePositionIds(db, now, after, BATCH);
-    if (!due.length) return applied;
-    for (const id of due) {
+export function settleBatch(db: DB, now: number, cursor: repo.DueCursor, options: SettleOptions = {}): { applied: number; cursor: repo.DueCursor } | null {
+  return db.transaction(() => {
+    const due = repo.duePositions(db, now, cursor, options.positions ?? BATCH_POSITIONS);
+    if (!due.length) return null;
+    const started = performance.now();
+    const periodCap = options.periods ?? BATCH_PERIODS;
+    let applied = 0;
+    let last = cursor;
+    for (const position of due) {
       try {
-        // A position can owe several periods after a long pause: apply them in turn.
-        while (settleNextPeriod(db, id, now)) applied++;
+        // A position can owe several periods after a long pause: all of them are applied in this batch.
+        while (settleNextPeriod(db, position.id, now)) applied++;
       } catch (error) {
-        if (!onError) throw error;
-        onError(error, id);
+        if (!options.onError) throw error;
+        options.onError(error, position.id);
       }
+      last = position;
+      if (applied >= periodCap || performance.now() - started >= BATCH_BUDGET_MS) break;
     }
-    after = due[due.length - 1];
+    return { applied, cursor: last };
+  }).immediate();
+}
+
+/**
+ * A whole run of settlement in batches, synchronously: for the seed and the
+ * operator's command in its own process. `pauseMs` leaves the write lock free
+ * between batches, so that the server's writers, which poll for it, get it.
+ * The number of periods applied.
+ */
+export function settle(db: DB, now: number, onError?: (error: unknown, positionId: number) => void, options: SettleOptions & { pauseMs?: number } = {}): number {
+  const run = { ...options, onError: onError ?? options.onError };
+  let applied = 0;
+  let cursor = START;
+  for (let batch = 1; ; batch++) {
+    const done = settleBatch(db, now, cursor, run);
+    if (!done) return applied;
+    applied += done.applied;
+    cursor = done.cursor;
+    run.afterBatch?.({ batch, applied, cursor });
+    if (options.pauseMs) pauseSync(options.pauseMs);
   }
 }
 
+/**
+ * The same run in the server: the event loop is given back between batches
+ * (a macrotask, so that the members' requests waiting in it run first).
+ */
+export async function settleInTurns(db: DB, now: number, options: SettleOptions & { stopped?: () => boolean } = {}): Promise<number> {
+  let applied = 0;
+  let cursor = START;
+  for (let batch = 1; !options.stopped?.(); batch++) {
+    const done = settleBatch(db, now, cursor, options);
+    if (!done) return applied;
+    applied += done.applied;
+    cursor = done.cursor;
+    options.afterBatch?.({ batch, applied, cursor });
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  return applied;
+}
+
+/** The pause of an operator's command between batches: about a batch's time, so that a writer polling for the lock finds it free as often as held. */
+export const COMMAND_PAUSE_MS = 4;
+
+const pauseCell = new Int32Array(new SharedArrayBuffer(4));
+/** Sleeps the thread: only for a process that serves nobody (an operator's command). */
+export function pauseSync(ms: number): void {
+  Atomics.wait(pauseCell, 0, 0, ms);
+}
+
 export interface Settlement {
-  stop(): void;
+  /** The pass at start; it settles before the server serves, and a failure in it is reported, not thrown. */
+  ready: Promise<void>;
+  /** Ends the timer; the round under way stops after its batch, and the promise waits for that. */
+  stop(): Promise<void>;
 }
 
 /**
- * Settles at once and then every `intervalMs`, on the server's clock. The
- * timer does not keep the process alive; a failed run is reported and the
- * next one tries again.
+ * Settles at once and then every `intervalMs`, on the server's clock, in
+ * batches with the event loop free between them. A round does not start
+ * while the one before is still going; the timer does not keep the process
+ * alive; a failed round is reported and the next one tries again.
  */
-export function startSettlement(db: DB, clock: Clock, options: { intervalMs?: number; onError?: (error: unknown, positionId?: number) => void } = {}): Settlement {
+export function startSettlement(
+  db: DB,
+  clock: Clock,
+  options: { intervalMs?: number; onError?: (error: unknown, positionId?: number) => void; afterBatch?: SettleOptions['afterBatch'] } = {},
+): Settlement {
   const report = options.onError ?? (() => {});
-  const run = () => {
-    try {
-      settle(db, clock.now(), report);
-    } catch (error) {
-      report(error);
-    }
+  let running: Promise<void> | null = null;
+  let stopped = false;
+  const run = (): Promise<void> => {
+    if (running || stopped) return running ?? Promise.resolve();
+    running = settleInTurns(db, clock.now(), { onError: report, afterBatch: options.afterBatch, stopped: () => stopped })
+      .then(
+        () => {},
+        (error) => report(error),
+      )
+      .finally(() => {
+        running = null;
+      });
+    return running;
   };
-  run();
+  const ready = run();
   const timer = setInterval(run, options.intervalMs ?? SETTLE_INTERVAL_MS);
   timer.unref();
-  return { stop: () => clearInterval(timer) };
+  return {
+    ready,
+    stop: async () => {
+      stopped = true;
+      clearInterval(timer);
+      await running;
+    },
+  };
 }
