@@ -35,24 +35,25 @@ export function discountRule(level: unknown, categoryId: unknown): LevelRule {
 }
 
 /**
- * Two decimals, halves away from zero, the half judged on the exact value of
- * the double: toFixed works on that exact value and breaks a tie away from
- * zero, so 1.125 gives 1.13 while 1.005 (stored just below) gives 1.00.
+ * A number of yuan as a text with two decimals, halves away from zero, the
+ * half judged on the exact value of the double: toFixed works on that exact
+ * value and breaks a tie away from zero, so 1.125 gives 1.13 while 1.005
+ * (stored just below) gives 1.00.
  */
-export function centsText(value: number): string {
+export function yuanToText(value: number): string {
   if (!Number.isFinite(value)) throw new RangeError('amount is not a finite number');
   return value.toFixed(2);
 }
 
 /** A number of yuan rounded to cents, as yuan. */
 export function roundCents(value: number): number {
-  const n = Number(centsText(value));
+  const n = Number(yuanToText(value));
   return n === 0 ? 0 : n;
 }
 
 /** A number of yuan rounded to cents, as whole cents. */
 export function toCents(value: number): number {
-  const n = Number(centsText(value).replace('.', ''));
+  const n = Number(yuanToText(value).replace('.', ''));
   return n === 0 ? 0 : n;
 }
 
@@ -81,5 +82,5 @@ export function orderAmounts(input: { retailPrice: number; quantity: number; dis
   const totalAmount = roundCents(input.retailPrice * input.quantity);
   const discountCoupon = input.discount;
   const allPrice = roundCents((totalAmount - discountCoupon) * input.factor);
-  return { totalAmount, discountCoupon, allPrice, surplusNum: centsText(totalAmount - allPrice) };
+  return { totalAmount, discountCoupon, allPrice, surplusNum: yuanToText(totalAmount - allPrice) };
 }

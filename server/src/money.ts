@@ -1,16 +1,10 @@
 // Amounts travel as numbers of yuan, points or shares with up to two decimals
 // and are kept as integers of hundredths.
+export { centsToText } from '../../contract/money.ts';
 
 /** 1234 → 12.34 */
 export function fromCents(cents: number): number {
   return cents / 100;
-}
-
-/** 1234 → "12.34" */
-export function centsText(cents: number): string {
-  const sign = cents < 0 ? '-' : '';
-  const abs = Math.abs(cents);
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
 }
 
 /**

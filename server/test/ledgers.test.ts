@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ledgerCommands } from '../src/admin/ledgers.ts';
 import { migrate, openDatabase, type DB } from '../src/db/index.ts';
 import { SEED_MEMBERS, seedIfEmpty } from '../src/seed/index.ts';
-import { centsText } from '../src/money.ts';
+import { centsToText } from '../src/money.ts';
 import {
   auditLedgers,
   creditMoney,
@@ -307,8 +307,8 @@ describe('the operator\'s audit', () => {
     db.prepare('UPDATE members SET balance = balance + 50, points = points - 1 WHERE id = ?').run(id);
     expect(audit()).toEqual({
       lines: [
-        `积分  会员 ${id}  结余 ${centsText(before.points - 1)}  流水合计 ${centsText(before.points)}`,
-        `余额  会员 ${id}  结余 ￥${centsText(before.balance + 50)}  流水合计 ￥${centsText(before.balance)}`,
+        `积分  会员 ${id}  结余 ${centsToText(before.points - 1)}  流水合计 ${centsToText(before.points)}`,
+        `余额  会员 ${id}  结余 ￥${centsToText(before.balance + 50)}  流水合计 ￥${centsToText(before.balance)}`,
       ],
       refused: '账目不符：2 处',
     });

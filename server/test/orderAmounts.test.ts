@@ -1,7 +1,7 @@
 // The order amounts that the goods order form shows and the server holds it
 // to: one rule, one table, for both.
 import { describe, expect, it } from 'vitest';
-import { centsText, discountRule, levelRule, orderAmounts, roundCents, shortMoney, toCents } from '../../contract/orderAmounts.ts';
+import { yuanToText, discountRule, levelRule, orderAmounts, roundCents, shortMoney, toCents } from '../../contract/orderAmounts.ts';
 
 describe('order amounts', () => {
   it.each([
@@ -44,7 +44,7 @@ describe('order amounts', () => {
   });
 
   it('refuses to round what is not a finite amount', () => {
-    expect(() => centsText(Infinity)).toThrow(RangeError);
+    expect(() => yuanToText(Infinity)).toThrow(RangeError);
     expect(() => toCents(NaN)).toThrow(RangeError);
   });
 

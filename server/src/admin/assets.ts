@@ -3,7 +3,7 @@ import { grantShares } from '../domain/assets/service.ts';
 import { COMMAND_PAUSE_MS, settle } from '../domain/assets/settlement.ts';
 import { MOBILE_PATTERN } from '../domain/sessions.ts';
 import { AppError } from '../errors.ts';
-import { centsText, parseCents } from '../money.ts';
+import { centsToText, parseCents } from '../money.ts';
 import type { AdminCommand } from './command.ts';
 
 /** An institute by its id, its short name or its full name. */
@@ -41,7 +41,7 @@ export const assetCommands: AdminCommand[] = [
       const shares = parseCents(amount);
       if (shares === null) throw new AppError(`份额不正确（大于0，最多两位小数）：${amount ?? ''}\n${usage}`);
       grantShares(db, { mobile, instituteId: inst.id, shares, at: now });
-      out(`已向 ${mobile} 发放 ${inst.abbreviation_name} 份额 ${centsText(shares)}`);
+      out(`已向 ${mobile} 发放 ${inst.abbreviation_name} 份额 ${centsToText(shares)}`);
     },
   },
   {
@@ -55,7 +55,7 @@ export const assetCommands: AdminCommand[] = [
       const rate = parseCents(args[2], { allowZero: true });
       if (rate === null || rate > 100_00) throw new AppError(`月收益率不正确（0 到 100，最多两位小数）：${args[2] ?? ''}\n${usage}`);
       setRate(db, inst.id, kind, rate, now);
-      out(`${inst.abbreviation_name} ${KIND_NAMES[kind]}月收益率：${centsText(rate)}%`);
+      out(`${inst.abbreviation_name} ${KIND_NAMES[kind]}月收益率：${centsToText(rate)}%`);
     },
   },
   {
@@ -66,7 +66,7 @@ export const assetCommands: AdminCommand[] = [
       const byInstitute = new Map<number, { name: string; rates: string[] }>();
       for (const r of listRates(db)) {
         const entry = byInstitute.get(r.institute_id) ?? { name: r.abbreviation_name, rates: [] };
-        if (r.kind === 1 || r.kind === 2) entry.rates.push(`${KIND_NAMES[r.kind]} ${centsText(r.rate ?? 0)}%`);
+        if (r.kind === 1 || r.kind === 2) entry.rates.push(`${KIND_NAMES[r.kind]} ${centsToText(r.rate ?? 0)}%`);
         byInstitute.set(r.institute_id, entry);
       }
       for (const [id, e] of byInstitute) out(`${id}  ${e.name}  ${e.rates.length ? e.rates.join('  ') : '未设置（0%）'}`);

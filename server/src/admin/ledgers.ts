@@ -1,6 +1,6 @@
 import { auditLedgers, unguardedLedgers } from '../domain/ledgers/index.ts';
 import { AppError } from '../errors.ts';
-import { centsText } from '../money.ts';
+import { centsToText } from '../money.ts';
 import type { AdminCommand } from './command.ts';
 
 /** Operator commands of the ledgers: the check that every balance is what its movements add up to. */
@@ -11,12 +11,12 @@ export const ledgerCommands: AdminCommand[] = [
     help: '核对账目：积分、余额和份额的流水与结余是否相符，流水是否只增不改',
     run: ({ db, out }) => {
       const { points, money, shares } = auditLedgers(db);
-      for (const m of points) out(`积分  会员 ${m.memberId}  结余 ${centsText(m.balance)}  流水合计 ${centsText(m.movements)}`);
-      for (const m of money) out(`余额  会员 ${m.memberId}  结余 ￥${centsText(m.balance)}  流水合计 ￥${centsText(m.movements)}`);
+      for (const m of points) out(`积分  会员 ${m.memberId}  结余 ${centsToText(m.balance)}  流水合计 ${centsToText(m.movements)}`);
+      for (const m of money) out(`余额  会员 ${m.memberId}  结余 ￥${centsToText(m.balance)}  流水合计 ￥${centsToText(m.movements)}`);
       for (const m of shares) {
         out(
-          `份额  会员 ${m.memberId}  研究院 ${m.instituteId}  ${m.bucket}  结余 ${centsText(m.amount)}（可交易 ${centsText(m.tradable)}）` +
-            `  流水合计 ${centsText(m.movedAmount)}（可交易 ${centsText(m.movedTradable)}）`,
+          `份额  会员 ${m.memberId}  研究院 ${m.instituteId}  ${m.bucket}  结余 ${centsToText(m.amount)}（可交易 ${centsToText(m.tradable)}）` +
+            `  流水合计 ${centsToText(m.movedAmount)}（可交易 ${centsToText(m.movedTradable)}）`,
         );
       }
       const unguarded = unguardedLedgers(db);

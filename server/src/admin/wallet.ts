@@ -1,4 +1,4 @@
-import { centsText } from '../money.ts';
+import { centsToText } from '../money.ts';
 import { MOBILE_PATTERN } from '../domain/sessions.ts';
 import { rechargePoints } from '../domain/wallet/points.ts';
 import { payShareIncome } from '../domain/wallet/payouts.ts';
@@ -43,8 +43,8 @@ export const walletCommands: AdminCommand[] = [
             chinaTimeText(w.created_at),
             w.mobile,
             w.member_name,
-            `￥${centsText(w.money)}`,
-            `手续费￥${centsText(w.fee)}`,
+            `￥${centsToText(w.money)}`,
+            `手续费￥${centsToText(w.fee)}`,
             `${w.card_holder} ${w.opening_bank} ${w.card_number}`,
             EXAMINE_TEXT[w.examine_type],
             w.remark,
@@ -61,7 +61,7 @@ export const walletCommands: AdminCommand[] = [
     help: '审核通过提现（款项已打到银行卡）',
     run: ({ db, args, out, now, usage }) => {
       const w = approveWithdrawal(db, withdrawalId(args[0], usage), now);
-      out(`提现 ${w.id} 已审核通过：￥${centsText(w.money)} 至 ${w.opening_bank} ${w.card_number}`);
+      out(`提现 ${w.id} 已审核通过：￥${centsToText(w.money)} 至 ${w.opening_bank} ${w.card_number}`);
     },
   },
   {
@@ -72,7 +72,7 @@ export const walletCommands: AdminCommand[] = [
       const id = withdrawalId(args[0], usage);
       const reason = args.slice(1).join(' ');
       const w = refuseWithdrawal(db, id, reason, now);
-      out(`提现 ${w.id} 已拒绝（${w.remark}），￥${centsText(w.money + w.fee)} 已退回余额`);
+      out(`提现 ${w.id} 已拒绝（${w.remark}），￥${centsToText(w.money + w.fee)} 已退回余额`);
     },
   },
   {
@@ -84,7 +84,7 @@ export const walletCommands: AdminCommand[] = [
       if (!mobile || !MOBILE_PATTERN.test(mobile)) throw new AppError(`手机号不正确：${mobile ?? ''}\n${usage}`);
       if (points === undefined) throw new AppError(`请给出积分数量\n${usage}`);
       const r = rechargePoints(db, mobile, points, now);
-      out(`已为 ${mobile} 充值 ${centsText(r.points)} 积分，当前积分 ${centsText(r.balance)}`);
+      out(`已为 ${mobile} 充值 ${centsToText(r.points)} 积分，当前积分 ${centsToText(r.balance)}`);
     },
   },
   {
@@ -95,7 +95,7 @@ export const walletCommands: AdminCommand[] = [
       const id = instituteId(db, args[0], usage);
       if (args[1] === undefined) throw new AppError(`请给出每份金额\n${usage}`);
       const r = payShareIncome(db, id, args[1], now);
-      out(`${r.institute}：已向 ${r.holders} 位持有人发放份额收入，共 ￥${centsText(r.total)}`);
+      out(`${r.institute}：已向 ${r.holders} 位持有人发放份额收入，共 ￥${centsToText(r.total)}`);
     },
   },
 ];

@@ -1,5 +1,5 @@
 // What the home page shows: its banners and the ticker of recent deals.
-import { centsText } from '../money.ts';
+import { centsToText } from '../money.ts';
 import { chinaTimeText } from '../time.ts';
 import type { DealRecord } from '../../../contract/records/home.ts';
 import type { DealRow } from './home/repository.ts';
@@ -15,7 +15,7 @@ export function dealRecord(row: DealRow): DealRecord {
     transferName: row.transfer_name,
     memberName: row.member_name,
     memberCompanyName: row.member_company_name,
-    transferMoney: centsText(row.transfer_money),
+    transferMoney: centsToText(row.transfer_money),
     dateStr: row.date_str,
   };
 }

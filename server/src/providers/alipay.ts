@@ -6,7 +6,7 @@
 import { createPrivateKey, createPublicKey } from 'node:crypto';
 import { AlipaySdk, type AlipaySdkCommonResult } from 'alipay-sdk';
 import type { FastifyInstance } from 'fastify';
-import { centsText, parseCents } from '../money.ts';
+import { centsToText, parseCents } from '../money.ts';
 import { chinaTimeText } from '../time.ts';
 import type { AlipaySandbox } from './alipaySandbox.ts';
 import type { CloseOutcome, PaymentNotice, PaymentProvider, PaymentRequest, RefundRequest, RefundResult, TradeQuery, TradeStatus } from './payment.ts';
@@ -107,7 +107,7 @@ export class AlipayProvider implements PaymentProvider {
   private bizContent(request: PaymentRequest, productCode: string) {
     return {
       out_trade_no: request.outTradeNo,
-      total_amount: centsText(request.amount),
+      total_amount: centsToText(request.amount),
       subject: request.subject,
       product_code: productCode,
       time_expire: chinaTimeText(request.expiresAt),
@@ -195,7 +195,7 @@ export class AlipayProvider implements PaymentProvider {
         out_trade_no: request.outTradeNo,
         trade_no: request.tradeNo,
         out_request_no: request.outRequestNo,
-        refund_amount: centsText(request.amount),
+        refund_amount: centsToText(request.amount),
         refund_reason: request.reason,
       });
     } catch {

@@ -16,7 +16,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { DB } from '../db/index.ts';
 import { preparedOnce } from '../db/statements.ts';
-import { centsText, parseCents } from '../money.ts';
+import { centsToText, parseCents } from '../money.ts';
 import { chinaStamp, chinaTimeText } from '../time.ts';
 import { decodeFields, textFields, type NotificationDelivery } from './payment.ts';
 
@@ -217,7 +217,7 @@ export class AlipaySandbox {
     const trade = this.liveTrade(biz.out_trade_no ?? '', this.options.now());
     if (!trade) return fail('ACQ.TRADE_NOT_EXIST', '交易不存在');
     const status = { paying: 'WAIT_BUYER_PAY', paid: 'TRADE_SUCCESS', closed: 'TRADE_CLOSED' }[trade.status];
-    return { ok: { out_trade_no: trade.out_trade_no, trade_no: trade.trade_no ?? '', trade_status: status, total_amount: centsText(trade.amount) } };
+    return { ok: { out_trade_no: trade.out_trade_no, trade_no: trade.trade_no ?? '', trade_status: status, total_amount: centsToText(trade.amount) } };
   }
 
   /**
@@ -254,12 +254,12 @@ export class AlipaySandbox {
       if (earlier) {
         // A request number answers as its first refund did; the refund query names what that refund was.
         if (earlier.trade_no !== trade.trade_no) return fail('ACQ.REQUEST_AMOUNT_EXCEED', '退款请求号已用于另一笔退款');
-        return { ok: { ...ids, fund_change: 'N', refund_fee: centsText(trade.refunded), gmt_refund_pay: chinaTimeText(earlier.refunded_at) } };
+        return { ok: { ...ids, fund_change: 'N', refund_fee: centsToText(trade.refunded), gmt_refund_pay: chinaTimeText(earlier.refunded_at) } };
       }
       if (trade.status !== 'paid') return fail('ACQ.TRADE_STATUS_ERROR', '交易状态不合法');
       if (b.takeBack.run(amount, at, trade.trade_no, amount).changes !== 1) return fail('ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额超限');
       b.addRefund.run(outRequestNo, trade.trade_no, amount, at);
-      return { ok: { ...ids, fund_change: 'Y', refund_fee: centsText(trade.refunded + amount), gmt_refund_pay: chinaTimeText(at) } };
+      return { ok: { ...ids, fund_change: 'Y', refund_fee: centsToText(trade.refunded + amount), gmt_refund_pay: chinaTimeText(at) } };
     }).immediate();
   }
 
@@ -277,8 +277,8 @@ export class AlipaySandbox {
         out_trade_no: trade.out_trade_no,
         trade_no: trade.trade_no ?? '',
         out_request_no: outRequestNo,
-        total_amount: centsText(trade.amount),
-        refund_amount: centsText(refund.amount),
+        total_amount: centsToText(trade.amount),
+        refund_amount: centsToText(refund.amount),
         refund_status: 'REFUND_SUCCESS',
       },
     };
@@ -323,8 +323,8 @@ export class AlipaySandbox {
       trade_no: tradeNo,
       out_trade_no: outTradeNo,
       trade_status: 'TRADE_SUCCESS',
-      total_amount: centsText(amount),
-      receipt_amount: centsText(amount),
+      total_amount: centsToText(amount),
+      receipt_amount: centsToText(amount),
       subject: biz.subject || outTradeNo,
       gmt_payment: chinaTimeText(now),
     });

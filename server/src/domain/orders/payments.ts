@@ -5,7 +5,7 @@
 // through the provider.
 import type { DB } from '../../db/index.ts';
 import { AppError } from '../../errors.ts';
-import { centsText } from '../../money.ts';
+import { centsToText } from '../../money.ts';
 import type { PaymentNotice, PaymentProvider, PaymentRequest, RefundResult } from '../../providers/payment.ts';
 import { creditCommissions, type CommissionRates } from '../wallet/commissions.ts';
 import { refuseOrder } from './errors.ts';
@@ -191,8 +191,8 @@ export async function refundOrder(db: DB, provider: PaymentProvider | null, orde
     }
     // Money back of another sum than asked is not this refund: it stays due for the operator to look into.
     if (result.amount !== row.amount) {
-      const back = result.amount === null ? '未知金额' : `￥${centsText(result.amount)}`;
-      report.failed.push({ amount: row.amount, tradeNo: row.trade_no, message: `支付服务退回${back}，与应退金额￥${centsText(row.amount)}不符` });
+      const back = result.amount === null ? '未知金额' : `￥${centsToText(result.amount)}`;
+      report.failed.push({ amount: row.amount, tradeNo: row.trade_no, message: `支付服务退回${back}，与应退金额￥${centsToText(row.amount)}不符` });
       continue;
     }
     const at = now();

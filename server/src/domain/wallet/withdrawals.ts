@@ -2,7 +2,7 @@
 import { applyRate, ROUNDING } from '../../../../contract/money.ts';
 import type { DB } from '../../db/index.ts';
 import { absent } from '../../input.ts';
-import { centsText, parseCents } from '../../money.ts';
+import { centsToText, parseCents } from '../../money.ts';
 import {
   creditMoney,
   debitMoney,
@@ -101,7 +101,7 @@ export function requestWithdrawal(db: DB, memberId: number, input: WithdrawalInp
 
 /** What the member reads after asking: the amount and the fee held with it. */
 export function withdrawalMessage(result: WithdrawalResult): string {
-  return `提现申请已提交，提现金额￥${centsText(result.money)}，手续费￥${centsText(result.fee)}`;
+  return `提现申请已提交，提现金额￥${centsToText(result.money)}，手续费￥${centsToText(result.fee)}`;
 }
 
 function pending(db: DB, id: number): repo.WithdrawalRow {
