@@ -3,7 +3,7 @@ import { PageStack } from '../src/platform/common/pageStack';
 import { parseUrl } from '../src/platform/common/url';
 import { createTestPlatform, flush, type TestHost } from '../src/platform/testing';
 import type { PageHooks, Query } from '../src/platform/types';
-import { ENTRY_ROUTE, PAGE, ROUTES, TAB_LIST, findRoute, isTabRoute, routeUrl } from '../src/routes';
+import { ENTRY_ROUTE, PAGE, ROUTES, TAB_LIST, findRoute, isTabRoute, routeUrl, type PageQuery } from '../src/routes';
 
 /** A page that writes its hooks into a shared log. */
 function recorder(log: string[]) {
@@ -230,6 +230,20 @@ describe('route query', () => {
 
   it('carries a value with "&", "=" and "#" whole', () => {
     const video = 'https://v.example/x.mp4?a=1&b=2#t';
-    expect(parseUrl(routeUrl(PAGE.video, { src: video, title: '标题' })).query).toEqual({ src: video, title: '标题' });
+    expect(parseUrl(routeUrl(PAGE.video, { url: video })).query).toEqual({ url: video });
+    expect(parseUrl(routeUrl(PAGE.coursePlayer, { id: 7, isFinally: '标题' })).query).toEqual({ id: '7', isFinally: '标题' });
+  });
+
+  it('is the record its route declares, for the link and for the load hook', () => {
+    expect(routeUrl(PAGE.orderList, { id: 2, type: null })).toBe('/pages/ucenter/order/order?id=2&type=null');
+    expect(routeUrl(PAGE.mine)).toBe('/pages/ucenter/index/index');
+    // @ts-expect-error a name the goods page does not declare
+    routeUrl(PAGE.goodsDetail, { goodsId: 1 });
+    // @ts-expect-error a route without a query
+    routeUrl(PAGE.mine, { id: 1 });
+    const loaded = (query: PageQuery<'video'>) =>
+      // @ts-expect-error the player's query has no id
+      query.id;
+    expect(loaded({ url: 'a' })).toBeUndefined();
   });
 });

@@ -4,8 +4,9 @@
 
 import type { PageEvents } from '../pageEvents';
 import type { RouteUrl, StackRoute, TabRoute } from '../routes';
+import type { Query } from './common/url';
 
-export type Query = Record<string, string>;
+export type { Query };
 
 /** What a page offers when the member shares it (the share-content request). */
 export interface ShareContent {

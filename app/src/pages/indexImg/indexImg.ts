@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
-import type { Query } from '../../platform/types';
 import type { AppServices } from '../../services';
 import { contentUrl } from '../../settings';
+import type { PageQuery } from '../../routes';
 
 /**
  * The fixed information pictures by the number in the route, each 750 units
@@ -24,7 +24,7 @@ export default function imagePage({ platform, settings }: AppServices) {
   const state = reactive({ imgUrl: '', imgHeight: 0 });
   return {
     state,
-    onLoad(query: Query) {
+    onLoad(query: PageQuery<'rankPicture'>) {
       if (query.id === undefined) return;
       const n = Number(query.id);
       const picture = Object.hasOwn(INFO_PICTURES, n) ? INFO_PICTURES[n] : undefined;

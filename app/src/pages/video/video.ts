@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue';
-import type { Query, VideoOptions } from '../../platform/types';
+import type { VideoOptions } from '../../platform/types';
 import type { AppServices } from '../../services';
+import type { PageQuery } from '../../routes';
 
 /** The plain player: plays the address it is given, with a progress bar; nothing happens at the end. */
 export default function videoPage(_svc: AppServices) {
@@ -18,7 +19,7 @@ export default function videoPage(_svc: AppServices) {
   return {
     state,
     player,
-    onLoad(query: Query) {
+    onLoad(query: PageQuery<'video'>) {
       if (query.url) state.viodUrl = query.url;
     },
   };

@@ -1,4 +1,5 @@
-import type { Query } from '../types';
+/** The texts of a route's query, by name. */
+export type Query = Record<string, string>;
 
 /** Splits "/pages/a/b?x=1&y=2" into its route path and query texts. */
 export function parseUrl(url: string): { route: string; query: Query } {

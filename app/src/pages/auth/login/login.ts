@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../../services';
-import { PAGE } from '../../../routes';
+import { PAGE, type PageQuery } from '../../../routes';
 import { contentUrl } from '../../../settings';
 import { endpoints } from '../../../utils/api';
 import { isOk } from '../../../utils/util';
@@ -75,7 +75,7 @@ export default function loginPage({ platform, request, session, settings }: AppS
 
   return {
     state,
-    onLoad(query: Record<string, string>) {
+    onLoad(query: PageQuery<'login'>) {
       if (query.id !== undefined) state.id = query.id;
     },
     onGetPhoneNumber,

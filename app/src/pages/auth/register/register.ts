@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../../services';
-import { PAGE, routeUrl } from '../../../routes';
+import { PAGE, routeUrl, type PageQuery } from '../../../routes';
 import { createCountdown } from '../../../utils/countdown';
 import { endpoints } from '../../../utils/api';
 import { ignoreFailure, isOk } from '../../../utils/util';
@@ -78,7 +78,7 @@ export default function registerPage(svc: AppServices) {
 
   return {
     state,
-    onLoad(query: Record<string, string>) {
+    onLoad(query: PageQuery<'register'>) {
       state.form.invitationCode = invitationCodeOf(query.q);
     },
     onUnload() {

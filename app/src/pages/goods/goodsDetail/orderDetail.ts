@@ -1,8 +1,7 @@
 import { computed, reactive } from 'vue';
-import type { Query } from '../../../platform/types';
 import type { AppServices } from '../../../services';
 import { endpoints } from '../../../utils/api';
-import { PAGE, routeUrl } from '../../../routes';
+import { PAGE, routeUrl, type PageQuery } from '../../../routes';
 import type { GoodsDetail } from '../../../../../contract/records/mall.ts';
 import { isOk } from '../../../utils/util';
 
@@ -19,7 +18,7 @@ export default function goodsDetailPage({ platform, request }: AppServices) {
     state,
     /** The unit price as shown; empty until the goods record is in. */
     price: computed(() => (state.listDetail.retailPrice !== undefined ? '￥' + state.listDetail.retailPrice : '')),
-    onLoad(query: Query) {
+    onLoad(query: PageQuery<'goodsDetail'>) {
       if (!query.id) return;
       state.id = query.id;
       request(endpoints.goodsDetail, { id: query.id }).then(

@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
-import type { Query } from '../../../platform/types';
 import type { AppServices } from '../../../services';
 import { contentUrl, type AppSettings } from '../../../settings';
 import { endpoints } from '../../../utils/api';
 import { ignoreFailure, isOk } from '../../../utils/util';
+import type { PageQuery } from '../../../routes';
 
 /** What the article page shows until its article arrives. */
 export function articlePlaceholder(settings: AppSettings): string {
@@ -18,7 +18,7 @@ export default function articlePage({ request, settings }: AppServices) {
   });
   return {
     state,
-    onLoad(query: Query) {
+    onLoad(query: PageQuery<'navDetail'>) {
       if (!query.id) return;
       state.id = query.id;
       request(endpoints.situationDetail, { id: query.id }).then((res) => {

@@ -1,10 +1,9 @@
 import { reactive } from 'vue';
-import type { Query } from '../../../platform/types';
 import type { AppServices } from '../../../services';
 import { isOk, listOf } from '../../../utils/util';
 import { endpoints } from '../../../utils/api';
 import type { PageEvents } from '../../../pageEvents';
-import { PAGE } from '../../../routes';
+import { PAGE, type PageQuery } from '../../../routes';
 import type { AddressRecord } from '../../../../../contract/records/addresses.ts';
 
 export type { AddressRecord };
@@ -18,7 +17,7 @@ export default function addresPage({ platform, request }: AppServices) {
     addresList: [] as AddressRecord[],
     isShow: false,
   });
-  let query: Query = {};
+  let query: PageQuery<'addressList'> = {};
   // One choice per page: a second tap while the page is closing would close the form below too.
   let chosen = false;
 
@@ -33,7 +32,7 @@ export default function addresPage({ platform, request }: AppServices) {
 
   return {
     state,
-    onLoad(q: Query) {
+    onLoad(q: PageQuery<'addressList'>) {
       query = q;
     },
     onShow() {

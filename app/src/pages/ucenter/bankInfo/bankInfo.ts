@@ -1,7 +1,6 @@
 import { reactive } from 'vue';
-import type { Query } from '../../../platform/types';
 import type { AppServices } from '../../../services';
-import { PAGE } from '../../../routes';
+import { PAGE, type PageQuery } from '../../../routes';
 import { endpoints } from '../../../utils/api';
 import { isOk } from '../../../utils/util';
 import type { BankCard } from '../../../../../contract/records/wallet.ts';
@@ -21,7 +20,7 @@ export default function bankInfoPage({ platform, request, session }: AppServices
 
   return {
     state,
-    onLoad(query: Query) {
+    onLoad(query: PageQuery<'bankCardAdd'>) {
       if (query.id === undefined) return;
       state.text = CHANGE_TEXT;
       const card = session.get<BankCard>('bank');

@@ -1,10 +1,9 @@
 import { reactive } from 'vue';
-import type { Query } from '../../../platform/types';
 import type { AppServices } from '../../../services';
 import { payOrder } from '../../../utils/payOrder';
 import { isOk, listOf } from '../../../utils/util';
 import { endpoints } from '../../../utils/api';
-import { PAGE, routeUrl } from '../../../routes';
+import { PAGE, routeUrl, type PageQuery } from '../../../routes';
 import type { OrderRecord } from '../../../../../contract/records/orders.ts';
 
 export const SHARE_TRANSFER = '个人转让';
@@ -60,7 +59,7 @@ export default function orderListPage(svc: AppServices) {
     );
   }
 
-  function onLoad(query: Query) {
+  function onLoad(query: PageQuery<'orderList'>) {
     if (query.id !== undefined && query.id !== '') {
       const position = Number(query.id);
       state.current = Number.isInteger(position) && position >= 0 && position < state.list.length ? position : 0;

@@ -1,9 +1,10 @@
 import { computed, reactive } from 'vue';
-import type { Query, VideoOptions, VideoTime } from '../../../platform/types';
+import type { VideoOptions, VideoTime } from '../../../platform/types';
 import type { AppServices } from '../../../services';
 import { endpoints } from '../../../utils/api';
 import { ignoreFailure, isOk } from '../../../utils/util';
 import type { CourseDetail } from '../../../../../contract/records/content.ts';
+import type { PageQuery } from '../../../routes';
 
 /** The course reward is the once-only coupon of kind 1. */
 const COURSE_REWARD = 1;
@@ -59,7 +60,7 @@ export default function coursePlayerPage({ platform, request }: AppServices) {
   return {
     state,
     player,
-    onLoad(query: Query) {
+    onLoad(query: PageQuery<'coursePlayer'>) {
       if (!query.id) return;
       state.isFinally = query.isFinally;
       request(endpoints.courseDetail, { id: query.id }).then((res) => {

@@ -1,5 +1,4 @@
 import { computed, reactive } from 'vue';
-import type { Query } from '../../../../platform/types';
 import type { AppServices } from '../../../../services';
 import { contentUrl } from '../../../../settings';
 import { downloadFile } from '../../../../utils/download';
@@ -7,6 +6,7 @@ import { isOk } from '../../../../utils/util';
 import { payOrder } from '../../../../utils/payOrder';
 import { endpoints } from '../../../../utils/api';
 import type { OrderDetailRecord as OrderDetail } from '../../../../../../contract/records/orders.ts';
+import type { PageQuery } from '../../../../routes';
 
 /** The order as far as its reply has come: every field may still be missing. */
 export type OrderDetailRecord = Partial<OrderDetail>;
@@ -64,7 +64,7 @@ export default function orderDetailViewPage(svc: AppServices) {
   return {
     state,
     view,
-    onLoad(query: Query) {
+    onLoad(query: PageQuery<'orderDetail'>) {
       if (!query.id) return;
       request(endpoints.orderDetail, { id: query.id }).then(
         (res) => {

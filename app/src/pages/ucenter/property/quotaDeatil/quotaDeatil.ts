@@ -1,10 +1,10 @@
 import { computed, reactive } from 'vue';
 import type { PositionDetail } from '../../../../../../contract/records/assets.ts';
-import type { Query } from '../../../../platform/types';
 import type { AppServices } from '../../../../services';
 import { endpoints } from '../../../../utils/api';
 import { ignoreFailure, isOk, listOf } from '../../../../utils/util';
 import { positionChange, type FoundationRecord } from '../rules';
+import type { PageQuery } from '../../../../routes';
 
 /** One position: its figures and, when it has any, its change records. */
 export default function quotaDeatilPage({ request }: AppServices) {
@@ -19,7 +19,7 @@ export default function quotaDeatilPage({ request }: AppServices) {
   return {
     state,
     view,
-    onLoad(query: Query) {
+    onLoad(query: PageQuery<'quotaDetail'>) {
       request(endpoints.holdDetail, { id: query.id ?? '' }).then((res) => {
         if (isOk(res) && res.data) state.data = res.data;
       }, ignoreFailure);

@@ -1,7 +1,6 @@
 import { reactive } from 'vue';
 import type { Position } from '../../../../../../contract/records/assets.ts';
-import type { Query } from '../../../../platform/types';
-import { PAGE, routeUrl } from '../../../../routes';
+import { PAGE, routeUrl, type PageQuery } from '../../../../routes';
 import type { AppServices } from '../../../../services';
 import { endpoints } from '../../../../utils/api';
 import { ignoreFailure, isOk, listOf } from '../../../../utils/util';
@@ -12,7 +11,7 @@ export default function quotaListPage({ platform, request }: AppServices) {
 
   return {
     state,
-    onLoad(query: Query) {
+    onLoad(query: PageQuery<'quotaList'>) {
       const type = query.id;
       if (type === undefined || type === '') return;
       // The kind goes as the route gave it, as text.
