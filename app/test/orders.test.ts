@@ -37,21 +37,41 @@ describe('order list', () => {
     const { t, page } = openList(query);
     expect(page.state.current).toBe(current);
     const call = t.http.last('wx/order/list');
-    expect([call.req.method, call.req.data]).toEqual(['POST', { orderStatus: status }]);
+    expect([call.req.method, call.req.data]).toEqual(['POST', { orderStatus: status, pageNum: 1, pageSize: 20 }]);
   });
 
   it('shows the rows of the reply and keeps them when a later load is refused or gets no reply', async () => {
     const { t, page, flush } = openList();
     t.http.last('wx/order/list').reply({ code: 200, rows: [order()], total: 1 });
     await flush();
-    expect(page.state.orderList.map((o) => o.id)).toEqual([1]);
+    expect(page.state.orderList.rows.map((o) => o.id)).toEqual([1]);
     page.selectTab(1);
     t.http.last('wx/order/list').reply({ code: 500, msg: 'x' });
     page.selectTab(2);
     t.http.last('wx/order/list').fail();
     await flush();
-    expect(page.state.orderList.map((o) => o.id)).toEqual([1]);
+    expect(page.state.orderList.rows.map((o) => o.id)).toEqual([1]);
     expect(t.dialogs.toasts).toEqual([]);
+  });
+
+  it('loads further orders at the bottom after the last one shown, and starts again from the first page on a tab', async () => {
+    const { t, page, flush } = openList({ id: '3', type: 'null' });
+    const orders = (from: number, n: number) => Array.from({ length: n }, (_, i) => order({ id: from - i }));
+    t.http.last('wx/order/list').reply({ code: 200, rows: orders(60, 20), total: 30 });
+    await flush();
+    expect(page.state.orderList.loading).toBe('loadmore');
+    page.onReachBottom();
+    expect(t.http.last('wx/order/list').req.data).toEqual({ orderStatus: null, pageNum: 2, pageSize: 20, lastId: 41 });
+    t.http.last('wx/order/list').reply({ code: 200, rows: orders(40, 10), total: 30 });
+    await flush();
+    expect(page.state.orderList.rows.map((o) => o.id)).toEqual(orders(60, 30).map((o) => o.id));
+    page.onReachBottom();
+    expect([t.http.to('wx/order/list').length, page.state.orderList.loading]).toEqual([2, 'nomore']);
+    page.selectTab(0);
+    expect(t.http.last('wx/order/list').req.data).toEqual({ orderStatus: 0, pageNum: 1, pageSize: 20 });
+    t.http.last('wx/order/list').reply({ code: 200, rows: orders(5, 2), total: 2 });
+    await flush();
+    expect([page.state.orderList.rows.map((o) => o.id), page.state.orderList.loading]).toEqual([[5, 4], 'nomore']);
   });
 
   it.each([
@@ -63,7 +83,7 @@ describe('order list', () => {
     const { t, page } = openList({ id: '3', type: 'null' });
     page.selectTab(index);
     expect(page.state.current).toBe(index);
-    expect(t.http.last('wx/order/list').req.data).toEqual({ orderStatus: status });
+    expect(t.http.last('wx/order/list').req.data).toEqual({ orderStatus: status, pageNum: 1, pageSize: 20 });
   });
 
   it.each([
@@ -100,7 +120,7 @@ describe('order list', () => {
     await flush();
     expect(t.dialogs.lastToast()).toBe(toast);
     expect(t.http.to('wx/order/list')).toHaveLength(2);
-    expect(t.http.last('wx/order/list').req.data).toEqual({ orderStatus: '4' });
+    expect(t.http.last('wx/order/list').req.data).toEqual({ orderStatus: '4', pageNum: 1, pageSize: 20 });
   });
 
   it.each([

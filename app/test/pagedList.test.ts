@@ -104,4 +104,33 @@ describe('paged list', () => {
     void paged.reachBottom();
     expect(pages()).toEqual([1, 2, 2]);
   });
+
+  it('a refresh keeps the rows shown until page 1 arrives, then puts it in their place; a failed one keeps them', async () => {
+    const { asked, state, paged, pages } = list(45);
+    void paged.reload();
+    await asked[0].answer();
+    void paged.reachBottom();
+    await asked[1].answer();
+    void paged.refresh();
+    expect(state.rows).toHaveLength(40);
+    await asked[2].answer(null);
+    expect(state.rows).toHaveLength(40);
+    void paged.refresh();
+    await asked[3].answer({ rows: [7, 8], total: 2 });
+    expect(state).toMatchObject({ rows: [7, 8], page: 1, total: 2, loading: 'nomore' });
+    await paged.reachBottom();
+    expect(pages()).toEqual([1, 2, 1, 1]);
+  });
+
+  it('a refresh drops the page under way', async () => {
+    const { asked, state, paged } = list(45);
+    void paged.reload();
+    await asked[0].answer();
+    void paged.reachBottom();
+    void paged.refresh();
+    await asked[1].answer();
+    expect(state.rows).toEqual(rowsOf(1, 20, 45));
+    await asked[2].answer();
+    expect(state).toMatchObject({ rows: rowsOf(1, 20, 45), page: 1 });
+  });
 });

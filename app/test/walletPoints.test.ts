@@ -121,21 +121,26 @@ describe('team', () => {
     expect(page.total.value).toBe('');
     expect(page.badges.value).toEqual(['', '']);
     page.onLoad();
-    expect(t.http.last('wx/index/selectFindListByType').req.data).toEqual({ type: 1 });
+    expect(t.http.last('wx/index/selectFindListByType').req.data).toEqual({ type: 1, pageNum: 1, pageSize: 20 });
     t.http.last('wx/index/selectFindListByType').reply(ok(report()));
     await flush();
     expect(page.total.value).toBe('5');
     expect(page.badges.value).toEqual(['3', '2']);
     page.selectTab(2);
-    expect(t.http.last('wx/index/selectFindListByType').req.data).toEqual({ type: 2 });
+    expect(t.http.last('wx/index/selectFindListByType').req.data).toEqual({ type: 2, pageNum: 1, pageSize: 20 });
+    // The direct members stay on screen until the indirect ones come.
+    expect(page.state.members.rows).toHaveLength(1);
     t.http.last('wx/index/selectFindListByType').reply(ok(report({ OneCount: 120, TwoCount: 0, byCount: 120, list: [] })));
     await flush();
     expect(page.badges.value).toEqual(['99+', '']);
-    expect(page.state.teamList.list).toEqual([]);
+    expect(page.state.members.rows).toEqual([]);
     page.selectTab(1);
+    t.http.last('wx/index/selectFindListByType').reply(ok(report()));
+    await flush();
+    page.selectTab(2);
     t.http.last('wx/index/selectFindListByType').reply(fail);
     await flush();
-    expect(page.total.value).toBe('120');
+    expect([page.total.value, page.state.members.rows.map((m) => m.memberName)]).toEqual(['5', ['孙七']]);
   });
 
   it('shows a team of none as the server counts it, with no badges', async () => {
@@ -144,7 +149,61 @@ describe('team', () => {
     page.onLoad();
     t.http.last('wx/index/selectFindListByType').reply(ok({ byCount: 0, OneCount: 0, TwoCount: 0, list: [] }));
     await flush();
-    expect([page.total.value, page.badges.value, page.state.teamList.list]).toEqual(['0', ['', ''], []]);
+    expect([page.total.value, page.badges.value, page.state.members.rows, page.state.members.loading]).toEqual(['0', ['', ''], [], 'nomore']);
+  });
+
+  /** `n` members numbered from `from`, as the server lists them. */
+  const members = (from: number, n: number) =>
+    Array.from({ length: n }, (_, i) => ({ memberId: from - i, memberName: `成员${from - i}`, isBuy: false, mobile: '139****0000', createTime: '2026-12-01 10:00:00' }));
+
+  it('loads further pages at the bottom after the last member shown, the counts replaced by every page', async () => {
+    const { t, svc, flush } = createTestEnv();
+    const page = myTeamPage(svc);
+    const last = () => t.http.last('wx/index/selectFindListByType');
+    page.onLoad();
+    expect(page.state.members.loading).toBe('loading');
+    last().reply(ok(report({ OneCount: 45, byCount: 47, list: members(100, 20) })));
+    await flush();
+    expect(page.state.members.loading).toBe('loadmore');
+    page.onReachBottom();
+    page.onReachBottom();
+    expect(t.http.to('wx/index/selectFindListByType')).toHaveLength(2);
+    expect(last().req.data).toEqual({ type: 1, pageNum: 2, pageSize: 20, lastId: 81 });
+    expect(page.state.members.loading).toBe('loading');
+    // Two members joined meanwhile: the counts say so; the list goes on after member 81.
+    last().reply(ok(report({ OneCount: 47, byCount: 49, list: members(80, 20) })));
+    await flush();
+    expect([page.total.value, page.badges.value, page.state.members.loading]).toEqual(['49', ['47', '2'], 'loadmore']);
+    page.onReachBottom();
+    expect(last().req.data).toEqual({ type: 1, pageNum: 3, pageSize: 20, lastId: 61 });
+    last().reply(ok(report({ OneCount: 47, byCount: 49, list: members(60, 5) })));
+    await flush();
+    expect(page.state.members.rows.map((m) => m.memberId)).toEqual(members(100, 45).map((m) => m.memberId));
+    expect(page.state.members.loading).toBe('loadmore');
+    page.onReachBottom();
+    expect(t.http.to('wx/index/selectFindListByType')).toHaveLength(3);
+    expect(page.state.members.loading).toBe('nomore');
+  });
+
+  it('asks for the same page again after a failed one, and starts the other tab from its first page', async () => {
+    const { t, svc, flush } = createTestEnv();
+    const page = myTeamPage(svc);
+    const last = () => t.http.last('wx/index/selectFindListByType');
+    page.onLoad();
+    last().reply(ok(report({ OneCount: 30, TwoCount: 25, byCount: 55, list: members(100, 20) })));
+    await flush();
+    page.onReachBottom();
+    last().reply(fail);
+    await flush();
+    expect(page.state.members.rows).toHaveLength(20);
+    page.onReachBottom();
+    expect(last().req.data).toEqual({ type: 1, pageNum: 2, pageSize: 20, lastId: 81 });
+    page.selectTab(2);
+    expect(last().req.data).toEqual({ type: 2, pageNum: 1, pageSize: 20 });
+    last().reply(ok(report({ OneCount: 30, TwoCount: 25, byCount: 55, list: members(50, 20) })));
+    await flush();
+    page.onReachBottom();
+    expect(last().req.data).toEqual({ type: 2, pageNum: 2, pageSize: 20, lastId: 31 });
   });
 });
 

@@ -40,6 +40,12 @@ export interface PagedList {
   /** Empties the list and loads page 1. */
   reload(): Promise<void>;
   /**
+   * Loads page 1 again and puts it in place of the rows shown only when it
+   * arrives: until then, and after a failure, the rows shown stay. A reply
+   * still under way is dropped.
+   */
+  refresh(): Promise<void>;
+  /**
    * The member scrolled to the bottom: the next page when there is one,
    * otherwise the indicator turns to "nomore" without a request.
    */
@@ -63,7 +69,7 @@ export function createPagedList<T>(state: PagedListState<T>, source: PageSource<
   /** The request whose reply the list waits for; 0 when none. */
   let awaited = 0;
 
-  async function load(page: number) {
+  async function load(page: number, replace = false) {
     const ticket = ++issued;
     awaited = ticket;
     state.loading = 'loading';
@@ -76,7 +82,10 @@ export function createPagedList<T>(state: PagedListState<T>, source: PageSource<
     if (ticket !== awaited) return;
     awaited = 0;
     if (!reply) return;
-    state.rows.push(...reply.rows);
+    if (replace) {
+      state.rows = [...reply.rows];
+      state.totalPage = 0;
+    } else state.rows.push(...reply.rows);
     state.page = page;
     state.total = reply.total;
     if (reply.total > state.size) {
@@ -100,6 +109,9 @@ export function createPagedList<T>(state: PagedListState<T>, source: PageSource<
     reload() {
       clear();
       return load(1);
+    },
+    refresh() {
+      return load(1, true);
     },
     reachBottom() {
       if (awaited) return Promise.resolve();

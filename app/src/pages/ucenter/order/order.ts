@@ -3,6 +3,7 @@ import type { AppServices } from '../../../services';
 import { payOrder } from '../../../utils/payOrder';
 import { isOk, listOf } from '../../../utils/util';
 import { endpoints } from '../../../utils/api';
+import { createPagedList, pagedListState } from '../../../utils/pagedList';
 import { PAGE, routeUrl, type PageQuery } from '../../../routes';
 import type { OrderRecord } from '../../../../../contract/records/orders.ts';
 
@@ -44,19 +45,26 @@ export default function orderListPage(svc: AppServices) {
     current: 0,
     /** The state asked for: a code after a tab tap, the entry query's text, or null for all. */
     showType: null as number | string | null,
-    orderList: [] as OrderRecord[],
+    /** The orders of the state asked for, as far as the member has scrolled. */
+    orderList: pagedListState<OrderRecord>(),
     orderId: 0 as unknown,
     scrollTop: 200,
     emptyPicture: '/static/img/noCart.png',
   });
 
-  function load() {
-    request(endpoints.orderList, { orderStatus: state.showType }).then(
-      (res) => {
-        if (isOk(res)) state.orderList = listOf<OrderRecord>(res.rows);
-      },
-      () => undefined,
+  // Orders are placed at the head of the list while the member scrolls: each
+  // next page is asked for after the last order shown, so that new ones
+  // neither bring an order twice nor hide one.
+  const list = createPagedList(state.orderList, (page, size) => {
+    const last = page > 1 ? state.orderList.rows.at(-1) : undefined;
+    return request(endpoints.orderList, { orderStatus: state.showType, pageNum: page, pageSize: size, ...(last ? { lastId: last.id } : {}) }).then(
+      (res) => (isOk(res) ? { rows: listOf<OrderRecord>(res.rows), total: Number(res.total) || 0 } : null),
     );
+  });
+
+  /** The first page takes the place of the cards when it comes; a refusal or no reply leaves them. */
+  function load() {
+    void list.refresh();
   }
 
   function onLoad(query: PageQuery<'orderList'>) {
@@ -95,6 +103,9 @@ export default function orderListPage(svc: AppServices) {
     state,
     onLoad,
     load,
+    onReachBottom() {
+      void list.reachBottom();
+    },
     stateText: orderStateText,
     actions: orderActions,
     hasPriceLine: (order: OrderRecord) => order.goodName !== SHARE_TRANSFER,
