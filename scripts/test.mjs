@@ -41,7 +41,9 @@ const typeApp = run('type check (client)', process.execPath, ['node_modules/vue-
 const typeServer = run('type check (server)', process.execPath, ['node_modules/typescript/bin/tsc', '--noEmit', '-p', 'server/tsconfig.json']);
 // Page logic and the layers below it compiled without the DOM or Node: what reaches past the platform does not compile.
 const typeLayers = run('layering (client code below the views, no DOM or Node types)', process.execPath, ['node_modules/typescript/bin/tsc', '--noEmit', '-p', 'app/tsconfig.layering.json']);
-for (const ok of [typeApp, typeServer, typeLayers]) ok ? passed++ : failed++;
+// No import circles (type imports included) and the database layer below the rules: see .dependency-cruiser.cjs.
+const importGraph = run('import graph (no circles, db below the domain)', process.execPath, ['node_modules/dependency-cruiser/bin/dependency-cruise.mjs', '--config', '.dependency-cruiser.cjs', '--output-type', 'err', 'app', 'contract', 'server', 'scripts', 'e2e', 'bench']);
+for (const ok of [typeApp, typeServer, typeLayers, importGraph]) ok ? passed++ : failed++;
 
 vitest('client-unit', 'app/vite.config.ts');
 vitest('server-unit', 'scripts/vitest.server.config.ts');
