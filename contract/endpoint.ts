@@ -22,8 +22,8 @@ export interface Endpoint<M extends EndpointMethod = EndpointMethod, Req extends
 /** The header that carries the key of one tap on an idempotent endpoint. */
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 
-/** A key the server keeps: letters, digits and `-_.:`, at most this long. */
-export const IDEMPOTENCY_KEY_MAX = 64;
+/** A key the server keeps: 1 to 64 letters, digits and `-_.:`. */
+export const IDEMPOTENCY_KEY_PATTERN = '^[A-Za-z0-9._:-]{1,64}$';
 
 /** Marks an endpoint whose calls move money, points or shares as answered once per key. */
 export function idempotent<E extends Endpoint>(entry: E): E & { idempotent: true } {

@@ -13,7 +13,7 @@ import { walletEndpoints } from './endpoints/wallet.ts';
 import type { Endpoint } from './endpoint.ts';
 
 export type { ClientRequestOf, Endpoint, EndpointMethod, ReplyOf, RequestOf } from './endpoint.ts';
-export { IDEMPOTENCY_HEADER, IDEMPOTENCY_KEY_MAX } from './endpoint.ts';
+export { IDEMPOTENCY_HEADER, IDEMPOTENCY_KEY_PATTERN } from './endpoint.ts';
 
 export const endpoints = {
   ...sessionEndpoints,

@@ -1,5 +1,5 @@
 // The OpenAPI 3.1 description of the server's API, made from the contract.
-import { endpoints, isPublicEndpoint, type EndpointName } from './index.ts';
+import { endpoints, IDEMPOTENCY_HEADER, IDEMPOTENCY_KEY_PATTERN, isPublicEndpoint, type EndpointName } from './index.ts';
 
 export const API_BASE = '/prod-api/';
 
@@ -48,6 +48,18 @@ export function openApiDocument(options: { version: string; extra?: ExtraOperati
         required: true,
         content: { 'multipart/form-data': { schema: { type: 'object', properties: { file: { type: 'string', contentMediaType: 'application/octet-stream' } }, required: ['file'] } } },
       };
+    }
+    if (entry.idempotent) {
+      operation.parameters = [
+        ...((operation.parameters as Json[] | undefined) ?? []),
+        {
+          name: IDEMPOTENCY_HEADER,
+          in: 'header',
+          required: false,
+          description: 'One key per tap: a repeat of the key by the same member within a day answers the first reply and moves nothing again; the key with another body is refused',
+          schema: { type: 'string', pattern: IDEMPOTENCY_KEY_PATTERN },
+        },
+      ];
     }
     (paths[url] ??= {})[method] = operation;
   }

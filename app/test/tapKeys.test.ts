@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { IDEMPOTENCY_HEADER } from '../../contract/index.ts';
+import { IDEMPOTENCY_HEADER, IDEMPOTENCY_KEY_PATTERN } from '../../contract/index.ts';
 import depositPage from '../src/pages/ucenter/deposit/deposit';
 import jifenPage from '../src/pages/ucenter/jifen/jifen';
 import orderFormPage from '../src/pages/shopShare/orderForm/orderForm';
@@ -16,8 +16,8 @@ describe('the request layer', () => {
     void env.svc.request(endpoints.updatePointsNumber, { mobile: '13800000003', pointsNumber: '1' });
     void env.svc.request(endpoints.orderInit, { number: 1 });
     void env.svc.request(endpoints.getMobile, { mobile: '1' });
-    expect(keyOf(env, 'wx/index/updatePointsNumber')).toMatch(/^[A-Za-z0-9._:-]{1,64}$/);
-    expect(keyOf(env, 'wx/order/orderInit')).toMatch(/^[A-Za-z0-9._:-]{1,64}$/);
+    expect(keyOf(env, 'wx/index/updatePointsNumber')).toMatch(new RegExp(IDEMPOTENCY_KEY_PATTERN));
+    expect(keyOf(env, 'wx/order/orderInit')).toMatch(new RegExp(IDEMPOTENCY_KEY_PATTERN));
     expect(keyOf(env, 'wx/order/orderInit')).not.toBe(keyOf(env, 'wx/index/updatePointsNumber'));
     expect(env.t.http.last('wx/message/getMobile').req.headers).not.toHaveProperty(IDEMPOTENCY_HEADER);
   });

@@ -3,7 +3,7 @@
 // that keeps the key and its reply; a repeat of the key by the same member
 // (the reply was lost, the app sent again) gets that reply and moves nothing.
 import { createHash } from 'node:crypto';
-import { endpoints, IDEMPOTENCY_HEADER, IDEMPOTENCY_KEY_MAX, type EndpointName } from '../../contract/index.ts';
+import { endpoints, IDEMPOTENCY_HEADER, IDEMPOTENCY_KEY_PATTERN, type EndpointName } from '../../contract/index.ts';
 import type { DB } from './db/index.ts';
 import { preparedOnce } from './db/statements.ts';
 import type { Clock } from './domain/sessions.ts';
@@ -16,7 +16,7 @@ export const IDEMPOTENCY_KEEP_MS = 24 * 3600_000;
 export const KEY_INVALID = '请求标识无效，请重新操作';
 export const KEY_REUSED = '该请求已提交过，内容与前次不同，请重新操作';
 
-const KEY_PATTERN = new RegExp(`^[A-Za-z0-9._:-]{1,${IDEMPOTENCY_KEY_MAX}}$`);
+const KEY_PATTERN = new RegExp(IDEMPOTENCY_KEY_PATTERN);
 const HEADER = IDEMPOTENCY_HEADER.toLowerCase();
 
 const statements = preparedOnce((db: DB) => ({

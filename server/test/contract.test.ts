@@ -150,6 +150,9 @@ describe('the server', () => {
     expect(doc.paths['/prod-api/wx/order/list'].post.security).toEqual([{ token: [] }]);
     expect(doc.paths['/prod-api/wx/goods/list'].get.security).toEqual([]);
     expect(doc.paths['/prod-api/wx/goods/list'].get.parameters.map((p: { name: string }) => p.name)).toEqual(['categoryId', 'pageNum', 'pageSize']);
+    // The requests that move money, points or shares name their key header; the others do not.
+    expect(doc.paths['/prod-api/wx/index/fundDetailAdd'].post.parameters).toEqual([expect.objectContaining({ name: 'Idempotency-Key', in: 'header', required: false })]);
+    expect(doc.paths['/prod-api/wx/index/fundDetailList'].post.parameters).toBeUndefined();
   });
 });
 

@@ -68,10 +68,14 @@ export async function startTestServer(
  */
 export function snapshotTables(db: DB, skip: readonly string[]): Record<string, unknown[]> {
   const tables = db
-    .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN (${skip.map(() => '?').join(', ')}) AND name NOT LIKE 'sqlite_%'`)
-    .pluck()
-    .all(...skip) as string[];
-  return Object.fromEntries(tables.map((t) => [t, db.prepare(`SELECT * FROM "${t}" ORDER BY rowid`).all()]));
+    .prepare(`SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT IN (${skip.map(() => '?').join(', ')}) AND name NOT LIKE 'sqlite_%'`)
+    .all(...skip) as { name: string; sql: string }[];
+  // A table WITHOUT ROWID has none to order by: its primary key orders it.
+  const order = (t: { name: string; sql: string }) =>
+    /WITHOUT\s+ROWID\s*$/i.test(t.sql.trim())
+      ? (db.prepare('SELECT name FROM pragma_table_info(?) WHERE pk > 0 ORDER BY pk').pluck().all(t.name) as string[]).map((c) => `"${c}"`).join(', ')
+      : 'rowid';
+  return Object.fromEntries(tables.map((t) => [t.name, db.prepare(`SELECT * FROM "${t.name}" ORDER BY ${order(t)}`).all()]));
 }
 
 /** The payment sandbox's stand-in of the gateway behind a test server's provider. */

@@ -27,8 +27,8 @@ const inst = (short: string, server = s) => db(server).prepare('SELECT id FROM i
 const points = (mobile: string) => db().prepare('SELECT points FROM members WHERE mobile = ?').pluck().get(mobile) as number;
 const keptKeys = () => db().prepare('SELECT member_id, key, endpoint FROM idempotency_keys ORDER BY id').all();
 
-// Everything but the sign-in rows, the uploaded files and the order counts (the triggers' copy of the orders).
-const snapshot = (server = s) => snapshotTables(db(server), ['sessions', 'sms_codes', 'uploads', 'order_counts', 'idempotency_keys']);
+// Everything but the sign-in rows, the uploaded files and the keys themselves.
+const snapshot = (server = s) => snapshotTables(db(server), ['sessions', 'sms_codes', 'uploads', 'idempotency_keys']);
 const rowCounts = (server = s) => Object.fromEntries(Object.entries(snapshot(server)).map(([t, rows]) => [t, rows.length]));
 
 /** POSTs a body with a key (or none) and answers the reply's text, as the app receives it. */
