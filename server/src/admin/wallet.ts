@@ -2,6 +2,7 @@ import { centsToText } from '../money.ts';
 import { MOBILE_PATTERN } from '../domain/sessions.ts';
 import { rechargePoints } from '../domain/wallet/points.ts';
 import { payShareIncome } from '../domain/wallet/payouts.ts';
+import { COMMAND_PAUSE_MS } from '../domain/assets/settlement.ts';
 import { approveWithdrawal, listWithdrawals, refuseWithdrawal } from '../domain/wallet/withdrawals.ts';
 import { chinaTimeText } from '../time.ts';
 import { AppError } from '../errors.ts';
@@ -94,7 +95,9 @@ export const walletCommands: AdminCommand[] = [
     run: ({ db, args, out, now, usage }) => {
       const id = instituteId(db, args[0], usage);
       if (args[1] === undefined) throw new AppError(`请给出每份金额\n${usage}`);
-      const r = payShareIncome(db, id, args[1], now);
+      // Paid in batches with pauses, so that the server beside this command keeps serving.
+      const r = payShareIncome(db, id, args[1], now, { pauseMs: COMMAND_PAUSE_MS });
+      if (r.resumed) out('上次未发放完的份额收入已继续发放完毕（已发放的会员不会重复发放）');
       out(`${r.institute}：已向 ${r.holders} 位持有人发放份额收入，共 ￥${centsToText(r.total)}`);
     },
   },

@@ -1,4 +1,5 @@
 // Every refusal of the wallet area, worded for the member, in one place.
+import { centsToText } from '../../money.ts';
 import { refuserOf, type Refuser } from '../refusals.ts';
 
 export const WALLET_REFUSALS = {
@@ -33,6 +34,7 @@ export const WALLET_REFUSALS = {
   badPerShare: '每份金额应为大于0的数字，最多两位小数',
   noHolders: '该研究院没有持有项目份额的会员',
   payoutTooSmall: '每份金额过小，没有会员能分到0.01元',
+  payoutUnfinished: (perShare: number) => `该研究院上次每份${centsToText(perShare)}元的份额收入尚未发放完，请以同样的每份金额再次执行，发放完后再发新的`,
 } as const;
 
 export type WalletRefusal = keyof typeof WALLET_REFUSALS;

@@ -1,11 +1,14 @@
 // Share income: the operator pays an amount per share to every holder of an
-// institute's project shares.
-import { priceOfQuantity, ROUNDING, safeAmount } from '../../../../contract/money.ts';
+// institute's project shares, a batch of holders per transaction. The run's
+// place among the holders moves in the same transaction that pays them, so
+// a run stopped half way is finished from there and pays nobody twice.
 import type { DB } from '../../db/index.ts';
 import { parseCents } from '../../money.ts';
 import { creditMoney, FUND_SHARE_INCOME } from '../ledgers/money.ts';
+import { pauseSync } from '../assets/settlement.ts';
 import { refuseWallet } from './errors.ts';
 import * as repo from './repository.ts';
+import * as runs from './payoutRepository.ts';
 
 export interface PayoutResult {
   id: number;
@@ -13,32 +16,83 @@ export interface PayoutResult {
   holders: number;
   /** Fen paid in all. */
   total: number;
+  /** The run was one started before and not finished: it was finished now. */
+  resumed: boolean;
+}
+
+export interface PayoutOptions {
+  /** Holders paid in one batch at most. */
+  holders?: number;
+  /** A pause between batches, for a run beside the server (its writers poll for the lock). */
+  pauseMs?: number;
+  /** Called after each batch is committed; what it throws stops the run there. */
+  afterBatch?: (progress: { batch: number; holders: number; total: number }) => void;
+}
+
+// As settlement's batches: a count, or the time the write lock has been held.
+const BATCH_HOLDERS = 200;
+const BATCH_BUDGET_MS = 4;
+
+/** A holder's income: the shares (hundredths) times the fen per share, rounded down to a fen. */
+const incomeOf = (held: number, perShare: number) => Number((BigInt(held) * BigInt(perShare)) / 100n);
+
+/** Pays the next holders of a run in one transaction; false once the run is finished. */
+function payBatch(db: DB, payoutId: number, now: number, limit: number): boolean {
+  return db.transaction((): boolean => {
+    const run = runs.findPayout(db, payoutId);
+    if (!run || run.finished_at !== null) return false;
+    const institute = repo.findInstitute(db, run.institute_id)!;
+    const holders = runs.holdersAfter(db, run.institute_id, run.after_member, limit);
+    const started = performance.now();
+    let after = run.after_member;
+    let paid = 0;
+    let total = 0;
+    for (const h of holders) {
+      const money = incomeOf(h.held, run.per_share);
+      if (money > 0) {
+        const entry = creditMoney(db, { memberId: h.member_id, amount: money, type: FUND_SHARE_INCOME, label: `${institute.abbreviation_name}份额收入`, at: now });
+        // The line's key (payout, member) refuses a second payment of the same run, whatever the place says.
+        runs.insertPayoutLine(db, { payoutId, memberId: h.member_id, held: h.held, money, fundDetailId: entry.id });
+        paid++;
+        total += money;
+      }
+      after = h.member_id;
+      if (performance.now() - started >= BATCH_BUDGET_MS) break;
+    }
+    const last = after === run.after_member || (holders.length < limit && after === holders[holders.length - 1]?.member_id);
+    if (!runs.advancePayout(db, { id: payoutId, from: run.after_member, after, holders: paid, total, finishedAt: last ? now : null })) return false;
+    return !last;
+  }).immediate();
 }
 
 /**
- * Pays `perShareText` yuan for each share; a holder's income is rounded
- * down to a fen (shares are kept in hundredths). One transaction: every
- * holder is paid, or nobody.
+ * Pays `perShareText` yuan for each share (shares are kept in hundredths).
+ * When the institute has a payout that was started and stopped before its
+ * end, that one is finished instead, provided the amount is the same: the
+ * operator repeats the command that stopped.
  */
-export function payShareIncome(db: DB, instituteId: number, perShareText: string, now: number): PayoutResult {
+export function payShareIncome(db: DB, instituteId: number, perShareText: string, now: number, options: PayoutOptions = {}): PayoutResult {
   const perShare = parseCents(perShareText);
   if (perShare === null) refuseWallet('badPerShare');
-  return db.transaction((): PayoutResult => {
-    const institute = repo.findInstitute(db, instituteId);
-    if (!institute) refuseWallet('noInstitute');
-    const holders = repo.listHolders(db, instituteId);
-    if (holders.length === 0) refuseWallet('noHolders');
-    let total = 0;
-    let paid = 0;
-    for (const h of holders) {
-      const money = safeAmount(priceOfQuantity(perShare, h.held, ROUNDING.shareIncome));
-      if (money <= 0) continue;
-      creditMoney(db, { memberId: h.member_id, amount: money, type: FUND_SHARE_INCOME, label: `${institute.abbreviation_name}份额收入`, at: now });
-      total += money;
-      paid++;
+  const { id, resumed } = db.transaction(() => {
+    if (!repo.findInstitute(db, instituteId)) refuseWallet('noInstitute');
+    const unfinished = runs.findUnfinishedPayout(db, instituteId);
+    if (unfinished) {
+      if (unfinished.per_share !== perShare) refuseWallet('payoutUnfinished', unfinished.per_share);
+      return { id: unfinished.id, resumed: true };
     }
-    if (paid === 0) refuseWallet('payoutTooSmall');
-    const id = repo.insertPayout(db, { instituteId, perShare, holders: paid, total, at: now });
-    return { id, institute: institute.company_name, holders: paid, total };
+    if (!runs.hasHolders(db, instituteId)) refuseWallet('noHolders');
+    // The fewest shares that still earn a fen: without such a holder nobody gets anything.
+    if (!runs.hasHolderOf(db, instituteId, Math.ceil(100 / perShare))) refuseWallet('payoutTooSmall');
+    return { id: runs.startPayout(db, { instituteId, perShare, at: now }), resumed: false };
   }).immediate();
+
+  const limit = options.holders ?? BATCH_HOLDERS;
+  for (let batch = 1; payBatch(db, id, now, limit); batch++) {
+    const run = runs.findPayout(db, id)!;
+    options.afterBatch?.({ batch, holders: run.holders, total: run.total });
+    if (options.pauseMs) pauseSync(options.pauseMs);
+  }
+  const run = runs.findPayout(db, id)!;
+  return { id, institute: repo.findInstitute(db, instituteId)!.company_name, holders: run.holders, total: run.total, resumed };
 }
