@@ -51,11 +51,4 @@ export function withSentences(records: DealRecord[]): DealRecord[] {
   });
 }
 
-/**
- * A mobile number of exactly 11 digits as its first 3 digits, "****" and its
- * last 4; any other value (10 digits, letters, a number masked already) as it is.
- */
-export function maskMobile(mobile: unknown): string {
-  const text = textOf(mobile);
-  return /^\d{11}$/.test(text) ? `${text.slice(0, 3)}****${text.slice(7)}` : text;
-}
+export { maskMobile } from '../../../contract/mobile.ts';

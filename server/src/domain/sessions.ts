@@ -7,6 +7,7 @@ import { refuseMember, type MemberRefusal } from './members/errors.ts';
 import { memberIdOfMobile } from './members/repository.ts';
 import * as repo from './sessions/repository.ts';
 import { VersionedCache } from '../db/version.ts';
+import { MOBILE_PATTERN } from '../../../contract/mobile.ts';
 
 /** What the member hears when the SMS service did not send the code. */
 const SMS_REFUSALS: Record<SmsRefusalKind, MemberRefusal> = {
@@ -15,7 +16,7 @@ const SMS_REFUSALS: Record<SmsRefusalKind, MemberRefusal> = {
   unavailable: 'smsUnavailable',
 };
 
-export const MOBILE_PATTERN = /^1\d{10}$/;
+export { MOBILE_PATTERN };
 
 function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');

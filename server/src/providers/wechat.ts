@@ -5,6 +5,7 @@
 // API with the app id and secret from the settings.
 import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { MOBILE_PATTERN } from '../../../contract/mobile.ts';
 
 export interface WechatProvider {
   readonly name: string;
@@ -25,7 +26,6 @@ export const WECHAT_CODE_TTL_MS = 5 * 60_000;
 /** Codes the sandbox keeps at most; the oldest go first. */
 const SANDBOX_MAX_CODES = 10_000;
 
-const MOBILE = /^1\d{10}$/;
 const ACCOUNT = /^[A-Za-z0-9_-]{8,64}$/;
 
 interface Issued {
@@ -94,7 +94,7 @@ export class WechatSandbox implements WechatProvider {
       },
       async (req, reply) => {
         const phoneNumber = (req.body as { phoneNumber: string }).phoneNumber.trim();
-        if (!MOBILE.test(phoneNumber)) return reply.send({ errcode: 40002, errmsg: '请输入11位手机号' });
+        if (!MOBILE_PATTERN.test(phoneNumber)) return reply.send({ errcode: 40002, errmsg: '请输入11位手机号' });
         return { errcode: 0, code: this.issuePhoneCode(phoneNumber) };
       },
     );

@@ -1,5 +1,6 @@
 import { createApp } from 'vue';
 import type { WechatAccount } from '../types';
+import { MOBILE_PATTERN } from '../../../../contract/mobile.ts';
 
 /** The browser's own WeChat account in the sandbox: a random name kept outside the app's storage, so signing out keeps it. */
 const ACCOUNT_KEY = 'wechat-sandbox:account';
@@ -19,7 +20,7 @@ function sandboxAccount(): string {
 export function rememberedNumbers(): string[] {
   try {
     const list = JSON.parse(localStorage.getItem(NUMBERS_KEY) ?? '[]');
-    return Array.isArray(list) ? list.filter((n): n is string => typeof n === 'string' && /^1\d{10}$/.test(n)).slice(0, 5) : [];
+    return Array.isArray(list) ? list.filter((n): n is string => typeof n === 'string' && MOBILE_PATTERN.test(n)).slice(0, 5) : [];
   } catch {
     return [];
   }

@@ -5,12 +5,11 @@
 import type { AssetSummary, PositionDetail } from '../../../../contract/records/assets.ts';
 import type { DB } from '../../db/index.ts';
 import { AppError } from '../../errors.ts';
-import { absent } from '../../input.ts';
+import { absent, mobileNumber } from '../../input.ts';
 import { fromCents, parseCents } from '../../money.ts';
 import { chinaTimeText } from '../../time.ts';
 import { moveShares, type ShareChange } from '../ledgers/shares.ts';
-import { MOBILE_PATTERN } from '../sessions.ts';
-import { maskMobile } from '../shares/records.ts';
+import { maskMobile } from '../../../../contract/mobile.ts';
 import { refuseAssets, type AssetRefusal } from './errors.ts';
 import { activeHolding, companyHolding, foundationRecord, position, transferRecord } from './records.ts';
 import * as repo from './repository.ts';
@@ -196,11 +195,6 @@ export interface TransferRequest {
   companyId: number;
 }
 
-function mobileText(value: unknown): string | null {
-  const text = typeof value === 'number' && Number.isSafeInteger(value) ? String(value) : typeof value === 'string' ? value.trim() : '';
-  return MOBILE_PATTERN.test(text) ? text : null;
-}
-
 /**
  * Gives shares of one institute's active warehouse to another member. Both
  * holdings change in one transaction, each side gets its transfer record and
@@ -209,7 +203,7 @@ function mobileText(value: unknown): string | null {
  */
 export function transferShares(db: DB, req: TransferRequest, now: number): number {
   if (absent(req.mobile)) refuseAssets('badMobile');
-  const mobile = mobileText(req.mobile);
+  const mobile = mobileNumber(req.mobile);
   if (!mobile) refuseAssets('badMobile');
   const shares = parseCents(req.transferMoney);
   if (shares === null) refuseAssets('badAmount');

@@ -1,19 +1,10 @@
 // Rows of the share area as the app reads them.
+import { maskMobile } from '../../../../contract/mobile.ts';
 import { fromCents } from '../../money.ts';
 import type { InstituteRow, OfferRow } from './repository.ts';
 import type { Company, ShareOffer } from '../../../../contract/records/shares.ts';
 
 export type { Company, ShareOffer };
-
-/**
- * A member's number as other members may see it: the first 3 and the last 4
- * digits around "****". Offers reach every member, so the full number never
- * leaves the server with them.
- */
-export function maskMobile(mobile: string): string {
-  if (mobile.length < 8) return '****';
-  return `${mobile.slice(0, 3)}****${mobile.slice(-4)}`;
-}
 
 /** The day's change, kept in hundredths of a percent: -120 → -1.2. */
 const percent = (hundredths: number) => hundredths / 100;
@@ -24,6 +15,7 @@ export function shareOffer(row: OfferRow): ShareOffer {
     id: row.id,
     memberId: row.member_id,
     memberName: row.member_name,
+    // Offers reach every member: the number goes out masked, never in full.
     mobile: maskMobile(row.mobile),
     companyId: row.institute_id,
     companyName: row.company_name,

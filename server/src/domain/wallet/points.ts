@@ -1,9 +1,9 @@
 // Points: the history, transfers between members and the operator's recharge.
 import type { DB } from '../../db/index.ts';
-import { absent } from '../../input.ts';
+import { absent, digitsText, mobileNumber } from '../../input.ts';
 import { parseCents } from '../../money.ts';
 import { creditPoints, debitPoints } from '../ledgers/points.ts';
-import { maskMobile } from '../shares/records.ts';
+import { maskMobile } from '../../../../contract/mobile.ts';
 import { refuseWallet } from './errors.ts';
 import { pointsDetail, type PointsDetail } from './records.ts';
 import * as repo from './repository.ts';
@@ -13,12 +13,6 @@ export const HISTORY_LIMIT = 200;
 
 export function pointsHistory(db: DB, memberId: number, status: number): PointsDetail[] {
   return repo.listPointsDetails(db, memberId, status, HISTORY_LIMIT).map(pointsDetail);
-}
-
-function mobileText(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
-  return '';
 }
 
 export interface TransferResult {
@@ -33,8 +27,10 @@ export interface TransferResult {
  * debit keeps two transfers of the same last points from both going through.
  */
 export function transferPoints(db: DB, giverId: number, mobile: unknown, pointsNumber: unknown, now: number): TransferResult {
-  const wanted = mobileText(mobile);
-  if (!wanted) refuseWallet('noReceiver');
+  if (!digitsText(mobile)) refuseWallet('noReceiver');
+  // A number of another form is nobody's.
+  const wanted = mobileNumber(mobile);
+  if (!wanted) refuseWallet('notMember');
   if (absent(pointsNumber)) refuseWallet('noPoints');
   const points = parseCents(pointsNumber);
   if (points === null) refuseWallet('badPoints');

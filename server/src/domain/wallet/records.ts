@@ -1,7 +1,7 @@
 // Rows of the wallet area as the app reads them.
 import { fromCents } from '../../money.ts';
 import { chinaTimeText } from '../../time.ts';
-import { maskMobile } from '../shares/records.ts';
+import { maskMobile } from '../../../../contract/mobile.ts';
 import type { BankCard, FundDetail, PointsDetail, TeamMember } from '../../../../contract/records/wallet.ts';
 import type { CardRow, FundDetailRow, PointsDetailRow } from './repository.ts';
 import type { TeamRow } from './teamRepository.ts';
