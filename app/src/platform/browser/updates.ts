@@ -63,7 +63,13 @@ export class BrowserUpdates implements UpdateChecker {
 
   private registerWorker(): Promise<Workbox | null> {
     if (!this.workerUrl || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return Promise.resolve(null);
-    return import('workbox-window')
+    // After the first screen has loaded: the worker's client and its precache never compete with it.
+    const loaded = new Promise<void>((resolve) => {
+      if (document.readyState === 'complete') resolve();
+      else window.addEventListener('load', () => resolve(), { once: true });
+    });
+    return loaded
+      .then(() => import('workbox-window'))
       .then(async ({ Workbox }) => {
         const wb = new Workbox(this.workerUrl, { scope: './' });
         const waitingNow = () => {
