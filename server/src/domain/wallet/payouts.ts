@@ -2,6 +2,7 @@
 // institute's project shares, a batch of holders per transaction. The run's
 // place among the holders moves in the same transaction that pays them, so
 // a run stopped half way is finished from there and pays nobody twice.
+import { priceOfQuantity, ROUNDING, safeAmount } from '../../../../contract/money.ts';
 import type { DB } from '../../db/index.ts';
 import { parseCents } from '../../money.ts';
 import { creditMoney, FUND_SHARE_INCOME } from '../ledgers/money.ts';
@@ -34,7 +35,7 @@ const BATCH_HOLDERS = 200;
 const BATCH_BUDGET_MS = 4;
 
 /** A holder's income: the shares (hundredths) times the fen per share, rounded down to a fen. */
-const incomeOf = (held: number, perShare: number) => Number((BigInt(held) * BigInt(perShare)) / 100n);
+const incomeOf = (held: number, perShare: number) => safeAmount(priceOfQuantity(perShare, held, ROUNDING.shareIncome));
 
 /** Pays the next holders of a run in one transaction; false once the run is finished. */
 function payBatch(db: DB, payoutId: number, now: number, limit: number): boolean {
