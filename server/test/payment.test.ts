@@ -1,7 +1,8 @@
 import { createSign, generateKeyPairSync } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AlipayProvider } from '../src/providers/alipay.ts';
-import { notificationSigningText, SANDBOX_SELLER_ID, sandboxKeys } from '../src/providers/alipaySandbox.ts';
+import { notificationSigningText, SANDBOX_SELLER_ID } from '../src/providers/alipaySandbox.ts';
+import { sandboxKeys } from '../src/providers/alipaySandboxKeys.ts';
 import { decodeFields, encodeFields } from '../src/providers/payment.ts';
 import { paymentStandIn, startTestServer, type TestServer } from './helpers.ts';
 

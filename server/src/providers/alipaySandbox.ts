@@ -3,64 +3,26 @@
 // signed RSA2 by the application's key are checked with the application's
 // public key; answers come as the gateway's JSON (`alipay_trade_query_response`
 // and the others, with the gateway's error codes) signed by the stand-in's own
-// key, which the provider holds as "Alipay's public key"; the cashier pages
-// (the phone's payment service and the mobile-web cashier) offer "支付" and
-// "取消", and a payment is told to the server by a signed notification. Both
-// key pairs are generated into DATA_DIR. Its books (the trades it settled, the
+// key, which the provider holds as "Alipay's public key"; a payment is told to
+// the server by a signed notification. Its books (the trades it settled, the
 // refunds it made) are tables of their own, so they hold across restarts and
-// for the operator's commands alike. Served on this server under /sandbox/,
-// which answers only this machine.
-import { createPrivateKey, createPublicKey, createSign, createVerify, generateKeyPairSync, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+// for the operator's commands alike. The key pairs are alipaySandboxKeys.ts's,
+// the pages where the buyer pays and the routes under /sandbox/ (which answer
+// only this machine) alipaySandboxCashier.ts's.
+import { createSign, createVerify, randomBytes } from 'node:crypto';
 import type { DB } from '../db/index.ts';
 import { preparedOnce } from '../db/statements.ts';
 import { centsToText, parseCents } from '../money.ts';
 import { chinaStamp, chinaTimeText } from '../time.ts';
-import { decodeFields, textFields, type NotificationDelivery } from './payment.ts';
+import type { NotificationDelivery } from './payment.ts';
+import type { SandboxKeys } from './alipaySandboxKeys.ts';
 
 /** The gateway: signed API calls, and the mobile-web cashier for a signed wap-pay request. */
 export const SANDBOX_GATEWAY = '/sandbox/alipay/gateway';
 /** The phone's payment service: takes an app-pay order string and the member's choice. */
 export const SANDBOX_APP_PAY = '/sandbox/alipay/app-pay';
-const SANDBOX_SUBMIT = '/sandbox/alipay/gateway/submit';
 /** The seller the stand-in's notifications name. */
 export const SANDBOX_SELLER_ID = '2088000000000001';
-
-export interface SandboxKeys {
-  /** The application's key pair: it signs requests, the stand-in checks them. */
-  appPrivateKey: string;
-  appPublicKey: string;
-  /** The stand-in's own key pair: it signs answers and notifications, the application checks them. */
-  gatewayPrivateKey: string;
-  gatewayPublicKey: string;
-}
-
-const madeKeys = new Map<string, SandboxKeys>();
-
-function privateKeyIn(dir: string | null, name: string): string {
-  const made = () => generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
-  if (!dir) return made();
-  const file = path.join(dir, `.alipay_sandbox_${name}_key.pem`);
-  if (existsSync(file)) return readFileSync(file, 'utf8');
-  mkdirSync(dir, { recursive: true });
-  const key = made();
-  writeFileSync(file, key, { mode: 0o600 });
-  return key;
-}
-
-/** The stand-in's two key pairs, kept in `dir` (or made once for this process when null). */
-export function sandboxKeys(dir: string | null): SandboxKeys {
-  const known = madeKeys.get(dir ?? '');
-  if (known) return known;
-  const publicOf = (pem: string) => createPublicKey(createPrivateKey(pem)).export({ type: 'spki', format: 'pem' }).toString();
-  const appPrivateKey = privateKeyIn(dir, 'app');
-  const gatewayPrivateKey = privateKeyIn(dir, 'gateway');
-  const keys = { appPrivateKey, appPublicKey: publicOf(appPrivateKey), gatewayPrivateKey, gatewayPublicKey: publicOf(gatewayPrivateKey) };
-  madeKeys.set(dir ?? '', keys);
-  return keys;
-}
 
 export interface SandboxOptions {
   /** Where the stand-in keeps its books. */
@@ -103,17 +65,6 @@ const books = preparedOnce((db: DB) => ({
   takeBack: db.prepare("UPDATE sandbox_trades SET refunded = refunded + ?, updated_at = ? WHERE trade_no = ? AND status = 'paid' AND refunded + ? <= amount"),
 }));
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-}
-
-/** The fields as hidden inputs of a form that passes them on unchanged. */
-function hiddenInputs(fields: Record<string, string>): string {
-  return Object.entries(fields)
-    .map(([k, v]) => `<input type="hidden" name="${escapeHtml(k)}" value="${escapeHtml(v)}">`)
-    .join('');
-}
-
 /** The text a request's signature covers: every field but the signature, sorted by name, raw key=value joined with "&". */
 export function requestSigningText(fields: Record<string, string>): string {
   return Object.keys(fields)
@@ -130,13 +81,24 @@ export function notificationSigningText(fields: Record<string, string>): string 
 }
 
 type Business = Record<string, string>;
+
+/** The business fields of a signed request (its biz_content), or null when they are not JSON of texts. */
+export function businessOf(fields: Record<string, string>): Business | null {
+  try {
+    const parsed = JSON.parse(fields.biz_content ?? '') as unknown;
+    if (!parsed || typeof parsed !== 'object') return null;
+    return Object.fromEntries(Object.entries(parsed as Record<string, unknown>).map(([k, v]) => [k, String(v)]));
+  } catch {
+    return null;
+  }
+}
 /** A gateway answer: success fields, or one of its business errors. */
 type Answer = { ok: Record<string, string> } | { subCode: string; subMsg: string; fields?: Record<string, string> };
 
 const fail = (subCode: string, subMsg: string, fields?: Record<string, string>): Answer => ({ subCode, subMsg, fields });
 
 export class AlipaySandbox {
-  constructor(private readonly options: SandboxOptions) {}
+  constructor(readonly options: SandboxOptions) {}
 
   /** The trade of an order number, unless it is a payment abandoned half-way (which is then forgotten). */
   private liveTrade(outTradeNo: string, now: number): TradeRow | undefined {
@@ -169,17 +131,6 @@ export class AlipaySandbox {
     return { ...all, sign: this.signText(notificationSigningText(all)) };
   }
 
-  /** The business fields of a signed request (its biz_content), or null when they are not JSON of texts. */
-  private business(fields: Record<string, string>): Business | null {
-    try {
-      const parsed = JSON.parse(fields.biz_content ?? '') as unknown;
-      if (!parsed || typeof parsed !== 'object') return null;
-      return Object.fromEntries(Object.entries(parsed as Record<string, unknown>).map(([k, v]) => [k, String(v)]));
-    } catch {
-      return null;
-    }
-  }
-
   /** The gateway's JSON text for a method: its response object, then the signature of exactly that object's text. */
   private answerText(method: string, answer: Answer): string {
     const body =
@@ -197,7 +148,7 @@ export class AlipaySandbox {
       const json = JSON.stringify({ code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' });
       return `{"${method.replaceAll('.', '_')}_response":${json},"sign":"${this.signText(json)}"}`;
     }
-    const biz = this.business(fields);
+    const biz = businessOf(fields);
     if (!biz) return this.answerText(method, fail('ACQ.INVALID_PARAMETER', '参数无效'));
     const handlers: Record<string, (biz: Business) => Answer> = {
       'alipay.trade.query': (b) => this.query(b),
@@ -291,7 +242,7 @@ export class AlipaySandbox {
    */
   async pay(request: Record<string, string>): Promise<AppPayResult> {
     if (!this.verifyRequest(request)) return { resultStatus: '4000', memo: '订单信息签名错误' };
-    const biz = this.business(request);
+    const biz = businessOf(request);
     const outTradeNo = biz?.out_trade_no ?? '';
     const amount = parseCents(biz?.total_amount ?? '');
     if (!biz || !outTradeNo || amount === null) return { resultStatus: '4000', memo: '订单信息不完整' };
@@ -341,74 +292,5 @@ export class AlipaySandbox {
     }
     books(db).settle.run(this.options.now(), outTradeNo);
     return { resultStatus: '9000', memo: '支付成功' };
-  }
-
-  /** The cashier page of a signed wap-pay request. */
-  private cashierPage(fields: Record<string, string>, biz: Business): string {
-    const hidden = hiddenInputs(fields);
-    return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1">
-<title>支付宝沙箱收银台</title>
-<style>body{font-family:sans-serif;margin:0;background:#f5f5f5}main{max-width:420px;margin:0 auto;padding:32px 20px;text-align:center}
-.amount{font-size:36px;margin:16px 0}.subject{color:#666}button{display:block;width:100%;margin:12px 0;padding:14px;font-size:17px;border-radius:6px;border:0}
-.pay{background:#1677ff;color:#fff}.cancel{background:#fff;color:#333;border:1px solid #ddd}</style></head>
-<body><main><h1>支付宝沙箱收银台</h1>
-<p class="subject">${escapeHtml(biz.subject ?? '')}</p>
-<p class="amount">￥${escapeHtml(biz.total_amount ?? '')}</p>
-<p class="subject">订单号：${escapeHtml(biz.out_trade_no ?? '')}</p>
-<form method="post" action="${escapeHtml(SANDBOX_SUBMIT)}">${hidden}<input type="hidden" name="action" value="pay"><button class="pay" type="submit">支付</button></form>
-<form method="post" action="${escapeHtml(SANDBOX_SUBMIT)}">${hidden}<input type="hidden" name="action" value="cancel"><button class="cancel" type="submit">取消</button></form>
-</main></body></html>`;
-  }
-
-  private messagePage(title: string, text: string, link: string): string {
-    return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(title)}</title></head>
-<body style="font-family:sans-serif;text-align:center;padding:40px 20px"><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p><p><a href="${escapeHtml(link)}">返回</a></p></body></html>`;
-  }
-
-  /** The stand-in's routes; the caller gives them a form-encoded body parser. */
-  registerRoutes(app: FastifyInstance): void {
-    app.post(
-      SANDBOX_APP_PAY,
-      {
-        schema: {
-          body: {
-            type: 'object',
-            properties: { orderString: { type: 'string', maxLength: 8192 }, action: { type: 'string', enum: ['pay', 'cancel'] } },
-            required: ['orderString', 'action'],
-          },
-        },
-        errorHandler: (_error, _req, reply) => reply.code(200).send({ resultStatus: '4000', memo: '请求格式不正确' }),
-      },
-      async (req) => {
-        const { orderString, action } = req.body as { orderString: string; action: 'pay' | 'cancel' };
-        if (action === 'cancel') return { resultStatus: '6001', memo: '用户中途取消' } satisfies AppPayResult;
-        return this.pay(decodeFields(orderString));
-      },
-    );
-
-    // As at the gateway, the common fields come in the address and the business ones in the form.
-    const gateway = async (fields: Record<string, string>, reply: FastifyReply) => {
-      if (fields.method === 'alipay.trade.wap.pay' || fields.method === 'alipay.trade.page.pay') {
-        reply.type('text/html; charset=utf-8');
-        const biz = this.business(fields);
-        if (!this.verifyRequest(fields) || !biz) return reply.code(400).send(this.messagePage('支付失败', '订单信息签名错误', this.options.failureUrl));
-        return reply.send(this.cashierPage(fields, biz));
-      }
-      return reply.type('application/json; charset=utf-8').send(this.call(fields));
-    };
-    app.get(SANDBOX_GATEWAY, async (req, reply) => gateway(textFields(req.query), reply));
-    app.post(SANDBOX_GATEWAY, async (req, reply) => gateway({ ...textFields(req.query), ...textFields(req.body) }, reply));
-
-    app.post(SANDBOX_SUBMIT, async (req, reply) => {
-      const { action, ...fields } = textFields(req.body);
-      if (action === 'cancel') return reply.redirect(this.options.failureUrl, 303);
-      const result = await this.pay(fields);
-      if (result.resultStatus === '9000') return reply.redirect(fields.return_url || this.options.successUrl, 303);
-      return reply
-        .code(200)
-        .type('text/html; charset=utf-8')
-        .send(this.messagePage('支付失败', result.memo, this.options.failureUrl));
-    });
   }
 }

@@ -6,7 +6,9 @@ import type { DB } from '../db/index.ts';
 import type { Clock } from '../domain/sessions.ts';
 import type { Settings } from '../settings.ts';
 import { AlipayProvider } from './alipay.ts';
-import { AlipaySandbox, SANDBOX_GATEWAY, SANDBOX_SELLER_ID, sandboxKeys } from './alipaySandbox.ts';
+import { AlipaySandbox, SANDBOX_GATEWAY, SANDBOX_SELLER_ID } from './alipaySandbox.ts';
+import { registerSandboxRoutes } from './alipaySandboxCashier.ts';
+import { sandboxKeys } from './alipaySandboxKeys.ts';
 import { LocalFileStore, type FileStore } from './files.ts';
 import { createIdentityProvider, type IdentityProvider } from './identity.ts';
 import { NOTIFY_PATH, type NotificationDelivery, type PaymentProvider } from './payment.ts';
@@ -111,7 +113,7 @@ export function createPaymentProvider(
       notifyUrl,
       returnUrl,
       sellerId: SANDBOX_SELLER_ID,
-      registerRoutes: (app) => standIn.registerRoutes(app),
+      registerRoutes: (app) => registerSandboxRoutes(app, standIn),
       standIn,
     });
   }
