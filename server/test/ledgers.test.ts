@@ -16,7 +16,6 @@ import {
   FUND_EXPENDITURE,
   moveShares,
   EXAMINE_PENDING,
-  MOVEMENT_TABLES,
   unguardedLedgers,
 } from '../src/domain/ledgers/index.ts';
 
@@ -261,15 +260,37 @@ describe('the movement tables', () => {
   const firstRow = (table: string) => db.prepare(`SELECT * FROM "${table}" ORDER BY id LIMIT 1`).get() as Record<string, unknown>;
 
   // The seed leaves rows in every movement table; each is tried with a change that keeps its checks.
-  it.each(MOVEMENT_TABLES.map((t) => [t]))('%s refuses to change or remove a row once written', (table) => {
-    const row = firstRow(table);
-    expect(row).toBeDefined();
-    const rows = count(table);
-    expect(() => db.prepare(`UPDATE "${table}" SET created_at = created_at + 1 WHERE id = ?`).run(row.id)).toThrow(`${table} is append-only`);
-    expect(() => db.prepare(`DELETE FROM "${table}" WHERE id = ?`).run(row.id)).toThrow(`${table} is append-only`);
-    expect(() => db.prepare(`DELETE FROM "${table}"`).run()).toThrow(`${table} is append-only`);
-    expect(firstRow(table)).toEqual(row);
-    expect(count(table)).toBe(rows);
+  it.each(['fund_details', 'points_details', 'share_movements', 'transfer_records', 'foundation_records', 'share_issues'])(
+    '%s refuses to change or remove a row once written',
+    (table) => {
+      const row = firstRow(table);
+      expect(row).toBeDefined();
+      const rows = count(table);
+      expect(() => db.prepare(`UPDATE "${table}" SET created_at = created_at + 1 WHERE id = ?`).run(row.id)).toThrow(`${table} is append-only`);
+      expect(() => db.prepare(`DELETE FROM "${table}" WHERE id = ?`).run(row.id)).toThrow(`${table} is append-only`);
+      expect(() => db.prepare(`DELETE FROM "${table}"`).run()).toThrow(`${table} is append-only`);
+      expect(firstRow(table)).toEqual(row);
+      expect(count(table)).toBe(rows);
+    },
+  );
+
+  it('are each looked at by the check', () => {
+    const guards = db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE '%_append_only_%'").pluck().all() as string[];
+    for (const name of guards) db.exec(`DROP TRIGGER "${name}"`);
+    expect(unguardedLedgers(db).map((u) => `${u.table} ${u.event}`).sort()).toEqual([
+      'foundation_records DELETE',
+      'foundation_records UPDATE',
+      'fund_details DELETE',
+      'fund_details UPDATE',
+      'points_details DELETE',
+      'points_details UPDATE',
+      'share_issues DELETE',
+      'share_issues UPDATE',
+      'share_movements DELETE',
+      'share_movements UPDATE',
+      'transfer_records DELETE',
+      'transfer_records UPDATE',
+    ]);
   });
 
   it('are all guarded, and the check names a guard that is gone or that lets rows through', () => {

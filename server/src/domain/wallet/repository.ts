@@ -1,17 +1,10 @@
 // SQL of the wallet area, prepared once per database. Balances are not
 // written here: they move only through the ledgers.
 import type { DB } from '../../db/index.ts';
+import type { MemberRow } from '../../db/rows.ts';
 import { preparedOnce } from '../../db/statements.ts';
 
-export interface WalletMemberRow {
-  id: number;
-  mobile: string;
-  member_name: string;
-  type: number;
-  parent_id: number | null;
-  points: number;
-  balance: number;
-}
+type WalletMemberRow = Pick<MemberRow, 'id' | 'mobile' | 'member_name' | 'type' | 'parent_id' | 'points' | 'balance'>;
 
 export interface CardRow {
   id: number;
