@@ -213,7 +213,20 @@ describe('route table', () => {
   it('has 59 routes and the five tab pages in bar order', () => {
     expect(ROUTES).toHaveLength(59);
     expect(new Set(ROUTES.map((r) => r.path)).size).toBe(59);
-    expect(ROUTES.filter((r) => r.tab).map((r) => r.path).sort()).toEqual(TAB_LIST.map((t) => t.route).sort());
+    expect(ROUTES.filter((r) => r.tab).map((r) => r.path)).toEqual([
+      '/pages/index/newIndex/newIndex',
+      '/pages/shop/shop',
+      '/pages/ucenter/index/index',
+      '/pages/videoCase/videoCase',
+      '/pages/mall/mall',
+    ]);
+    expect(TAB_LIST.map((t) => t.route)).toEqual([
+      '/pages/index/newIndex/newIndex',
+      '/pages/shop/shop',
+      '/pages/mall/mall',
+      '/pages/videoCase/videoCase',
+      '/pages/ucenter/index/index',
+    ]);
     expect(TAB_LIST.map((t) => t.label)).toEqual(['首页', 'AI大厅', '商城', 'AI数字人', '我的']);
     expect(findRoute(HOME)!.window).toEqual({ kind: 'custom' });
     expect(findRoute('/pages/ucenter/deposit/deposit')!.window).toEqual({ kind: 'coloured', background: '#316AFB' });
