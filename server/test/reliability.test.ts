@@ -5,8 +5,6 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { endpoints } from '../../contract/index.ts';
-import { SIGN_IN_LIMITED } from '../src/rateLimits.ts';
 import { developmentWarning } from '../src/security.ts';
 import { PROJECT_ROOT, readSettings, type Settings } from '../src/settings.ts';
 import { SEED_MEMBERS, startTestServer, type TestServer } from './helpers.ts';
@@ -189,13 +187,28 @@ describe('limits on signing in', () => {
     expect(tries.slice(-extra)).toEqual(Array(extra).fill(429));
   }, 30_000);
 
-  it.each(Object.keys(SIGN_IN_LIMITED))('cover %s by its name in the catalogue', async (name) => {
+  // Each address with the other limited ones of its kind, which share its count, and one of the other kind, which does not.
+  it.each([
+    ['/prod-api/api/login/sendSms', [], '/prod-api/wx/message/login'],
+    ['/prod-api/wx/message/login', ['/prod-api/wx/message/getUserPhone'], '/prod-api/api/login/sendSms'],
+    ['/prod-api/wx/message/getUserPhone', ['/prod-api/wx/message/getOpenId'], '/prod-api/api/login/sendSms'],
+    ['/prod-api/wx/message/getOpenId', ['/prod-api/wx/message/loginMobile'], '/prod-api/api/login/sendSms'],
+    ['/prod-api/wx/message/loginMobile', ['/prod-api/wx/message/memberRegister'], '/prod-api/api/login/sendSms'],
+    ['/prod-api/wx/message/memberRegister', ['/prod-api/wx/message/login'], '/prod-api/api/login/sendSms'],
+  ])('limit %s from one address, counted with %j, apart from %s', async (url, sameKind, otherKind) => {
     s = await startTestServer({ signInLimits: { ...DEFAULT_LIMITS, codesPerAddress: 2, triesPerAddress: 2 } });
-    const url = '/prod-api/' + endpoints[name as keyof typeof endpoints].path;
-    const replies = [];
-    for (let i = 0; i < 3; i++) replies.push((await from(s, '203.0.113.50', url, { mobile: `1391000001${i}`, code: 'x' })).json());
-    expect(replies[2]).toEqual({ code: 429, msg: '操作过于频繁，请稍后再试' });
-    expect(replies.slice(0, 2).every((r) => r.code !== 429)).toBe(true);
+    const fromOne = async (to: string, i: number) => (await from(s, '203.0.113.50', to, { mobile: `1391000001${i}`, code: 'x' })).json();
+    const first = [await fromOne(url, 0), await fromOne(sameKind[0] ?? url, 1)];
+    expect(first.map((r) => r.code)).not.toContain(429);
+    expect(await fromOne(url, 2)).toEqual({ code: 429, msg: '操作过于频繁，请稍后再试' });
+    expect((await fromOne(otherKind, 3)).code).not.toBe(429);
+  });
+
+  it('leave the other public addresses alone', async () => {
+    s = await startTestServer({ signInLimits: { ...DEFAULT_LIMITS, codesPerAddress: 1, triesPerAddress: 1 } });
+    const codes = [];
+    for (let i = 0; i < 3; i++) codes.push((await from(s, '203.0.113.51', '/prod-api/wx/message/logout', {})).json().code);
+    expect(codes).toEqual([200, 200, 200]);
   });
 });
 
