@@ -1,4 +1,4 @@
-import { findInstitute, findInstituteByName, listRates, setRate, type InstituteRow } from '../domain/assets/repository.ts';
+import { findInstitute, findInstituteByName, listRates, setRate, type InstituteName } from '../domain/assets/repository.ts';
 import { grantShares } from '../domain/assets/service.ts';
 import { COMMAND_PAUSE_MS, settle } from '../domain/assets/settlement.ts';
 import { MOBILE_PATTERN } from '../domain/sessions.ts';
@@ -7,7 +7,7 @@ import { centsToText, parseCents } from '../money.ts';
 import type { AdminCommand } from './command.ts';
 
 /** An institute by its id, its short name or its full name. */
-function instituteOf(db: Parameters<typeof findInstitute>[0], text: string | undefined, usage: string): InstituteRow {
+function instituteOf(db: Parameters<typeof findInstitute>[0], text: string | undefined, usage: string): InstituteName {
   const name = (text ?? '').trim();
   const found = /^\d{1,12}$/.test(name) ? findInstitute(db, Number(name)) : name ? findInstituteByName(db, name) : undefined;
   if (!found) throw new AppError(`研究院不存在：${name}\n${usage}`);

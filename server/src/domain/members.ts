@@ -4,7 +4,7 @@ import type { DB } from '../db/index.ts';
 import { fromCents } from '../money.ts';
 import { refuseMember } from './members/errors.ts';
 import * as repo from './members/repository.ts';
-import type { MemberRow } from './members/repository.ts';
+import type { MemberRow } from '../db/rows.ts';
 import { orderCounts } from './orders/counts.ts';
 import { holdingTotals } from './shares/totals.ts';
 import type { MemberProfile, MemberRecord } from '../../../contract/records/member.ts';

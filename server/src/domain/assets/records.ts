@@ -8,7 +8,7 @@ import type {
 } from '../../../../contract/records/assets.ts';
 import { fromCents } from '../../money.ts';
 import { chinaTimeText } from '../../time.ts';
-import type { ActiveRow, FoundationRow, HoldingRow, PositionRow, TransferRow } from './repository.ts';
+import type { ActiveRow, CompanyHoldingRow, FoundationRow, PositionRow, TransferRow } from './repository.ts';
 
 export type { ActiveHolding, CompanyHolding, FoundationRecord, Position, TransferRecord };
 
@@ -16,7 +16,7 @@ export type { ActiveHolding, CompanyHolding, FoundationRecord, Position, Transfe
 export const REINVESTABLE = 2;
 export const NOT_REINVESTABLE = 1;
 
-export function companyHolding(row: HoldingRow): CompanyHolding {
+export function companyHolding(row: CompanyHoldingRow): CompanyHolding {
   return {
     id: row.id,
     companyId: row.institute_id,

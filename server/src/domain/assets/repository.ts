@@ -2,18 +2,11 @@
 // active_holdings.amount, positions.balance) are read here but only ever
 // written by the shares ledger.
 import type { DB } from '../../db/index.ts';
+import type { HoldingRow, InstituteRow, MemberRow } from '../../db/rows.ts';
 import { preparedOnce } from '../../db/statements.ts';
 
-export interface HoldingRow {
-  id: number;
-  institute_id: number;
-  company_name: string;
-  abbreviation_name: string;
-  member_lab: string;
-  held: number;
-  tradable: number;
-  switch_type: number;
-}
+/** A member's holding of an institute, with the institute's names. */
+export type CompanyHoldingRow = Pick<HoldingRow, 'id' | 'institute_id' | 'member_lab' | 'held' | 'tradable' | 'switch_type'> & InstituteName;
 
 export interface ActiveRow {
   id: number;
@@ -203,26 +196,17 @@ const statements = preparedOnce((db: DB) => ({
   transferCount: db.prepare('SELECT COUNT(*) FROM transfer_records WHERE member_id = ?').pluck(),
 }));
 
-export interface InstituteRow {
-  id: number;
-  company_name: string;
-  abbreviation_name: string;
-}
+export type InstituteName = Pick<InstituteRow, 'id' | 'company_name' | 'abbreviation_name'>;
+type MemberName = Pick<MemberRow, 'id' | 'mobile' | 'member_name'>;
 
-export interface MemberRow {
-  id: number;
-  mobile: string;
-  member_name: string;
-}
+export const findInstitute = (db: DB, id: number) => statements(db).institute.get(id) as InstituteName | undefined;
+export const findInstituteByName = (db: DB, name: string) => statements(db).instituteByName.get(name, name) as InstituteName | undefined;
+export const listInstitutes = (db: DB) => statements(db).institutes.all() as InstituteName[];
+export const findMemberByMobile = (db: DB, mobile: string) => statements(db).memberByMobile.get(mobile) as MemberName | undefined;
+export const findMember = (db: DB, id: number) => statements(db).member.get(id) as MemberName | undefined;
 
-export const findInstitute = (db: DB, id: number) => statements(db).institute.get(id) as InstituteRow | undefined;
-export const findInstituteByName = (db: DB, name: string) => statements(db).instituteByName.get(name, name) as InstituteRow | undefined;
-export const listInstitutes = (db: DB) => statements(db).institutes.all() as InstituteRow[];
-export const findMemberByMobile = (db: DB, mobile: string) => statements(db).memberByMobile.get(mobile) as MemberRow | undefined;
-export const findMember = (db: DB, id: number) => statements(db).member.get(id) as MemberRow | undefined;
-
-export const listHoldings = (db: DB, memberId: number) => statements(db).holdings.all(memberId) as HoldingRow[];
-export const findHolding = (db: DB, memberId: number, instituteId: number) => statements(db).holding.get(memberId, instituteId) as HoldingRow | undefined;
+export const listHoldings = (db: DB, memberId: number) => statements(db).holdings.all(memberId) as CompanyHoldingRow[];
+export const findHolding = (db: DB, memberId: number, instituteId: number) => statements(db).holding.get(memberId, instituteId) as CompanyHoldingRow | undefined;
 /** Flips the switch of a holding that holds shares; the new position, or undefined. */
 export const flipHoldingSwitch = (db: DB, memberId: number, instituteId: number) =>
   statements(db).flipHolding.get(memberId, instituteId) as number | undefined;

@@ -22,7 +22,7 @@ export function move(db: DB, change: ShareChange, refusal: AssetRefusal = 'share
   return entry.id;
 }
 
-function institute(db: DB, companyId: number): repo.InstituteRow {
+function institute(db: DB, companyId: number): repo.InstituteName {
   const found = repo.findInstitute(db, companyId);
   if (!found) refuseAssets('noInstitute');
   return found;

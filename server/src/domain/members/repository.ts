@@ -2,23 +2,8 @@
 // ledgers). Each function takes the database or runs inside the caller's
 // transaction, and knows nothing of the rules.
 import type { DB } from '../../db/index.ts';
+import type { MemberRow } from '../../db/rows.ts';
 import { preparedOnce } from '../../db/statements.ts';
-
-export interface MemberRow {
-  id: number;
-  mobile: string;
-  member_name: string;
-  avatar_url: string;
-  type: number;
-  rank: number;
-  face_type: number;
-  invite: string | null;
-  invite_url: string;
-  parent_id: number | null;
-  points: number;
-  balance: number;
-  created_at: number;
-}
 
 const statements = preparedOnce((db: DB) => ({
   findMember: db.prepare('SELECT * FROM members WHERE id = ?'),

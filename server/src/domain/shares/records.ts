@@ -1,7 +1,8 @@
 // Rows of the share area as the app reads them.
 import { maskMobile } from '../../../../contract/mobile.ts';
 import { fromCents } from '../../money.ts';
-import type { InstituteRow, OfferRow } from './repository.ts';
+import type { InstituteRow } from '../../db/rows.ts';
+import type { OfferRow } from './repository.ts';
 import type { Company, ShareOffer } from '../../../../contract/records/shares.ts';
 
 export type { Company, ShareOffer };

@@ -2,18 +2,8 @@
 // caller's transaction) and knows nothing of the rules. Shares and points
 // themselves move only through their ledgers (domain/ledgers).
 import type { DB } from '../../db/index.ts';
+import type { HoldingRow, InstituteRow } from '../../db/rows.ts';
 import { preparedOnce } from '../../db/statements.ts';
-
-export interface InstituteRow {
-  id: number;
-  company_name: string;
-  abbreviation_name: string;
-  unit_price: number;
-  day_change: number;
-  longitude: number;
-  latitude: number;
-  sort: number;
-}
 
 /** An open holding with its seller and institute: one offer. */
 export interface OfferRow {
@@ -27,15 +17,6 @@ export interface OfferRow {
   tradable: number;
   unit_price: number;
   day_change: number;
-}
-
-export interface HoldingRow {
-  id: number;
-  member_id: number;
-  institute_id: number;
-  held: number;
-  tradable: number;
-  switch_type: number;
 }
 
 const OFFER_SELECT = `
@@ -52,6 +33,7 @@ const statements = preparedOnce((db: DB) => ({
   listOpenOffers: db.prepare(`${OFFER_SELECT} ORDER BY i.sort, i.id, h.id`),
   listOpenOffersOfMobile: db.prepare(`${OFFER_SELECT} AND m.mobile = ? ORDER BY i.sort, i.id, h.id`),
   listOpenOffersOfInstitute: db.prepare(`${OFFER_SELECT} AND h.institute_id = ? ORDER BY h.id LIMIT ? OFFSET ?`),
+  countOpenOffersOfInstitute: db.prepare('SELECT COUNT(*) FROM holdings h WHERE h.switch_type = 1 AND h.tradable > 0 AND h.institute_id = ?').pluck(),
   findHolding: db.prepare('SELECT * FROM holdings WHERE member_id = ? AND institute_id = ?'),
   insertTransferRecord: db.prepare(
     `INSERT INTO transfer_records (member_id, counterpart_id, institute_id, record_type, transfer_type, transfer_money, points, sign_upload_id, created_at)
@@ -88,6 +70,10 @@ export function listOpenOffersOfMobile(db: DB, mobile: string): OfferRow[] {
 
 export function listOpenOffersOfInstitute(db: DB, instituteId: number, limit: number, offset: number): OfferRow[] {
   return statements(db).listOpenOffersOfInstitute.all(instituteId, limit, offset) as OfferRow[];
+}
+
+export function countOpenOffersOfInstitute(db: DB, instituteId: number): number {
+  return statements(db).countOpenOffersOfInstitute.get(instituteId) as number;
 }
 
 export function findHolding(db: DB, memberId: number, instituteId: number): HoldingRow | undefined {
