@@ -2,7 +2,7 @@
 import { endpoint } from '../endpoint.ts';
 import { Bare, Envelope, Fields, Loose, Type } from '../schema.ts';
 import { IdentityCheckResult, WechatOpenid, WechatPhone } from '../records/identity.ts';
-import { InviteRecord } from '../records/member.ts';
+import { InviteShare } from '../records/member.ts';
 
 // The handlers judge every field themselves, so that a missing or malformed
 // one gets the form's own message.
@@ -27,6 +27,13 @@ export const identityEndpoints = {
     Envelope(IdentityCheckResult),
   ),
   updateAvatar: endpoint('POST', 'wx/index/updateAvatar', 'Changes the avatar', Fields({ avatarUrl: field }), Bare()),
-  addAuthenticationFaceType: endpoint('POST', 'wx/message/addAuthenticationFaceType', 'Face verification (no screen calls it)', Fields({ memberId: field, faceUrl: field }), Bare()),
-  shareInvite: endpoint('POST', 'wx/message/shareInvite', 'Invitation share (no screen calls it)', Fields({}), Envelope(InviteRecord)),
+  // No screen calls these two.
+  addAuthenticationFaceType: endpoint(
+    'POST',
+    'wx/message/addAuthenticationFaceType',
+    "Face check of a verified member: a photo the member uploaded, by its address",
+    Fields({ memberId: field, faceUrl: field }),
+    Bare(),
+  ),
+  shareInvite: endpoint('POST', 'wx/message/shareInvite', "The member's invitation code, poster and registration link", Fields({}), Envelope(InviteShare)),
 };

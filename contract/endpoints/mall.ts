@@ -1,6 +1,6 @@
 // The mall: goods, their categories and the member's coupons.
 import { endpoint } from '../endpoint.ts';
-import { Bare, Envelope, Fields, Int, Loose, Open, Paged, Type } from '../schema.ts';
+import { Bare, Envelope, Fields, Int, Loose, Paged, Type } from '../schema.ts';
 import { CategoryRecord, CouponRecord, CourseCategory, GoodsDetail, GoodsRecord } from '../records/mall.ts';
 
 export const mallEndpoints = {
@@ -16,5 +16,5 @@ export const mallEndpoints = {
   courseSortList: endpoint('POST', 'wx/index/courseSortList', 'Categories of the courses', Fields({}), Envelope(Type.Array(CourseCategory))),
   couponList: endpoint('POST', 'wx/goods/couponList', "The member's usable coupon, or the coupon of a once-only kind", Fields({ type: Type.Optional(Loose()), status: Type.Optional(Loose()) }), Envelope(CouponRecord)),
   getCoupon: endpoint('POST', 'wx/goods/getCoupon', 'Claims a once-only coupon', Fields({ status: Type.Optional(Loose()) }), Bare()),
-  goodsType: endpoint('POST', 'wx/goods/categoryList', 'Goods categories (no screen calls it)', Fields({}), Envelope(Open())),
+  goodsType: endpoint('POST', 'wx/goods/categoryList', 'Every goods category: the two fixed ones, then the traffic-code ones (no screen calls it)', Fields({}), Envelope(Type.Array(CategoryRecord))),
 };

@@ -46,3 +46,7 @@ export type MemberProfile = Static<typeof MemberProfile>;
 
 export const InviteRecord = Record({ invite: Type.String(), inviteUrl: Type.String() }, 'InviteRecord');
 export type InviteRecord = Static<typeof InviteRecord>;
+
+/** What a member passes on: the code, the poster's address, and the registration link that the poster's QR code holds. */
+export const InviteShare = Record({ invite: Type.String(), inviteUrl: Type.String(), registerUrl: Type.String() }, 'InviteShare');
+export type InviteShare = Static<typeof InviteShare>;

@@ -9,7 +9,7 @@ import { registerDelivery } from './delivery.ts';
 import { listBanners } from './domain/home.ts';
 import { SessionService, type Clock } from './domain/sessions.ts';
 import { AppError, CODE_BAD_REQUEST, SIGN_IN_REQUIRED } from './errors.ts';
-import { API_PREFIX, registerEndpoints, type Handlers } from './http.ts';
+import { allHandlers, API_PREFIX, registerEndpoints } from './http.ts';
 import { answeredOncePerKey } from './idempotency.ts';
 import { registerSignInLimits } from './rateLimits.ts';
 import { frameworkErrors, registerSecurity } from './security.ts';
@@ -141,7 +141,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
 
   posterRoutes(app, ctx);
   ctx.wechat?.registerRoutes?.(app);
-  const handlers: Handlers = {
+  const handlers = allHandlers({
     ...loginRoutes(ctx),
     ...homeRoutes(ctx),
     ...goodsRoutes(ctx),
@@ -154,7 +154,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     ...walletRoutes(ctx),
     ...identityRoutes(ctx),
     ...contentRoutes(ctx),
-  };
+  });
   await registerEndpoints(
     app,
     // Requests that move money, points or shares: a repeat of a tap's key gets the first reply.

@@ -8,7 +8,6 @@ import {
   type ReplyOf,
   type RequestOf,
 } from '../../contract/index.ts';
-import { refuse } from './errors.ts';
 
 export const API_PREFIX = '/prod-api/';
 
@@ -56,8 +55,31 @@ export type Handler<N extends EndpointName> = (
   call: Call<N>,
 ) => ReplyOf<Endpoints[N]> | PreSerialized<ReplyOf<Endpoints[N]>> | Promise<ReplyOf<Endpoints[N]> | PreSerialized<ReplyOf<Endpoints[N]>>>;
 
-/** Handlers by endpoint name; a route module answers the endpoints of its area. */
-export type Handlers = { [N in EndpointName]?: Handler<N> };
+/**
+ * A handler for every endpoint of the contract and for nothing else: an entry
+ * without its handler, or a handler without its entry, fails the type check.
+ */
+export type Handlers = { [N in EndpointName]: Handler<N> };
+
+/**
+ * The handlers of one area. A route module returns its object literal
+ * `satisfies AreaHandlers`, so that the literal keeps exactly its names (a
+ * name that is no entry is refused there) and the areas spread together make
+ * `Handlers`.
+ */
+export type AreaHandlers = { [N in EndpointName]?: Handler<N> };
+
+/** The names of `H` that are no endpoint. */
+type Unknown<H> = Exclude<keyof H, EndpointName>;
+
+/**
+ * The whole map, checked both ways: a missing endpoint breaks the constraint,
+ * and a name beyond the contract (which an object spread would let through)
+ * is typed `never`.
+ */
+export function allHandlers<H extends Handlers>(handlers: H & { [K in Unknown<H>]: never }): Handlers {
+  return handlers;
+}
 
 export type Authenticate = (req: FastifyRequest) => SignedInMember | null;
 
@@ -76,8 +98,10 @@ function answer(reply: FastifyReply, result: unknown): unknown {
   return undefined;
 }
 
-function register(scope: FastifyInstance, name: EndpointName, handler: Handler<EndpointName> | undefined) {
+function register(scope: FastifyInstance, name: EndpointName, handler: Handler<EndpointName>) {
   const entry = endpoints[name];
+  // Only a map forced past its type can lack one: better no start than a route that cannot answer.
+  if (typeof handler !== 'function') throw new Error(`no handler for the endpoint ${name}`);
   scope.route({
     method: entry.method === 'GET' ? 'GET' : 'POST',
     url: API_PREFIX + entry.path,
@@ -85,7 +109,6 @@ function register(scope: FastifyInstance, name: EndpointName, handler: Handler<E
     config: { endpoint: name },
     // Most handlers answer at once: only those that wait go through a promise.
     handler: (req, reply) => {
-      if (!handler) refuse('该功能暂未开放');
       const input = (entry.method === 'GET' ? req.query : entry.method === 'POST' ? req.body : {}) ?? {};
       const result = handler(input as never, { member: req.member as SignedInMember, req, reply });
       return result instanceof Promise ? result.then((r) => answer(reply, r)) : answer(reply, result);
@@ -97,9 +120,8 @@ function register(scope: FastifyInstance, name: EndpointName, handler: Handler<E
  * Registers every endpoint of the contract: the public ones in a scope open
  * to all (a valid token still names the member), every other one in the
  * member scope, which answers 401 "请先登录" to a missing or invalid token
- * before any handler runs. An endpoint without a handler answers that it is
- * not open yet. `prepareMemberScope` registers what only member endpoints
- * need (the multipart reader of the upload).
+ * before any handler runs. `prepareMemberScope` registers what only member
+ * endpoints need (the multipart reader of the upload).
  */
 export async function registerEndpoints(
   app: FastifyInstance,
@@ -125,7 +147,7 @@ export async function registerEndpoints(
       req.member = req.headers.authorization ? authenticate(req) : null;
       done();
     });
-    for (const name of publicNames) register(scope, name, handlers[name] as Handler<EndpointName> | undefined);
+    for (const name of publicNames) register(scope, name, handlers[name] as Handler<EndpointName>);
   });
 
   await app.register(async (scope) => {
@@ -135,6 +157,6 @@ export async function registerEndpoints(
       else reply.code(200).send(signInRequired());
     });
     if (prepareMemberScope) await prepareMemberScope(scope);
-    for (const name of memberNames) register(scope, name, handlers[name] as Handler<EndpointName> | undefined);
+    for (const name of memberNames) register(scope, name, handlers[name] as Handler<EndpointName>);
   });
 }

@@ -5,7 +5,7 @@ import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints, isPublicEndpoint, PUBLIC_ENDPOINTS, type EndpointName } from '../../contract/index.ts';
 import { AJV_OPTIONS } from '../src/app.ts';
-import { registerEndpoints } from '../src/http.ts';
+import { registerEndpoints, type Handlers } from '../src/http.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
 const CATALOGUE: [EndpointName, string, 'GET' | 'POST' | 'UPLOAD'][] = [
@@ -156,15 +156,21 @@ describe('the server', () => {
   });
 });
 
+/** A handler for every entry, each answering only its code; a test overrides the few it looks at. */
+function everyHandler(overrides: Partial<Handlers>): Handlers {
+  const answer = () => ({ code: 200, msg: '操作成功' }) as never;
+  return { ...Object.fromEntries(Object.keys(endpoints).map((name) => [name, answer])), ...overrides } as Handlers;
+}
+
 describe('a reply', () => {
   it('carries only the fields its schema lists', async () => {
     const app = Fastify({ ajv: AJV_OPTIONS });
     await registerEndpoints(
       app,
-      {
+      everyHandler({
         bannerList: () => ({ code: 200, msg: '操作成功', data: [{ id: 1, type: 1, bannerUrl: '/b.png', secret: 'internal' } as never] }),
         getMobile: () => ({ code: 200, msg: '操作成功', passwordHash: 'x' } as never),
-      },
+      }),
       () => ({ id: 1, mobile: '13800000001' }),
       () => ({ code: 401, msg: '请先登录' }),
     );
@@ -175,12 +181,10 @@ describe('a reply', () => {
     await app.close();
   });
 
-  it('of an entry without a handler says it is not open yet', async () => {
+  it('of every entry comes from its handler: a map forced past its type without one does not start', async () => {
     const app = Fastify({ ajv: AJV_OPTIONS });
-    app.setErrorHandler((error: Error, _req, reply) => reply.code(200).send({ code: 500, msg: error.message }));
-    await registerEndpoints(app, {}, () => null, () => ({ code: 401, msg: '请先登录' }));
-    const res = await app.inject({ method: 'GET', url: '/prod-api/api/index/bannerList' });
-    expect(res.json()).toEqual({ code: 500, msg: '该功能暂未开放' });
+    const { bannerList: _dropped, ...rest } = everyHandler({});
+    await expect(registerEndpoints(app, rest as Handlers, () => null, () => ({ code: 401, msg: '请先登录' }))).rejects.toThrow('no handler for the endpoint bannerList');
     await app.close();
   });
 });

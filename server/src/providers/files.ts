@@ -30,6 +30,45 @@ export function sniffPicture(buf: Buffer): PictureType | null {
   return null;
 }
 
+/**
+ * Width and height in pixels as the picture's header states them, or null
+ * when the header is not one that this reader knows or is cut short.
+ */
+export function pictureSize(buf: Buffer): { width: number; height: number } | null {
+  const type = sniffPicture(buf);
+  if (!type) return null;
+  try {
+    if (type.ext === 'png') return buf.length >= 24 ? { width: buf.readUInt32BE(16), height: buf.readUInt32BE(20) } : null;
+    if (type.ext === 'gif') return buf.length >= 10 ? { width: buf.readUInt16LE(6), height: buf.readUInt16LE(8) } : null;
+    if (type.ext === 'webp') {
+      const chunk = buf.toString('latin1', 12, 16);
+      if (chunk === 'VP8X') return { width: 1 + buf.readUIntLE(24, 3), height: 1 + buf.readUIntLE(27, 3) };
+      if (chunk === 'VP8L') {
+        const bits = buf.readUInt32LE(21);
+        return { width: 1 + (bits & 0x3fff), height: 1 + ((bits >> 14) & 0x3fff) };
+      }
+      if (chunk === 'VP8 ') return { width: buf.readUInt16LE(26) & 0x3fff, height: buf.readUInt16LE(28) & 0x3fff };
+      return null;
+    }
+    // JPEG: the first start-of-frame segment after the markers before it.
+    let at = 2;
+    while (at + 9 < buf.length) {
+      if (buf[at] !== 0xff) return null;
+      const marker = buf[at + 1];
+      if (marker === 0xff) {
+        at += 1;
+        continue;
+      }
+      const frame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+      if (frame) return { width: buf.readUInt16BE(at + 7), height: buf.readUInt16BE(at + 5) };
+      at += 2 + buf.readUInt16BE(at + 2);
+    }
+    return null;
+  } catch {
+    return null;
+  }
+}
+
 export function mimeOfStoredName(name: string): string | null {
   if (!STORED_NAME_PATTERN.test(name)) return null;
   return MIME_BY_EXT[name.slice(name.lastIndexOf('.') + 1)] ?? null;

@@ -4,8 +4,14 @@
 // (GB 11643). The cloud's two-factor check compares name and number with the
 // register, through the vendor's own SDK, after the same local judgement (a
 // number that cannot be one is not worth a paid question).
-import Cloudauth, { Id2MetaVerifyRequest } from '@alicloud/cloudauth20190307';
+//
+// The face check of a verified member's photo asks whether the photo shows
+// one person's face. The local stand-in cannot see faces: it takes a picture
+// large enough to hold one. The cloud detects the faces in it
+// (`DetectFaceAttributes`).
+import Cloudauth, { DetectFaceAttributesRequest, Id2MetaVerifyRequest } from '@alicloud/cloudauth20190307';
 import { chinaDate } from '../time.ts';
+import { pictureSize } from './files.ts';
 
 export interface IdentityCheck {
   matched: boolean;
@@ -20,6 +26,29 @@ export interface IdentityProvider {
    * and number belong together; rejects when the service could not say.
    */
   check(name: string, cardNo: string): Promise<IdentityCheck>;
+  /** Whether the photo shows one person's face; rejects when the service could not say. */
+  checkFace(photo: FacePhoto): Promise<IdentityCheck>;
+}
+
+/** A member's uploaded photo: its bytes as stored, and their picture type. */
+export interface FacePhoto {
+  bytes: Buffer;
+  mime: string;
+}
+
+export const FACE_TEXTS = {
+  matched: '人脸认证成功',
+  small: '照片过小或无法识别，请重新拍照',
+  noFace: '照片中未检测到人脸，请重新拍照',
+  manyFaces: '照片中只能有本人，请重新拍照',
+} as const;
+
+/** The smallest photo, on each side, in which a face can be made out (the camera page frames 460 units). */
+export const FACE_MIN_PIXELS = 100;
+
+function photoFault(photo: FacePhoto): string | null {
+  const size = pictureSize(photo.bytes);
+  return size && size.width >= FACE_MIN_PIXELS && size.height >= FACE_MIN_PIXELS ? null : FACE_TEXTS.small;
 }
 
 export const IDENTITY_TEXTS = {
@@ -84,6 +113,11 @@ export class LocalIdentityCheck implements IdentityProvider {
     const fault = formFault(name, cardNo, this.now());
     if (fault) return { matched: false, message: fault };
     return { matched: true, message: IDENTITY_TEXTS.matched };
+  }
+
+  async checkFace(photo: FacePhoto): Promise<IdentityCheck> {
+    const fault = photoFault(photo);
+    return fault ? { matched: false, message: fault } : { matched: true, message: FACE_TEXTS.matched };
   }
 }
 
@@ -166,6 +200,29 @@ export class AliyunIdentityCheck implements IdentityProvider {
     }
     if (PARAMETER_CODES.has(code)) return { matched: false, message: IDENTITY_TEXTS.invalid };
     throw new IdentityServiceError(`identity check refused: ${code} ${String(body?.message ?? '')}`, code);
+  }
+
+  async checkFace(photo: FacePhoto): Promise<IdentityCheck> {
+    // A picture too small to hold a face is not worth a paid question either.
+    const fault = photoFault(photo);
+    if (fault) return { matched: false, message: fault };
+    let body;
+    try {
+      const materialValue = photo.bytes.toString('base64');
+      body = (await this.client.detectFaceAttributes(new DetectFaceAttributesRequest({ materialValue }))).body;
+    } catch (error) {
+      const e = error as { code?: unknown; message?: unknown };
+      throw new IdentityServiceError(`face check failed: ${String(e.message ?? error)}`, String(e.code ?? ''));
+    }
+    const code = String(body?.code ?? '');
+    if (code !== '200') {
+      if (PARAMETER_CODES.has(code)) return { matched: false, message: FACE_TEXTS.small };
+      throw new IdentityServiceError(`face check refused: ${code} ${String(body?.message ?? '')}`, code);
+    }
+    const faces = body?.data?.faceInfos?.faceAttributesDetectInfo?.length ?? 0;
+    if (faces === 0) return { matched: false, message: FACE_TEXTS.noFace };
+    if (faces > 1) return { matched: false, message: FACE_TEXTS.manyFaces };
+    return { matched: true, message: FACE_TEXTS.matched };
   }
 }
 

@@ -2,7 +2,7 @@ import type { AppContext } from '../context.ts';
 import { addAddress, addressRecord, listAddresses, makeDefaultAddress, removeAddress } from '../domain/mall/addresses.ts';
 import { refuseMall } from '../domain/mall/errors.ts';
 import { done, ok } from '../errors.ts';
-import type { Handlers } from '../http.ts';
+import type { AreaHandlers } from '../http.ts';
 import { wholeNumber } from '../input.ts';
 
 function addressId(id: unknown): number {
@@ -11,7 +11,7 @@ function addressId(id: unknown): number {
   return n;
 }
 
-export function addressesRoutes(ctx: AppContext): Handlers {
+export function addressesRoutes(ctx: AppContext) {
   return {
     ressList: (_input, { member }) => ok(listAddresses(ctx.db, member.id).map(addressRecord)),
 
@@ -29,5 +29,5 @@ export function addressesRoutes(ctx: AppContext): Handlers {
       removeAddress(ctx.db, member.id, addressId(id));
       return done('删除成功');
     },
-  };
+  } satisfies AreaHandlers;
 }

@@ -16,11 +16,11 @@ import {
   transferShares,
 } from '../domain/assets/service.ts';
 import { CODE_OK, done, ok } from '../errors.ts';
-import type { Handlers } from '../http.ts';
+import type { AreaHandlers } from '../http.ts';
 
 const LISTED = '查询成功';
 
-export function assetsRoutes(ctx: AppContext): Handlers {
+export function assetsRoutes(ctx: AppContext) {
   const now = () => ctx.clock.now();
   return {
     selectCompayPriceList: (_input, { member }) => ok(listHoldings(ctx.db, member.id)),
@@ -71,5 +71,5 @@ export function assetsRoutes(ctx: AppContext): Handlers {
     },
 
     shareRecord: ({ pageNum = 1, pageSize = 50 }, { member }) => ok(listTransfers(ctx.db, member.id, pageNum, pageSize)),
-  };
+  } satisfies AreaHandlers;
 }

@@ -3,9 +3,9 @@ import { articleDetail, articleItem, exampleCase, exampleSort } from '../domain/
 import { listArticles, listExampleSorts, pageOfExamples } from '../domain/content/repository.ts';
 import { articleById, courseFor, coursesFor, unlockNext } from '../domain/content/service.ts';
 import { done, ok, page } from '../errors.ts';
-import type { Handlers } from '../http.ts';
+import type { AreaHandlers } from '../http.ts';
 
-export function contentRoutes(ctx: AppContext): Handlers {
+export function contentRoutes(ctx: AppContext) {
   return {
     situationList: () => {
       const rows = listArticles(ctx.db).map(articleItem);
@@ -29,5 +29,5 @@ export function contentRoutes(ctx: AppContext): Handlers {
       unlockNext(ctx.db, member.id, courseId, ctx.clock.now());
       return done('解锁成功');
     },
-  };
+  } satisfies AreaHandlers;
 }

@@ -1,10 +1,10 @@
 import type { AppContext } from '../context.ts';
 import { goodsRecord, listGoodsOnSale } from '../domain/mall/goods.ts';
 import { page } from '../errors.ts';
-import type { Handlers } from '../http.ts';
+import type { AreaHandlers } from '../http.ts';
 import { ReplyCache } from '../replyCache.ts';
 
-export function goodsRoutes(ctx: AppContext): Handlers {
+export function goodsRoutes(ctx: AppContext) {
   const replies = new ReplyCache(ctx.db);
   return {
     // A page of the shelves is the same for everyone: its text is made once per database version.
@@ -13,5 +13,5 @@ export function goodsRoutes(ctx: AppContext): Handlers {
         const { rows, total } = listGoodsOnSale(ctx.db, categoryId, pageSize, (pageNum - 1) * pageSize);
         return page(rows.map(goodsRecord), total);
       }),
-  };
+  } satisfies AreaHandlers;
 }

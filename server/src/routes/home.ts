@@ -1,9 +1,9 @@
 import type { AppContext } from '../context.ts';
 import { DEAL_EQUIPMENT_TRADE, DEAL_SHARE_TRANSFER, dealRecord, listBanners, listDeals } from '../domain/home.ts';
 import { ok } from '../errors.ts';
-import type { Handlers } from '../http.ts';
+import type { AreaHandlers } from '../http.ts';
 
-export function homeRoutes(ctx: AppContext): Handlers {
+export function homeRoutes(ctx: AppContext) {
   return {
     bannerList: ({ type = 1 }) => ok(listBanners(ctx.db, type)),
 
@@ -12,5 +12,5 @@ export function homeRoutes(ctx: AppContext): Handlers {
       const kinds = type === 1 ? [DEAL_SHARE_TRANSFER] : type === 3 ? [DEAL_EQUIPMENT_TRADE] : [DEAL_SHARE_TRANSFER, DEAL_EQUIPMENT_TRADE];
       return ok(listDeals(ctx.db, kinds, pageSize, (page - 1) * pageSize).map(dealRecord));
     },
-  };
+  } satisfies AreaHandlers;
 }

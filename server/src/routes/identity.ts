@@ -1,7 +1,10 @@
 import { publicUrl, type AppContext } from '../context.ts';
-import { changeAvatar, register, signInWithWechat, verifyIdentity, vouchOpenid, vouchPhone } from '../domain/identity/service.ts';
+import { ensureInvite } from '../domain/members.ts';
+import { changeAvatar, register, signInWithWechat, verifyFace, verifyIdentity, vouchOpenid, vouchPhone } from '../domain/identity/service.ts';
+import { posterPath, registrationLink } from '../domain/wallet/poster.ts';
+import { webOrigin } from './poster.ts';
 import { done, ok } from '../errors.ts';
-import type { Handlers } from '../http.ts';
+import type { AreaHandlers } from '../http.ts';
 import { findUpload } from '../domain/uploads/repository.ts';
 import { storedNameOfUrl } from '../providers/files.ts';
 
@@ -20,7 +23,7 @@ export function defaultAvatarOf(url: string, contentBase: string): string | null
   return null;
 }
 
-export function identityRoutes(ctx: AppContext): Handlers {
+export function identityRoutes(ctx: AppContext) {
   const now = () => ctx.clock.now();
   return {
     memberRegister: (input) => {
@@ -40,6 +43,32 @@ export function identityRoutes(ctx: AppContext): Handlers {
       return { code: 200, msg: result.message, data: result };
     },
 
+    addAuthenticationFaceType: async (input, { member, req }) => {
+      const report = (error: unknown) => req.log.warn({ err: error, provider: ctx.identity?.name }, 'face check unavailable');
+      const message = await verifyFace(
+        ctx.db,
+        ctx.identity,
+        member.id,
+        input,
+        {
+          uploadOf(url) {
+            const name = storedNameOfUrl(url, ctx.settings.publicOrigin, ctx.settings.filesBase);
+            const row = name ? findUpload(ctx.db, name) : undefined;
+            return row ? { memberId: row.member_id, storedName: row.stored_name, mime: row.mime } : null;
+          },
+          read: (name) => ctx.files.read(name),
+        },
+        report,
+      );
+      return done(message);
+    },
+
+    // What the member passes on, as the poster shows it: a member without a code gets one here too.
+    shareInvite: (_input, { member }) => {
+      const { invite, inviteUrl } = ensureInvite(ctx.db, member.id, (code) => publicUrl(ctx, posterPath(code)));
+      return ok({ invite, inviteUrl, registerUrl: registrationLink(webOrigin(ctx), invite) });
+    },
+
     updateAvatar: ({ avatarUrl }, { member }) => {
       changeAvatar(ctx.db, member.id, avatarUrl, {
         uploadOf(url) {
@@ -51,5 +80,5 @@ export function identityRoutes(ctx: AppContext): Handlers {
       });
       return done('修改成功');
     },
-  };
+  } satisfies AreaHandlers;
 }

@@ -4,11 +4,11 @@ import { ensureInvite, memberProfile } from '../domain/members.ts';
 import { posterPath } from '../domain/wallet/poster.ts';
 import { refuseMember } from '../domain/members/errors.ts';
 import { done, ok } from '../errors.ts';
-import type { Handlers } from '../http.ts';
+import type { AreaHandlers } from '../http.ts';
 import { ReplyCache } from '../replyCache.ts';
 import { absent } from '../input.ts';
 
-export function loginRoutes(ctx: AppContext): Handlers {
+export function loginRoutes(ctx: AppContext) {
   const profiles = new ReplyCache(ctx.db);
   return {
     getCode: async ({ mobile }) => {
@@ -38,5 +38,5 @@ export function loginRoutes(ctx: AppContext): Handlers {
       if (!absent(memberId) && Number(memberId) !== member.id) refuseMember('notYours');
       return ok(ensureInvite(ctx.db, member.id, (code) => publicUrl(ctx, posterPath(code))));
     },
-  };
+  } satisfies AreaHandlers;
 }

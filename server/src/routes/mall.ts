@@ -1,15 +1,15 @@
 import type { AppContext } from '../context.ts';
-import { courseCategories, trafficCodeCategories } from '../domain/mall/catalog.ts';
+import { courseCategories, goodsCategories, trafficCodeCategories } from '../domain/mall/catalog.ts';
 import { findGoodsOnSale, goodsRecord } from '../domain/mall/goods.ts';
 import { claimCoupon, COUPON_COURSE_REWARD, COUPON_NEWCOMER, couponOfKind, usableCoupon } from '../domain/mall/coupons.ts';
 import { requireFinalCourseOpen } from '../domain/content/service.ts';
 import { refuseMall } from '../domain/mall/errors.ts';
 import { done, ok } from '../errors.ts';
-import type { Handlers } from '../http.ts';
+import type { AreaHandlers } from '../http.ts';
 import { absent, wholeNumber } from '../input.ts';
 import { fromCents } from '../money.ts';
 
-export function mallRoutes(ctx: AppContext): Handlers {
+export function mallRoutes(ctx: AppContext) {
   return {
     goodsDetail: ({ id }) => {
       const goodsId = wholeNumber(id);
@@ -21,6 +21,8 @@ export function mallRoutes(ctx: AppContext): Handlers {
     getCategoryType: () => ok(trafficCodeCategories(ctx.db)),
 
     courseSortList: () => ok(courseCategories(ctx.db)),
+
+    goodsType: () => ok(goodsCategories(ctx.db)),
 
     // `type` 0: the member's usable coupon and the amount it takes off.
     // `status` k: the member's coupon of the once-only kind k (null while still to claim).
@@ -51,5 +53,5 @@ export function mallRoutes(ctx: AppContext): Handlers {
       claimCoupon(ctx.db, member.id, kind, ctx.clock.now());
       return done('领取成功');
     },
-  };
+  } satisfies AreaHandlers;
 }

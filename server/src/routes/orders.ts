@@ -5,7 +5,7 @@ import { refuseOrder } from '../domain/orders/errors.ts';
 import { applyPaymentNotice, paymentRequest, paymentStarted } from '../domain/orders/payments.ts';
 import { ORDER_TYPE_GOODS, ORDER_UNPAID, orderDetailRecord, orderRecord } from '../domain/orders/records.ts';
 import { done, ok, page } from '../errors.ts';
-import type { Handlers } from '../http.ts';
+import type { AreaHandlers } from '../http.ts';
 import { absent, wholeNumber } from '../input.ts';
 import { decodeFields, NOTIFY_PATH, textFields, type CloseOutcome } from '../providers/payment.ts';
 
@@ -20,7 +20,7 @@ function stateFilter(value: unknown): number | null {
   return state;
 }
 
-export function ordersRoutes(app: FastifyInstance, ctx: AppContext): Handlers {
+export function ordersRoutes(app: FastifyInstance, ctx: AppContext) {
   const provider = ctx.payment;
 
   // The provider's side: form-encoded bodies, as the provider sends them, only here.
@@ -87,5 +87,5 @@ export function ordersRoutes(app: FastifyInstance, ctx: AppContext): Handlers {
       confirmReceipt(ctx.db, member.id, id, ctx.clock.now());
       return done('确认收货成功');
     },
-  };
+  } satisfies AreaHandlers;
 }

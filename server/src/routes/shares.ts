@@ -1,13 +1,34 @@
 import type { AppContext } from '../context.ts';
-import { buyShares, listCompanies, listOffers, offersOfCompany, readPosition } from '../domain/shares/service.ts';
-import { ok } from '../errors.ts';
-import type { Handlers } from '../http.ts';
+import { PAGE_SIZE_DEFAULT } from '../../../contract/paging.ts';
+import { transferShares } from '../domain/assets/service.ts';
+import { buyShares, listCompanies, listOffers, offersOfCompany, pageOfCompanyOffers, readPosition } from '../domain/shares/service.ts';
+import { done, ok, page } from '../errors.ts';
+import type { Endpoints, RequestOf } from '../../../contract/index.ts';
+import type { AreaHandlers, SignedInMember } from '../http.ts';
 import { fromCents } from '../money.ts';
 import { ReplyCache } from '../replyCache.ts';
 import { storedNameOfUrl } from '../providers/files.ts';
 
-export function sharesRoutes(ctx: AppContext): Handlers {
+export function sharesRoutes(ctx: AppContext) {
   const replies = new ReplyCache(ctx.db);
+  // One purchase, under each name the catalogue gives it.
+  const purchase = (input: RequestOf<Endpoints['addTransferAndTransferPay']>, member: SignedInMember) => {
+    const result = buyShares(
+      ctx.db,
+      {
+        buyerId: member.id,
+        sellerId: input.memberId,
+        companyId: input.companyId,
+        transferMoney: input.transferMoney,
+        receiveMemberSign: input.receiveMemberSign,
+      },
+      {
+        now: ctx.clock.now(),
+        signatureName: (url) => storedNameOfUrl(url, ctx.settings.publicOrigin, ctx.settings.filesBase),
+      },
+    );
+    return { code: 200, msg: '购买成功', data: { transferMoney: fromCents(result.shares), cost: fromCents(result.cost), pointsNumber: fromCents(result.points) } };
+  };
   return {
     // Open to everyone, like the halls that show it; numbers go out masked.
     // The whole list is the same for everyone, so its text is made once per database version.
@@ -20,22 +41,20 @@ export function sharesRoutes(ctx: AppContext): Handlers {
 
     aiListAll: ({ companyId, page = 1, size = 50 }) => ok(offersOfCompany(ctx.db, companyId, page, size)),
 
-    addTransferAndTransferPay: (input, { member }) => {
-      const result = buyShares(
-        ctx.db,
-        {
-          buyerId: member.id,
-          sellerId: input.memberId,
-          companyId: input.companyId,
-          transferMoney: input.transferMoney,
-          receiveMemberSign: input.receiveMemberSign,
-        },
-        {
-          now: ctx.clock.now(),
-          signatureName: (url) => storedNameOfUrl(url, ctx.settings.publicOrigin, ctx.settings.filesBase),
-        },
-      );
-      return { code: 200, msg: '购买成功', data: { transferMoney: fromCents(result.shares), cost: fromCents(result.cost), pointsNumber: fromCents(result.points) } };
+    addTransferAndTransferPay: (input, { member }) => purchase(input, member),
+    // The older names of the same server: the purchase under its name of payment, and the transfer by mobile number.
+    shareBuy: (input, { member }) => purchase(input, member),
+    TransferPay: (input, { member }) => purchase(input, member),
+    addTransfer: ({ companyId, mobile, transferMoney }, { member }) => {
+      transferShares(ctx.db, { senderId: member.id, mobile, transferMoney, companyId }, ctx.clock.now());
+      return done('转让成功');
     },
-  };
+
+    getCompayList: () => ok(listCompanies(ctx.db, null)),
+
+    findMemberByCompanyId: ({ companyId, pageNum = 1, pageSize = PAGE_SIZE_DEFAULT }) => {
+      const { rows, total } = pageOfCompanyOffers(ctx.db, companyId, pageNum, pageSize);
+      return page(rows, total);
+    },
+  } satisfies AreaHandlers;
 }

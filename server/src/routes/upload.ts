@@ -2,7 +2,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { publicUrl, type AppContext } from '../context.ts';
 import { AppError, ok } from '../errors.ts';
-import type { Handlers } from '../http.ts';
+import type { AreaHandlers } from '../http.ts';
 import { refuseUpload } from '../domain/uploads/errors.ts';
 import { countUploadsSince, findUpload, insertUpload } from '../domain/uploads/repository.ts';
 import { mimeOfStoredName, sniffPicture } from '../providers/files.ts';
@@ -27,7 +27,7 @@ export async function uploadScope(scope: FastifyInstance, ctx: AppContext): Prom
   await scope.register(multipart, { limits: { fileSize: maxBytes, files: 1, fields: 10, parts: 12, fieldSize: 1024 } });
 }
 
-export function uploadRoutes(app: FastifyInstance, ctx: AppContext): Handlers {
+export function uploadRoutes(app: FastifyInstance, ctx: AppContext) {
   const store = ctx.files;
   const maxBytes = ctx.settings.uploadMaxBytes;
 
@@ -77,5 +77,5 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): Handlers {
       await store.save(name, content);
       return ok({ url: publicUrl(ctx, ctx.settings.filesBase + name) });
     },
-  };
+  } satisfies AreaHandlers;
 }

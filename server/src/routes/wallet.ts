@@ -4,10 +4,10 @@ import { pointsHistory, transferPoints } from '../domain/wallet/points.ts';
 import { teamReport } from '../domain/wallet/team.ts';
 import { capitalFlow, requestWithdrawal, withdrawalMessage } from '../domain/wallet/withdrawals.ts';
 import { ok } from '../errors.ts';
-import type { Handlers } from '../http.ts';
+import type { AreaHandlers } from '../http.ts';
 import { fromCents } from '../money.ts';
 
-export function walletRoutes(ctx: AppContext): Handlers {
+export function walletRoutes(ctx: AppContext) {
   const now = () => ctx.clock.now();
   return {
     fundDetailList: ({ type }, { member }) => ok(capitalFlow(ctx.db, member.id, type)),
@@ -35,5 +35,5 @@ export function walletRoutes(ctx: AppContext): Handlers {
     },
 
     selectFindListByType: ({ type, ...page }, { member }) => ok(teamReport(ctx.db, member.id, type, page)),
-  };
+  } satisfies AreaHandlers;
 }

@@ -24,6 +24,10 @@ export const IDENTITY_REFUSALS = {
   checkUnavailable: '实名认证服务暂不可用，请稍后再试',
   checkOff: '实名认证暂未开放',
   badAvatar: '头像图片无效，请重新上传',
+  noFace: '请先拍摄本人照片',
+  badFace: '照片无效，请重新拍照',
+  faceBeforeName: '请先完成实名认证',
+  faceVerified: '您已完成人脸认证，无需重复认证',
   noMember: '会员不存在',
 } as const;
 

@@ -37,6 +37,8 @@ const statements = preparedOnce((db: DB) => ({
   ),
   identityOf: db.prepare('SELECT * FROM member_identities WHERE member_id = ?'),
   setAvatar: db.prepare('UPDATE members SET avatar_url = ? WHERE id = ?'),
+  verificationState: db.prepare('SELECT type, face_type FROM members WHERE id = ?'),
+  markFaceVerified: db.prepare('UPDATE members SET face_type = 1 WHERE id = ? AND type <> 0 AND face_type = 0'),
 }));
 
 export function memberByMobile(db: DB, mobile: string): { id: number; type: number } | undefined {
@@ -95,4 +97,14 @@ export function identityOf(db: DB, memberId: number): IdentityRow | undefined {
 
 export function setAvatar(db: DB, memberId: number, url: string): void {
   statements(db).setAvatar.run(url, memberId);
+}
+
+/** Whether the member's name and number (`type`) and face (`face_type`) are verified. */
+export function verificationState(db: DB, memberId: number): { type: number; face_type: number } | undefined {
+  return statements(db).verificationState.get(memberId) as { type: number; face_type: number } | undefined;
+}
+
+/** Marks the face verified, once, and only after the name and number. */
+export function markFaceVerified(db: DB, memberId: number): boolean {
+  return statements(db).markFaceVerified.run(memberId).changes === 1;
 }

@@ -5,7 +5,7 @@ import { createHmac } from 'node:crypto';
 import type { DB } from '../../db/index.ts';
 import { refuse } from '../../errors.ts';
 import { absent } from '../../input.ts';
-import type { IdentityProvider } from '../../providers/identity.ts';
+import type { FacePhoto, IdentityProvider } from '../../providers/identity.ts';
 import type { WechatProvider } from '../../providers/wechat.ts';
 import { MOBILE_PATTERN, type SessionService } from '../sessions.ts';
 import { refuseIdentity, type IdentityRefusal } from './errors.ts';
@@ -183,6 +183,59 @@ export async function verifyIdentity(
     });
   }).immediate();
   return { checkresult: 1, message: answer.message };
+}
+
+export interface FaceInput {
+  memberId?: unknown;
+  faceUrl?: unknown;
+}
+
+export interface FacePhotos {
+  /** The stored upload behind an address, or null when it is not one of ours. */
+  uploadOf(url: string): { memberId: number; storedName: string; mime: string } | null;
+  /** The stored file's bytes, or null when it is gone. */
+  read(storedName: string): Promise<Buffer | null>;
+}
+
+/**
+ * The face check after the name and number: the photo must be one this
+ * member uploaded, referenced by the address the upload answered. The check is
+ * asked outside the transaction; the mark is one guarded update, so two
+ * checks at once mark it once.
+ */
+export async function verifyFace(
+  db: DB,
+  check: IdentityProvider | null,
+  memberId: number,
+  input: FaceInput,
+  photos: FacePhotos,
+  report: (error: unknown) => void = () => {},
+): Promise<string> {
+  if (!absent(input.memberId) && String(input.memberId).trim() !== String(memberId)) refuseIdentity('notYours');
+  if (!check) refuseIdentity('checkOff');
+  const url = text(input.faceUrl, 1024);
+  if (!url) refuseIdentity('noFace');
+  const upload = photos.uploadOf(url);
+  if (!upload || upload.memberId !== memberId) refuseIdentity('badFace');
+  const state = repo.verificationState(db, memberId);
+  if (!state) refuseIdentity('noMember');
+  if (state.type === 0) refuseIdentity('faceBeforeName');
+  if (state.face_type !== 0) refuseIdentity('faceVerified');
+  const bytes = await photos.read(upload.storedName);
+  if (!bytes) refuseIdentity('badFace');
+  const photo: FacePhoto = { bytes, mime: upload.mime };
+  let answer;
+  try {
+    answer = await check.checkFace(photo);
+  } catch (error) {
+    report(error);
+    refuseIdentity('checkUnavailable');
+  }
+  if (!answer.matched) refuse(answer.message);
+  db.transaction(() => {
+    if (!repo.markFaceVerified(db, memberId)) refuseIdentity('faceVerified');
+  }).immediate();
+  return answer.message;
 }
 
 export interface AvatarRules {

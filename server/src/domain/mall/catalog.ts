@@ -13,6 +13,17 @@ export function trafficCodeCategories(db: DB): { id: number; name: string }[] {
   return repo.categoriesOfKind(db, KIND_TRAFFIC_CODE);
 }
 
+/** The two fixed categories, by the names the mall gives their sections. */
+const FIXED_CATEGORIES = [
+  { id: CATEGORY_FEATURED, name: '商城主推' },
+  { id: CATEGORY_ACCESSORIES, name: 'AI直播配件' },
+];
+
+/** Every category a goods may be in (`goodsType`): the fixed ones first, then the traffic-code ones in their order. */
+export function goodsCategories(db: DB): { id: number; name: string }[] {
+  return [...FIXED_CATEGORIES, ...trafficCodeCategories(db)];
+}
+
 /** The course categories (`courseSortList`). */
 export function courseCategories(db: DB): { id: number; sortName: string; cover: string }[] {
   return repo.courseCategories(db);

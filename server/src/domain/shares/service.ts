@@ -27,6 +27,13 @@ export function offersOfCompany(db: DB, companyId: number, page: number, size: n
   return repo.listOpenOffersOfInstitute(db, companyId, size, (page - 1) * size).map(shareOffer);
 }
 
+/** One page of an institute's open offers with their count, in the order of the offers. */
+export function pageOfCompanyOffers(db: DB, companyId: number, pageNum: number, pageSize: number): { rows: ShareOffer[]; total: number } {
+  if (!repo.findInstitute(db, companyId)) refuseShares('noInstitute');
+  const rows = repo.listOpenOffersOfInstitute(db, companyId, pageSize, (pageNum - 1) * pageSize).map(shareOffer);
+  return { rows, total: repo.countOpenOffersOfInstitute(db, companyId) };
+}
+
 export interface Position {
   longitude: number;
   latitude: number;
