@@ -1,5 +1,5 @@
 // Paging of the member lists that grow with the platform (a team, orders).
-import { Id, Int, Type } from './schema.ts';
+import { Id, Int, Type, type TSchema } from './schema.ts';
 
 /**
  * The largest page anyone gets. A larger `pageSize` is refused, not cut down:
@@ -26,3 +26,11 @@ export const pageFields = () => ({
   pageSize: Type.Optional(Int(1, PAGE_SIZE_MAX)),
   lastId: Type.Optional(Id()),
 });
+
+/**
+ * The reply of a list whose screen loads it whole: `data` holds the newest
+ * rows up to the list's stated bound, and `more` is true when older rows were
+ * left out (they are reached with the paging fields).
+ */
+export const Bounded = <T extends TSchema>(row: T) =>
+  Type.Object({ code: Type.Integer(), msg: Type.Optional(Type.String()), data: Type.Optional(Type.Array(row)), more: Type.Optional(Type.Boolean()) });

@@ -1,7 +1,7 @@
 // Wallet and team: points, capital flow, withdrawals, bank cards, the team.
 import { endpoint, idempotent } from '../endpoint.ts';
 import { Envelope, Fields, Int, Loose, Type } from '../schema.ts';
-import { pageFields } from '../paging.ts';
+import { Bounded, pageFields } from '../paging.ts';
 import { BankCard, FundDetail, PointsDetail, PointsTransferReceipt, TeamReport, WithdrawalReceipt } from '../records/wallet.ts';
 
 // The money, points and card fields come as the member typed them (a text, a
@@ -26,9 +26,9 @@ export const walletEndpoints = {
   fundDetailList: endpoint(
     'POST',
     'wx/index/fundDetailList',
-    'Capital flow: 0 income (commissions and share income), 1 share income, 2 expenditure',
-    Fields({ type: Int(0, 2) }),
-    Envelope(Type.Array(FundDetail)),
+    'Capital flow, newest first: 0 income (commissions and share income), 1 share income, 2 expenditure; the newest 200 rows without paging, `more` when older ones were left out',
+    Fields({ type: Int(0, 2), ...pageFields() }),
+    Bounded(FundDetail),
   ),
   fundDetailAdd: idempotent(endpoint(
     'POST',

@@ -3,7 +3,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrate, migrationNames, openDatabase, type DB } from '../src/db/index.ts';
+import { creditMoney, FUND_COMMISSION, FUND_EXPENDITURE, FUND_SHARE_INCOME } from '../src/domain/ledgers/index.ts';
 import { ORDER_PAGE_SQL } from '../src/domain/orders/repository.ts';
+import { fundPageSql } from '../src/domain/wallet/repository.ts';
 import { teamPageSql } from '../src/domain/wallet/teamRepository.ts';
 import { SEED_MEMBERS, startTestServer, type TestServer } from './helpers.ts';
 
@@ -254,10 +256,56 @@ describe('order pages', () => {
   });
 });
 
+describe('capital flow pages', () => {
+  /** Income of both kinds interleaved, several in the same millisecond, through the ledger. */
+  function income(memberId: number, n: number) {
+    const t0 = s.clock.now() - 1_000_000;
+    for (let i = 0; i < n; i++) creditMoney(db(), { memberId, amount: 100 + i, type: i % 3 ? FUND_COMMISSION : FUND_SHARE_INCOME, at: t0 + Math.floor(i / 2) });
+  }
+  const flowNow = (memberId: number) =>
+    db()
+      .prepare(`SELECT id FROM fund_details WHERE member_id = ? AND type IN (${FUND_COMMISSION}, ${FUND_SHARE_INCOME}) ORDER BY created_at DESC, id DESC`)
+      .pluck()
+      .all(memberId) as number[];
+
+  it('walks the income of both kinds newest first after the last row held while income arrives, "more" until the end', async () => {
+    const owner = idOf(OWNER);
+    income(owner, 23);
+    const token = await s.signIn(OWNER);
+    const expected = flowNow(owner);
+    const seen: number[] = [];
+    const more: boolean[] = [];
+    let lastId: number | undefined;
+    for (let page = 1; page < 10; page++) {
+      const res = await s.call('wx/index/fundDetailList', { type: 0, pageSize: 5, ...(lastId ? { lastId } : {}) }, { token });
+      expect(res.code).toBe(200);
+      seen.push(...res.data.map((r: any) => r.id));
+      more.push(res.more);
+      if (!res.more) break;
+      lastId = seen.at(-1);
+      creditMoney(db(), { memberId: owner, amount: 1, type: FUND_COMMISSION, at: s.clock.now() + page });
+    }
+    expect(seen).toEqual(expected);
+    expect(more).toEqual([true, true, true, true, false]);
+  });
+
+  it('sends the newest 200 to a caller that names no page, and says that older rows were left out', async () => {
+    const owner = idOf(OWNER);
+    income(owner, 201);
+    const token = await s.signIn(OWNER);
+    const res = await s.call('wx/index/fundDetailList', { type: 0 }, { token });
+    expect([res.data.length, res.more]).toEqual([200, true]);
+    expect(res.data.map((r: any) => r.id)).toEqual(flowNow(owner).slice(0, 200));
+    const rest = await s.call('wx/index/fundDetailList', { type: 0, lastId: res.data.at(-1).id }, { token });
+    expect([rest.data.map((r: any) => r.id), rest.more]).toEqual([flowNow(owner).slice(200), false]);
+  });
+});
+
 describe('paging fields', () => {
   it.each([
     ['wx/index/selectFindListByType', { type: 1 }],
     ['wx/order/list', { orderStatus: null }],
+    ['wx/index/fundDetailList', { type: 0 }],
   ])('%s: a page of 100 is served, a larger one or a page below 1 refused', async (path, base) => {
     const token = await s.signIn(OWNER);
     expect((await s.call(path, { ...base, pageSize: 100 }, { token })).code).toBe(200);
@@ -282,13 +330,22 @@ describe('query plans', () => {
     ['orders of every state after a row', ORDER_PAGE_SQL.listAllAfter, { memberId: 1, lastId: 2, limit: 20 }],
     ['orders of one state from the head', ORDER_PAGE_SQL.listInState, { memberId: 1, state: 0, limit: 20, offset: 40 }],
     ['orders of one state after a row', ORDER_PAGE_SQL.listInStateAfter, { memberId: 1, state: 0, lastId: 2, limit: 20 }],
+    ['capital flow of two kinds from the head', fundPageSql([FUND_COMMISSION, FUND_SHARE_INCOME], false), { memberId: 1, limit: 20, offset: 40 }],
+    ['capital flow of two kinds after a row', fundPageSql([FUND_COMMISSION, FUND_SHARE_INCOME], true), { memberId: 1, lastId: 2, limit: 20 }],
+    ['capital flow of one kind after a row', fundPageSql([FUND_EXPENDITURE], true), { memberId: 1, lastId: 2, limit: 20 }],
   ];
 
   it.each(PAGES)('%s reads one index range in list order, with no sort', (name, sql, args) => {
     const detail = (db().prepare(`EXPLAIN QUERY PLAN ${sql}`).all(args) as { detail: string }[]).map((r) => r.detail).join('\n');
     expect(detail).not.toMatch(/TEMP B-TREE/);
-    const index = name.startsWith('team direct') ? 'members_parent' : name.startsWith('team') ? 'members_grandparent' : name.includes('every') ? 'orders_member_time' : 'orders_member';
-    expect(detail).toMatch(new RegExp(`SEARCH m? ?USING INDEX ${index} \\(`.replace('m? ?', name.startsWith('team') ? 'm ' : 'orders ')));
+    const [table, index] = name.startsWith('team direct')
+      ? ['m', 'members_parent']
+      : name.startsWith('team')
+        ? ['m', 'members_grandparent']
+        : name.startsWith('capital')
+          ? ['d', 'fund_details_member']
+          : ['orders', name.includes('every') ? 'orders_member_time' : 'orders_member'];
+    expect(detail).toMatch(new RegExp(`SEARCH ${table} USING (COVERING )?INDEX ${index} \\(`));
     // "已购买" is one look into the paid orders' index, not a walk of the member's orders.
     if (name.startsWith('team')) expect(detail).toMatch(/SEARCH o USING (COVERING )?INDEX orders_paid_member \(member_id=\?\)/);
   });

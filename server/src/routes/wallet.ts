@@ -10,7 +10,10 @@ import { fromCents } from '../money.ts';
 export function walletRoutes(ctx: AppContext) {
   const now = () => ctx.clock.now();
   return {
-    fundDetailList: ({ type }, { member }) => ok(capitalFlow(ctx.db, member.id, type)),
+    fundDetailList: ({ type, ...paging }, { member }) => {
+      const { rows, more } = capitalFlow(ctx.db, member.id, type, paging);
+      return { code: 200, data: rows, more };
+    },
 
     fundDetailAdd: (input, { member }) => {
       const result = requestWithdrawal(ctx.db, member.id, input, ctx.settings.wallet.withdrawalFeeBp, now());

@@ -1,8 +1,10 @@
 // SQL of the wallet area, prepared once per database. Balances are not
 // written here: they move only through the ledgers.
 import type { DB } from '../../db/index.ts';
+import type { Statement } from 'better-sqlite3';
 import type { MemberRow } from '../../db/rows.ts';
 import { preparedOnce } from '../../db/statements.ts';
+import type { PageWindow } from '../../paging.ts';
 
 type WalletMemberRow = Pick<MemberRow, 'id' | 'mobile' | 'member_name' | 'type' | 'parent_id' | 'points' | 'balance'>;
 
@@ -92,18 +94,6 @@ const statements = preparedOnce((db: DB) => ({
   ),
   updateCard: db.prepare('UPDATE bank_cards SET member_name = ?, card_number = ?, opening_bank = ?, updated_at = ? WHERE member_id = ?'),
 
-  // A withdrawal's hold took the amount and the fee at once; the withdrawal says which was which.
-  // The hold row stays as it was written: its review (state and reason) is read from the withdrawal.
-  fundDetails: db.prepare(
-    `SELECT d.id, d.type, d.amount, d.after_sum, d.label, d.created_at,
-            CASE WHEN w.id IS NULL THEN d.remark ELSE w.remark END AS remark,
-            CASE WHEN w.id IS NULL THEN d.examine_type ELSE w.examine_type END AS examine_type,
-            w.money AS asked, w.fee AS fee
-     FROM fund_details d LEFT JOIN withdrawals w ON w.hold_detail_id = d.id
-     WHERE d.member_id = ? AND d.type IN (SELECT value FROM json_each(?))
-     ORDER BY d.created_at DESC, d.id DESC LIMIT ?`,
-  ),
-
   pointsDetails: db.prepare(
     `SELECT id, label, status, points_num, after_sum, created_at FROM points_details
      WHERE member_id = ? AND status = ? ORDER BY created_at DESC, id DESC LIMIT ?`,
@@ -159,8 +149,38 @@ export function updateCard(db: DB, memberId: number, card: { holder: string; num
   return statements(db).updateCard.run(card.holder, card.number, card.bank, now, memberId).changes === 1;
 }
 
-export function listFundDetails(db: DB, memberId: number, types: number[], limit: number): FundDetailRow[] {
-  return statements(db).fundDetails.all(memberId, JSON.stringify(types), limit) as FundDetailRow[];
+/**
+ * The SQL of a page of capital flow of the given kinds, newest first: one
+ * index range per kind, merged in order (a single range with IN would sort
+ * every row of the member's kinds for each page).
+ */
+export function fundPageSql(types: readonly number[], after: boolean): string {
+  // A withdrawal's hold took the amount and the fee at once; the withdrawal says which was which.
+  // The hold row stays as it was written: its review (state and reason) is read from the withdrawal.
+  const arm = (type: number) =>
+    `SELECT d.id AS id, d.type AS type, d.amount AS amount, d.after_sum AS after_sum, d.label AS label, d.created_at AS created_at,
+            CASE WHEN w.id IS NULL THEN d.remark ELSE w.remark END AS remark,
+            CASE WHEN w.id IS NULL THEN d.examine_type ELSE w.examine_type END AS examine_type,
+            w.money AS asked, w.fee AS fee
+     FROM fund_details d LEFT JOIN withdrawals w ON w.hold_detail_id = d.id
+     WHERE d.member_id = @memberId AND d.type = ${Number(type)}${
+       after ? ' AND (d.created_at, d.id) < (SELECT a.created_at, a.id FROM fund_details a WHERE a.id = @lastId AND a.member_id = @memberId)' : ''
+     }`;
+  return `${types.map(arm).join(' UNION ALL ')} ORDER BY created_at DESC, id DESC LIMIT @limit${after ? '' : ' OFFSET @offset'}`;
+}
+
+const fundPages = preparedOnce(() => new Map<string, Statement>());
+
+/** One page of the member's capital flow of the given kinds; `limit` rows at most. */
+export function listFundDetails(db: DB, memberId: number, types: readonly number[], page: PageWindow): FundDetailRow[] {
+  if (!types.length) return [];
+  const after = page.lastId !== null;
+  const key = `${types.join(',')}:${after}`;
+  const cache = fundPages(db);
+  let statement = cache.get(key);
+  if (!statement) cache.set(key, (statement = db.prepare(fundPageSql(types, after))));
+  const args = after ? { memberId, lastId: page.lastId, limit: page.limit } : { memberId, limit: page.limit, offset: page.offset };
+  return statement.all(args) as FundDetailRow[];
 }
 
 export function listPointsDetails(db: DB, memberId: number, status: number, limit: number): PointsDetailRow[] {

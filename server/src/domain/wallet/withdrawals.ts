@@ -3,6 +3,7 @@ import { applyRate, ROUNDING } from '../../../../contract/money.ts';
 import type { DB } from '../../db/index.ts';
 import { absent } from '../../input.ts';
 import { centsToText, parseCents } from '../../money.ts';
+import { pageWindow, type PageAsk } from '../../paging.ts';
 import {
   creditMoney,
   debitMoney,
@@ -22,7 +23,11 @@ export const WITHDRAWAL_INTERVAL_MS = 7 * 86400_000;
 /** Withdrawals are whole hundreds of yuan. */
 const STEP = 100_00;
 const REASON_MAX = 100;
-/** The capital flow is fetched whole; past this many rows only the newest are sent. */
+/**
+ * The capital flow's screen loads it whole: a caller that names no page gets
+ * the newest this many rows, and the reply's `more` says when older ones were
+ * left out; they are reached a page at a time.
+ */
 export const FLOW_LIMIT = 200;
 
 const FLOW_TYPES: Record<number, number[]> = {
@@ -32,8 +37,12 @@ const FLOW_TYPES: Record<number, number[]> = {
   2: [FUND_EXPENDITURE],
 };
 
-export function capitalFlow(db: DB, memberId: number, type: number): FundDetail[] {
-  return repo.listFundDetails(db, memberId, FLOW_TYPES[type] ?? [], FLOW_LIMIT).map(fundDetail);
+/** One page of the member's capital flow of a tab, newest first, and whether older rows remain. */
+export function capitalFlow(db: DB, memberId: number, type: number, ask: PageAsk = {}): { rows: FundDetail[]; more: boolean } {
+  const page = pageWindow(ask, FLOW_LIMIT);
+  // One row past the page says whether there is more, without counting the member's rows.
+  const rows = repo.listFundDetails(db, memberId, FLOW_TYPES[type] ?? [], { ...page, limit: page.limit + 1 });
+  return { rows: rows.slice(0, page.limit).map(fundDetail), more: rows.length > page.limit };
 }
 
 /** The fee of a withdrawal in fen, rounded up to a fen. */
