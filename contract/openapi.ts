@@ -42,7 +42,11 @@ export function openApiDocument(options: { version: string; extra?: ExtraOperati
       security: isPublicEndpoint(name) ? [] : [{ token: [] }],
     };
     if (entry.method === 'GET') operation.parameters = queryParameters(request);
-    else if (entry.method === 'POST') operation.requestBody = { required: false, content: { 'application/json': { schema: request } } };
+    // The server reads a POST without a body as `{}`: the body is required where `{}` lacks a required field.
+    else if (entry.method === 'POST') {
+      const required = ((request.required ?? []) as string[]).length > 0;
+      operation.requestBody = { required, content: { 'application/json': { schema: request } } };
+    }
     else {
       operation.requestBody = {
         required: true,

@@ -98,6 +98,26 @@ function answer(reply: FastifyReply, result: unknown): unknown {
   return undefined;
 }
 
+/**
+ * A POST without a body is read as the empty object, so that it gets the
+ * refusal (or the answer) that `{}` gets: with the JSON content type and
+ * nothing after it, the framework's JSON parser would call it malformed, and
+ * without any content type there is no body for the schema to read.
+ */
+function readNoBodyAsEmpty(scope: FastifyInstance) {
+  const json = scope.getDefaultJsonParser('error', 'error');
+  scope.removeContentTypeParser('application/json');
+  scope.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (body === '') done(null, {});
+    else json(req, body as string, done);
+  });
+}
+
+function emptyBody(req: FastifyRequest, _reply: FastifyReply, done: () => void) {
+  if (req.body === undefined) req.body = {};
+  done();
+}
+
 function register(scope: FastifyInstance, name: EndpointName, handler: Handler<EndpointName>) {
   const entry = endpoints[name];
   // Only a map forced past its type can lack one: better no start than a route that cannot answer.
@@ -107,6 +127,7 @@ function register(scope: FastifyInstance, name: EndpointName, handler: Handler<E
     url: API_PREFIX + entry.path,
     schema: routeSchema(name),
     config: { endpoint: name },
+    ...(entry.method === 'POST' ? { preValidation: emptyBody } : {}),
     // Most handlers answer at once: only those that wait go through a promise.
     handler: (req, reply) => {
       const input = (entry.method === 'GET' ? req.query : entry.method === 'POST' ? req.body : {}) ?? {};
@@ -143,6 +164,7 @@ export async function registerEndpoints(
   }
 
   await app.register(async (scope) => {
+    readNoBodyAsEmpty(scope);
     scope.addHook('onRequest', function anyone(req, _reply, done) {
       req.member = req.headers.authorization ? authenticate(req) : null;
       done();
@@ -151,6 +173,7 @@ export async function registerEndpoints(
   });
 
   await app.register(async (scope) => {
+    readNoBodyAsEmpty(scope);
     scope.addHook('onRequest', function membersOnly(req, reply, done) {
       req.member = authenticate(req);
       if (req.member) done();

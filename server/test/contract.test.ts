@@ -156,6 +156,54 @@ describe('the server', () => {
   });
 });
 
+describe('a POST without a body', () => {
+  let s: TestServer;
+  let token: string;
+  let doc: any;
+  beforeAll(async () => {
+    s = await startTestServer();
+    token = await s.signIn('13800000001');
+    doc = (await s.app.inject({ method: 'GET', url: '/prod-api/openapi.json' })).json();
+  });
+  afterAll(() => s.close());
+
+  const post = (path: string, form: 'json, no body' | 'no content type' | '{}') =>
+    s.app.inject({
+      method: 'POST',
+      url: '/prod-api/' + path,
+      headers: { authorization: token, ...(form === 'json, no body' ? { 'content-type': 'application/json' } : {}) },
+      ...(form === '{}' ? { payload: {} } : {}),
+    });
+
+  // One route per path; signing out would end the session the other calls use.
+  const routes = [...new Map(CATALOGUE.filter(([name, , method]) => method === 'POST' && name !== 'logout').map(([name, path]) => [path, name] as const))];
+
+  it.each(routes)('%s answers as {} does, and its body is required in the description exactly when {} is refused for a missing field', async (path) => {
+    const replies = [];
+    for (const form of ['json, no body', 'no content type', '{}'] as const) replies.push((await post(path, form)).json());
+    expect(replies[0]).toEqual(replies[2]);
+    expect(replies[1]).toEqual(replies[2]);
+    const missingField = replies[2].code === 400 && /^参数格式不正确：/.test(replies[2].msg);
+    expect(doc.paths['/prod-api/' + path].post.requestBody.required).toBe(missingField);
+  });
+
+  it.each([
+    ['a refusal of the rules', 'wx/message/memberRegister', { code: 500, msg: '请输入正确的手机号' }],
+    ['a refusal of the schema', 'wx/index/findMemberByCompanyId', { code: 400, msg: '参数格式不正确：companyId' }],
+    ['an answer', 'wx/index/getCompayList', expect.objectContaining({ code: 200 })],
+  ])('gives %s like {}', async (_what, path, reply) => {
+    for (const form of ['json, no body', 'no content type'] as const) expect((await post(path, form)).json()).toEqual(reply);
+  });
+
+  it('still refuses a malformed JSON body and a body that is not an object', async () => {
+    const send = (payload: string) =>
+      s.app.inject({ method: 'POST', url: '/prod-api/wx/index/getCompayList', headers: { authorization: token, 'content-type': 'application/json' }, payload });
+    expect((await send('{')).json()).toEqual({ code: 400, msg: '请求格式不正确' });
+    expect((await send('null')).json()).toEqual({ code: 400, msg: '参数格式不正确' });
+    expect((await send('{"__proto__": {"x": 1}}')).json()).toEqual({ code: 400, msg: '请求格式不正确' });
+  });
+});
+
 /** A handler for every entry, each answering only its code; a test overrides the few it looks at. */
 function everyHandler(overrides: Partial<Handlers>): Handlers {
   const answer = () => ({ code: 200, msg: '操作成功' }) as never;
