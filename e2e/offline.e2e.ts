@@ -199,7 +199,8 @@ test.describe('with a server of its own', () => {
     execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'error', '--outDir', buildB], {
       cwd: root,
       env: { ...process.env, VITE_APP_VERSION_CODE: '101', VITE_APP_VERSION_NAME: '1.5.0' },
-      stdio: 'ignore',
+      // A failed build shows why in the error.
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
     await server.stop();
     rmSync(server.appDir, { recursive: true, force: true });
