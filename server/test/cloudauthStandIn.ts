@@ -1,7 +1,8 @@
 // A stand-in of the cloud's identity API on a loopback port, for the SDK to
 // talk to: it checks the request's ACS3-HMAC-SHA256 signature like the real
 // gateway, and answers `Id2MetaVerify` in the API's reply shape from a small
-// register of names and numbers.
+// register of names and numbers, and `DetectFaceAttributes` with as many
+// faces as the test says the picture holds.
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -20,6 +21,8 @@ export interface CloudauthStandIn {
   register: Map<string, string>;
   /** Every verification asked for, as the form fields arrived. */
   asked: Record<string, string>[];
+  /** The faces `DetectFaceAttributes` finds in any picture. */
+  faces: number;
   /** The next answers instead of the register's (taken in turn). */
   faults: (StandInReply | { delayMs: number })[];
   close(): Promise<void>;
@@ -52,6 +55,7 @@ export async function startCloudauthStandIn(): Promise<CloudauthStandIn> {
     register: new Map(),
     asked: [],
     faults: [],
+    faces: 1,
   };
 
   function answer(req: IncomingMessage, raw: Buffer): StandInReply {
@@ -66,13 +70,20 @@ export async function startCloudauthStandIn(): Promise<CloudauthStandIn> {
     if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
       return { status: 400, body: { Code: 'IncompleteSignature', Message: 'The request signature does not conform to Aliyun standards.' } };
     }
-    if (req.headers['x-acs-action'] !== 'Id2MetaVerify' || req.headers['x-acs-version'] !== '2019-03-07') {
+    const action = req.headers['x-acs-action'];
+    if ((action !== 'Id2MetaVerify' && action !== 'DetectFaceAttributes') || req.headers['x-acs-version'] !== '2019-03-07') {
       return { status: 404, body: { Code: 'InvalidAction.NotFound', Message: 'Specified api is not found, please check your url and method.' } };
     }
     const form = Object.fromEntries(new URLSearchParams(raw.toString('utf8')));
     standIn.asked.push(form);
     const fault = standIn.faults.shift();
     if (fault && 'status' in fault) return fault;
+    if (action === 'DetectFaceAttributes') {
+      if (!form.MaterialValue) return { status: 200, body: { Code: '401', Message: '参数非法' } };
+      const face = { FaceRect: { Left: 10, Top: 10, Width: 80, Height: 80 }, FaceAttributes: { Facequal: 90 } };
+      const infos = Array.from({ length: standIn.faces }, () => face);
+      return { status: 200, body: { Code: '200', Message: 'success', Data: { ImgWidth: 120, ImgHeight: 120, FaceInfos: { FaceAttributesDetectInfo: infos } } } };
+    }
     if (!form.UserName || !form.IdentifyNum || form.ParamType !== 'normal') return { status: 200, body: { Code: '401', Message: '参数非法' } };
     const held = standIn.register.get(form.IdentifyNum);
     const bizCode = held === undefined ? '3' : held === form.UserName ? '1' : '2';
@@ -92,13 +103,13 @@ export async function startCloudauthStandIn(): Promise<CloudauthStandIn> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  return {
-    ...standIn,
+  // The same object the server reads, so that a test's change of `faces` reaches it.
+  return Object.assign(standIn, {
     endpoint: `http://127.0.0.1:${port}`,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
       }),
-  };
+  });
 }

@@ -3,6 +3,7 @@ import {
   AliyunIdentityCheck,
   cardNumberFault,
   createIdentityProvider,
+  FACE_TEXTS,
   IDENTITY_TEXTS,
   IdentityServiceError,
   LocalIdentityCheck,
@@ -52,6 +53,7 @@ describe('the cloud identity check, through its SDK against a stand-in of the AP
     standIn.register.set(CARD, '张三丰');
     standIn.asked.length = 0;
     standIn.faults.length = 0;
+    standIn.faces = 1;
     check = new AliyunIdentityCheck({ accessKeyId: standIn.accessKeyId, accessKeySecret: standIn.accessKeySecret, endpoint: standIn.endpoint }, NOW);
   });
 
@@ -86,6 +88,44 @@ describe('the cloud identity check, through its SDK against a stand-in of the AP
   ])('rejects when %s: nothing is known of the member', async (_what, fault, code) => {
     standIn.faults.push(fault);
     await expect(check.check('张三丰', CARD)).rejects.toMatchObject({ name: 'IdentityServiceError', vendorCode: code });
+  });
+
+  describe('the face check', () => {
+    const photo = (width: number, height: number) => {
+      const png = Buffer.alloc(64);
+      png.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+      png.writeUInt32BE(width, 16);
+      png.writeUInt32BE(height, 20);
+      return { bytes: png, mime: 'image/png' };
+    };
+
+    it('sends the picture itself and passes one face', async () => {
+      const picture = photo(120, 120);
+      expect(await check.checkFace(picture)).toEqual({ matched: true, message: FACE_TEXTS.matched });
+      expect(standIn.asked).toEqual([{ MaterialValue: picture.bytes.toString('base64') }]);
+    });
+
+    it.each([
+      ['no face', 0, FACE_TEXTS.noFace],
+      ['two faces', 2, FACE_TEXTS.manyFaces],
+    ])('refuses %s', async (_what, faces, message) => {
+      standIn.faces = faces;
+      expect(await check.checkFace(photo(120, 120))).toEqual({ matched: false, message });
+    });
+
+    it('refuses a picture too small for a face without asking, as the local check does', async () => {
+      for (const provider of [check, new LocalIdentityCheck(NOW)]) {
+        expect(await provider.checkFace(photo(99, 400))).toEqual({ matched: false, message: FACE_TEXTS.small });
+        expect(await provider.checkFace({ bytes: Buffer.from('not a picture'), mime: 'image/png' })).toEqual({ matched: false, message: FACE_TEXTS.small });
+      }
+      expect(standIn.asked).toEqual([]);
+      expect(await new LocalIdentityCheck(NOW).checkFace(photo(100, 100))).toEqual({ matched: true, message: FACE_TEXTS.matched });
+    });
+
+    it('rejects when the service cannot say', async () => {
+      standIn.faults.push({ status: 503, body: { Code: 'ServiceUnavailable', Message: 'down' } });
+      await expect(check.checkFace(photo(120, 120))).rejects.toMatchObject({ name: 'IdentityServiceError', vendorCode: 'ServiceUnavailable' });
+    });
   });
 
   it('rejects a wrong secret or key, which the service does not accept', async () => {
