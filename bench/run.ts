@@ -3,13 +3,18 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { run as runSizes, sizesAsked } from './sizes.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // The server's figures come before Lighthouse's: right after a Chromium run the
 // machine serves even the bare route markedly slower for a while.
 const modules = ['delivery.ts', 'foundation.ts', 'lighthouse.ts', 'lists.ts', 'shares.ts', 'mall.ts'];
 
-for (const name of modules) {
+// With `--size S,M,L`: only the member screens at those sizes (see sizes.ts).
+const sizes = sizesAsked(process.argv.slice(2));
+if (sizes) await runSizes(sizes);
+
+for (const name of sizes ? [] : modules) {
   const file = path.join(here, name);
   if (!existsSync(file)) continue;
   const mod = (await import(file)) as { run(): Promise<void> };

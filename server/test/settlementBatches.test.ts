@@ -98,8 +98,37 @@ describe('settlement in batches', () => {
     const applied = await run;
     expect(applied).toBeGreaterThan(0);
     const request = order.indexOf('a request');
-    // Queued behind the run's own first turn, and long before its end.
-    expect(order.slice(0, request)).toEqual(['batch 1', 'batch 2']);
+    // Right after the first batch, long before the run's end.
+    expect(order.slice(0, request)).toEqual(['batch 1']);
     expect(order.length - request).toBeGreaterThan(3);
   });
 });
+
+describe('the audit of positions after settlement', () => {
+  it.each([
+    ['a balance written past the ledger', (db: DB, p: Position) => db.prepare('UPDATE positions SET balance = balance + 7 WHERE id = ?').run(p.id), { amount: 7, moved: 0 }],
+    [
+      'a movement with no balance behind it',
+      (db: DB, p: Position) =>
+        db
+          .prepare("INSERT INTO share_movements (member_id, institute_id, bucket, position_id, amount, amount_after, reason, created_at) VALUES (?, ?, 'position', ?, 7, ?, '', 0)")
+          .run(p.member_id, p.institute_id, p.id, p.balance + 7),
+      { amount: 0, moved: 7 },
+    ],
+  ])('names the position with %s, among every other position's movements', (_what, doctor, off) => {
+    const { db, later } = manyPositions();
+    settle(db, later(130));
+    const p = db.prepare('SELECT * FROM positions WHERE balance > 0 ORDER BY id DESC LIMIT 1').get() as Position;
+    doctor(db, p);
+    expect(auditLedgers(db).shares).toEqual([
+      { memberId: p.member_id, instituteId: p.institute_id, bucket: 'position', amount: p.balance + off.amount, tradable: 0, movedAmount: p.balance + off.moved, movedTradable: 0 },
+    ]);
+  });
+});
+
+interface Position {
+  id: number;
+  member_id: number;
+  institute_id: number;
+  balance: number;
+}

@@ -65,6 +65,8 @@ export interface SettleProgress {
   batch: number;
   applied: number;
   cursor: repo.DueCursor;
+  /** How long the batch held the thread. */
+  ms: number;
 }
 
 export interface SettleOptions {
@@ -127,29 +129,35 @@ export function settle(db: DB, now: number, onError?: (error: unknown, positionI
   let applied = 0;
   let cursor = START;
   for (let batch = 1; ; batch++) {
+    const started = performance.now();
     const done = settleBatch(db, now, cursor, run);
     if (!done) return applied;
     applied += done.applied;
     cursor = done.cursor;
-    run.afterBatch?.({ batch, applied, cursor });
+    run.afterBatch?.({ batch, applied, cursor, ms: performance.now() - started });
     if (options.pauseMs) pauseSync(options.pauseMs);
   }
 }
 
 /**
  * The same run in the server: the event loop is given back between batches
- * (a macrotask, so that the members' requests waiting in it run first).
+ * for as long as the batch held it, so that settlement takes at most half of
+ * the loop's time. A member's request takes several turns of the loop (its
+ * bytes arriving, its handler, its reply): a bare setImmediate would let a
+ * batch run in every one of them.
  */
 export async function settleInTurns(db: DB, now: number, options: SettleOptions & { stopped?: () => boolean } = {}): Promise<number> {
   let applied = 0;
   let cursor = START;
   for (let batch = 1; !options.stopped?.(); batch++) {
+    const started = performance.now();
     const done = settleBatch(db, now, cursor, options);
     if (!done) return applied;
     applied += done.applied;
     cursor = done.cursor;
-    options.afterBatch?.({ batch, applied, cursor });
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    const ms = performance.now() - started;
+    options.afterBatch?.({ batch, applied, cursor, ms });
+    await new Promise<void>((resolve) => setTimeout(resolve, Math.max(1, Math.round(ms))));
   }
   return applied;
 }
