@@ -30,10 +30,11 @@ describe('the addresses of the demo data', () => {
     s = await startTestServer();
     const db = s.app.ctx.db;
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[];
+    // Rows are named by their place in the table: some tables have no rowid.
     held = tables.flatMap((table) =>
-      (db.prepare(`SELECT rowid AS _row, * FROM "${table}"`).all() as Record<string, unknown>[]).flatMap((row) =>
+      (db.prepare(`SELECT * FROM "${table}"`).all() as Record<string, unknown>[]).flatMap((row, at) =>
         Object.entries(row).flatMap(([column, value]) =>
-          typeof value === 'string' && column !== '_row' ? addressesIn(value).map((address) => ({ where: `${table} ${row._row} ${column}`, address })) : [],
+          typeof value === 'string' ? addressesIn(value).map((address) => ({ where: `${table} ${at + 1} ${column}`, address })) : [],
         ),
       ),
     );
