@@ -115,7 +115,7 @@ describe('the audit of positions after settlement', () => {
           .run(p.member_id, p.institute_id, p.id, p.balance + 7),
       { amount: 0, moved: 7 },
     ],
-  ])('names the position with %s, among every other position's movements', (_what, doctor, off) => {
+  ])('names the position with %s, among the movements of every other position', (_what, doctor, off) => {
     const { db, later } = manyPositions();
     settle(db, later(130));
     const p = db.prepare('SELECT * FROM positions WHERE balance > 0 ORDER BY id DESC LIMIT 1').get() as Position;
