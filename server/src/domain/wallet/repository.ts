@@ -78,11 +78,6 @@ export interface CommissionRow {
   reversed_at: number | null;
 }
 
-export interface HolderRow {
-  member_id: number;
-  held: number;
-}
-
 const statements = preparedOnce((db: DB) => ({
   member: db.prepare('SELECT id, mobile, member_name, type, parent_id, points, balance FROM members WHERE id = ?'),
   memberByMobile: db.prepare('SELECT id, mobile, member_name, type, parent_id, points, balance FROM members WHERE mobile = ?'),
@@ -130,8 +125,6 @@ const statements = preparedOnce((db: DB) => ({
   ),
 
   institute: db.prepare('SELECT id, company_name, abbreviation_name FROM institutes WHERE id = ?'),
-  holders: db.prepare('SELECT member_id, held FROM holdings WHERE institute_id = ? AND held > 0 ORDER BY member_id'),
-  insertPayout: db.prepare('INSERT INTO payouts (institute_id, per_share, holders, total, created_at) VALUES (?, ?, ?, ?, ?)'),
 }));
 
 export const findMember = (db: DB, id: number) => statements(db).member.get(id) as WalletMemberRow | undefined;
@@ -225,8 +218,3 @@ export function markCommissionReversed(db: DB, id: number, taken: number, detail
 
 export const findInstitute = (db: DB, id: number) =>
   statements(db).institute.get(id) as { id: number; company_name: string; abbreviation_name: string } | undefined;
-export const listHolders = (db: DB, instituteId: number) => statements(db).holders.all(instituteId) as HolderRow[];
-
-export function insertPayout(db: DB, p: { instituteId: number; perShare: number; holders: number; total: number; at: number }): number {
-  return Number(statements(db).insertPayout.run(p.instituteId, p.perShare, p.holders, p.total, p.at).lastInsertRowid);
-}
