@@ -12,9 +12,9 @@ export const walletEndpoints = {
   selectPointsDetailsList: endpoint(
     'POST',
     'wx/index/selectPointsDetailsList',
-    'Points history: 1 received, 2 spent or given',
-    Fields({ status: Int(1, 2) }),
-    Envelope(Type.Array(PointsDetail)),
+    'Points history, newest first: 1 received, 2 spent or given; the newest 200 rows without paging, `more` when older ones were left out',
+    Fields({ status: Int(1, 2), ...pageFields() }),
+    Bounded(PointsDetail),
   ),
   updatePointsNumber: idempotent(endpoint(
     'POST',

@@ -3,9 +3,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrate, migrationNames, openDatabase, type DB } from '../src/db/index.ts';
-import { creditMoney, FUND_COMMISSION, FUND_EXPENDITURE, FUND_SHARE_INCOME } from '../src/domain/ledgers/index.ts';
+import { creditMoney, creditPoints, debitPoints, FUND_COMMISSION, FUND_EXPENDITURE, FUND_SHARE_INCOME, POINTS_RECEIVED, POINTS_SPENT } from '../src/domain/ledgers/index.ts';
 import { ORDER_PAGE_SQL } from '../src/domain/orders/repository.ts';
-import { fundPageSql } from '../src/domain/wallet/repository.ts';
+import { fundPageSql, POINTS_PAGE_SQL } from '../src/domain/wallet/repository.ts';
 import { teamPageSql } from '../src/domain/wallet/teamRepository.ts';
 import { SEED_MEMBERS, startTestServer, type TestServer } from './helpers.ts';
 
@@ -301,11 +301,78 @@ describe('capital flow pages', () => {
   });
 });
 
+describe('points history pages', () => {
+  /** Points received and spent interleaved, several in the same millisecond, through the ledger. */
+  function movements(memberId: number, n: number) {
+    const t0 = s.clock.now() - 1_000_000;
+    for (let i = 0; i < n; i++) {
+      const change = { memberId, points: 100 + i, label: `第${i}笔`, at: t0 + Math.floor(i / 2) };
+      if (i % 3 === 2) expect(debitPoints(db(), change)).not.toBeNull();
+      else creditPoints(db(), change);
+    }
+  }
+  const historyNow = (memberId: number, status: number) =>
+    db().prepare('SELECT id FROM points_details WHERE member_id = ? AND status = ? ORDER BY created_at DESC, id DESC').pluck().all(memberId, status) as number[];
+
+  it.each([
+    ['received', POINTS_RECEIVED],
+    ['spent', POINTS_SPENT],
+  ])('walks the points %s newest first after the last row held while points move both ways, "more" until the end', async (_name, status) => {
+    const owner = idOf(OWNER);
+    movements(owner, 40);
+    const token = await s.signIn(OWNER);
+    const expected = historyNow(owner, status);
+    const seen: number[] = [];
+    const more: boolean[] = [];
+    let lastId: number | undefined;
+    for (let page = 1; page < 20; page++) {
+      const res = await s.call('wx/index/selectPointsDetailsList', { status, pageNum: page, pageSize: 4, ...(lastId ? { lastId } : {}) }, { token });
+      expect(res.code).toBe(200);
+      seen.push(...res.data.map((r: any) => r.id));
+      more.push(res.more);
+      if (!res.more) break;
+      lastId = seen.at(-1);
+      // Movements after the first page come before everything shown: the walk neither repeats nor skips for them.
+      creditPoints(db(), { memberId: owner, points: 1, label: '新到', at: s.clock.now() + page });
+      debitPoints(db(), { memberId: owner, points: 1, label: '新出', at: s.clock.now() + page });
+    }
+    expect(seen).toEqual(expected);
+    expect(more).toEqual([...Array(Math.ceil(expected.length / 4) - 1).fill(true), false]);
+  });
+
+  it('sends the newest 200 to a caller that names no page, says that older rows were left out, and reaches them after the last row', async () => {
+    const owner = idOf(OWNER);
+    movements(owner, 330);
+    const token = await s.signIn(OWNER);
+    const received = historyNow(owner, POINTS_RECEIVED);
+    expect(received.length).toBeGreaterThan(200);
+    const res = await s.call('wx/index/selectPointsDetailsList', { status: POINTS_RECEIVED }, { token });
+    expect([res.data.map((r: any) => r.id), res.more]).toEqual([received.slice(0, 200), true]);
+    const rest = await s.call('wx/index/selectPointsDetailsList', { status: POINTS_RECEIVED, lastId: res.data.at(-1).id }, { token });
+    expect([rest.data.map((r: any) => r.id), rest.more]).toEqual([received.slice(200), false]);
+    const spent = await s.call('wx/index/selectPointsDetailsList', { status: POINTS_SPENT }, { token });
+    expect([spent.data.map((r: any) => r.id), spent.more]).toEqual([historyNow(owner, POINTS_SPENT), false]);
+  });
+
+  it('gives an empty page after a row that is not of this list: the other direction, or another member', async () => {
+    const owner = idOf(OWNER);
+    const other = idOf(SEED_MEMBERS[5].mobile);
+    movements(owner, 9);
+    movements(other, 3);
+    const token = await s.signIn(OWNER);
+    for (const lastId of [historyNow(owner, POINTS_SPENT)[0], historyNow(other, POINTS_RECEIVED)[0]]) {
+      const res = await s.call('wx/index/selectPointsDetailsList', { status: POINTS_RECEIVED, lastId }, { token });
+      expect([lastId, res.code, res.data, res.more]).toEqual([lastId, 200, [], false]);
+    }
+  });
+});
+
 describe('paging fields', () => {
   it.each([
     ['wx/index/selectFindListByType', { type: 1 }],
     ['wx/order/list', { orderStatus: null }],
     ['wx/index/fundDetailList', { type: 0 }],
+    ['wx/index/selectPointsDetailsList', { status: 1 }],
   ])('%s: a page of 100 is served, a larger one or a page below 1 refused', async (path, base) => {
     const token = await s.signIn(OWNER);
     expect((await s.call(path, { ...base, pageSize: 100 }, { token })).code).toBe(200);
@@ -333,6 +400,8 @@ describe('query plans', () => {
     ['capital flow of two kinds from the head', fundPageSql([FUND_COMMISSION, FUND_SHARE_INCOME], false), { memberId: 1, limit: 20, offset: 40 }],
     ['capital flow of two kinds after a row', fundPageSql([FUND_COMMISSION, FUND_SHARE_INCOME], true), { memberId: 1, lastId: 2, limit: 20 }],
     ['capital flow of one kind after a row', fundPageSql([FUND_EXPENDITURE], true), { memberId: 1, lastId: 2, limit: 20 }],
+    ['points history from the head', POINTS_PAGE_SQL.fromHead, { memberId: 1, status: POINTS_RECEIVED, limit: 20, offset: 40 }],
+    ['points history after a row', POINTS_PAGE_SQL.after, { memberId: 1, status: POINTS_SPENT, lastId: 2, limit: 20 }],
   ];
 
   it.each(PAGES)('%s reads one index range in list order, with no sort', (name, sql, args) => {
@@ -344,7 +413,9 @@ describe('query plans', () => {
         ? ['m', 'members_grandparent']
         : name.startsWith('capital')
           ? ['d', 'fund_details_member']
-          : ['orders', name.includes('every') ? 'orders_member_time' : 'orders_member'];
+          : name.startsWith('points')
+            ? ['points_details', 'points_details_member']
+            : ['orders', name.includes('every') ? 'orders_member_time' : 'orders_member'];
     expect(detail).toMatch(new RegExp(`SEARCH ${table} USING (COVERING )?INDEX ${index} \\(`));
     // "已购买" is one look into the paid orders' index, not a walk of the member's orders.
     if (name.startsWith('team')) expect(detail).toMatch(/SEARCH o USING (COVERING )?INDEX orders_paid_member \(member_id=\?\)/);

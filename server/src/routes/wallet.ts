@@ -30,7 +30,10 @@ export function walletRoutes(ctx: AppContext) {
 
     updateCard: (input, { member }) => ({ code: 200, msg: '修改成功', data: changeCard(ctx.db, member.id, input, now()) }),
 
-    selectPointsDetailsList: ({ status }, { member }) => ok(pointsHistory(ctx.db, member.id, status)),
+    selectPointsDetailsList: ({ status, ...paging }, { member }) => {
+      const { rows, more } = pointsHistory(ctx.db, member.id, status, paging);
+      return { code: 200, data: rows, more };
+    },
 
     updatePointsNumber: ({ mobile, pointsNumber }, { member }) => {
       const result = transferPoints(ctx.db, member.id, mobile, pointsNumber, now());

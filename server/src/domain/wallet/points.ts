@@ -2,17 +2,26 @@
 import type { DB } from '../../db/index.ts';
 import { absent, digitsText, mobileNumber } from '../../input.ts';
 import { parseCents } from '../../money.ts';
+import { pageWindow, type PageAsk } from '../../paging.ts';
 import { creditPoints, debitPoints } from '../ledgers/points.ts';
 import { maskMobile } from '../../../../contract/mobile.ts';
 import { refuseWallet } from './errors.ts';
 import { pointsDetail, type PointsDetail } from './records.ts';
 import * as repo from './repository.ts';
 
-/** The history is fetched whole; past this many rows only the newest are sent. */
+/**
+ * A caller that names no page gets the newest this many rows of the history,
+ * and the reply's `more` says when older ones were left out; they are reached
+ * a page at a time.
+ */
 export const HISTORY_LIMIT = 200;
 
-export function pointsHistory(db: DB, memberId: number, status: number): PointsDetail[] {
-  return repo.listPointsDetails(db, memberId, status, HISTORY_LIMIT).map(pointsDetail);
+/** One page of the member's points history of one direction, newest first, and whether older rows remain. */
+export function pointsHistory(db: DB, memberId: number, status: number, ask: PageAsk = {}): { rows: PointsDetail[]; more: boolean } {
+  const page = pageWindow(ask, HISTORY_LIMIT);
+  // One row past the page says whether there is more, without counting the member's rows.
+  const rows = repo.listPointsDetails(db, memberId, status, { ...page, limit: page.limit + 1 });
+  return { rows: rows.slice(0, page.limit).map(pointsDetail), more: rows.length > page.limit };
 }
 
 export interface TransferResult {

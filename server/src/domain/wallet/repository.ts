@@ -89,11 +89,6 @@ const statements = preparedOnce((db: DB) => ({
   ),
   updateCard: db.prepare('UPDATE bank_cards SET member_name = ?, card_number = ?, opening_bank = ?, updated_at = ? WHERE member_id = ?'),
 
-  pointsDetails: db.prepare(
-    `SELECT id, label, status, points_num, after_sum, created_at FROM points_details
-     WHERE member_id = ? AND status = ? ORDER BY created_at DESC, id DESC LIMIT ?`,
-  ),
-
   insertWithdrawal: db.prepare(
     `INSERT INTO withdrawals (member_id, money, fee, card_holder, card_number, opening_bank, hold_detail_id, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -176,8 +171,32 @@ export function listFundDetails(db: DB, memberId: number, types: readonly number
   return statement.all(args) as FundDetailRow[];
 }
 
-export function listPointsDetails(db: DB, memberId: number, status: number, limit: number): PointsDetailRow[] {
-  return statements(db).pointsDetails.all(memberId, status, limit) as PointsDetailRow[];
+/**
+ * The SQL of a page of points history of one direction, newest first: a range
+ * of the index by member and direction, from the head or after a row of the
+ * same list (a row of another member or direction gives no page).
+ */
+export const POINTS_PAGE_SQL = (() => {
+  const head = `SELECT id, label, status, points_num, after_sum, created_at FROM points_details
+     WHERE member_id = @memberId AND status = @status`;
+  const order = 'ORDER BY created_at DESC, id DESC LIMIT @limit';
+  return {
+    fromHead: `${head} ${order} OFFSET @offset`,
+    after: `${head}
+       AND (created_at, id) < (SELECT a.created_at, a.id FROM points_details a WHERE a.id = @lastId AND a.member_id = @memberId AND a.status = @status)
+     ${order}`,
+  };
+})();
+
+const pointsPages = preparedOnce((db: DB) => ({ fromHead: db.prepare(POINTS_PAGE_SQL.fromHead), after: db.prepare(POINTS_PAGE_SQL.after) }));
+
+/** One page of the member's points history of one direction; `limit` rows at most. */
+export function listPointsDetails(db: DB, memberId: number, status: number, page: PageWindow): PointsDetailRow[] {
+  const s = pointsPages(db);
+  const rows = page.lastId === null
+    ? s.fromHead.all({ memberId, status, limit: page.limit, offset: page.offset })
+    : s.after.all({ memberId, status, lastId: page.lastId, limit: page.limit });
+  return rows as PointsDetailRow[];
 }
 
 export function insertWithdrawal(
