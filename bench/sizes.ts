@@ -137,6 +137,18 @@ async function serverChild(file: string, dataDir: string, holder: string): Promi
   send({ type: 'ready', origin, tokens });
 }
 
+/** What `npm run admin -- settle` runs, in a process of its own beside the server, on a clock `aheadMs` ahead. */
+async function settleCommandChild(file: string, aheadMs: number): Promise<void> {
+  const { openDatabase } = await import('../server/src/db/index.ts');
+  const { COMMAND_PAUSE_MS, settle } = await import('../server/src/domain/assets/settlement.ts');
+  const db = openDatabase(file);
+  const t0 = performance.now();
+  const periods = settle(db, Date.now() + aheadMs, undefined, { pauseMs: COMMAND_PAUSE_MS });
+  const seconds = (performance.now() - t0) / 1000;
+  db.close();
+  process.send!({ periods, seconds }, () => process.disconnect());
+}
+
 function child(args: string[]): ChildProcess {
   return fork(HERE, args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
 }
@@ -214,6 +226,7 @@ interface SizeFigures {
   screens: Record<string, ScreenFigures>;
   newcomer: Record<string, ScreenFigures>;
   settlement: { periods: number; batches: number; longestBatchMs: number; loopMaxMs: number; seconds: number; longestMs: number; p99Ms: number; quietLongestMs: number };
+  command: { periods: number; seconds: number; longestMs: number; p99Ms: number; quietLongestMs: number };
   rssMb: number;
 }
 
@@ -243,6 +256,13 @@ async function measureSize(size: SizeName): Promise<SizeFigures> {
         // At the largest size, what the same screen costs a member with a small team and few orders.
         if (size === 'L') newcomer[s.label] = await measureScreen(target(ready.origin, s, ready.tokens.new));
       }
+      // The operator's command beside the server, on the positions' second month, while members give points (writes, which wait for the lock).
+      console.log(`-- size ${size}: the operator's settle beside the server`);
+      const giving = target(ready.origin, { path: 'wx/index/updatePointsNumber', body: { mobile: NEW_MOBILE, pointsNumber: '0.01' } }, ready.tokens.big);
+      const quietWrites = await keepAsking(giving, new Promise((r) => setTimeout(r, 2000)));
+      const command = child(['--settle', file, String(DUE_AFTER_MS + 32 * 86400_000)]);
+      const commandDone = next<{ periods: number; seconds: number }>(command);
+      const [writes, byCommand] = await Promise.all([keepAsking(giving, commandDone), commandDone]);
       server.send({ type: 'rss' } satisfies ToServer);
       const rss = await next<Extract<FromServer, { type: 'rss' }>>(server, 'rss');
       return {
@@ -258,6 +278,13 @@ async function measureSize(size: SizeName): Promise<SizeFigures> {
           longestMs: lat[lat.length - 1] ?? NaN,
           p99Ms: percentile(lat, 0.99),
           quietLongestMs: quiet[quiet.length - 1] ?? NaN,
+        },
+        command: {
+          periods: byCommand.periods,
+          seconds: byCommand.seconds,
+          longestMs: writes[writes.length - 1] ?? NaN,
+          p99Ms: percentile(writes, 0.99),
+          quietLongestMs: quietWrites[quietWrites.length - 1] ?? NaN,
         },
         rssMb: rss.mb,
       };
@@ -297,11 +324,14 @@ export async function run(sizes: SizeName[] = ['S', 'M', 'L']): Promise<void> {
   row('settlement in the server', (f) => `${f.settlement.periods} periods in ${f.settlement.batches} batches, ${f.settlement.seconds.toFixed(2)} s`);
   row('its longest batch; the event loop held at most', (f) => `${ms(f.settlement.longestBatchMs)} ms; ${ms(f.settlement.loopMaxMs)} ms`);
   row('member request while it runs: longest, p99', (f) => `${ms(f.settlement.longestMs)} ms, ${ms(f.settlement.p99Ms)} ms (quiet: longest ${ms(f.settlement.quietLongestMs)} ms)`);
+  row('admin settle beside the server', (f) => `${f.command.periods} periods in ${f.command.seconds.toFixed(2)} s`);
+  row('a points transfer while it runs: longest, p99', (f) => `${ms(f.command.longestMs)} ms, ${ms(f.command.p99Ms)} ms (quiet: longest ${ms(f.command.quietLongestMs)} ms)`);
   row('server peak RSS', (f) => `${Math.round(f.rssMb)} MB`);
   console.table(rows);
   console.log(
     `(screens: the big member heads the team (${BIG_MOBILE}), the buyer has the orders (${BUYER_MOBILE}), the holder is the last member grown; a newcomer: ${NEW_MOBILE}. ` +
-      `Settlement: the server's own batches, with ${STALL_CONNECTIONS} connections asking for an order list meanwhile.)`,
+      `Settlement: the server's own batches, with ${STALL_CONNECTIONS} connections asking for an order list meanwhile; ` +
+      `the command: its batches in a process of its own on the next month, with ${STALL_CONNECTIONS} connections giving points meanwhile.)`,
   );
 }
 
@@ -320,5 +350,6 @@ if (process.argv[1] && path.resolve(process.argv[1]) === HERE) {
   const [mode, ...rest] = process.argv.slice(2);
   if (mode === '--grow') await growChild(rest[0] as SizeName, rest[1]);
   else if (mode === '--serve') await serverChild(rest[0], rest[1], rest[2]);
+  else if (mode === '--settle') await settleCommandChild(rest[0], Number(rest[1]));
   else await run(sizesAsked(process.argv.slice(2)) ?? ['S', 'M', 'L']);
 }

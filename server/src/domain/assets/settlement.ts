@@ -162,8 +162,13 @@ export async function settleInTurns(db: DB, now: number, options: SettleOptions 
   return applied;
 }
 
-/** The pause of an operator's command between batches: about a batch's time, so that a writer polling for the lock finds it free as often as held. */
-export const COMMAND_PAUSE_MS = 4;
+/**
+ * The pause of an operator's command between batches. A writer of the server
+ * that finds the lock taken sleeps and looks again after 1, 3, 8, 18, 33 ms
+ * (SQLite's busy wait, the server's whole thread with it): a pause several
+ * times a batch's length lets it in at one of its first looks.
+ */
+export const COMMAND_PAUSE_MS = 20;
 
 const pauseCell = new Int32Array(new SharedArrayBuffer(4));
 /** Sleeps the thread: only for a process that serves nobody (an operator's command). */
