@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createPagedList, pagedListState, type PageReply } from '../src/utils/pagedList';
+import { boundedPage, createPagedList, pagedListState, type PageReply } from '../src/utils/pagedList';
 
 /** A server of `total` numbered rows whose replies the test hands out, in any order. */
 function server(total: number) {
@@ -132,5 +132,22 @@ describe('paged list', () => {
     expect(state.rows).toEqual(rowsOf(1, 20, 45));
     await asked[2].answer();
     expect(state).toMatchObject({ rows: rowsOf(1, 20, 45), page: 1 });
+  });
+
+  it.each([
+    [0, [1]],
+    [20, [1]],
+    [21, [1, 2]],
+    [45, [1, 2, 3]],
+  ])('%d rows of a server that says only "more": pages %j, each row once, then "nomore" without a request', async (total, expected) => {
+    const state = pagedListState<number>();
+    const asked: number[] = [];
+    const paged = createPagedList(state, async (page, size) => {
+      asked.push(page);
+      return boundedPage(page, size, rowsOf(page, size, total), page * size < total);
+    });
+    await paged.reload();
+    for (let i = 0; i < 10 && state.loading === 'loadmore'; i++) await paged.reachBottom();
+    expect([asked, state.rows, state.loading]).toEqual([expected, rowsOf(1, total, total), 'nomore']);
   });
 });

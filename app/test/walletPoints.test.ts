@@ -77,32 +77,94 @@ describe('points page', () => {
 
 describe('points history', () => {
   const row = (over: Partial<PointsDetail>): PointsDetail => ({ id: 1, label: '积分充值', status: 1, pointsNum: 50, createTime: '2026-12-01 10:00:00', afterSum: 150, ...over });
+  /** `n` movements numbered down from `from`, as the server lists them. */
+  const movements = (from: number, n: number, status = 1) => Array.from({ length: n }, (_, i) => row({ id: from - i, status }));
+  const history = (rows: PointsDetail[], more = false) => ({ ...ok(rows), more });
 
-  it('loads received points first, shows each side, and the last reply to arrive after tab taps', async () => {
+  it('loads received points first, shows each side, and after quick tab taps the rows of the tab last tapped', async () => {
     const { t, svc, flush } = createTestEnv();
     const page = pointsHistoryPage(svc);
     page.onLoad();
-    expect(t.http.last('wx/index/selectPointsDetailsList').req.data).toEqual({ status: 1 });
-    t.http.last('wx/index/selectPointsDetailsList').reply(ok([row({})]));
+    expect(t.http.last('wx/index/selectPointsDetailsList').req.data).toEqual({ status: 1, pageNum: 1, pageSize: 20 });
+    t.http.last('wx/index/selectPointsDetailsList').reply(history([row({})]));
     await flush();
     expect(page.rows.value[0]).toMatchObject({ received: true, amount: '+50', balance: '余额：150' });
+    expect(page.state.listData.loading).toBe('nomore');
 
     page.selectTab(2);
+    // The received points stay on screen until the spent ones come.
+    expect(page.rows.value).toHaveLength(1);
     page.selectTab(1);
     const [spent, received] = t.http.to('wx/index/selectPointsDetailsList').slice(1);
-    expect([spent.req.data, received.req.data]).toEqual([{ status: 2 }, { status: 1 }]);
-    received.reply(ok([]));
-    await flush();
-    spent.reply(ok([row({ id: 2, status: 2, label: '转赠给138****0003', pointsNum: 10.5, afterSum: 139.5 })]));
-    await flush();
-    expect(page.state.type).toBe(1);
-    expect(page.rows.value).toEqual([
-      expect.objectContaining({ received: false, amount: '-10.5', balance: '余额：139.5' }),
+    expect([spent.req.data, received.req.data]).toEqual([
+      { status: 2, pageNum: 1, pageSize: 20 },
+      { status: 1, pageNum: 1, pageSize: 20 },
     ]);
+    received.reply(history([]));
+    await flush();
+    // The tab left behind answers last: its rows would belong to the other tab.
+    spent.reply(history([row({ id: 2, status: 2 })]));
+    await flush();
+    expect([page.state.type, page.rows.value]).toEqual([1, []]);
+
     page.selectTab(2);
+    t.http.last('wx/index/selectPointsDetailsList').reply(history([row({ id: 2, status: 2, label: '转赠给138****0003', pointsNum: 10.5, afterSum: 139.5 })]));
+    await flush();
+    expect(page.rows.value).toEqual([expect.objectContaining({ received: false, amount: '-10.5', balance: '余额：139.5' })]);
+    page.selectTab(1);
     t.http.last('wx/index/selectPointsDetailsList').reply(fail);
     await flush();
-    expect(page.state.listData).toHaveLength(1);
+    expect(page.state.listData.rows).toHaveLength(1);
+  });
+
+  it('loads further pages at the bottom after the last row shown while the server says more, then "nomore" without a request', async () => {
+    const { t, svc, flush } = createTestEnv();
+    const page = pointsHistoryPage(svc);
+    const last = () => t.http.last('wx/index/selectPointsDetailsList');
+    page.onLoad();
+    expect(page.state.listData.loading).toBe('loading');
+    last().reply(history(movements(100, 20), true));
+    await flush();
+    expect(page.state.listData.loading).toBe('loadmore');
+    page.onReachBottom();
+    page.onReachBottom();
+    expect(t.http.to('wx/index/selectPointsDetailsList')).toHaveLength(2);
+    expect(last().req.data).toEqual({ status: 1, pageNum: 2, pageSize: 20, lastId: 81 });
+    last().reply(fail);
+    await flush();
+    // A failed page is asked for again at the next bottom, after the same row.
+    page.onReachBottom();
+    expect(last().req.data).toEqual({ status: 1, pageNum: 2, pageSize: 20, lastId: 81 });
+    last().reply(history(movements(80, 20), true));
+    await flush();
+    page.onReachBottom();
+    expect(last().req.data).toEqual({ status: 1, pageNum: 3, pageSize: 20, lastId: 61 });
+    last().reply(history(movements(60, 20), false));
+    await flush();
+    expect(page.state.listData.rows.map((r) => r.id)).toEqual(movements(100, 60).map((r) => r.id));
+    expect(page.state.listData.loading).toBe('loadmore');
+    page.onReachBottom();
+    expect(t.http.to('wx/index/selectPointsDetailsList')).toHaveLength(4);
+    expect(page.state.listData.loading).toBe('nomore');
+  });
+
+  it('starts the other tab from its first page, and pages it after its own last row', async () => {
+    const { t, svc, flush } = createTestEnv();
+    const page = pointsHistoryPage(svc);
+    const last = () => t.http.last('wx/index/selectPointsDetailsList');
+    page.onLoad();
+    last().reply(history(movements(100, 20), true));
+    await flush();
+    page.onReachBottom();
+    last().reply(history(movements(80, 20), true));
+    await flush();
+    page.selectTab(2);
+    expect(last().req.data).toEqual({ status: 2, pageNum: 1, pageSize: 20 });
+    last().reply(history(movements(50, 20, 2), true));
+    await flush();
+    expect(page.rows.value.map((r) => [r.record.id, r.received])).toEqual(movements(50, 20).map((r) => [r.id, false]));
+    page.onReachBottom();
+    expect(last().req.data).toEqual({ status: 2, pageNum: 2, pageSize: 20, lastId: 31 });
   });
 });
 

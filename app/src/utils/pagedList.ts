@@ -28,6 +28,15 @@ export interface PageReply<T> {
 }
 
 /**
+ * A page of a list whose server counts nothing and says only whether older
+ * rows remain (`more`): the total is taken as the rows up to this page, one
+ * more while rows remain, so the list asks for the next page exactly then.
+ */
+export function boundedPage<T>(page: number, size: number, rows: T[], more: boolean | undefined): PageReply<T> {
+  return { rows, total: (page - 1) * size + rows.length + (more ? 1 : 0) };
+}
+
+/**
  * Asks the server for one page. Null when the reply is a refusal; a rejection
  * when no reply came. Either way nothing is appended and the indicator stays
  * "loading".
