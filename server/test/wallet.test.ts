@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { walletCommands } from '../src/admin/wallet.ts';
-import { auditLedgers, creditMoney, debitMoney, FUND_COMMISSION, FUND_EXPENDITURE } from '../src/domain/ledgers/index.ts';
+import { auditLedgers, creditMoney, debitMoney, FUND_COMMISSION, FUND_EXPENDITURE, moveShares } from '../src/domain/ledgers/index.ts';
 import { REFUND_EFFECTS } from '../src/domain/orders/refundEffects.ts';
 import { creditCommissions, reverseCommissions } from '../src/domain/wallet/commissions.ts';
 import { SANDBOX_SELLER_ID } from '../src/providers/alipaySandbox.ts';
@@ -515,5 +515,31 @@ describe('share income payout', () => {
     const before = snapshot();
     expect(() => admin('payout', ...args)).toThrow(msg);
     expect(snapshot()).toEqual(before);
+  });
+
+  it.each([
+    ['0.02', 50, 1],
+    ['0.03', 34, 1],
+    ['0.03', 33, null],
+    ['0.07', 14, null],
+    ['0.07', 15, 1],
+    ['0.99', 2, 1],
+    ['1', 1, 1],
+  ])('at %s yuan a share, a holder of %i hundredths of a share is paid %s fen; nothing at all is refused as too small', (perShare, held, paid) => {
+    const institute = Number(
+      db()
+        .prepare("INSERT INTO institutes (company_name, abbreviation_name, unit_price, longitude, latitude) VALUES ('西岭数字人研究院', '西岭研究院', 100, 104, 30)")
+        .run().lastInsertRowid,
+    );
+    moveShares(db(), { memberId: idOf(M.wu), instituteId: institute, amount: held, reason: '研究院转入', at: s.clock.now() });
+    const before = balance(M.wu);
+    if (paid === null) {
+      const unpaid = snapshot();
+      expect(() => admin('payout', '西岭研究院', perShare)).toThrow('每份金额过小，没有会员能分到0.01元');
+      expect(snapshot()).toEqual(unpaid);
+    } else {
+      admin('payout', '西岭研究院', perShare);
+      expect(balance(M.wu) - before).toBe(paid);
+    }
   });
 });

@@ -2,7 +2,7 @@
 // institute's project shares, a batch of holders per transaction. The run's
 // place among the holders moves in the same transaction that pays them, so
 // a run stopped half way is finished from there and pays nobody twice.
-import { priceOfQuantity, ROUNDING, safeAmount } from '../../../../contract/money.ts';
+import { divideRounded, priceOfQuantity, ROUNDING, safeAmount } from '../../../../contract/money.ts';
 import type { DB } from '../../db/index.ts';
 import { parseCents } from '../../money.ts';
 import { creditMoney, FUND_SHARE_INCOME } from '../ledgers/money.ts';
@@ -36,6 +36,9 @@ const BATCH_BUDGET_MS = 4;
 
 /** A holder's income: the shares (hundredths) times the fen per share, rounded down to a fen. */
 const incomeOf = (held: number, perShare: number) => safeAmount(priceOfQuantity(perShare, held, ROUNDING.shareIncome));
+
+/** The fewest hundredths of a share whose income at this rate is a fen: the income's rounding down, turned round. */
+const fewestEarning = (perShare: number) => safeAmount(divideRounded(100n, BigInt(perShare), 'up'));
 
 /** Pays the next holders of a run in one transaction; false once the run is finished. */
 function payBatch(db: DB, payoutId: number, now: number, limit: number): boolean {
@@ -84,7 +87,7 @@ export function payShareIncome(db: DB, instituteId: number, perShareText: string
     }
     if (!runs.hasHolders(db, instituteId)) refuseWallet('noHolders');
     // The fewest shares that still earn a fen: without such a holder nobody gets anything.
-    if (!runs.hasHolderOf(db, instituteId, Math.ceil(100 / perShare))) refuseWallet('payoutTooSmall');
+    if (!runs.hasHolderOf(db, instituteId, fewestEarning(perShare))) refuseWallet('payoutTooSmall');
     return { id: runs.startPayout(db, { instituteId, perShare, at: now }), resumed: false };
   }).immediate();
 
