@@ -18,6 +18,7 @@ import {
   EXAMINE_PENDING,
   unguardedLedgers,
 } from '../src/domain/ledgers/index.ts';
+import { payShareIncome } from '../src/domain/wallet/payouts.ts';
 
 const AT = Date.UTC(2026, 11, 23, 4, 0, 0);
 const CLEAN = { points: [], money: [], shares: [] };
@@ -274,6 +275,19 @@ describe('the movement tables', () => {
     },
   );
 
+  it('payout_lines refuses to change or remove a line once paid', () => {
+    const institute = db.prepare("SELECT id FROM institutes WHERE abbreviation_name = '澄衡研究院'").pluck().get() as number;
+    payShareIncome(db, institute, '0.01', AT);
+    const lines = () => db.prepare('SELECT * FROM payout_lines ORDER BY payout_id, member_id').all() as { payout_id: number; member_id: number }[];
+    const paid = lines();
+    expect(paid.length).toBeGreaterThan(0);
+    const key = [paid[0]!.payout_id, paid[0]!.member_id];
+    expect(() => db.prepare('UPDATE payout_lines SET money = money + 1 WHERE payout_id = ? AND member_id = ?').run(...key)).toThrow('payout_lines is append-only');
+    expect(() => db.prepare('DELETE FROM payout_lines WHERE payout_id = ? AND member_id = ?').run(...key)).toThrow('payout_lines is append-only');
+    expect(() => db.prepare('DELETE FROM payout_lines').run()).toThrow('payout_lines is append-only');
+    expect(lines()).toEqual(paid);
+  });
+
   it('are each looked at by the check', () => {
     const guards = db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE '%_append_only_%'").pluck().all() as string[];
     for (const name of guards) db.exec(`DROP TRIGGER "${name}"`);
@@ -282,6 +296,8 @@ describe('the movement tables', () => {
       'foundation_records UPDATE',
       'fund_details DELETE',
       'fund_details UPDATE',
+      'payout_lines DELETE',
+      'payout_lines UPDATE',
       'points_details DELETE',
       'points_details UPDATE',
       'share_issues DELETE',

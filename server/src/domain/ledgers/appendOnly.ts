@@ -12,6 +12,8 @@ export const MOVEMENT_TABLES = [
   'transfer_records',
   'foundation_records',
   'share_issues',
+  // A payout's line per holder paid: the fen it paid on the shares held, and the capital flow row it wrote.
+  'payout_lines',
 ] as const;
 
 export type MovementTable = (typeof MOVEMENT_TABLES)[number];
