@@ -140,7 +140,8 @@ async function serverChild(file: string, dataDir: string, holder: string): Promi
 /** What `npm run admin -- settle` runs, in a process of its own beside the server, on a clock `aheadMs` ahead. */
 async function settleCommandChild(file: string, aheadMs: number): Promise<void> {
   const { openDatabase } = await import('../server/src/db/index.ts');
-  const { COMMAND_PAUSE_MS, settle } = await import('../server/src/domain/assets/settlement.ts');
+  const { settle } = await import('../server/src/domain/assets/settlement.ts');
+  const { COMMAND_PAUSE_MS } = await import('../server/src/domain/batches.ts');
   const db = openDatabase(file);
   const t0 = performance.now();
   const periods = settle(db, Date.now() + aheadMs, undefined, { pauseMs: COMMAND_PAUSE_MS });

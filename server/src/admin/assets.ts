@@ -1,6 +1,7 @@
 import { findInstitute, findInstituteByName, listRates, setRate, type InstituteName } from '../domain/assets/repository.ts';
 import { grantShares } from '../domain/assets/service.ts';
-import { COMMAND_PAUSE_MS, settle } from '../domain/assets/settlement.ts';
+import { settle } from '../domain/assets/settlement.ts';
+import { COMMAND_PAUSE_MS } from '../domain/batches.ts';
 import { MOBILE_PATTERN } from '../domain/sessions.ts';
 import { AppError } from '../errors.ts';
 import { centsToText, parseCents } from '../money.ts';

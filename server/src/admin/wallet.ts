@@ -2,7 +2,7 @@ import { centsToText } from '../money.ts';
 import { MOBILE_PATTERN } from '../domain/sessions.ts';
 import { rechargePoints } from '../domain/wallet/points.ts';
 import { payShareIncome } from '../domain/wallet/payouts.ts';
-import { COMMAND_PAUSE_MS } from '../domain/assets/settlement.ts';
+import { COMMAND_PAUSE_MS } from '../domain/batches.ts';
 import { approveWithdrawal, listWithdrawals, refuseWithdrawal } from '../domain/wallet/withdrawals.ts';
 import { chinaTimeText } from '../time.ts';
 import { AppError } from '../errors.ts';

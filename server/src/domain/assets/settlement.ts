@@ -5,6 +5,7 @@
 // nothing twice and skips nothing.
 import type { DB } from '../../db/index.ts';
 import type { Clock } from '../sessions.ts';
+import { BATCH_BUDGET_MS, pauseSync } from '../batches.ts';
 import * as repo from './repository.ts';
 import { move, record } from './service.ts';
 import { KIND_WORD, LONG_RELEASES, REINVEST_WINDOW_MS, gainOf, periodEnd, releaseOf, type PositionKind } from './terms.ts';
@@ -80,12 +81,9 @@ export interface SettleOptions {
 }
 
 // A batch is one short write transaction: it ends at this many positions,
-// at this many periods, or once it has held the write lock this long,
-// whichever comes first, so that members' writes wait for it a few
-// milliseconds at most.
+// at this many periods, or at the time budget, whichever comes first.
 const BATCH_POSITIONS = 50;
 const BATCH_PERIODS = 100;
-const BATCH_BUDGET_MS = 4;
 
 const START: repo.DueCursor = { dueAt: -Infinity, id: 0 };
 
@@ -160,20 +158,6 @@ export async function settleInTurns(db: DB, now: number, options: SettleOptions 
     await new Promise<void>((resolve) => setTimeout(resolve, Math.max(1, Math.round(ms))));
   }
   return applied;
-}
-
-/**
- * The pause of an operator's command between batches. A writer of the server
- * that finds the lock taken sleeps and looks again after 1, 3, 8, 18, 33 ms
- * (SQLite's busy wait, the server's whole thread with it): a pause several
- * times a batch's length lets it in at one of its first looks.
- */
-export const COMMAND_PAUSE_MS = 20;
-
-const pauseCell = new Int32Array(new SharedArrayBuffer(4));
-/** Sleeps the thread: only for a process that serves nobody (an operator's command). */
-export function pauseSync(ms: number): void {
-  Atomics.wait(pauseCell, 0, 0, ms);
 }
 
 export interface Settlement {

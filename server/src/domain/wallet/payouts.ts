@@ -6,7 +6,7 @@ import { divideRounded, priceOfQuantity, ROUNDING, safeAmount } from '../../../.
 import type { DB } from '../../db/index.ts';
 import { parseCents } from '../../money.ts';
 import { creditMoney, FUND_SHARE_INCOME } from '../ledgers/money.ts';
-import { pauseSync } from '../assets/settlement.ts';
+import { BATCH_BUDGET_MS, pauseSync } from '../batches.ts';
 import { refuseWallet } from './errors.ts';
 import * as repo from './repository.ts';
 import * as runs from './payoutRepository.ts';
@@ -30,9 +30,8 @@ export interface PayoutOptions {
   afterBatch?: (progress: { batch: number; holders: number; total: number }) => void;
 }
 
-// As settlement's batches: a count, or the time the write lock has been held.
+// A batch ends at this many holders or at the time budget.
 const BATCH_HOLDERS = 200;
-const BATCH_BUDGET_MS = 4;
 
 /** A holder's income: the shares (hundredths) times the fen per share, rounded down to a fen. */
 const incomeOf = (held: number, perShare: number) => safeAmount(priceOfQuantity(perShare, held, ROUNDING.shareIncome));

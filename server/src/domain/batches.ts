@@ -1,0 +1,20 @@
+// What the batched operator work shares (settlement, payouts): how long a
+// batch may hold the write lock, and the pause of a command between batches.
+
+/** A batch ends once it has held the write lock this long: members' writes wait for it a few milliseconds at most. */
+export const BATCH_BUDGET_MS = 4;
+
+/**
+ * The pause of an operator's command between batches. A writer of the server
+ * that finds the lock taken sleeps and looks again after 1, 3, 8, 18, 33 ms
+ * (SQLite's busy wait, the server's whole thread with it): a pause several
+ * times a batch's length lets it in at one of its first looks.
+ */
+export const COMMAND_PAUSE_MS = 20;
+
+const pauseCell = new Int32Array(new SharedArrayBuffer(4));
+
+/** Sleeps the thread: only for a process that serves nobody (an operator's command). */
+export function pauseSync(ms: number): void {
+  Atomics.wait(pauseCell, 0, 0, ms);
+}
