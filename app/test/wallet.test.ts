@@ -97,29 +97,110 @@ describe('capital flow', () => {
     return { ...env, page };
   }
 
-  it('loads the income tab first; each tab tap asks again and the last reply to arrive is shown', async () => {
+  /** `n` movements numbered down from `from`, as the server lists them. */
+  const movements = (from: number, n: number, type = 0) => Array.from({ length: n }, (_, i) => record({ id: from - i, type }));
+  const flow = (rows: FundDetail[], more = false) => ({ ...ok(rows), more });
+  const FLOW = 'wx/index/fundDetailList';
+
+  it('loads the income tab first, and after quick tab taps the rows of the tab last tapped', async () => {
     const { t, page, flush } = opened();
     expect(page.state.type).toBe(0);
-    expect(t.http.last('wx/index/fundDetailList').req.data).toEqual({ type: 0 });
-    t.http.last('wx/index/fundDetailList').reply(ok([record()]));
+    expect(t.http.last(FLOW).req.data).toEqual({ type: 0, pageNum: 1, pageSize: 20 });
+    expect(page.state.listData.loading).toBe('loading');
+    t.http.last(FLOW).reply(flow([record()]));
     await flush();
     expect(page.rows.value).toHaveLength(1);
+    expect(page.state.listData.loading).toBe('nomore');
 
     page.selectTab(2);
+    // The income stays on screen until the withdrawals come.
+    expect(page.state.listData.rows.map((r) => r.id)).toEqual([1]);
     page.selectTab(0);
     page.selectTab(2);
-    const [toSpent, toIncome, toSpentAgain] = t.http.to('wx/index/fundDetailList').slice(1);
-    expect([toSpent, toIncome, toSpentAgain].map((c) => c.req.data)).toEqual([{ type: 2 }, { type: 0 }, { type: 2 }]);
-    toSpentAgain.reply(ok([record({ id: 7, type: 2, examineType: 0 })]));
+    const [toSpent, toIncome, toSpentAgain] = t.http.to(FLOW).slice(1);
+    expect([toSpent, toIncome, toSpentAgain].map((c) => c.req.data)).toEqual([
+      { type: 2, pageNum: 1, pageSize: 20 },
+      { type: 0, pageNum: 1, pageSize: 20 },
+      { type: 2, pageNum: 1, pageSize: 20 },
+    ]);
+    toSpentAgain.reply(flow([record({ id: 7, type: 2, money: 100, fee: 1, examineType: 0 })]));
     await flush();
-    toIncome.reply(ok([record({ id: 8 }), record({ id: 9 })]));
-    await flush();
-    expect(page.state.listData.map((r) => r.id)).toEqual([8, 9]);
-    expect(page.state.type).toBe(2);
+    // The tabs left behind answer last: their rows would belong to the other tab.
+    toIncome.reply(flow([record({ id: 8 }), record({ id: 9 })]));
     toSpent.reply(fail);
     await flush();
-    expect(page.state.listData.map((r) => r.id)).toEqual([8, 9]);
+    expect(page.state.type).toBe(2);
+    expect(page.rows.value).toEqual([expect.objectContaining({ amount: '-100', fee: '手续费：1', note: '审核状态：待审核' })]);
+
+    // A tab whose first page fails keeps the rows shown.
+    page.selectTab(0);
+    t.http.last(FLOW).reply(fail);
+    await flush();
+    expect(page.state.listData.rows.map((r) => r.id)).toEqual([7]);
     expect(t.dialogs.toasts).toEqual([]);
+  });
+
+  it('loads further pages at the bottom after the last row shown while the server says more, asks a failed page again, then "nomore" without a request', async () => {
+    const { t, page, flush } = opened();
+    const last = () => t.http.last(FLOW);
+    last().reply(flow(movements(100, 20), true));
+    await flush();
+    expect(page.state.listData.loading).toBe('loadmore');
+    page.onReachBottom();
+    page.onReachBottom();
+    expect(t.http.to(FLOW)).toHaveLength(2);
+    expect(page.state.listData.loading).toBe('loading');
+    expect(last().req.data).toEqual({ type: 0, pageNum: 2, pageSize: 20, lastId: 81 });
+    last().reply(fail);
+    await flush();
+    expect(page.state.listData.rows).toHaveLength(20);
+    page.onReachBottom();
+    expect(last().req.data).toEqual({ type: 0, pageNum: 2, pageSize: 20, lastId: 81 });
+    // No reply at all is a failure too: the rows shown stay and the page is asked again.
+    last().fail();
+    await flush();
+    page.onReachBottom();
+    expect(last().req.data).toEqual({ type: 0, pageNum: 2, pageSize: 20, lastId: 81 });
+    last().reply(flow(movements(80, 20), true));
+    await flush();
+    page.onReachBottom();
+    expect(last().req.data).toEqual({ type: 0, pageNum: 3, pageSize: 20, lastId: 61 });
+    last().reply(flow(movements(60, 5), false));
+    await flush();
+    expect(page.state.listData.rows.map((r) => r.id)).toEqual(movements(100, 45).map((r) => r.id));
+    expect(page.state.listData.loading).toBe('loadmore');
+    const asked = t.http.to(FLOW).length;
+    page.onReachBottom();
+    expect(t.http.to(FLOW)).toHaveLength(asked);
+    expect(page.state.listData.loading).toBe('nomore');
+  });
+
+  it('starts the other tab from its first page and pages it after its own last row', async () => {
+    const { t, page, flush } = opened();
+    const last = () => t.http.last(FLOW);
+    last().reply(flow(movements(100, 20), true));
+    await flush();
+    page.onReachBottom();
+    last().reply(flow(movements(80, 20), true));
+    await flush();
+    page.selectTab(2);
+    expect(last().req.data).toEqual({ type: 2, pageNum: 1, pageSize: 20 });
+    last().reply(flow(movements(50, 20, 2), true));
+    await flush();
+    expect(page.rows.value.map((r) => [r.record.id, r.expenditure])).toEqual(movements(50, 20).map((r) => [r.id, true]));
+    page.onReachBottom();
+    expect(last().req.data).toEqual({ type: 2, pageNum: 2, pageSize: 20, lastId: 31 });
+    // A tab tapped while a page is under way drops that page: its rows would land under the new tab's.
+    page.selectTab(0);
+    const [older, income] = t.http.to(FLOW).slice(-2);
+    older.reply(flow(movements(30, 20, 2), true));
+    await flush();
+    expect(page.state.listData.rows).toHaveLength(20);
+    income.reply(flow(movements(100, 20), true));
+    await flush();
+    expect(page.rows.value.map((r) => [r.record.id, r.expenditure])).toEqual(movements(100, 20).map((r) => [r.id, false]));
+    page.onReachBottom();
+    expect(last().req.data).toEqual({ type: 0, pageNum: 2, pageSize: 20, lastId: 81 });
   });
 
   it('hands a row it opens over under "brokerage"; other rows do nothing', async () => {

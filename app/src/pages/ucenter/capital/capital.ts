@@ -3,7 +3,8 @@ import type { AppServices } from '../../../services';
 import { PAGE } from '../../../routes';
 import { contentUrl } from '../../../settings';
 import { endpoints } from '../../../utils/api';
-import { ignoreFailure, isOk, listOf } from '../../../utils/util';
+import { boundedPage, createPagedList, pagedListState } from '../../../utils/pagedList';
+import { isOk, listOf } from '../../../utils/util';
 import { EXAMINE_PENDING, EXAMINE_REFUSED, FUND_EXPENDITURE, type FundDetail } from '../../../../../contract/records/wallet.ts';
 
 export type { FundDetail };
@@ -50,28 +51,39 @@ export function opensDetail(record: FundDetail): boolean {
   return (same(record.type, FUND_EXPENDITURE) && same(record.examineType, EXAMINE_PENDING)) || same(record.examineType, EXAMINE_REFUSED);
 }
 
-/** Capital flow: the member's money movements in two tabs. */
+/** Capital flow: the member's money movements in two tabs, page by page. */
 export default function capitalPage({ platform, request, session, settings }: AppServices) {
   const state = reactive({
     list: FLOW_TABS,
     type: 0 as number,
-    listData: [] as FundDetail[],
+    /** The movements of the selected tab, as far as the member has scrolled. */
+    listData: pagedListState<FundDetail>(),
     emptyImage: contentUrl(settings, 'wallet-empty.svg'),
   });
 
-  function load() {
-    request(endpoints.fundDetailList, { type: state.type }).then((res) => {
-      if (isOk(res)) state.listData = listOf<FundDetail>(res.data);
-    }, ignoreFailure);
-  }
+  // Commissions and withdrawals land at the head of the flow while the member
+  // scrolls: each next page is asked for after the last row shown, so that a
+  // new movement neither brings a row twice nor hides one.
+  const list = createPagedList(state.listData, (page, size) => {
+    const last = page > 1 ? state.listData.rows.at(-1) : undefined;
+    return request(endpoints.fundDetailList, { type: state.type, pageNum: page, pageSize: size, ...(last ? { lastId: last.id } : {}) }).then((res) =>
+      isOk(res) ? boundedPage(page, size, listOf<FundDetail>(res.data), res.more) : null,
+    );
+  });
 
   return {
     state,
-    rows: computed(() => state.listData.map(flowRow)),
-    onLoad: load,
+    rows: computed(() => state.listData.rows.map(flowRow)),
+    onLoad() {
+      void list.reload();
+    },
+    onReachBottom() {
+      void list.reachBottom();
+    },
+    /** The other tab's first page takes the place of the rows when it comes; until then, or if it fails, the rows shown stay. */
     selectTab(type: number) {
       state.type = type;
-      load();
+      void list.refresh();
     },
     open(record: FundDetail) {
       if (!opensDetail(record)) return;
