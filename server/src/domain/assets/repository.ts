@@ -3,6 +3,7 @@
 // written by the shares ledger.
 import type { DB } from '../../db/index.ts';
 import type { HoldingRow, InstituteRow, MemberRow } from '../../db/rows.ts';
+import { asNumber, withNumbers } from '../../db/numbers.ts';
 import { preparedOnce } from '../../db/statements.ts';
 
 /** A member's holding of an institute, with the institute's names. */
@@ -135,14 +136,14 @@ const statements = preparedOnce((db: DB) => ({
 
   insertPosition: db.prepare(
     `INSERT INTO positions (member_id, institute_id, kind, source, initial, periods, next_due_at, started_at, ends_at)
-     VALUES (@memberId, @instituteId, @kind, @source, @initial, @periods, @nextDueAt, @startedAt, @endsAt)`,
-  ),
+     VALUES (@memberId, @instituteId, @kind, @source, @initial, @periods, @nextDueAt, @startedAt, @endsAt) RETURNING id`,
+  ).pluck(),
   position: db.prepare(`${POSITION_SELECT} WHERE p.id = ?`),
   positionsOf: db.prepare(`${POSITION_SELECT} WHERE p.member_id = ? AND p.kind = ? ORDER BY p.id DESC LIMIT ? OFFSET ?`),
   positionCount: db.prepare('SELECT COUNT(*) FROM positions WHERE member_id = ? AND kind = ?').pluck(),
   // In the order of the due-time index, so that a page costs the same however many positions are due.
   duePositions: db.prepare(
-    `SELECT id, next_due_at AS dueAt FROM positions
+    `SELECT id, next_due_at AS "dueAt" FROM positions
      WHERE closed_at IS NULL AND next_due_at <= @now AND (next_due_at, id) > (@afterDue, @afterId)
      ORDER BY next_due_at, id LIMIT @limit`,
   ),
@@ -168,8 +169,8 @@ const statements = preparedOnce((db: DB) => ({
 
   insertRecord: db.prepare(
     `INSERT INTO foundation_records (member_id, institute_id, position_id, scope, kind, status, period, reason, money, movement_id, rerun_until, rerun_record_id, created_at)
-     VALUES (@memberId, @instituteId, @positionId, @scope, @kind, @status, @period, @reason, @money, @movementId, @rerunUntil, @rerunRecordId, @at)`,
-  ),
+     VALUES (@memberId, @instituteId, @positionId, @scope, @kind, @status, @period, @reason, @money, @movementId, @rerunUntil, @rerunRecordId, @at) RETURNING id`,
+  ).pluck(),
   record: db.prepare(`${FOUNDATION_SELECT} WHERE f.id = ?`),
   positionRecords: db.prepare(`${FOUNDATION_SELECT} WHERE f.position_id = ? AND f.scope = 'position' ORDER BY f.created_at DESC, f.id DESC`),
   activeRecords: db.prepare(`${FOUNDATION_SELECT} WHERE f.member_id = ? AND f.scope = 'active' ORDER BY f.created_at DESC, f.id DESC LIMIT ? OFFSET ?`),
@@ -180,7 +181,7 @@ const statements = preparedOnce((db: DB) => ({
     `SELECT institute_id, SUM(amount) AS amount FROM (
        SELECT institute_id, held AS amount FROM holdings
        UNION ALL SELECT institute_id, amount FROM active_holdings
-       UNION ALL SELECT institute_id, balance FROM positions)
+       UNION ALL SELECT institute_id, balance FROM positions) AS held
      GROUP BY institute_id`,
   ),
 
@@ -212,24 +213,24 @@ export const flipHoldingSwitch = (db: DB, memberId: number, instituteId: number)
   statements(db).flipHolding.get(memberId, instituteId) as number | undefined;
 
 export const listActive = (db: DB, memberId: number, limit: number, offset: number) => statements(db).actives.all(memberId, limit, offset) as ActiveRow[];
-export const countActive = (db: DB, memberId: number) => statements(db).activeCount.get(memberId) as number;
+export const countActive = (db: DB, memberId: number) => asNumber(statements(db).activeCount.get(memberId));
 export const findActive = (db: DB, memberId: number, instituteId: number) => statements(db).active.get(memberId, instituteId) as ActiveRow | undefined;
 export const flipActiveSwitch = (db: DB, memberId: number, instituteId: number) =>
   statements(db).flipActive.get(memberId, instituteId) as number | undefined;
 
 export const memberTotals = (db: DB, memberId: number) =>
-  statements(db).totals.get({ m: memberId }) as { project: number; active: number; short: number; long: number };
+  withNumbers(statements(db).totals.get({ m: memberId }) as { project: number; active: number; short: number; long: number }, 'project', 'active', 'short', 'long');
 
 export function insertPosition(
   db: DB,
   p: { memberId: number; instituteId: number; kind: 1 | 2; source: 'project' | 'active'; initial: number; periods: number; nextDueAt: number; startedAt: number; endsAt: number },
 ): number {
-  return Number(statements(db).insertPosition.run(p).lastInsertRowid);
+  return statements(db).insertPosition.get(p) as number;
 }
 export const findPosition = (db: DB, id: number) => statements(db).position.get(id) as PositionRow | undefined;
 export const listPositions = (db: DB, memberId: number, kind: number, limit: number, offset: number) =>
   statements(db).positionsOf.all(memberId, kind, limit, offset) as PositionRow[];
-export const countPositions = (db: DB, memberId: number, kind: number) => statements(db).positionCount.get(memberId, kind) as number;
+export const countPositions = (db: DB, memberId: number, kind: number) => asNumber(statements(db).positionCount.get(memberId, kind));
 /** A place in the walk of the due positions: by due time, then id. */
 export interface DueCursor {
   dueAt: number;
@@ -242,7 +243,8 @@ export const duePositions = (db: DB, now: number, after: DueCursor, limit: numbe
 export function advanceCursor(db: DB, c: { id: number; period: number; nextDueAt: number | null; closedAt: number | null }): boolean {
   return statements(db).advanceCursor.run(c).changes === 1;
 }
-export const positionSums = (db: DB, positionId: number) => statements(db).positionSums.get(positionId) as { gained: number; reinvested: number };
+export const positionSums = (db: DB, positionId: number) =>
+  withNumbers(statements(db).positionSums.get(positionId) as { gained: number; reinvested: number }, 'gained', 'reinvested');
 
 export const rateOf = (db: DB, instituteId: number, kind: number) => (statements(db).rate.get(instituteId, kind) as number | undefined) ?? 0;
 export const setRate = (db: DB, instituteId: number, kind: number, rate: number, at: number) => void statements(db).setRate.run(instituteId, kind, rate, at);
@@ -250,7 +252,7 @@ export const listRates = (db: DB) =>
   statements(db).rates.all() as { institute_id: number; abbreviation_name: string; kind: number | null; rate: number | null }[];
 
 export function insertRecord(db: DB, r: FoundationInsert): number {
-  return Number(statements(db).insertRecord.run(r).lastInsertRowid);
+  return statements(db).insertRecord.get(r) as number;
 }
 export const findRecord = (db: DB, id: number) => statements(db).record.get(id) as FoundationRow | undefined;
 export const listPositionRecords = (db: DB, positionId: number) => statements(db).positionRecords.all(positionId) as FoundationRow[];
@@ -260,8 +262,10 @@ export const listActiveRecords = (db: DB, memberId: number, limit: number, offse
 export function insertIssue(db: DB, i: { instituteId: number; memberId: number; kind: 'opening' | 'grant' | 'gain'; amount: number; positionId: number | null; at: number }) {
   statements(db).insertIssue.run(i.instituteId, i.memberId, i.kind, i.amount, i.positionId, i.at);
 }
-export const issuedByInstitute = (db: DB) => statements(db).issuedByInstitute.all() as { institute_id: number; amount: number }[];
-export const heldByInstitute = (db: DB) => statements(db).heldByInstitute.all() as { institute_id: number; amount: number }[];
+export const issuedByInstitute = (db: DB) =>
+  (statements(db).issuedByInstitute.all() as { institute_id: number; amount: number }[]).map((row) => withNumbers(row, 'amount'));
+export const heldByInstitute = (db: DB) =>
+  (statements(db).heldByInstitute.all() as { institute_id: number; amount: number }[]).map((row) => withNumbers(row, 'amount'));
 
 export function insertTransfer(
   db: DB,
@@ -270,4 +274,4 @@ export function insertTransfer(
   statements(db).insertTransfer.run(t.memberId, t.counterpartId, t.instituteId, t.recordType, t.transferType, t.shares, t.at);
 }
 export const listTransfers = (db: DB, memberId: number, limit: number, offset: number) => statements(db).transfers.all(memberId, limit, offset) as TransferRow[];
-export const countTransfers = (db: DB, memberId: number) => statements(db).transferCount.get(memberId) as number;
+export const countTransfers = (db: DB, memberId: number) => asNumber(statements(db).transferCount.get(memberId));

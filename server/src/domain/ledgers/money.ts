@@ -4,6 +4,7 @@
 // the `FundDetail` of the capital flow) with the balance after it, inside the
 // caller's transaction (or a savepoint of its own when the caller has none).
 import type { DB } from '../../db/index.ts';
+import { asNumber } from '../../db/numbers.ts';
 import { preparedOnce } from '../../db/statements.ts';
 import { positiveAmount, type LedgerEntry, type LedgerMismatch } from './entries.ts';
 
@@ -43,11 +44,11 @@ const statements = preparedOnce((db: DB) => {
   const debit = db.prepare('UPDATE members SET balance = balance - ? WHERE id = ? AND balance >= ? RETURNING balance').pluck();
   const record = db.prepare(
     `INSERT INTO fund_details (member_id, type, amount, after_sum, label, remark, examine_type, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+  ).pluck();
   const write = (change: MoneyChange, signed: number, balance: number): LedgerEntry => {
-    const info = record.run(change.memberId, change.type, signed, balance, change.label ?? '', change.remark ?? '', change.examineType ?? null, change.at);
-    return { id: Number(info.lastInsertRowid), balance };
+    const id = record.get(change.memberId, change.type, signed, balance, change.label ?? '', change.remark ?? '', change.examineType ?? null, change.at) as number;
+    return { id, balance };
   };
   return {
     credit: db.transaction((change: MoneyChange): LedgerEntry => {
@@ -61,12 +62,12 @@ const statements = preparedOnce((db: DB) => {
     }),
     audit: db.prepare(
       `SELECT * FROM (
-         SELECT m.id AS memberId, m.balance AS balance, COALESCE(SUM(f.amount), 0) AS movements,
-                (SELECT after_sum FROM fund_details l WHERE l.member_id = m.id ORDER BY l.id DESC LIMIT 1) AS lastAfter
+         SELECT m.id AS "memberId", m.balance AS balance, COALESCE(SUM(f.amount), 0) AS movements,
+                (SELECT after_sum FROM fund_details l WHERE l.member_id = m.id ORDER BY l.id DESC LIMIT 1) AS "lastAfter"
          FROM members m LEFT JOIN fund_details f ON f.member_id = m.id
-         GROUP BY m.id)
-       WHERE balance <> movements OR (lastAfter IS NOT NULL AND lastAfter <> balance)
-       ORDER BY memberId`,
+         GROUP BY m.id, m.balance) AS t
+       WHERE balance <> movements OR ("lastAfter" IS NOT NULL AND "lastAfter" <> balance)
+       ORDER BY "memberId"`,
     ),
   };
 });
@@ -85,5 +86,5 @@ export function debitMoney(db: DB, change: MoneyChange): LedgerEntry | null {
 
 /** The members whose capital flow does not add up to their balance. */
 export function auditMoney(db: DB): LedgerMismatch[] {
-  return statements(db).audit.all() as LedgerMismatch[];
+  return (statements(db).audit.all() as LedgerMismatch[]).map((row) => ({ ...row, movements: asNumber(row.movements) }));
 }

@@ -3,6 +3,7 @@
 // row with the balance after it, both inside the caller's transaction (or a
 // savepoint of their own when the caller has none).
 import type { DB } from '../../db/index.ts';
+import { asNumber } from '../../db/numbers.ts';
 import { preparedOnce } from '../../db/statements.ts';
 import { positiveAmount, type LedgerEntry, type LedgerMismatch } from './entries.ts';
 
@@ -23,10 +24,10 @@ export interface PointsChange {
 const statements = preparedOnce((db: DB) => {
   const credit = db.prepare('UPDATE members SET points = points + ? WHERE id = ? RETURNING points').pluck();
   const debit = db.prepare('UPDATE members SET points = points - ? WHERE id = ? AND points >= ? RETURNING points').pluck();
-  const record = db.prepare('INSERT INTO points_details (member_id, status, points_num, after_sum, label, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+  const record = db.prepare('INSERT INTO points_details (member_id, status, points_num, after_sum, label, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id').pluck();
   const write = (change: PointsChange, status: number, balance: number): LedgerEntry => {
-    const info = record.run(change.memberId, status, change.points, balance, change.label, change.at);
-    return { id: Number(info.lastInsertRowid), balance };
+    const id = record.get(change.memberId, status, change.points, balance, change.label, change.at) as number;
+    return { id, balance };
   };
   return {
     credit: db.transaction((change: PointsChange): LedgerEntry => {
@@ -40,13 +41,13 @@ const statements = preparedOnce((db: DB) => {
     }),
     audit: db.prepare(
       `SELECT * FROM (
-         SELECT m.id AS memberId, m.points AS balance,
+         SELECT m.id AS "memberId", m.points AS balance,
                 COALESCE(SUM(CASE d.status WHEN ${POINTS_RECEIVED} THEN d.points_num ELSE -d.points_num END), 0) AS movements,
-                (SELECT after_sum FROM points_details l WHERE l.member_id = m.id ORDER BY l.id DESC LIMIT 1) AS lastAfter
+                (SELECT after_sum FROM points_details l WHERE l.member_id = m.id ORDER BY l.id DESC LIMIT 1) AS "lastAfter"
          FROM members m LEFT JOIN points_details d ON d.member_id = m.id
-         GROUP BY m.id)
-       WHERE balance <> movements OR (lastAfter IS NOT NULL AND lastAfter <> balance)
-       ORDER BY memberId`,
+         GROUP BY m.id, m.points) AS t
+       WHERE balance <> movements OR ("lastAfter" IS NOT NULL AND "lastAfter" <> balance)
+       ORDER BY "memberId"`,
     ),
   };
 });
@@ -65,5 +66,5 @@ export function debitPoints(db: DB, change: PointsChange): LedgerEntry | null {
 
 /** The members whose points details do not add up to their points. */
 export function auditPoints(db: DB): LedgerMismatch[] {
-  return statements(db).audit.all() as LedgerMismatch[];
+  return (statements(db).audit.all() as LedgerMismatch[]).map((row) => ({ ...row, movements: asNumber(row.movements) }));
 }

@@ -9,6 +9,7 @@
 // one long or short position (positions.balance), each row naming its
 // position. A bucket is added by giving it a store below.
 import type { DB } from '../../db/index.ts';
+import { asNumber } from '../../db/numbers.ts';
 import { preparedOnce } from '../../db/statements.ts';
 
 export type ShareBucket = 'project' | 'active' | 'position';
@@ -67,6 +68,10 @@ interface BucketStore {
   audit(): ShareMismatch[];
 }
 
+function mismatches(rows: ShareMismatch[]): ShareMismatch[] {
+  return rows.map((row) => ({ ...row, movedAmount: asNumber(row.movedAmount), movedTradable: asNumber(row.movedTradable) }));
+}
+
 function projectStore(db: DB): BucketStore {
   const update = db.prepare(
     `UPDATE holdings SET held = held + @amount, tradable = tradable + @tradable
@@ -83,16 +88,16 @@ function projectStore(db: DB): BucketStore {
      RETURNING held AS amount, tradable`,
   );
   const audit = db.prepare(
-    `SELECT memberId, instituteId, 'project' AS bucket, amount, tradable, movedAmount, movedTradable FROM (
-       SELECT h.member_id AS memberId, h.institute_id AS instituteId, h.held AS amount, h.tradable AS tradable,
-              COALESCE(SUM(s.amount), 0) AS movedAmount, COALESCE(SUM(s.tradable), 0) AS movedTradable,
+    `SELECT "memberId", "instituteId", 'project' AS bucket, amount, tradable, "movedAmount", "movedTradable" FROM (
+       SELECT h.member_id AS "memberId", h.institute_id AS "instituteId", h.held AS amount, h.tradable AS tradable,
+              COALESCE(SUM(s.amount), 0) AS "movedAmount", COALESCE(SUM(s.tradable), 0) AS "movedTradable",
               (SELECT amount_after || '/' || tradable_after FROM share_movements l
                 WHERE l.member_id = h.member_id AND l.institute_id = h.institute_id AND l.bucket = 'project'
-                ORDER BY l.id DESC LIMIT 1) AS lastAfter
+                ORDER BY l.id DESC LIMIT 1) AS "lastAfter"
        FROM holdings h
        LEFT JOIN share_movements s ON s.member_id = h.member_id AND s.institute_id = h.institute_id AND s.bucket = 'project'
-       GROUP BY h.id)
-     WHERE amount <> movedAmount OR tradable <> movedTradable OR (lastAfter IS NOT NULL AND lastAfter <> (amount || '/' || tradable))
+       GROUP BY h.id, h.member_id, h.institute_id, h.held, h.tradable) AS t
+     WHERE amount <> "movedAmount" OR tradable <> "movedTradable" OR ("lastAfter" IS NOT NULL AND "lastAfter" <> (amount || '/' || tradable))
      UNION ALL
      SELECT s.member_id, s.institute_id, 'project', 0, 0, SUM(s.amount), SUM(s.tradable) FROM share_movements s
      WHERE s.bucket = 'project' AND NOT EXISTS (SELECT 1 FROM holdings h WHERE h.member_id = s.member_id AND h.institute_id = s.institute_id)
@@ -109,7 +114,7 @@ function projectStore(db: DB): BucketStore {
       const created = opens ? (insert.get(params) as Figures | undefined) : undefined;
       return created && { ...created, positionId: null };
     },
-    audit: () => audit.all() as ShareMismatch[],
+    audit: () => mismatches(audit.all() as ShareMismatch[]),
   };
 }
 
@@ -132,15 +137,15 @@ function activeStore(db: DB): BucketStore {
      RETURNING amount, 0 AS tradable`,
   );
   const audit = db.prepare(
-    `SELECT memberId, instituteId, 'active' AS bucket, amount, 0 AS tradable, movedAmount, 0 AS movedTradable FROM (
-       SELECT a.member_id AS memberId, a.institute_id AS instituteId, a.amount AS amount, COALESCE(SUM(s.amount), 0) AS movedAmount,
+    `SELECT "memberId", "instituteId", 'active' AS bucket, amount, 0 AS tradable, "movedAmount", 0 AS "movedTradable" FROM (
+       SELECT a.member_id AS "memberId", a.institute_id AS "instituteId", a.amount AS amount, COALESCE(SUM(s.amount), 0) AS "movedAmount",
               (SELECT amount_after FROM share_movements l
                 WHERE l.member_id = a.member_id AND l.institute_id = a.institute_id AND l.bucket = 'active'
-                ORDER BY l.id DESC LIMIT 1) AS lastAfter
+                ORDER BY l.id DESC LIMIT 1) AS "lastAfter"
        FROM active_holdings a
        LEFT JOIN share_movements s ON s.member_id = a.member_id AND s.institute_id = a.institute_id AND s.bucket = 'active'
-       GROUP BY a.id)
-     WHERE amount <> movedAmount OR (lastAfter IS NOT NULL AND lastAfter <> amount)
+       GROUP BY a.id, a.member_id, a.institute_id, a.amount) AS t
+     WHERE amount <> "movedAmount" OR ("lastAfter" IS NOT NULL AND "lastAfter" <> amount)
      UNION ALL
      SELECT s.member_id, s.institute_id, 'active', 0, 0, SUM(s.amount), 0 FROM share_movements s
      WHERE s.bucket = 'active' AND NOT EXISTS (SELECT 1 FROM active_holdings a WHERE a.member_id = s.member_id AND a.institute_id = s.institute_id)
@@ -156,7 +161,7 @@ function activeStore(db: DB): BucketStore {
       const created = change.amount >= 0 ? (insert.get(change) as Figures | undefined) : undefined;
       return created && { ...created, positionId: null };
     },
-    audit: () => audit.all() as ShareMismatch[],
+    audit: () => mismatches(audit.all() as ShareMismatch[]),
   };
 }
 
@@ -166,17 +171,17 @@ function positionStore(db: DB): BucketStore {
   const update = db.prepare(
     `UPDATE positions SET balance = balance + @amount
      WHERE id = @positionId AND member_id = @memberId AND institute_id = @instituteId AND balance + @amount >= 0
-     RETURNING balance AS amount, 0 AS tradable, id AS positionId`,
+     RETURNING balance AS amount, 0 AS tradable, id AS "positionId"`,
   );
   const audit = db.prepare(
-    `SELECT memberId, instituteId, 'position' AS bucket, amount, 0 AS tradable, movedAmount, 0 AS movedTradable FROM (
-       SELECT p.member_id AS memberId, p.institute_id AS instituteId, p.balance AS amount, COALESCE(SUM(s.amount), 0) AS movedAmount,
+    `SELECT "memberId", "instituteId", 'position' AS bucket, amount, 0 AS tradable, "movedAmount", 0 AS "movedTradable" FROM (
+       SELECT p.member_id AS "memberId", p.institute_id AS "instituteId", p.balance AS amount, COALESCE(SUM(s.amount), 0) AS "movedAmount",
               (SELECT amount_after FROM share_movements l WHERE l.bucket = 'position' AND l.position_id = p.id
-                ORDER BY l.id DESC LIMIT 1) AS lastAfter
+                ORDER BY l.id DESC LIMIT 1) AS "lastAfter"
        FROM positions p
        LEFT JOIN share_movements s ON s.bucket = 'position' AND s.position_id = p.id AND s.member_id = p.member_id AND s.institute_id = p.institute_id
-       GROUP BY p.id)
-     WHERE amount <> movedAmount OR (lastAfter IS NOT NULL AND lastAfter <> amount)
+       GROUP BY p.id, p.member_id, p.institute_id, p.balance) AS t
+     WHERE amount <> "movedAmount" OR ("lastAfter" IS NOT NULL AND "lastAfter" <> amount)
      UNION ALL
      SELECT s.member_id, s.institute_id, 'position', 0, 0, SUM(s.amount), 0 FROM share_movements s
      WHERE s.bucket = 'position'
@@ -190,7 +195,7 @@ function positionStore(db: DB): BucketStore {
       wholeOnly(change, 'position');
       return (update.get(change) ?? undefined) as Applied | undefined;
     },
-    audit: () => audit.all() as ShareMismatch[],
+    audit: () => mismatches(audit.all() as ShareMismatch[]),
   };
 }
 
@@ -198,8 +203,8 @@ const statements = preparedOnce((db: DB) => {
   const stores: Record<ShareBucket, BucketStore> = { project: projectStore(db), active: activeStore(db), position: positionStore(db) };
   const record = db.prepare(
     `INSERT INTO share_movements (member_id, institute_id, bucket, position_id, amount, tradable, amount_after, tradable_after, reason, counterpart_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+  ).pluck();
   return {
     stores,
     move: db.transaction((change: ShareChange): ShareEntry | null => {
@@ -216,7 +221,7 @@ const statements = preparedOnce((db: DB) => {
         at: change.at,
       });
       if (!after) return null;
-      const info = record.run(
+      const id = record.get(
         change.memberId,
         change.instituteId,
         bucket,
@@ -228,8 +233,8 @@ const statements = preparedOnce((db: DB) => {
         change.reason,
         change.counterpartId ?? null,
         change.at,
-      );
-      return { id: Number(info.lastInsertRowid), amount: after.amount, tradable: after.tradable };
+      ) as number;
+      return { id, amount: after.amount, tradable: after.tradable };
     }),
   };
 });

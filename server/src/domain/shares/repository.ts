@@ -3,6 +3,7 @@
 // themselves move only through their ledgers (domain/ledgers).
 import type { DB } from '../../db/index.ts';
 import type { HoldingRow, InstituteRow } from '../../db/rows.ts';
+import { asNumber, withNumbers } from '../../db/numbers.ts';
 import { preparedOnce } from '../../db/statements.ts';
 
 /** An open holding with its seller and institute: one offer. */
@@ -73,7 +74,7 @@ export function listOpenOffersOfInstitute(db: DB, instituteId: number, limit: nu
 }
 
 export function countOpenOffersOfInstitute(db: DB, instituteId: number): number {
-  return statements(db).countOpenOffersOfInstitute.get(instituteId) as number;
+  return asNumber(statements(db).countOpenOffersOfInstitute.get(instituteId));
 }
 
 export function findHolding(db: DB, memberId: number, instituteId: number): HoldingRow | undefined {
@@ -123,5 +124,5 @@ export function memberPoints(db: DB, memberId: number): number | undefined {
 
 /** The member's project shares, active-warehouse shares and shares in positions, in hundredths. */
 export function sumHoldings(db: DB, memberId: number): { held: number; active: number; positions: number } {
-  return statements(db).sumHoldings.get({ m: memberId }) as { held: number; active: number; positions: number };
+  return withNumbers(statements(db).sumHoldings.get({ m: memberId }) as { held: number; active: number; positions: number }, 'held', 'active', 'positions');
 }
