@@ -8,6 +8,7 @@ import { activeToLong, grantShares } from '../server/src/domain/assets/service.t
 import { periodEnd } from '../server/src/domain/assets/terms.ts';
 import { creditMoney, creditPoints, debitPoints, FUND_COMMISSION } from '../server/src/domain/ledgers/index.ts';
 import type { DB } from '../server/src/db/index.ts';
+import { asNumber } from '../server/src/db/numbers.ts';
 
 export type SizeName = 'S' | 'M' | 'L';
 
@@ -82,7 +83,7 @@ export function grow(db: DB, plan: SizePlan, now: number): Grown {
     seconds[what] = Math.round(performance.now() - t0) / 1000;
   };
   const big = db.prepare('SELECT id FROM members WHERE mobile = ?').pluck().get(BIG_MOBILE) as number;
-  const firstNew = (db.prepare('SELECT MAX(id) FROM members').pluck().get() as number) + 1;
+  const firstNew = asNumber(db.prepare('SELECT MAX(id) FROM members').pluck().get()) + 1;
 
   // The team joined over the last year, the direct members first, each indirect one under a direct one.
   timed('members', () => {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
 import type { DB } from '../server/src/db/index.ts';
+import { asNumber } from '../server/src/db/numbers.ts';
 import { callApp, ensureBuilt, startServer } from './lib.ts';
 import { seedOffers } from './shares.ts';
 
@@ -16,7 +17,7 @@ const MEMBER = '13800000002';
 /** Copies of the first seeded goods order, made the member's, until the member has `total` orders. */
 function seedOrders(db: DB, mobile: string, total: number): void {
   const memberId = db.prepare('SELECT id FROM members WHERE mobile = ?').pluck().get(mobile) as number;
-  const have = db.prepare('SELECT COUNT(*) FROM orders WHERE member_id = ?').pluck().get(memberId) as number;
+  const have = asNumber(db.prepare('SELECT COUNT(*) FROM orders WHERE member_id = ?').pluck().get(memberId));
   const columns = (db.prepare('PRAGMA table_info(orders)').all() as { name: string }[]).map((c) => c.name).filter((c) => c !== 'id');
   const picked = columns.map((c) => (c === 'order_sn' ? "order_sn || '-' || ?" : c === 'member_id' ? '?' : c));
   const copy = db.prepare(

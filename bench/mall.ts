@@ -25,13 +25,13 @@ async function orderThroughput(): Promise<string> {
     const now = Date.now();
     const goods = db.prepare("SELECT id, retail_price FROM goods WHERE category_id = 2 ORDER BY id LIMIT 1").get() as { id: number; retail_price: number };
     const members: { token: string; addressId: number }[] = [];
-    const addMember = db.prepare('INSERT INTO members (mobile, member_name, created_at) VALUES (?, ?, ?)');
+    const addMember = db.prepare('INSERT INTO members (mobile, member_name, created_at) VALUES (?, ?, ?) RETURNING id').pluck();
     const addAddress = db.prepare(
-      "INSERT INTO addresses (member_id, address_name, tel, province, address_detail, is_default, created_at) VALUES (?, '测试', '13900000000', '北京市北京市朝阳区', '测试路1号', 1, ?)",
-    );
+      "INSERT INTO addresses (member_id, address_name, tel, province, address_detail, is_default, created_at) VALUES (?, '测试', '13900000000', '北京市北京市朝阳区', '测试路1号', 1, ?) RETURNING id",
+    ).pluck();
     for (let i = 0; i < MEMBERS; i++) {
-      const id = Number(addMember.run(`1770000${String(i).padStart(4, '0')}`, `压测${i}`, now).lastInsertRowid);
-      const addressId = Number(addAddress.run(id, now).lastInsertRowid);
+      const id = addMember.get(`1770000${String(i).padStart(4, '0')}`, `压测${i}`, now) as number;
+      const addressId = addAddress.get(id, now) as number;
       members.push({ token: app.ctx.sessions.createSession(id), addressId });
     }
     const base = `${server.origin}/prod-api/`;

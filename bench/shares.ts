@@ -2,6 +2,7 @@
 // and what the trading hall and the signature page add to the download.
 import http from 'node:http';
 import type { DB } from '../server/src/db/index.ts';
+import { asNumber } from '../server/src/db/numbers.ts';
 import { moveShares } from '../server/src/domain/ledgers/shares.ts';
 import { callApp, homeFirstScreen, kb, keepBusy, pageKeys, percentile, reach, readManifest, sender, sizes, startServer, type Target } from './lib.ts';
 
@@ -12,13 +13,13 @@ const WARM_UP = 200;
 
 /** Adds sellers with one open offer each until the halls list `total` offers. */
 export function seedOffers(db: DB, total: number): void {
-  const open = db.prepare('SELECT COUNT(*) FROM holdings WHERE switch_type = 1 AND tradable > 0').pluck().get() as number;
+  const open = asNumber(db.prepare('SELECT COUNT(*) FROM holdings WHERE switch_type = 1 AND tradable > 0').pluck().get());
   const institutes = db.prepare('SELECT id FROM institutes ORDER BY sort, id').pluck().all() as number[];
-  const addMember = db.prepare('INSERT INTO members (mobile, member_name, points, created_at) VALUES (?, ?, 0, ?)');
+  const addMember = db.prepare('INSERT INTO members (mobile, member_name, points, created_at) VALUES (?, ?, 0, ?) RETURNING id').pluck();
   const addHolding = db.prepare('INSERT INTO holdings (member_id, institute_id, held, tradable, switch_type, created_at) VALUES (?, ?, 0, 0, 1, ?)');
   db.transaction(() => {
     for (let i = 0; i < total - open; i++) {
-      const id = Number(addMember.run(`139${String(i).padStart(8, '0')}`, `卖家${i}`, Date.now()).lastInsertRowid);
+      const id = addMember.get(`139${String(i).padStart(8, '0')}`, `卖家${i}`, Date.now()) as number;
       const shares = 1_00 + ((i * 7919) % 100_000_00);
       const instituteId = institutes[i % institutes.length];
       addHolding.run(id, instituteId, Date.now());

@@ -1,5 +1,6 @@
 import { addArticle } from '../domain/content/service.ts';
 import type { DB } from '../db/index.ts';
+import { asNumber } from '../db/numbers.ts';
 
 const C = '/content/';
 
@@ -140,11 +141,11 @@ const TRAFFIC_SIZES = ['体验包', '基础包', '进阶包', '旗舰包', '月�
 export function seedContent(db: DB, now: number): void {
   ARTICLES.forEach((a, i) => addArticle(db, { name: a.name, url: a.url, intro: a.intro, html: a.html, now: now - (ARTICLES.length - i) * 86400_000 }));
 
-  const sort = db.prepare('INSERT INTO example_sorts (name, example_url, sort) VALUES (?, ?, ?)');
+  const sort = db.prepare('INSERT INTO example_sorts (name, example_url, sort) VALUES (?, ?, ?) RETURNING id').pluck();
   const example = db.prepare('INSERT INTO examples (sort_id, example_url, video_url, sort) VALUES (?, ?, ?, ?)');
   let n = 0;
   EXAMPLE_SORTS.forEach((s, i) => {
-    const sortId = Number(sort.run(s.name, C + s.picture, i).lastInsertRowid);
+    const sortId = sort.get(s.name, C + s.picture, i) as number;
     for (let k = 0; k < s.cases; k++, n++) example.run(sortId, `${C}case-${(n % COVERS) + 1}.svg`, `${C}case-${(n % CASE_VIDEOS) + 1}.webm`, k);
   });
 
@@ -158,7 +159,7 @@ export function seedContent(db: DB, now: number): void {
     );
   });
 
-  const have = db.prepare('SELECT COUNT(*) FROM goods WHERE category_id = ?').pluck().get(TRAFFIC_CATEGORY) as number;
+  const have = asNumber(db.prepare('SELECT COUNT(*) FROM goods WHERE category_id = ?').pluck().get(TRAFFIC_CATEGORY));
   const goods = db.prepare(
     `INSERT INTO goods (category_id, name, brief, pic_url, retail_price, original_price, buy_number, minimum, number, detail, brokerage_type, is_entity, sort)
      VALUES (?, ?, ?, ?, ?, ?, ?, 1, 20, ?, 1, 1, ?)`,

@@ -1,4 +1,5 @@
 import type { DB } from '../db/index.ts';
+import { asNumber } from '../db/numbers.ts';
 import { chinaStamp } from '../time.ts';
 import { creditMoney, FUND_COMMISSION } from '../domain/ledgers/money.ts';
 import { creditPoints } from '../domain/ledgers/points.ts';
@@ -37,7 +38,7 @@ export type Seeded = 'demo' | 'catalogue' | null;
  */
 export function seedIfEmpty(db: DB, now = Date.now(), options: { demo?: boolean } = {}): Seeded {
   const demo = options.demo ?? true;
-  const used = db.prepare('SELECT (SELECT COUNT(*) FROM members) + (SELECT COUNT(*) FROM goods)').pluck().get() as number;
+  const used = asNumber(db.prepare('SELECT (SELECT COUNT(*) FROM members) + (SELECT COUNT(*) FROM goods)').pluck().get());
   if (used > 0) return null;
   db.transaction(() => {
     seedCatalogue(db, now);
@@ -68,13 +69,13 @@ function seedCatalogue(db: DB, now: number): void {
 function seedDemoMembers(db: DB, now: number): number[] {
   const addMember = db.prepare(
     `INSERT INTO members (mobile, member_name, rank, type, invite, invite_url, parent_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+  ).pluck();
   const ids: number[] = [];
   SEED_MEMBERS.forEach((m, i) => {
     // Who invited whom, so that the team figures are not all zero.
     const parent = [null, 0, 1, 1, 1, 2, 2][i];
-    const info = addMember.run(
+    const memberId = addMember.get(
       m.mobile,
       m.name,
       m.rank,
@@ -83,8 +84,7 @@ function seedDemoMembers(db: DB, now: number): number[] {
       m.invite ? posterPath(m.invite) : '',
       parent === null ? null : ids[parent],
       now - (100 - i) * 86400_000,
-    );
-    const memberId = Number(info.lastInsertRowid);
+    ) as number;
     ids.push(memberId);
     // Balances come through their ledgers, so that the demo books add up.
     const at = now - (100 - i) * 86400_000 + 3600_000;

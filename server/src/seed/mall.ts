@@ -150,8 +150,9 @@ export function seedMall(db: DB, now: number, memberIds: number[]): void {
     `INSERT INTO orders (order_sn, member_id, order_type, order_status, goods_id, goods_name, pic_url, category_id, is_entity,
        retail_price, number, order_price, coupon_price, member_level, actual_price, consignee, mobile, address, remark, video_url,
        add_time, update_time, pay_time, ship_time, end_time, confirm_time)
-     VALUES (?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+     VALUES (?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     RETURNING id`,
+  ).pluck();
   const payment = db.prepare('INSERT INTO payments (order_id, out_trade_no, amount, status, trade_no, created_at, paid_at) VALUES (?, ?, ?, 1, ?, ?, ?)');
   const sn = (daysAgo: number, n: number) => {
     return `${chinaStamp(now - daysAgo * DAY)}${String(n).padStart(6, '0')}`;
@@ -170,7 +171,7 @@ export function seedMall(db: DB, now: number, memberIds: number[]): void {
     const shipped = o.state === 4 || o.state === 5 ? placed + DAY : null;
     const changed = o.state === 0 ? placed : o.state === 3 ? placed + 1800_000 : o.state === 5 ? placed + 3 * DAY : (shipped ?? paid ?? placed);
     const amount = g.retail_price * o.number;
-    const info = order.run(
+    const orderId = order.get(
       sn(o.daysAgo, 100 + i),
       lisi,
       o.state,
@@ -194,8 +195,8 @@ export function seedMall(db: DB, now: number, memberIds: number[]): void {
       shipped,
       o.state === 3 ? changed : null,
       o.state === 5 ? changed : null,
-    );
-    if (paid !== null) payment.run(Number(info.lastInsertRowid), sn(o.daysAgo, 100 + i), amount, `SANDBOX${100 + i}`, placed, paid);
+    ) as number;
+    if (paid !== null) payment.run(orderId, sn(o.daysAgo, 100 + i), amount, `SANDBOX${100 + i}`, placed, paid);
   });
   // The buyer's side of an earlier share purchase.
   db.prepare(

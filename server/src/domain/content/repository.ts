@@ -2,6 +2,7 @@
 // the database (or runs inside the caller's transaction) and knows nothing of
 // the rules.
 import type { DB } from '../../db/index.ts';
+import { asNumber } from '../../db/numbers.ts';
 
 export interface ArticleRow {
   id: number;
@@ -45,14 +46,14 @@ export function findArticle(db: DB, id: number): ArticleRow | undefined {
 }
 
 export function insertArticle(db: DB, a: { name: string; url: string; intro: string; detail: string; sort: number; now: number }): number {
-  const info = db
-    .prepare('INSERT INTO articles (name, url, intro, detail, sort, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(a.name, a.url, a.intro, a.detail, a.sort, a.now);
-  return Number(info.lastInsertRowid);
+  return db
+    .prepare('INSERT INTO articles (name, url, intro, detail, sort, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id')
+    .pluck()
+    .get(a.name, a.url, a.intro, a.detail, a.sort, a.now) as number;
 }
 
 export function nextArticleSort(db: DB): number {
-  return (db.prepare('SELECT COALESCE(MAX(sort), -1) + 1 FROM articles').pluck().get() as number) ?? 0;
+  return asNumber(db.prepare('SELECT COALESCE(MAX(sort), -1) + 1 FROM articles').pluck().get());
 }
 
 export function listExampleSorts(db: DB): ExampleSortRow[] {
@@ -60,7 +61,7 @@ export function listExampleSorts(db: DB): ExampleSortRow[] {
 }
 
 export function pageOfExamples(db: DB, sortId: number, limit: number, offset: number): { rows: ExampleRow[]; total: number } {
-  const total = db.prepare('SELECT COUNT(*) FROM examples WHERE sort_id = ?').pluck().get(sortId) as number;
+  const total = asNumber(db.prepare('SELECT COUNT(*) FROM examples WHERE sort_id = ?').pluck().get(sortId));
   const rows = db
     .prepare('SELECT id, sort_id, example_url, video_url FROM examples WHERE sort_id = ? ORDER BY sort, id LIMIT ? OFFSET ?')
     .all(sortId, limit, offset) as ExampleRow[];
@@ -87,7 +88,7 @@ export function unlockedInCategory(db: DB, memberId: number, sortId: number): Se
 
 /** Records an unlock; false when the member had it already. */
 export function insertUnlock(db: DB, memberId: number, courseId: number, now: number): boolean {
-  return db.prepare('INSERT OR IGNORE INTO course_unlocks (member_id, course_id, created_at) VALUES (?, ?, ?)').run(memberId, courseId, now).changes === 1;
+  return db.prepare('INSERT INTO course_unlocks (member_id, course_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(memberId, courseId, now).changes === 1;
 }
 
 /** True when the final video of some chain is open for the member. */

@@ -17,7 +17,7 @@ export interface DealRow {
 const statements = preparedOnce((db: DB) => {
   const dealsByKinds = new Map<number, Statement<unknown[]>>();
   return {
-    banners: db.prepare('SELECT id, type, banner_url AS bannerUrl FROM banners WHERE type = ? ORDER BY sort, id'),
+    banners: db.prepare('SELECT id, type, banner_url AS "bannerUrl" FROM banners WHERE type = ? ORDER BY sort, id'),
     /** The deals statement for this many kinds. */
     deals(kinds: number) {
       let stmt = dealsByKinds.get(kinds);

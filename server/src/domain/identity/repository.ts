@@ -20,8 +20,8 @@ const statements = preparedOnce((db: DB) => ({
   inviterByCode: db.prepare('SELECT id FROM members WHERE invite = ?'),
   insertMember: db.prepare(
     `INSERT INTO members (mobile, member_name, rank, type, points, balance, parent_id, created_at)
-     VALUES (?, ?, 0, 0, 0, 0, ?, ?)`,
-  ),
+     VALUES (?, ?, 0, 0, 0, 0, ?, ?) RETURNING id`,
+  ).pluck(),
   dropExpiredVouchers: db.prepare('DELETE FROM wechat_vouchers WHERE expires_at <= ?'),
   insertVoucher: db.prepare('INSERT INTO wechat_vouchers (kind, value, created_at, expires_at) VALUES (?, ?, ?, ?)'),
   liveVoucher: db.prepare('SELECT id FROM wechat_vouchers WHERE kind = ? AND value = ? AND used = 0 AND expires_at > ? ORDER BY id DESC LIMIT 1'),
@@ -54,7 +54,7 @@ export function inviterOf(db: DB, invite: string): number | undefined {
 }
 
 export function insertMember(db: DB, mobile: string, name: string, parentId: number, now: number): number {
-  return Number(statements(db).insertMember.run(mobile, name, parentId, now).lastInsertRowid);
+  return statements(db).insertMember.get(mobile, name, parentId, now) as number;
 }
 
 export function insertVoucher(db: DB, kind: VoucherKind, value: string, now: number, expiresAt: number): void {

@@ -3,6 +3,7 @@
 // knows nothing of the rules; every member-scoped query is bound to the
 // member given.
 import type { DB } from '../../db/index.ts';
+import { asNumber } from '../../db/numbers.ts';
 import { preparedOnce } from '../../db/statements.ts';
 
 export interface GoodsRow {
@@ -55,12 +56,14 @@ const statements = preparedOnce((db: DB) => ({
   listGoodsOf: db.prepare('SELECT * FROM goods WHERE on_sale = 1 AND category_id = ? ORDER BY sort, id LIMIT ? OFFSET ?'),
   findGoods: db.prepare('SELECT * FROM goods WHERE id = ? AND on_sale = 1'),
   categoriesOfKind: db.prepare('SELECT id, name FROM goods_categories WHERE kind = ? ORDER BY sort, id'),
-  courseCategories: db.prepare('SELECT id, sort_name AS sortName, cover FROM course_categories ORDER BY sort, id'),
+  courseCategories: db.prepare('SELECT id, sort_name AS "sortName", cover FROM course_categories ORDER BY sort, id'),
   usableCoupon: db.prepare('SELECT * FROM member_coupons WHERE member_id = ? AND order_id IS NULL ORDER BY price DESC, id LIMIT 1'),
   couponOfKind: db.prepare('SELECT * FROM member_coupons WHERE member_id = ? AND kind = ? ORDER BY id LIMIT 1'),
   findOwnCoupon: db.prepare('SELECT * FROM member_coupons WHERE id = ? AND member_id = ?'),
   activeCouponOfKind: db.prepare('SELECT id, price FROM coupons WHERE kind = ? AND active = 1 ORDER BY id LIMIT 1'),
-  giveCoupon: db.prepare('INSERT INTO member_coupons (member_id, coupon_id, kind, price, order_id, created_at) VALUES (?, ?, ?, ?, NULL, ?)'),
+  giveCoupon: db
+    .prepare('INSERT INTO member_coupons (member_id, coupon_id, kind, price, order_id, created_at) VALUES (?, ?, ?, ?, NULL, ?) ON CONFLICT DO NOTHING RETURNING id')
+    .pluck(),
   holdCoupon: db.prepare('UPDATE member_coupons SET order_id = ? WHERE id = ? AND member_id = ? AND order_id IS NULL'),
   releaseCoupon: db.prepare('UPDATE member_coupons SET order_id = NULL WHERE order_id = ?'),
   listAddresses: db.prepare('SELECT * FROM addresses WHERE member_id = ? ORDER BY is_default DESC, id'),
@@ -69,16 +72,16 @@ const statements = preparedOnce((db: DB) => ({
   setDefault: db.prepare('UPDATE addresses SET is_default = 1 WHERE id = ? AND member_id = ?'),
   insertAddress: db.prepare(
     `INSERT INTO addresses (member_id, address_name, tel, province, address_detail, is_default, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ),
+     VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+  ).pluck(),
   deleteAddress: db.prepare('DELETE FROM addresses WHERE id = ? AND member_id = ?'),
 }));
 
 /** One page of the goods on sale, of one category when one is given, and how many there are. */
 export function listGoodsOnSale(db: DB, categoryId: number | undefined, limit: number, offset: number): { rows: GoodsRow[]; total: number } {
   const s = statements(db);
-  if (categoryId === undefined) return { rows: s.listGoods.all(limit, offset) as GoodsRow[], total: s.countGoods.get() as number };
-  return { rows: s.listGoodsOf.all(categoryId, limit, offset) as GoodsRow[], total: s.countGoodsOf.get(categoryId) as number };
+  if (categoryId === undefined) return { rows: s.listGoods.all(limit, offset) as GoodsRow[], total: asNumber(s.countGoods.get()) };
+  return { rows: s.listGoodsOf.all(categoryId, limit, offset) as GoodsRow[], total: asNumber(s.countGoodsOf.get(categoryId)) };
 }
 
 export function findGoodsOnSale(db: DB, id: number): GoodsRow | undefined {
@@ -112,9 +115,9 @@ export function activeCouponOfKind(db: DB, kind: number): { id: number; price: n
   return statements(db).activeCouponOfKind.get(kind) as { id: number; price: number } | undefined;
 }
 
-/** Gives a member a coupon; its id. The unique index refuses a second one of a once-only kind. */
-export function giveCoupon(db: DB, memberId: number, couponId: number, kind: number, price: number, at: number): number {
-  return Number(statements(db).giveCoupon.run(memberId, couponId, kind, price, at).lastInsertRowid);
+/** Gives a member a coupon; its id, or undefined when the member has one of this once-only kind (the unique index decides). */
+export function giveCoupon(db: DB, memberId: number, couponId: number, kind: number, price: number, at: number): number | undefined {
+  return statements(db).giveCoupon.get(memberId, couponId, kind, price, at) as number | undefined;
 }
 
 /** Lets an order hold a usable coupon of the member; false when it is not the member's or already held. */
@@ -144,7 +147,7 @@ export function setDefaultAddress(db: DB, memberId: number, id: number): void {
 }
 
 export function insertAddress(db: DB, memberId: number, a: NewAddressRow, at: number): number {
-  return Number(statements(db).insertAddress.run(memberId, a.addressName, a.tel, a.province, a.addressDetail, a.isDefault, at).lastInsertRowid);
+  return statements(db).insertAddress.get(memberId, a.addressName, a.tel, a.province, a.addressDetail, a.isDefault, at) as number;
 }
 
 /** Deletes one of the member's addresses; false when there is no such address of theirs. */

@@ -34,8 +34,9 @@ export interface DueRefundRow extends RefundRow {
 
 const statements = preparedOnce((db: DB) => ({
   insert: db.prepare(
-    `INSERT OR IGNORE INTO refunds (order_id, payment_id, out_trade_no, trade_no, amount, reason, out_request_no, status, created_at, note)
-     VALUES (@orderId, @paymentId, @outTradeNo, @tradeNo, @amount, @reason, @outRequestNo, ${REFUND_DUE}, @at, @note)`,
+    `INSERT INTO refunds (order_id, payment_id, out_trade_no, trade_no, amount, reason, out_request_no, status, created_at, note)
+     VALUES (@orderId, @paymentId, @outTradeNo, @tradeNo, @amount, @reason, @outRequestNo, ${REFUND_DUE}, @at, @note)
+     ON CONFLICT DO NOTHING`,
   ),
   ofTrade: db.prepare('SELECT * FROM refunds WHERE out_trade_no = ? AND trade_no = ?'),
   ofOrder: db.prepare('SELECT * FROM refunds WHERE order_id = ? ORDER BY id'),

@@ -3,6 +3,7 @@
 // caller's transaction) and knows nothing of the rules; states come in as
 // arguments.
 import type { DB } from '../../db/index.ts';
+import { asNumber } from '../../db/numbers.ts';
 import { preparedOnce } from '../../db/statements.ts';
 import type { PageWindow } from '../../paging.ts';
 
@@ -117,14 +118,16 @@ const statements = preparedOnce((db: DB) => ({
        consignee, mobile, address, remark, add_time, update_time)
      VALUES (@orderSn, @memberId, @orderType, @orderStatus, @goodsId, @goodsName, @picUrl, @categoryId, @isEntity,
        @retailPrice, @number, @orderPrice, @couponPrice, @memberLevel, @actualPrice, @memberCouponId,
-       @consignee, @mobile, @address, @remark, @at, @at)`,
-  ),
+       @consignee, @mobile, @address, @remark, @at, @at)
+     RETURNING id`,
+  ).pluck(),
   insertShareOrder: db.prepare(
     `INSERT INTO orders (order_sn, member_id, order_type, order_status, goods_name, number, order_price, actual_price,
        company_name, share_amount, add_time, update_time, pay_time)
      VALUES (@orderSn, @memberId, @orderType, @orderStatus, @goodsName, @number, @orderPrice, @actualPrice,
-       @companyName, @shareAmount, @at, @at, @at)`,
-  ),
+       @companyName, @shareAmount, @at, @at, @at)
+     RETURNING id`,
+  ).pluck(),
   orderSnTaken: db.prepare('SELECT 1 FROM orders WHERE order_sn = ?').pluck(),
   findOrder: db.prepare('SELECT * FROM orders WHERE id = ?'),
   findOwnOrder: db.prepare('SELECT * FROM orders WHERE id = ? AND member_id = ?'),
@@ -153,7 +156,7 @@ const statements = preparedOnce((db: DB) => ({
     'UPDATE goods SET buy_number = buy_number + (SELECT number FROM orders WHERE id = ?) WHERE id = (SELECT goods_id FROM orders WHERE id = ?)',
   ),
   insertPaymentOnce: db.prepare(
-    'INSERT OR IGNORE INTO payments (order_id, out_trade_no, amount, status, created_at) VALUES (?, ?, ?, ?, ?)',
+    'INSERT INTO payments (order_id, out_trade_no, amount, status, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
   ),
   findPaymentOfTrade: db.prepare('SELECT * FROM payments WHERE out_trade_no = ?'),
   settlePayment: db.prepare('UPDATE payments SET status = ?, trade_no = ?, paid_at = ? WHERE id = ?'),
@@ -165,11 +168,11 @@ const statements = preparedOnce((db: DB) => ({
 }));
 
 export function insertGoodsOrder(db: DB, order: NewGoodsOrder): number {
-  return Number(statements(db).insertGoodsOrder.run(order).lastInsertRowid);
+  return statements(db).insertGoodsOrder.get(order) as number;
 }
 
 export function insertShareOrder(db: DB, order: NewShareOrder): number {
-  return Number(statements(db).insertShareOrder.run(order).lastInsertRowid);
+  return statements(db).insertShareOrder.get(order) as number;
 }
 
 export function orderSnTaken(db: DB, orderSn: string): boolean {
@@ -191,10 +194,10 @@ export function listOwnOrders(db: DB, memberId: number, state: number | null, pa
   const args = { memberId, limit: page.limit, ...(page.lastId === null ? { offset: page.offset } : { lastId: page.lastId }) };
   if (state === null) {
     const list = page.lastId === null ? s.listAll : s.listAllAfter;
-    return { rows: list.all(args) as OrderRow[], total: s.countAll.get(memberId) as number };
+    return { rows: list.all(args) as OrderRow[], total: asNumber(s.countAll.get(memberId)) };
   }
   const list = page.lastId === null ? s.listInState : s.listInStateAfter;
-  return { rows: list.all({ ...args, state }) as OrderRow[], total: s.countInState.get(memberId, state) as number };
+  return { rows: list.all({ ...args, state }) as OrderRow[], total: asNumber(s.countInState.get(memberId, state)) };
 }
 
 /** How many of the member's orders are in each state (states without orders are left out). */

@@ -21,9 +21,9 @@ export interface HolderRow {
 const statements = preparedOnce((db: DB) => ({
   unfinished: db.prepare('SELECT * FROM payouts WHERE institute_id = ? AND finished_at IS NULL ORDER BY id LIMIT 1'),
   payout: db.prepare('SELECT * FROM payouts WHERE id = ?'),
-  anyHolder: db.prepare('SELECT EXISTS (SELECT 1 FROM holdings WHERE institute_id = ? AND held > 0)').pluck(),
-  holderFrom: db.prepare('SELECT EXISTS (SELECT 1 FROM holdings WHERE institute_id = ? AND held >= ?)').pluck(),
-  start: db.prepare('INSERT INTO payouts (institute_id, per_share, holders, total, created_at) VALUES (?, ?, 0, 0, ?)'),
+  anyHolder: db.prepare('SELECT 1 FROM holdings WHERE institute_id = ? AND held > 0 LIMIT 1').pluck(),
+  holderFrom: db.prepare('SELECT 1 FROM holdings WHERE institute_id = ? AND held >= ? LIMIT 1').pluck(),
+  start: db.prepare('INSERT INTO payouts (institute_id, per_share, holders, total, created_at) VALUES (?, ?, 0, 0, ?) RETURNING id').pluck(),
   holders: db.prepare('SELECT member_id, held FROM holdings WHERE institute_id = ? AND held > 0 AND member_id > ? ORDER BY member_id LIMIT ?'),
   line: db.prepare('INSERT INTO payout_lines (payout_id, member_id, held, money, fund_detail_id) VALUES (?, ?, ?, ?, ?)'),
   advance: db.prepare(
@@ -39,7 +39,7 @@ export const hasHolders = (db: DB, instituteId: number) => statements(db).anyHol
 /** Whether anyone holds at least `held` hundredths of the institute's shares. */
 export const hasHolderOf = (db: DB, instituteId: number, held: number) => statements(db).holderFrom.get(instituteId, held) === 1;
 export const startPayout = (db: DB, p: { instituteId: number; perShare: number; at: number }) =>
-  Number(statements(db).start.run(p.instituteId, p.perShare, p.at).lastInsertRowid);
+  statements(db).start.get(p.instituteId, p.perShare, p.at) as number;
 /** Holders after `afterMember`, by member id. */
 export const holdersAfter = (db: DB, instituteId: number, afterMember: number, limit: number) =>
   statements(db).holders.all(instituteId, afterMember, limit) as HolderRow[];

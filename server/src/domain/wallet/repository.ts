@@ -3,6 +3,7 @@
 import type { DB } from '../../db/index.ts';
 import type { Statement } from 'better-sqlite3';
 import type { MemberRow } from '../../db/rows.ts';
+import { asNumber } from '../../db/numbers.ts';
 import { preparedOnce } from '../../db/statements.ts';
 import type { PageWindow } from '../../paging.ts';
 
@@ -91,8 +92,8 @@ const statements = preparedOnce((db: DB) => ({
 
   insertWithdrawal: db.prepare(
     `INSERT INTO withdrawals (member_id, money, fee, card_holder, card_number, opening_bank, hold_detail_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ),
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+  ).pluck(),
   // A refused withdrawal does not count against the weekly one.
   recentWithdrawals: db.prepare('SELECT COUNT(*) FROM withdrawals WHERE member_id = ? AND created_at > ? AND examine_type <> 2').pluck(),
   withdrawal: db.prepare('SELECT * FROM withdrawals WHERE id = ?'),
@@ -203,11 +204,10 @@ export function insertWithdrawal(
   db: DB,
   w: { memberId: number; money: number; fee: number; card: CardRow; holdDetailId: number; at: number },
 ): number {
-  const info = statements(db).insertWithdrawal.run(w.memberId, w.money, w.fee, w.card.member_name, w.card.card_number, w.card.opening_bank, w.holdDetailId, w.at);
-  return Number(info.lastInsertRowid);
+  return statements(db).insertWithdrawal.get(w.memberId, w.money, w.fee, w.card.member_name, w.card.card_number, w.card.opening_bank, w.holdDetailId, w.at) as number;
 }
 
-export const countRecentWithdrawals = (db: DB, memberId: number, since: number) => statements(db).recentWithdrawals.get(memberId, since) as number;
+export const countRecentWithdrawals = (db: DB, memberId: number, since: number) => asNumber(statements(db).recentWithdrawals.get(memberId, since));
 export const findWithdrawal = (db: DB, id: number) => statements(db).withdrawal.get(id) as WithdrawalRow | undefined;
 
 /** Settles a pending withdrawal; false when it is no longer pending. */

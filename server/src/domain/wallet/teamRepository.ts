@@ -18,8 +18,9 @@ export type TeamSide = 'parent_id' | 'grandparent_id';
 
 // A member has bought when an order of theirs was paid: a goods order through
 // the payment provider or a share purchase (its order is paid in points).
-// One look into the index of paid orders, however many unpaid ones there are.
-const IS_BUY = 'EXISTS (SELECT 1 FROM orders o WHERE o.member_id = m.id AND o.pay_time IS NOT NULL)';
+// One look into the index of paid orders, however many unpaid ones there are;
+// 1 or 0 as a number, which a truth value would not be on every engine.
+const IS_BUY = 'CASE WHEN EXISTS (SELECT 1 FROM orders o WHERE o.member_id = m.id AND o.pay_time IS NOT NULL) THEN 1 ELSE 0 END';
 
 /** The SQL of both pages of one side of the team: from the head by count, or after a named row. */
 export function teamPageSql(side: TeamSide): { fromHead: string; after: string } {
