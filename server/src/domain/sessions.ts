@@ -132,8 +132,9 @@ export class SessionService {
     const token = randomBytes(32).toString('base64url');
     const now = this.clock.now();
     this.db.transaction(() => {
-      repo.insertSession(this.db, sha256(token), memberId, now, now + this.settings.tokenTtlMs);
-      repo.trimSessions(this.db, memberId, now, now - this.settings.sessionIdleMs, this.settings.sessionsPerMember);
+      const hash = sha256(token);
+      repo.insertSession(this.db, hash, memberId, now, now + this.settings.tokenTtlMs);
+      repo.trimSessions(this.db, memberId, hash, now, now - this.settings.sessionIdleMs, this.settings.sessionsPerMember);
     }).immediate();
     return token;
   }

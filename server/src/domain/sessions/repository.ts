@@ -25,15 +25,18 @@ const statements = preparedOnce((db: DB) => ({
   useCode: db.prepare('UPDATE sms_codes SET used = 1 WHERE mobile = ?'),
   insertSession: db.prepare('INSERT INTO sessions (token_hash, member_id, created_at, expires_at, last_used_at) VALUES (?, ?, ?, ?, ?)'),
   sessionOf: db.prepare(
-    `SELECT m.id, m.mobile, s.last_used_at AS lastUsedAt, s.expires_at AS expiresAt FROM sessions s JOIN members m ON m.id = s.member_id
+    `SELECT m.id, m.mobile, s.last_used_at AS "lastUsedAt", s.expires_at AS "expiresAt" FROM sessions s JOIN members m ON m.id = s.member_id
      WHERE s.token_hash = ?`,
   ),
   touchSession: db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?'),
   deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
   endDeadSessions: db.prepare('DELETE FROM sessions WHERE member_id = ? AND (expires_at <= ? OR last_used_at <= ?)'),
+  // The session just made always stays; of sessions made in one millisecond,
+  // which counts as the older is left to the token's hash.
   endOldestSessions: db.prepare(
-    `DELETE FROM sessions WHERE member_id = @memberId AND token_hash NOT IN (
-       SELECT token_hash FROM sessions WHERE member_id = @memberId ORDER BY created_at DESC, rowid DESC LIMIT @keep)`,
+    `DELETE FROM sessions WHERE member_id = @memberId AND token_hash <> @newest AND token_hash NOT IN (
+       SELECT token_hash FROM sessions WHERE member_id = @memberId AND token_hash <> @newest
+       ORDER BY created_at DESC, token_hash DESC LIMIT @others)`,
   ),
 }));
 
@@ -89,8 +92,12 @@ export function deleteSession(db: DB, tokenHash: string): void {
   statements(db).deleteSession.run(tokenHash);
 }
 
-/** Ends the member's sessions that are past their end or idle since `idleSince`, then all but the newest `keep`. */
-export function trimSessions(db: DB, memberId: number, now: number, idleSince: number, keep: number): void {
+/**
+ * Ends the member's sessions that are past their end or idle since
+ * `idleSince`, then all but the newest `keep`, of which `newest` (the session
+ * just made) is one.
+ */
+export function trimSessions(db: DB, memberId: number, newest: string, now: number, idleSince: number, keep: number): void {
   statements(db).endDeadSessions.run(memberId, now, idleSince);
-  statements(db).endOldestSessions.run({ memberId, keep });
+  statements(db).endOldestSessions.run({ memberId, newest, others: Math.max(keep - 1, 0) });
 }
