@@ -33,14 +33,16 @@ const ONCE_REFUSAL: Record<number, MallRefusal> = {
 
 /**
  * Gives the member the active coupon of a once-only kind. A second claim is
- * refused, also when two claims arrive at once (the unique index decides).
+ * refused, also when two claims arrive at once: the insert is the check (the
+ * unique index decides), so no claim acts on what another has not committed yet.
  */
 export function claimCoupon(db: DB, memberId: number, kind: number, now: number): MemberCouponRow {
+  const claimed: () => never = () => refuseMall(ONCE_REFUSAL[kind] ?? 'couponClaimed');
   return db.transaction(() => {
-    if (repo.couponOfKind(db, memberId, kind)) refuseMall(ONCE_REFUSAL[kind] ?? 'couponClaimed');
     const coupon = repo.activeCouponOfKind(db, kind);
-    if (!coupon) refuseMall('couponsGone');
+    if (!coupon) return repo.couponOfKind(db, memberId, kind) ? claimed() : refuseMall('couponsGone');
     const id = repo.giveCoupon(db, memberId, coupon.id, kind, coupon.price, now);
+    if (id === undefined) claimed();
     return repo.findOwnCoupon(db, memberId, id)!;
   }).immediate();
 }
