@@ -5,7 +5,7 @@
 // template database; each test file makes its own database from it.
 //
 //   node scripts/postgres.mjs     starts one and prints its address until Ctrl-C
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { appendFileSync, chownSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -181,6 +181,9 @@ export async function startPostgres({ log = () => {} } = {}) {
     // pg_ctl leaves the postmaster on its own, so its id is the one to stop.
     run('pg_ctl', ['-D', dataDir, '-l', path.join(dir, 'postgres.log'), '-w', '-t', '30', 'start']);
     const pid = postmasterPid(dataDir);
+    // A run that is killed or interrupted cannot stop its cluster itself: a
+    // small process of its own group does, as soon as this one is gone.
+    spawn(process.execPath, [fileURLToPath(import.meta.url), '--watch', String(process.pid), dir], { detached: true, stdio: 'ignore' }).unref();
     const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
     const client = new pg.Client({ connectionString: url });
     await client.connect();
@@ -237,7 +240,17 @@ export async function dropDatabase(url, name) {
   }
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+const main = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (main && process.argv[2] === '--watch') {
+  const [owner, dir] = [Number(process.argv[3]), process.argv[4]];
+  setInterval(() => {
+    if (!existsSync(dir)) process.exit(0);
+    if (!alive(owner)) {
+      stopCluster(dir);
+      process.exit(0);
+    }
+  }, 250);
+} else if (main) {
   const cluster = await startPostgres({ log: (line) => console.log(line) });
   console.log(`TEST_POSTGRES_URL=${cluster.url}`);
   const end = () => {

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { ensureChromium, ensureDeps, root } from './ensure-deps.mjs';
+import { SQL_TEXTS_DIR, clearSqlTexts, startPostgres } from './postgres.mjs';
 
 ensureDeps();
 ensureChromium();
@@ -23,10 +24,10 @@ function run(name, cmd, args, env = {}) {
   return ok;
 }
 
-function vitest(name, config) {
+function vitest(name, config, env = {}) {
   const report = path.join(tmp, `${name}.json`);
   rmSync(report, { force: true });
-  const ok = run(name, process.execPath, ['node_modules/vitest/vitest.mjs', 'run', '--config', config, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]);
+  const ok = run(name, process.execPath, ['node_modules/vitest/vitest.mjs', 'run', '--config', config, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], env);
   try {
     const r = JSON.parse(readFileSync(report, 'utf8'));
     passed += r.numPassedTests;
@@ -46,7 +47,24 @@ const importGraph = run('import graph (no circles, db below the domain)', proces
 for (const ok of [typeApp, typeServer, typeLayers, importGraph]) ok ? passed++ : failed++;
 
 vitest('client-unit', 'app/vite.config.ts');
-vitest('server-unit', 'scripts/vitest.server.config.ts');
+// A throwaway PostgreSQL 15 for the server suite (schema parity) and for the
+// check that every statement the server's code prepared runs there too.
+console.log('\n=== PostgreSQL for the tests');
+let postgres;
+try {
+  postgres = await startPostgres({ log: (line) => console.log(line) });
+} catch (err) {
+  console.error(err.message);
+  steps.push({ name: 'PostgreSQL for the tests', ok: false });
+  failed++;
+}
+clearSqlTexts();
+const pgEnv = postgres ? { TEST_POSTGRES_URL: postgres.url, SQL_TEXTS_DIR } : { SQL_TEXTS_DIR };
+vitest('server-unit', 'scripts/vitest.server.config.ts', pgEnv);
+if (postgres) {
+  run('statements of the server on PostgreSQL 15', process.execPath, ['scripts/check-statements.mjs'], pgEnv) ? passed++ : failed++;
+  postgres.stop();
+}
 
 buildApp();
 const e2eReport = path.join(tmp, 'e2e.json');
