@@ -2,6 +2,7 @@
 // here, cancellation and confirmed receipt. An order of another member is
 // never found: every query is bound to the member who asks.
 import type { DB } from '../../db/index.ts';
+import { lockRows } from '../../db/locks.ts';
 import { absent, wholeNumber } from '../../input.ts';
 import { pageWindow, type PageAsk } from '../../paging.ts';
 import { memberRank } from '../members/repository.ts';
@@ -124,6 +125,18 @@ export function findOwnOrder(db: DB, memberId: number, id: unknown): OrderRow | 
   return repo.findOwnOrder(db, memberId, orderId);
 }
 
+/**
+ * The member's order, locked for the rest of the caller's transaction: for a
+ * decision on its state (pay against cancel), which no other transaction may
+ * change between the read and the write.
+ */
+export function lockOwnOrder(db: DB, memberId: number, id: unknown): OrderRow | undefined {
+  const orderId = wholeNumber(id);
+  if (orderId === null) return undefined;
+  lockRows(db, 'orders', [orderId]);
+  return repo.findOwnOrder(db, memberId, orderId);
+}
+
 /** The page size of a caller that names none: the one screen the list used to be. */
 export const ORDER_PAGE_DEFAULT = 50;
 
@@ -135,10 +148,10 @@ export function listOrders(db: DB, memberId: number, state: number | null, ask: 
 /** Cancels an unpaid order of the member and gives its coupon back. */
 export function cancelOrder(db: DB, memberId: number, id: unknown, now: number): OrderRow {
   return db.transaction(() => {
-    const order = findOwnOrder(db, memberId, id);
+    const order = lockOwnOrder(db, memberId, id);
     if (!order) refuseOrder('noOrder');
     if (order.order_status !== ORDER_UNPAID) refuseOrder('cancelNotUnpaid');
-    repo.changeOrderState(db, 'cancelled', { id: order.id, from: ORDER_UNPAID, to: ORDER_CANCELLED, at: now });
+    if (!repo.changeOrderState(db, 'cancelled', { id: order.id, from: ORDER_UNPAID, to: ORDER_CANCELLED, at: now })) refuseOrder('cancelNotUnpaid');
     releaseCoupon(db, order.id);
     return order;
   }).immediate();

@@ -4,12 +4,13 @@
 // the order did not need is money due back, which the operator refunds
 // through the provider.
 import type { DB } from '../../db/index.ts';
+import { lockRows } from '../../db/locks.ts';
 import { AppError } from '../../errors.ts';
 import { centsToText } from '../../money.ts';
 import type { PaymentNotice, PaymentProvider, PaymentRequest, RefundResult } from '../../providers/payment.ts';
 import { creditCommissions, type CommissionRates } from '../wallet/commissions.ts';
 import { refuseOrder } from './errors.ts';
-import { findOwnOrder } from './orders.ts';
+import { lockOwnOrder } from './orders.ts';
 import { ORDER_CANCELLED, ORDER_PAID, ORDER_TYPE_GOODS, ORDER_UNPAID, STATE_TEXT } from './records.ts';
 import { releaseCoupon } from '../mall/coupons.ts';
 import * as repo from './repository.ts';
@@ -33,7 +34,7 @@ const SUBJECT_MAX = 128;
 /** The payment that the member's unpaid goods order asks the provider for. */
 export function paymentRequest(db: DB, memberId: number, orderId: unknown, now: number): PaymentRequest {
   return db.transaction(() => {
-    const order = findOwnOrder(db, memberId, orderId);
+    const order = lockOwnOrder(db, memberId, orderId);
     if (!order) refuseOrder('noOrder');
     if (order.order_type !== ORDER_TYPE_GOODS) refuseOrder('notPayable');
     if (order.order_status === ORDER_CANCELLED) refuseOrder('payCancelled');
@@ -63,20 +64,20 @@ export type NoticeAnswer = 'success' | 'failure';
  */
 export function applyPaymentNotice(db: DB, notice: PaymentNotice, now: number, rates: CommissionRates): NoticeAnswer {
   return db.transaction((): NoticeAnswer => {
-    if (repo.notificationSeen(db, notice.notifyId)) return 'success';
-    const payment = repo.findPaymentOfTrade(db, notice.outTradeNo);
-    if (!payment) return 'failure';
-    if (notice.amount === null || notice.amount !== payment.amount) return 'failure';
-    const record = (outcome: string) =>
-      repo.insertNotification(db, {
-        notifyId: notice.notifyId,
-        outTradeNo: notice.outTradeNo,
-        tradeNo: notice.tradeNo,
-        tradeStatus: notice.tradeStatus,
-        amount: notice.amount,
-        outcome,
-        at: now,
-      });
+    // A refused notification is not kept (the provider sends it again), and
+    // the trade and its amount never change, so they are checked first.
+    const trade = repo.findPaymentOfTrade(db, notice.outTradeNo);
+    if (!trade) return 'failure';
+    if (notice.amount === null || notice.amount !== trade.amount) return 'failure';
+    const notification = { notifyId: notice.notifyId, outTradeNo: notice.outTradeNo, tradeNo: notice.tradeNo, tradeStatus: notice.tradeStatus, amount: notice.amount, at: now };
+    if (!repo.claimNotification(db, notification)) return 'success';
+    const record = (outcome: string) => repo.recordNotificationOutcome(db, notice.notifyId, outcome);
+    // What happens next depends on the payment's state, which a cancel or
+    // another notification of the order may change: the order and its payment
+    // are locked before it is read.
+    lockRows(db, 'orders', [trade.order_id]);
+    lockRows(db, 'payments', [trade.id]);
+    const payment = repo.findPaymentOfTrade(db, notice.outTradeNo)!;
 
     if (notice.tradeStatus !== 'TRADE_SUCCESS' && notice.tradeStatus !== 'TRADE_FINISHED') {
       record('ignored');

@@ -95,7 +95,6 @@ export interface NewNotification {
   tradeNo: string;
   tradeStatus: string;
   amount: number | null;
-  outcome: string;
   at: number;
 }
 
@@ -160,11 +159,12 @@ const statements = preparedOnce((db: DB) => ({
   ),
   findPaymentOfTrade: db.prepare('SELECT * FROM payments WHERE out_trade_no = ?'),
   settlePayment: db.prepare('UPDATE payments SET status = ?, trade_no = ?, paid_at = ? WHERE id = ?'),
-  notificationSeen: db.prepare('SELECT 1 FROM payment_notifications WHERE notify_id = ?').pluck(),
-  insertNotification: db.prepare(
+  claimNotification: db.prepare(
     `INSERT INTO payment_notifications (notify_id, out_trade_no, trade_no, trade_status, total_amount, outcome, received_at)
-     VALUES (@notifyId, @outTradeNo, @tradeNo, @tradeStatus, @amount, @outcome, @at)`,
+     VALUES (@notifyId, @outTradeNo, @tradeNo, @tradeStatus, @amount, '', @at)
+     ON CONFLICT (notify_id) DO NOTHING RETURNING id`,
   ),
+  notificationOutcome: db.prepare('UPDATE payment_notifications SET outcome = ? WHERE notify_id = ?'),
 }));
 
 export function insertGoodsOrder(db: DB, order: NewGoodsOrder): number {
@@ -251,12 +251,18 @@ export function settlePayment(db: DB, id: number, status: number, tradeNo: strin
   statements(db).settlePayment.run(status, tradeNo, at, id);
 }
 
-export function notificationSeen(db: DB, notifyId: string): boolean {
-  return statements(db).notificationSeen.get(notifyId) !== undefined;
+/**
+ * Records a notification as received, once: false when its id was received
+ * before. The insert is the check, so two copies that arrive at once cannot
+ * both find it new.
+ */
+export function claimNotification(db: DB, n: NewNotification): boolean {
+  return statements(db).claimNotification.get(n) !== undefined;
 }
 
-export function insertNotification(db: DB, n: NewNotification): void {
-  statements(db).insertNotification.run(n);
+/** What the handling of a claimed notification came to. */
+export function recordNotificationOutcome(db: DB, notifyId: string, outcome: string): void {
+  statements(db).notificationOutcome.run(outcome, notifyId);
 }
 
 const paymentStatements = preparedOnce((db: DB) => ({
