@@ -1,6 +1,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { publicUrl, type AppContext } from '../context.ts';
+import { lockRows } from '../db/locks.ts';
 import { AppError, ok } from '../errors.ts';
 import type { AreaHandlers } from '../http.ts';
 import { refuseUpload } from '../domain/uploads/errors.ts';
@@ -69,6 +70,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext) {
       // Counted and written in one step, so that uploads racing each other stop at the limit too.
       const now = ctx.clock.now();
       const admitted = ctx.db.transaction(() => {
+        lockRows(ctx.db, 'members', [member.id]);
         if (countUploadsSince(ctx.db, member.id, chinaDayStart(now)) >= ctx.settings.uploadsPerDay) return false;
         insertUpload(ctx.db, { stored_name: name, member_id: member.id, mime: type.mime, size: content.length, created_at: now });
         return true;

@@ -4,6 +4,7 @@
 // refusal anywhere leaves nothing changed.
 import type { AssetSummary, PositionDetail } from '../../../../contract/records/assets.ts';
 import type { DB } from '../../db/index.ts';
+import { lockRows } from '../../db/locks.ts';
 import { AppError } from '../../errors.ts';
 import { absent, mobileNumber } from '../../input.ts';
 import { fromCents, parseCents } from '../../money.ts';
@@ -214,6 +215,8 @@ export function transferShares(db: DB, req: TransferRequest, now: number): numbe
     if (receiver.id === req.senderId) refuseAssets('toSelf');
     const sender = repo.findMember(db, req.senderId);
     if (!sender) throw new AppError('会员不存在');
+    // Both members' holdings change: the two are locked first, in one order for any two transfers between them.
+    lockRows(db, 'members', [sender.id, receiver.id]);
     const base = { instituteId: inst.id, positionId: null, money: shares, at: now };
     const outId = move(db, { memberId: sender.id, instituteId: inst.id, bucket: 'active', amount: -shares, reason: '份额转让', counterpartId: receiver.id, at: now }, 'activeTooLow');
     const inId = move(db, { memberId: receiver.id, instituteId: inst.id, bucket: 'active', amount: shares, reason: '份额转入', counterpartId: sender.id, at: now });

@@ -4,6 +4,7 @@
 // run in another process or a clock that jumped ahead or back applies
 // nothing twice and skips nothing.
 import type { DB } from '../../db/index.ts';
+import { lockRows } from '../../db/locks.ts';
 import type { Clock } from '../sessions.ts';
 import { BATCH_BUDGET_MS, pauseSync } from '../batches.ts';
 import * as repo from './repository.ts';
@@ -23,6 +24,8 @@ export function settleNextPeriod(db: DB, positionId: number, now: number): boole
   // Immediate: a run in another process (the operator's command beside the
   // server) waits for the write lock instead of failing on a stale read.
   return db.transaction((): boolean => {
+    // The period to apply is read from the position: it is locked first.
+    lockRows(db, 'positions', [positionId]);
     const p = repo.findPosition(db, positionId);
     if (!p || p.closed_at !== null || p.next_due_at === null || p.next_due_at > now) return false;
     const k = p.periods_done + 1;

@@ -3,6 +3,7 @@
 import { fromHundredths } from '../../../../contract/money.ts';
 import { shareCost } from '../../../../contract/shareCost.ts';
 import type { DB } from '../../db/index.ts';
+import { lockRows } from '../../db/locks.ts';
 import { absent } from '../../input.ts';
 import { parseCents } from '../../money.ts';
 import { findUpload } from '../uploads/repository.ts';
@@ -122,6 +123,9 @@ export function buyShares(db: DB, req: PurchaseRequest, deps: PurchaseDeps): Pur
     const institute = repo.findInstitute(db, req.companyId);
     if (!institute) refuseShares('noInstitute');
     if (req.buyerId === req.sellerId) refuseShares('ownOffer');
+    // The offer and the buyer's points are read to decide, and both members'
+    // rows change: the two are locked first, by id.
+    lockRows(db, 'members', [req.buyerId, req.sellerId]);
 
     const signName = deps.signatureName(req.receiveMemberSign);
     const signature = signName ? findUpload(db, signName) : undefined;

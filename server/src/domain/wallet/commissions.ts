@@ -3,6 +3,7 @@
 // smaller one; a refund of the order takes both back.
 import { applyRate, ROUNDING } from '../../../../contract/money.ts';
 import type { DB } from '../../db/index.ts';
+import { lockRows } from '../../db/locks.ts';
 import { creditMoney, debitMoney, FUND_COMMISSION, FUND_EXPENDITURE } from '../ledgers/money.ts';
 import { ORDER_TYPE_GOODS } from '../orders/records.ts';
 import * as repo from './repository.ts';
@@ -29,12 +30,20 @@ export function creditCommissions(db: DB, orderId: number, rates: CommissionRate
     const order = repo.findOrder(db, orderId);
     if (!order || order.order_type !== ORDER_TYPE_GOODS || order.pay_time === null || order.actual_price <= 0) return [];
     const buyer = repo.findMember(db, order.member_id);
-    const paid: { level: 1 | 2; memberId: number; money: number }[] = [];
+    const inviters: { level: 1 | 2; inviter: NonNullable<ReturnType<typeof repo.findMember>> }[] = [];
     let inviterId = buyer?.parent_id ?? null;
     for (const level of [1, 2] as const) {
       if (inviterId === null || inviterId === order.member_id) break;
       const inviter = repo.findMember(db, inviterId);
       if (!inviter) break;
+      inviters.push({ level, inviter });
+      inviterId = inviter.parent_id;
+    }
+    // Both inviters' balances change in this transaction: their rows are
+    // locked together, by id, as every transaction that changes several members' does.
+    lockRows(db, 'members', inviters.map((i) => i.inviter.id));
+    const paid: { level: 1 | 2; memberId: number; money: number }[] = [];
+    for (const { level, inviter } of inviters) {
       const money = commissionOf(order.actual_price, level === 1 ? rates.directCommissionBp : rates.indirectCommissionBp);
       if (money > 0 && !repo.commissionExists(db, order.id, level)) {
         const entry = creditMoney(db, {
@@ -47,7 +56,6 @@ export function creditCommissions(db: DB, orderId: number, rates: CommissionRate
         repo.insertCommission(db, { orderId: order.id, level, memberId: inviter.id, buyerId: order.member_id, money, detailId: entry.id, at: now });
         paid.push({ level, memberId: inviter.id, money });
       }
-      inviterId = inviter.parent_id;
     }
     return paid;
   }).immediate();
@@ -61,7 +69,10 @@ export function creditCommissions(db: DB, orderId: number, rates: CommissionRate
 export function reverseCommissions(db: DB, orderId: number, now: number): { memberId: number; money: number; taken: number }[] {
   return db.transaction(() => {
     const done: { memberId: number; money: number; taken: number }[] = [];
-    for (const c of repo.openCommissions(db, orderId)) {
+    const open = repo.openCommissions(db, orderId);
+    // What is taken back depends on each inviter's balance as read here.
+    lockRows(db, 'members', open.map((c) => c.member_id));
+    for (const c of open) {
       const balance = repo.findMember(db, c.member_id)?.balance ?? 0;
       const taken = Math.min(balance, c.money);
       const entry =

@@ -4,6 +4,7 @@
 // a run stopped half way is finished from there and pays nobody twice.
 import { divideRounded, priceOfQuantity, ROUNDING, safeAmount } from '../../../../contract/money.ts';
 import type { DB } from '../../db/index.ts';
+import { lockRows } from '../../db/locks.ts';
 import { parseCents } from '../../money.ts';
 import { creditMoney, FUND_SHARE_INCOME } from '../ledgers/money.ts';
 import { BATCH_BUDGET_MS, pauseSync } from '../batches.ts';
@@ -42,6 +43,8 @@ const fewestEarning = (perShare: number) => safeAmount(divideRounded(100n, BigIn
 /** Pays the next holders of a run in one transaction; false once the run is finished. */
 function payBatch(db: DB, payoutId: number, now: number, limit: number): boolean {
   return db.transaction((): boolean => {
+    // The run's place decides who is paid next: two runs of one payout take turns on it.
+    lockRows(db, 'payouts', [payoutId]);
     const run = runs.findPayout(db, payoutId);
     if (!run || run.finished_at !== null) return false;
     const institute = repo.findInstitute(db, run.institute_id)!;
@@ -78,6 +81,8 @@ export function payShareIncome(db: DB, instituteId: number, perShareText: string
   const perShare = parseCents(perShareText);
   if (perShare === null) refuseWallet('badPerShare');
   const { id, resumed } = db.transaction(() => {
+    // Whether a run is left unfinished is read to decide on a new one: starts for one institute take turns.
+    lockRows(db, 'institutes', [instituteId]);
     if (!repo.findInstitute(db, instituteId)) refuseWallet('noInstitute');
     const unfinished = runs.findUnfinishedPayout(db, instituteId);
     if (unfinished) {

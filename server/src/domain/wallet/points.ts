@@ -1,5 +1,6 @@
 // Points: the history, transfers between members and the operator's recharge.
 import type { DB } from '../../db/index.ts';
+import { lockRows } from '../../db/locks.ts';
 import { absent, digitsText, mobileNumber } from '../../input.ts';
 import { parseCents } from '../../money.ts';
 import { pageWindow, type PageAsk } from '../../paging.ts';
@@ -49,6 +50,8 @@ export function transferPoints(db: DB, giverId: number, mobile: unknown, pointsN
     const receiver = repo.findMemberByMobile(db, wanted);
     if (!receiver) refuseWallet('notMember');
     if (receiver.id === giver.id) refuseWallet('ownMobile');
+    // Two transfers between the same two members in opposite directions lock them in one order.
+    lockRows(db, 'members', [giver.id, receiver.id]);
     const out = debitPoints(db, { memberId: giver.id, points, label: `转赠给${maskMobile(receiver.mobile)}`, at: now });
     if (!out) refuseWallet('pointsShort');
     creditPoints(db, { memberId: receiver.id, points, label: `${maskMobile(giver.mobile)}转赠`, at: now });

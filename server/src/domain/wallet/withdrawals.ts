@@ -1,6 +1,7 @@
 // Withdrawals of the money balance to the member's bank card, and their review.
 import { applyRate, ROUNDING } from '../../../../contract/money.ts';
 import type { DB } from '../../db/index.ts';
+import { lockRows } from '../../db/locks.ts';
 import { absent } from '../../input.ts';
 import { centsToText, parseCents } from '../../money.ts';
 import { pageWindow, type PageAsk } from '../../paging.ts';
@@ -84,6 +85,9 @@ function sameText(sent: unknown, stored: string): boolean {
  */
 export function requestWithdrawal(db: DB, memberId: number, input: WithdrawalInput, feeBp: number, now: number): WithdrawalResult {
   return db.transaction((): WithdrawalResult => {
+    // The weekly rule reads the member's earlier withdrawals: requests of one
+    // member take turns on the member's row.
+    lockRows(db, 'members', [memberId]);
     const member = repo.findMember(db, memberId);
     if (!member) refuseWallet('noMember');
     if (member.type !== 1) refuseWallet('notVerified');
@@ -113,7 +117,9 @@ export function withdrawalMessage(result: WithdrawalResult): string {
   return `提现申请已提交，提现金额￥${centsToText(result.money)}，手续费￥${centsToText(result.fee)}`;
 }
 
+/** The pending withdrawal, locked for the review that decides on it. */
 function pending(db: DB, id: number): repo.WithdrawalRow {
+  lockRows(db, 'withdrawals', [id]);
   const w = repo.findWithdrawal(db, id);
   if (!w) refuseWallet('noWithdrawal');
   if (w.examine_type !== EXAMINE_PENDING) refuseWallet('reviewed');
