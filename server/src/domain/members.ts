@@ -1,6 +1,7 @@
 // Members as the app reads them, and their invitation codes.
 import { randomInt } from 'node:crypto';
 import type { DB } from '../db/index.ts';
+import { lockRows } from '../db/locks.ts';
 import { fromCents } from '../money.ts';
 import { refuseMember } from './members/errors.ts';
 import * as repo from './members/repository.ts';
@@ -60,6 +61,8 @@ function newInviteCode(): string {
 /** Gives the member an invitation code and poster address, once. */
 export function ensureInvite(db: DB, memberId: number, posterUrl: (code: string) => string): { invite: string; inviteUrl: string } {
   return db.transaction(() => {
+    // Whether the member has a code is read to decide on one: the member's row is locked first.
+    lockRows(db, 'members', [memberId]);
     const row = repo.findMember(db, memberId);
     if (!row) refuseMember('noMember');
     if (row.invite) return { invite: row.invite, inviteUrl: row.invite_url };
@@ -84,6 +87,6 @@ export const MAX_RANK = 6;
 export function addFirstMember(db: DB, input: { mobile: string; name: string; rank: number }, now: number): number {
   return db.transaction(() => {
     if (repo.memberIdOfMobile(db, input.mobile) !== undefined) refuseMember('mobileTaken');
-    return repo.insertUninvitedMember(db, input.mobile, input.name, input.rank, now);
+    return repo.insertUninvitedMember(db, input.mobile, input.name, input.rank, now) ?? refuseMember('mobileTaken');
   }).immediate();
 }

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { DB } from '../db/index.ts';
+import { lockRows } from '../db/locks.ts';
 import type { SignedInMember } from '../http.ts';
 import { SmsRefused, type SmsProvider, type SmsRefusalKind } from '../providers/sms.ts';
 import type { Settings } from '../settings.ts';
@@ -76,9 +77,9 @@ export class SessionService {
     const hash = codeHash(mobile, code);
     // The code is held before it is sent, so that two requests at once send one.
     const issued = this.db.transaction(() => {
+      // The code before is kept to be put back should this one not go out.
       const row = repo.findSmsCode(this.db, mobile);
-      if (row && now - row.sent_at < this.settings.sms.resendMs) return { tooSoon: true as const };
-      repo.putSmsCode(this.db, mobile, hash, now, now + this.settings.sms.ttlMs);
+      if (!repo.putSmsCode(this.db, mobile, hash, now, now + this.settings.sms.ttlMs, now - this.settings.sms.resendMs)) return { tooSoon: true as const };
       return { tooSoon: false as const, before: row };
     }).immediate();
     if (issued.tooSoon) refuseMember('codeTooSoon');
@@ -102,6 +103,8 @@ export class SessionService {
     // A wrong try is counted even though the check is refused, so the
     // refusal is decided inside the transaction and thrown after it.
     const outcome = this.db.transaction((): MemberRefusal | null => {
+      // Tries and use are decided on the row as read: it is locked first.
+      lockRows(this.db, 'sms_codes', [mobile]);
       const row = repo.findSmsCode(this.db, mobile);
       if (!row || row.used || now >= row.expires_at) return 'codeExpired';
       if (row.tries >= this.settings.sms.maxTries) return 'tooManyTries';
@@ -111,8 +114,8 @@ export class SessionService {
         repo.countWrongTry(this.db, mobile);
         return 'wrongCode';
       }
-      repo.useSmsCode(this.db, mobile);
-      return null;
+      // Used once: of two right codes at once, the second finds it used.
+      return repo.useSmsCode(this.db, mobile, row.code_hash) ? null : 'codeExpired';
     }).immediate();
     if (outcome) refuseMember(outcome);
   }
@@ -132,6 +135,8 @@ export class SessionService {
     const token = randomBytes(32).toString('base64url');
     const now = this.clock.now();
     this.db.transaction(() => {
+      // The member's sessions are counted to trim them: sign-ins of one member take turns.
+      lockRows(this.db, 'members', [memberId]);
       const hash = sha256(token);
       repo.insertSession(this.db, hash, memberId, now, now + this.settings.tokenTtlMs);
       repo.trimSessions(this.db, memberId, hash, now, now - this.settings.sessionIdleMs, this.settings.sessionsPerMember);

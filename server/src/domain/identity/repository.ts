@@ -20,7 +20,8 @@ const statements = preparedOnce((db: DB) => ({
   inviterByCode: db.prepare('SELECT id FROM members WHERE invite = ?'),
   insertMember: db.prepare(
     `INSERT INTO members (mobile, member_name, rank, type, points, balance, parent_id, created_at)
-     VALUES (?, ?, 0, 0, 0, 0, ?, ?) RETURNING id`,
+     VALUES (?, ?, 0, 0, 0, 0, ?, ?)
+     ON CONFLICT (mobile) DO NOTHING RETURNING id`,
   ).pluck(),
   dropExpiredVouchers: db.prepare('DELETE FROM wechat_vouchers WHERE expires_at <= ?'),
   insertVoucher: db.prepare('INSERT INTO wechat_vouchers (kind, value, created_at, expires_at) VALUES (?, ?, ?, ?)'),
@@ -53,8 +54,9 @@ export function inviterOf(db: DB, invite: string): number | undefined {
   return statements(db).inviterByCode.pluck().get(invite) as number | undefined;
 }
 
-export function insertMember(db: DB, mobile: string, name: string, parentId: number, now: number): number {
-  return statements(db).insertMember.get(mobile, name, parentId, now) as number;
+/** The new member's id; undefined when the number is a member's already (the unique number decides). */
+export function insertMember(db: DB, mobile: string, name: string, parentId: number, now: number): number | undefined {
+  return statements(db).insertMember.get(mobile, name, parentId, now) as number | undefined;
 }
 
 export function insertVoucher(db: DB, kind: VoucherKind, value: string, now: number, expiresAt: number): void {

@@ -52,7 +52,8 @@ export function register(db: DB, sessions: SessionService, input: RegistrationIn
     if (repo.memberByMobile(db, mobile)) refuseIdentity('registered');
     const parentId = repo.inviterOf(db, invite);
     if (parentId === undefined) refuseIdentity('unknownInvite');
-    return repo.insertMember(db, mobile, `用户${mobile.slice(-4)}`, parentId, now);
+    // The insert is the last word on a number registered at the same moment.
+    return repo.insertMember(db, mobile, `用户${mobile.slice(-4)}`, parentId, now) ?? refuseIdentity('registered');
   }).immediate();
 }
 

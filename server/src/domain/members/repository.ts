@@ -13,7 +13,7 @@ const statements = preparedOnce((db: DB) => ({
   countInvited: db.prepare('SELECT team_direct AS direct, team_indirect AS indirect FROM members WHERE id = ?'),
   inviteExists: db.prepare('SELECT 1 FROM members WHERE invite = ?').pluck(),
   setInvite: db.prepare('UPDATE members SET invite = ?, invite_url = ? WHERE id = ? AND invite IS NULL'),
-  insertMember: db.prepare('INSERT INTO members (mobile, member_name, rank, type, points, balance, parent_id, created_at) VALUES (?, ?, ?, 0, 0, 0, NULL, ?) RETURNING id').pluck(),
+  insertMember: db.prepare('INSERT INTO members (mobile, member_name, rank, type, points, balance, parent_id, created_at) VALUES (?, ?, ?, 0, 0, 0, NULL, ?) ON CONFLICT (mobile) DO NOTHING RETURNING id').pluck(),
 }));
 
 export function findMember(db: DB, id: number): MemberRow | undefined {
@@ -43,7 +43,7 @@ export function setInvite(db: DB, id: number, code: string, url: string): boolea
   return statements(db).setInvite.run(code, url, id).changes === 1;
 }
 
-/** A member nobody invited, with nothing on its books. */
-export function insertUninvitedMember(db: DB, mobile: string, name: string, rank: number, at: number): number {
-  return statements(db).insertMember.get(mobile, name, rank, at) as number;
+/** A member nobody invited, with nothing on its books; undefined when the number is a member's already. */
+export function insertUninvitedMember(db: DB, mobile: string, name: string, rank: number, at: number): number | undefined {
+  return statements(db).insertMember.get(mobile, name, rank, at) as number | undefined;
 }

@@ -15,14 +15,16 @@ export interface SmsCodeRow {
 const statements = preparedOnce((db: DB) => ({
   findCode: db.prepare('SELECT code_hash, sent_at, expires_at, tries, used FROM sms_codes WHERE mobile = ?'),
   putCode: db.prepare(
-    `INSERT INTO sms_codes (mobile, code_hash, sent_at, expires_at, tries, used) VALUES (?, ?, ?, ?, 0, 0)
+    `INSERT INTO sms_codes (mobile, code_hash, sent_at, expires_at, tries, used) VALUES (@mobile, @codeHash, @sentAt, @expiresAt, 0, 0)
      ON CONFLICT(mobile) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
-       expires_at = excluded.expires_at, tries = 0, used = 0`,
+       expires_at = excluded.expires_at, tries = 0, used = 0
+     WHERE sms_codes.sent_at <= @resendFrom
+     RETURNING mobile`,
   ),
   restoreCode: db.prepare('UPDATE sms_codes SET code_hash = ?, sent_at = ?, expires_at = ?, tries = ?, used = ? WHERE mobile = ? AND code_hash = ?'),
   dropCode: db.prepare('DELETE FROM sms_codes WHERE mobile = ? AND code_hash = ?'),
   countTry: db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE mobile = ?'),
-  useCode: db.prepare('UPDATE sms_codes SET used = 1 WHERE mobile = ?'),
+  useCode: db.prepare('UPDATE sms_codes SET used = 1 WHERE mobile = ? AND code_hash = ? AND used = 0'),
   insertSession: db.prepare('INSERT INTO sessions (token_hash, member_id, created_at, expires_at, last_used_at) VALUES (?, ?, ?, ?, ?)'),
   sessionOf: db.prepare(
     `SELECT m.id, m.mobile, s.last_used_at AS "lastUsedAt", s.expires_at AS "expiresAt" FROM sessions s JOIN members m ON m.id = s.member_id
@@ -44,9 +46,14 @@ export function findSmsCode(db: DB, mobile: string): SmsCodeRow | undefined {
   return statements(db).findCode.get(mobile) as SmsCodeRow | undefined;
 }
 
-/** The number's one live code: a new one replaces the last, with its tries and use cleared. */
-export function putSmsCode(db: DB, mobile: string, codeHash: string, sentAt: number, expiresAt: number): void {
-  statements(db).putCode.run(mobile, codeHash, sentAt, expiresAt);
+/**
+ * The number's one live code: a new one replaces the last, with its tries and
+ * use cleared, unless the last was sent after `resendFrom`. False, and
+ * nothing changed, when it was: the upsert is the check, so two requests at
+ * once cannot both find the last code old enough.
+ */
+export function putSmsCode(db: DB, mobile: string, codeHash: string, sentAt: number, expiresAt: number, resendFrom: number): boolean {
+  return statements(db).putCode.get({ mobile, codeHash, sentAt, expiresAt, resendFrom }) !== undefined;
 }
 
 /**
@@ -63,8 +70,9 @@ export function countWrongTry(db: DB, mobile: string): void {
   statements(db).countTry.run(mobile);
 }
 
-export function useSmsCode(db: DB, mobile: string): void {
-  statements(db).useCode.run(mobile);
+/** Uses up the number's code of this hash; false when it was used already (or replaced). */
+export function useSmsCode(db: DB, mobile: string, codeHash: string): boolean {
+  return statements(db).useCode.run(mobile, codeHash).changes === 1;
 }
 
 export function insertSession(db: DB, tokenHash: string, memberId: number, createdAt: number, expiresAt: number): void {
