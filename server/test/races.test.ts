@@ -53,10 +53,11 @@ function notify(order: { orderSn: string; cents: number }, notifyId: string): Pr
 }
 
 describe(`${AT_ONCE} payment notifications of one trade at once`, () => {
-  it.each([
-    ['copies of one notification', (_i: number) => 'same-notice', ['paid']],
-    ['notifications of their own', (i: number) => `own-notice-${i}`, ['paid', ...Array(AT_ONCE - 1).fill('duplicate')]],
-  ] as const)('%s: every copy is answered success and the order is paid once', async (_what, notifyId, outcomes) => {
+  const races: [string, (i: number) => string, string[]][] = [
+    ['copies of one notification', () => 'same-notice', ['paid']],
+    ['notifications of their own', (i) => `own-notice-${i}`, ['paid', ...Array<string>(AT_ONCE - 1).fill('duplicate')]],
+  ];
+  it.each(races)('%s: every copy is answered success and the order is paid once', async (_what, notifyId, outcomes) => {
     const order = await orderAwaitingPayment();
     const sold = count("SELECT buy_number FROM goods WHERE name = '智能直播补光灯'");
     const answers = await twenty((i) => notify(order, notifyId(i)));
