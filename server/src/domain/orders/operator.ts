@@ -1,6 +1,7 @@
 // What the operator does to orders from the command line: shipping, the
 // attachment video and completion. Each step checks the state it starts from.
 import type { DB } from '../../db/index.ts';
+import { lockRows } from '../../db/locks.ts';
 import { fromCents } from '../../money.ts';
 import { refuseOrder } from './errors.ts';
 import { ORDER_COMPLETED, ORDER_PAID, ORDER_SHIPPED, ORDER_TYPE_GOODS, STATE_TEXT, chinaTime } from './records.ts';
@@ -9,7 +10,9 @@ import type { OrderRow } from './repository.ts';
 
 const stateText = (state: number) => STATE_TEXT[state] ?? String(state);
 
+/** The goods order, locked for the step that decides on its state. */
 function goodsOrder(db: DB, id: number): OrderRow {
+  lockRows(db, 'orders', [id]);
   const order = repo.findOrder(db, id);
   if (!order) refuseOrder('operatorNoOrder', id);
   if (order.order_type !== ORDER_TYPE_GOODS) refuseOrder('operatorNotGoods', id);

@@ -231,11 +231,14 @@ export async function cancelPaidOrder(db: DB, provider: PaymentProvider | null, 
   if (!note) throw new AppError('请给出取消原因');
   if (!provider) throw new AppError('未配置支付服务，无法退款');
   db.transaction(() => {
+    lockRows(db, 'orders', [orderId]);
     const order = repo.findOrder(db, orderId);
     if (!order) refuseOrder('operatorNoOrder', orderId);
     if (order.order_type !== ORDER_TYPE_GOODS) refuseOrder('operatorNotGoods', orderId);
     if (order.order_status !== ORDER_PAID) refuseOrder('operatorCannotCancel', orderId, STATE_TEXT[order.order_status] ?? String(order.order_status));
-    const payment = repo.findPaymentOfOrder(db, orderId);
+    const found = repo.findPaymentOfOrder(db, orderId);
+    if (found) lockRows(db, 'payments', [found.id]);
+    const payment = found && repo.findPaymentOfOrder(db, orderId);
     if (!payment || payment.status !== PAYMENT_PAID || !payment.trade_no) refuseOrder('operatorNoPayment', orderId);
     const at = now();
     repo.changeOrderState(db, 'cancelled', { id: orderId, from: ORDER_PAID, to: ORDER_CANCELLED, at });

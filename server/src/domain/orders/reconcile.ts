@@ -7,6 +7,7 @@
 // The walk goes in short batches by payment id, one provider call at a time,
 // so that the event loop is never held.
 import type { DB } from '../../db/index.ts';
+import { lockRows } from '../../db/locks.ts';
 import { isPaidState } from '../../providers/alipay.ts';
 import type { PaymentProvider, TradeQuery } from '../../providers/payment.ts';
 import type { CommissionRates } from '../wallet/commissions.ts';
@@ -48,6 +49,9 @@ const BATCH = 20;
 /** Closes a payment whose trade is closed unpaid; cancels its order (giving the coupon back) when it is still unpaid. */
 function closePayment(db: DB, payment: repo.PaymentRow, now: number): 'closed' | 'expired' | null {
   return db.transaction(() => {
+    // In the order every transaction takes them: the order, then its payment.
+    lockRows(db, 'orders', [payment.order_id]);
+    lockRows(db, 'payments', [payment.id]);
     if (!repo.movePayment(db, payment.id, PAYMENT_WAITING, PAYMENT_CLOSED)) return null;
     if (!repo.changeOrderState(db, 'cancelled', { id: payment.order_id, from: ORDER_UNPAID, to: ORDER_CANCELLED, at: now })) return 'closed';
     releaseCoupon(db, payment.order_id);
