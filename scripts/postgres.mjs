@@ -72,11 +72,21 @@ function alive(pid) {
 }
 
 function postmasterPid(dataDir) {
+  let pid;
   try {
-    return Number(readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+    pid = Number(readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
   } catch {
     return 0;
   }
+  // The file of a cluster that died may name a process id given since to
+  // another program: where the system shows what a process runs, only a
+  // postgres one is taken for the cluster's.
+  try {
+    if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('postgres')) return 0;
+  } catch (err) {
+    if (err.code === 'ENOENT' && existsSync('/proc/self/cmdline')) return 0;
+  }
+  return pid;
 }
 
 const sleepCell = new Int32Array(new SharedArrayBuffer(4));
