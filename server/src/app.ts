@@ -6,7 +6,7 @@ import { productionProblems } from './production.ts';
 import type { AppContext } from './context.ts';
 import type { DB } from './db/index.ts';
 import { registerDelivery } from './delivery.ts';
-import { listBanners } from './domain/home.ts';
+import { firstScreenPictures } from './firstScreen.ts';
 import { SessionService, type Clock } from './domain/sessions.ts';
 import { AppError, CODE_BAD_REQUEST, SIGN_IN_REQUIRED } from './errors.ts';
 import { allHandlers, API_PREFIX, registerEndpoints } from './http.ts';
@@ -214,10 +214,8 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   }
 
   // The content host (the app's own fixed pictures and documents) and the built client at "/",
-  // whose page names the home carousel's first slide for the browser to fetch at once.
-  await registerDelivery(app, options.settings, {
-    firstScreenPictures: () => listBanners(options.db, 1).slice(0, 1).map((banner) => banner.bannerUrl),
-  });
+  // whose page names each tab page's main picture for the browser to fetch at once.
+  await registerDelivery(app, options.settings, { firstScreenPictures: () => firstScreenPictures(options.db) });
 
   return Object.assign(app, { ctx, registeredRoutes }) as unknown as App;
 }

@@ -54,30 +54,78 @@ export interface PreparedPage {
   br: Buffer;
   gzip: Buffer;
   etag: string;
+  /** The CSP source that lets the page's one inline script run ('sha256-…'). */
+  scriptSource: string;
 }
 
-const attribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+/** The main picture of each tab page that has one, by route path, and the route an address without a route opens. */
+export interface FirstScreenPictures {
+  entry: string;
+  pictures: Readonly<Record<string, string | undefined>>;
+}
+
+/** Id of the data block the inline script reads the pictures from. */
+export const PICTURES_BLOCK = 'first-pictures';
 
 /**
- * The built page with the first screen's main pictures named as preloads, so
- * that the browser fetches them beside the app's code instead of after the
- * code and its first reply; compressed once, not per request.
+ * Runs before the app's code: the route is in the hash, which the server never
+ * sees, so the page names the picture of the route it opens on itself. It only
+ * adds a preload: a map left stale in a cached page costs a wasted fetch,
+ * never a different page.
  */
-export function preparePage(html: string, pictures: readonly string[]): PreparedPage {
-  const links = pictures
-    .filter((url) => /^(?:\/(?!\/)|https?:\/\/)/.test(url))
-    .map((url) => `<link rel="preload" as="image" href="${attribute(url)}" fetchpriority="high">`)
-    .join('');
+export const PRELOAD_SCRIPT =
+  `(function(){try{var m=JSON.parse(document.getElementById("${PICTURES_BLOCK}").textContent),h=location.hash,` +
+  `r=h.indexOf("#/pages/")===0?h.slice(1).split("?")[0]:m.entry,u=m.pictures[r];if(typeof u!=="string")return;` +
+  `var l=document.createElement("link");l.rel="preload";l.as="image";l.href=u;l.setAttribute("fetchpriority","high");` +
+  `document.head.appendChild(l)}catch(e){}})()`;
+
+/** Nothing that could close the data block or confuse a parser of the page. */
+const jsonForScript = (value: unknown) =>
+  JSON.stringify(value).replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+
+/**
+ * True for an address of this server (a path, not "//host") or under the
+ * content host's own address: the page names no picture of any other host.
+ */
+export function pictureAddressAllowed(url: string, contentBase: string): boolean {
+  if (/[\s\\"'<>]/.test(url) || /[\u0000-\u001f]/.test(url)) return false;
+  if (/^\/(?![/\\])/.test(url)) return true;
+  return /^https?:\/\//i.test(contentBase) && url.startsWith(contentBase.endsWith('/') ? contentBase : `${contentBase}/`);
+}
+
+/**
+ * The built page with the tab pages' main pictures as a data block and the
+ * script that preloads the one of the opened route, so that the browser
+ * fetches it beside the app's code instead of after the code and its first
+ * reply; compressed once, not per request.
+ */
+export function preparePage(html: string, first: FirstScreenPictures, contentBase: string): PreparedPage {
+  const pictures: Record<string, string> = {};
+  for (const [route, url] of Object.entries(first.pictures)) {
+    if (typeof url === 'string' && pictureAddressAllowed(url, contentBase)) pictures[route] = url;
+  }
+  const head =
+    `<script type="application/json" id="${PICTURES_BLOCK}">${jsonForScript({ entry: first.entry, pictures })}</script>` +
+    `<script>${PRELOAD_SCRIPT}</script>`;
   // Before the first script or stylesheet of the head, so that the picture is asked for first.
   const at = html.search(/<(?:script|link|style)\b/i);
-  const page = links && at >= 0 ? html.slice(0, at) + links + html.slice(at) : html;
+  const page = at >= 0 ? html.slice(0, at) + head + html.slice(at) : html;
   const raw = Buffer.from(page);
   return {
     raw,
     br: brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } }),
     gzip: gzipSync(raw, { level: 9 }),
     etag: `"${createHash('sha256').update(raw).digest('base64url').slice(0, 27)}"`,
+    scriptSource: `'sha256-${createHash('sha256').update(PRELOAD_SCRIPT).digest('base64')}'`,
   };
+}
+
+/** The app's policy with one more source for scripts; a policy without script-src is left as it is. */
+export function policyWithScript(policy: string, source: string): string {
+  return policy
+    .split(';')
+    .map((part) => (/^\s*script-src(?:\s|$)/i.test(part) ? `${part.replace(/\s+$/, '')} ${source}` : part))
+    .join(';');
 }
 
 /** The encoding a request accepts best among those the page is kept in. */
@@ -95,8 +143,8 @@ function encodingFor(accept: string | string[] | undefined): 'br' | 'gzip' | nul
 }
 
 export interface DeliveryOptions {
-  /** Addresses of the first screen's main pictures, read when the page is prepared. */
-  firstScreenPictures?: () => readonly string[];
+  /** The tab pages' main pictures, read when the page is prepared. */
+  firstScreenPictures?: () => FirstScreenPictures;
 }
 
 /** The content host at its base path and the built client at "/", when their folders exist. */
@@ -117,8 +165,20 @@ export async function registerDelivery(
   if (existsSync(settings.appDir)) {
     const indexFile = path.join(settings.appDir, 'index.html');
     if (existsSync(indexFile)) {
-      const page = preparePage(readFileSync(indexFile, 'utf8'), options.firstScreenPictures?.() ?? []);
+      const page = preparePage(
+        readFileSync(indexFile, 'utf8'),
+        options.firstScreenPictures?.() ?? { entry: '', pictures: {} },
+        settings.contentBase,
+      );
+      // The security hook has set the app's policy on the reply; the page's reply alone lets its inline script run.
+      const policies = new Map<string, string>();
       const sendPage = (req: { headers: Record<string, string | string[] | undefined> }, reply: FastifyReply) => {
+        const policy = reply.raw.getHeader('content-security-policy');
+        if (typeof policy === 'string') {
+          let withScript = policies.get(policy);
+          if (withScript === undefined) policies.set(policy, (withScript = policyWithScript(policy, page.scriptSource)));
+          reply.raw.setHeader('content-security-policy', withScript);
+        }
         reply.header('cache-control', PAGE_CACHE).header('vary', 'Accept-Encoding').header('etag', page.etag);
         const known = String(req.headers['if-none-match'] ?? '').split(',').map((tag) => tag.trim().replace(/^W\//, ''));
         if (known.includes(page.etag)) return reply.code(304).send();

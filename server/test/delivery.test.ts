@@ -1,10 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { createHash } from 'node:crypto';
+import { runInNewContext } from 'node:vm';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressDir } from '../../app/build/precompress.ts';
 import { preparePage } from '../src/delivery.ts';
+import { TAB_ROUTES } from '../src/firstScreen.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
 // A small build and content host on disk, precompressed by the build step itself.
@@ -75,8 +78,29 @@ describe('compressed delivery', () => {
 
 });
 
-/** The page as the server sends it: the home carousel's first slide (the seeded banner) named before the script. */
-const PREPARED = PAGE.replace('<script', '<link rel="preload" as="image" href="/content/banner1.svg" fetchpriority="high"><script');
+/** The data block and the inline script the server puts before the page's first script. */
+const blockOf = (html: string) => {
+  const m = /^(.*?)<script type="application\/json" id="first-pictures">([^<]*)<\/script><script>([^<]*)<\/script>(<script.*)$/s.exec(html);
+  if (!m) throw new Error(`no picture block in ${html}`);
+  return { before: m[1], map: JSON.parse(m[2]) as { entry: string; pictures: Record<string, string> }, script: m[3], after: m[4] };
+};
+
+/** The preload the page's inline script adds when opened at `hash`, run against a small stand-in of the document. */
+function preloadAt(html: string, hash: string): Record<string, string>[] {
+  const { map, script } = blockOf(html);
+  const added: Record<string, string>[] = [];
+  const document = {
+    getElementById: (id: string) => (id === 'first-pictures' ? { textContent: JSON.stringify(map) } : null),
+    createElement: () => {
+      const link: Record<string, string> & { setAttribute?: (n: string, v: string) => void } = {};
+      link.setAttribute = (n, v) => void (link[n] = v);
+      return link;
+    },
+    head: { appendChild: (link: Record<string, string>) => void added.push(link) },
+  };
+  runInNewContext(script, { document, location: { hash } });
+  return added.map(({ setAttribute: _, ...link }) => link);
+}
 
 describe('the page, prepared once', () => {
   it.each([
@@ -87,13 +111,49 @@ describe('the page, prepared once', () => {
     ['/', '*', 'br', brotliDecompressSync],
     ['/', '', undefined, (b: Buffer) => b],
     ['/index.html', 'identity', undefined, (b: Buffer) => b],
-  ])('%s with Accept-Encoding "%s" gets %s, with the first picture as a preload', async (url, accept, encoding, decode) => {
+  ])('%s with Accept-Encoding "%s" gets %s, with the tab pages\' pictures before the script', async (url, accept, encoding, decode) => {
     const res = await get(url, accept ? { 'accept-encoding': accept } : {});
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-encoding']).toBe(encoding);
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
-    expect(decode(res.rawPayload).toString()).toBe(PREPARED);
+    const html = decode(res.rawPayload).toString();
+    const block = blockOf(html);
+    expect(block.before + block.after).toBe(PAGE);
+    expect(html).not.toContain('<link rel="preload"');
+  });
+
+  it('maps each tab page with a picture to the first picture its first replies show', async () => {
+    const banner = (await server.call('api/index/bannerList', { type: 1 })).data[0].bannerUrl;
+    const goods = (await server.call('wx/goods/list', { categoryId: 1 })).rows[0].picUrl;
+    const sort = (await server.call('wx/index/getExampleSortLIst')).data[0].id;
+    const example = (await server.call('api/index/exampleList', { exampleSortId: sort, page: 1, size: 20 })).data[0].exampleUrl;
+    const { map } = blockOf((await get('/')).body);
+    expect(map).toEqual({
+      entry: TAB_ROUTES.home,
+      pictures: { [TAB_ROUTES.home]: banner, [TAB_ROUTES.mall]: goods, [TAB_ROUTES.gallery]: example },
+    });
+    expect(banner).toBe('/content/banner1.svg');
+    expect(new Set([banner, goods, example]).size).toBe(3);
+    // The client's route table names the same paths, each one a tab of the bar.
+    const table = readFileSync(path.join(import.meta.dirname, '../../app/src/routes.ts'), 'utf8');
+    const tabs = table.slice(table.indexOf('export const TAB_LIST'));
+    for (const [name, route] of Object.entries(TAB_ROUTES)) {
+      expect(table).toContain(`${name}: page('${route}'`);
+      expect(tabs).toMatch(new RegExp(`route: PAGE\\.${name}\\b`));
+    }
+  });
+
+  it('lets exactly its inline script run, the rest of the app\'s policy unchanged', async () => {
+    const res = await get('/', { 'accept-encoding': 'identity' });
+    const { script } = blockOf(res.body);
+    const hash = `'sha256-${createHash('sha256').update(script).digest('base64')}'`;
+    const policy = String(res.headers['content-security-policy']);
+    const other = String((await get('/static/logo.png')).headers['content-security-policy']);
+    expect(policy).toContain(`script-src 'self' ${hash};`);
+    expect(policy.replace(` ${hash}`, '')).toBe(other);
+    expect(other).not.toContain('sha256-');
+    expect((await get('/index.html')).headers['content-security-policy']).toBe(policy);
   });
 
   it('carries the security headers of the app', async () => {
@@ -109,14 +169,31 @@ describe('the page, prepared once', () => {
     expect(res.rawPayload.length).toBe(0);
   });
 
+  const MAP = { entry: '/pages/a', pictures: { '/pages/a': '/content/a.svg', '/pages/b': 'https://media.example.com/app/b.png' } };
   it.each([
-    ['a path and an address of another host', ['/content/a.svg', 'https://cdn.example.com/b.png'], ['/content/a.svg', 'https://cdn.example.com/b.png']],
-    ['no script address, no address without its scheme', ['javascript:alert(1)', '//evil.example/x.png', 'data:image/png;base64,AA'], []],
-    ['quotes kept inside the attribute', ['/content/a".svg'], ['/content/a&quot;.svg']],
-  ])('names %s', (_name, pictures, named) => {
-    const html = preparePage('<html><head><title>t</title><script src="x.js"></script></head></html>', pictures).raw.toString();
-    expect([...html.matchAll(/<link rel="preload" as="image" href="([^"]*)"/g)].map((m) => m[1])).toEqual(named);
-    if (named.length) expect(html.indexOf('rel="preload"')).toBeLessThan(html.indexOf('<script'));
+    ['an empty hash opens the entry route', '', '/content/a.svg'],
+    ['a bare "#" too', '#', '/content/a.svg'],
+    ['a route with its query', '#/pages/b?id=3', 'https://media.example.com/app/b.png'],
+    ['a route without a picture names none', '#/pages/c', null],
+  ])('preloads only the opened route\'s picture: %s', (_name, hash, href) => {
+    const html = preparePage('<html><head><title>t</title><script src="x.js"></script></head></html>', MAP, 'https://media.example.com/app/').raw.toString();
+    expect(preloadAt(html, hash)).toEqual(href ? [{ rel: 'preload', as: 'image', href, fetchpriority: 'high' }] : []);
+  });
+
+  it.each([
+    ['a path of this server', '/content/a.svg', '/content/', true],
+    ['an address under the content host', 'https://media.example.com/app/b.png', 'https://media.example.com/app/', true],
+    ['another host', 'https://cdn.example.com/b.png', '/content/', false],
+    ['another path of the content host\'s host', 'https://media.example.com/other/b.png', 'https://media.example.com/app/', false],
+    ['a host whose name starts like the content host\'s', 'https://media.example.com.evil.example/app/b.png', 'https://media.example.com', false],
+    ['a script address', 'javascript:alert(1)', '/content/', false],
+    ['an address without its scheme', '//evil.example/x.png', '/content/', false],
+    ['a backslash host', '/\\evil.example/x.png', '/content/', false],
+    ['a data address', 'data:image/png;base64,AA', '/content/', false],
+    ['a tag in the address', '/content/a</script><script>alert(1)//.svg', '/content/', false],
+  ])('keeps or refuses %s', (_name, url, contentBase, kept) => {
+    const html = preparePage('<head><script src="x.js"></script></head>', { entry: '/pages/a', pictures: { '/pages/a': url } }, contentBase).raw.toString();
+    expect(blockOf(html).map.pictures).toEqual(kept ? { '/pages/a': url } : {});
   });
 });
 

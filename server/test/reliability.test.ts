@@ -347,7 +347,8 @@ describe('security headers of the app', () => {
     const res = await s.app.inject({ url: '/' });
     expect(res.statusCode).toBe(200);
     const csp = policy(res.headers['content-security-policy']);
-    expect(csp['script-src']).toEqual(["'self'"]);
+    // Besides its own files, the one inline script the server put in the page, by its hash.
+    expect(csp['script-src']).toEqual(["'self'", expect.stringMatching(/^'sha256-[\w+/]+={0,2}'$/)]);
     expect(csp['font-src']).toEqual(["'self'", 'data:']);
     expect(csp['frame-ancestors']).toEqual(["'self'"]);
     expect(csp['object-src']).toEqual(["'none'"]);
@@ -394,9 +395,11 @@ describe('security headers of the app', () => {
       await s.app.inject({ url: '/no/such/file.js' }),
       await s.app.inject({ url: '/sandbox/alipay/gateway?out_trade_no=1' }),
     ];
+    // The page's policy differs only in letting its own inline script run.
+    const appPolicy = String(page.headers['content-security-policy']).replace(/ 'sha256-[\w+/]+={0,2}'/, '');
     for (const res of replies) {
       expect(res.headers).toMatchObject(SECURITY_HEADERS);
-      expect(res.headers['content-security-policy']).toBe(page.headers['content-security-policy']);
+      expect(res.headers['content-security-policy']).toBe(res === page ? page.headers['content-security-policy'] : appPolicy);
     }
     expect(policy(replies[3].headers['content-security-policy'])['script-src']).toEqual(["'self'"]);
   });

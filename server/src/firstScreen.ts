@@ -1,0 +1,37 @@
+// The main picture of each tab page, read from the rows its first reply is made
+// of: the one the page shows first at the top of its first screen.
+import type { DB } from './db/index.ts';
+import { exampleCase } from './domain/content/records.ts';
+import { listExampleSorts, pageOfExamples } from './domain/content/repository.ts';
+import { listBanners } from './domain/home.ts';
+import { goodsRecord, listGoodsOnSale } from './domain/mall/goods.ts';
+import type { FirstScreenPictures } from './delivery.ts';
+
+/** The tab pages' route paths, as the client's route table has them. */
+export const TAB_ROUTES = {
+  home: '/pages/index/newIndex/newIndex',
+  mall: '/pages/mall/mall',
+  gallery: '/pages/videoCase/videoCase',
+} as const;
+
+/** The mall opens on its featured goods. */
+const FEATURED_CATEGORY = 1;
+
+/**
+ * The home carousel's first slide, the mall's first featured goods and the
+ * first case of the AI数字人 grid's first kind. The AI hall (a table) and Mine
+ * (the member's own avatar, behind sign-in) have no picture that everyone sees.
+ */
+export function firstScreenPictures(db: DB): FirstScreenPictures {
+  const goods = listGoodsOnSale(db, FEATURED_CATEGORY, 1, 0).rows[0];
+  const sort = listExampleSorts(db)[0];
+  const example = sort ? pageOfExamples(db, sort.id, 1, 0).rows[0] : undefined;
+  return {
+    entry: TAB_ROUTES.home,
+    pictures: {
+      [TAB_ROUTES.home]: listBanners(db, 1)[0]?.bannerUrl,
+      [TAB_ROUTES.mall]: goods ? goodsRecord(goods).picUrl : undefined,
+      [TAB_ROUTES.gallery]: example ? exampleCase(example).exampleUrl : undefined,
+    },
+  };
+}
