@@ -27,6 +27,28 @@ test('a cold start shows the home page with its tab bar, banners, ticker and fea
   await expect(goods.first()).toContainText('￥1988');
 });
 
+test('opened on the mall, the page preloads the mall\'s first goods picture before its code runs, and not the home\'s', async ({ page }) => {
+  const pictures: string[] = [];
+  page.on('request', (req) => {
+    if (req.resourceType() === 'image') pictures.push(new URL(req.url()).pathname);
+  });
+  await page.goto('/#/pages/mall/mall');
+  await expectRoute(page, '/pages/mall/mall');
+  const first = topPage(page).locator('[data-test="featured"] img.goods-pic').first();
+  await expect(first).toHaveAttribute('src', /\S/);
+  const picture = new URL(String(await first.getAttribute('src')), page.url()).pathname;
+  const preloads = await page.evaluate(() =>
+    [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="image"]')].map((l) => ({
+      path: new URL(l.href).pathname,
+      priority: l.getAttribute('fetchpriority'),
+    })),
+  );
+  expect(preloads).toEqual([{ path: picture, priority: 'high' }]);
+  // The mall's picture is the first one asked for; the home's slides come later, if at all, never ahead of it.
+  expect(pictures[0]).toBe(picture);
+  expect(picture).not.toBe('/content/banner1.svg');
+});
+
 test('"我的" without a session gets the server\'s 401 and lands on phone sign-in', async ({ page }) => {
   await page.goto('/');
   await expectRoute(page, HOME);
