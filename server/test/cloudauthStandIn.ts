@@ -3,7 +3,8 @@
 // gateway, and answers `Id2MetaVerify` in the API's reply shape from a small
 // register of names and numbers, and `DetectFaceAttributes` with as many
 // faces as the test says the picture holds.
-import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
+import { acs3Signature, sha256Hex } from '../src/providers/acs3.ts';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -28,19 +29,6 @@ export interface CloudauthStandIn {
   close(): Promise<void>;
 }
 
-/** The gateway's percent-encoding of canonical query values. */
-function encode(value: string): string {
-  return encodeURIComponent(value).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
-}
-
-function signatureOf(req: IncomingMessage, url: URL, signedHeaders: string[], payloadHash: string, secret: string): string {
-  const query = [...url.searchParams.keys()].sort().map((k) => `${k}=${encode(url.searchParams.get(k) ?? '')}`).join('&');
-  const headers = signedHeaders.map((h) => `${h}:${String(req.headers[h] ?? '').trim()}\n`).join('');
-  const canonical = [req.method, url.pathname, query, headers, signedHeaders.join(';'), payloadHash].join('\n');
-  const toSign = 'ACS3-HMAC-SHA256\n' + createHash('sha256').update(canonical).digest('hex');
-  return createHmac('sha256', secret).update(toSign).digest('hex');
-}
-
 const requestId = () => Math.random().toString(16).slice(2).toUpperCase();
 
 function send(res: ServerResponse, { status, body }: StandInReply): void {
@@ -63,9 +51,9 @@ export async function startCloudauthStandIn(): Promise<CloudauthStandIn> {
     const auth = /^ACS3-HMAC-SHA256 Credential=([^,]*),SignedHeaders=([^,]*),Signature=([0-9a-f]+)$/.exec(String(req.headers.authorization ?? ''));
     if (!auth) return { status: 400, body: { Code: 'MissingSignature', Message: 'Signature is mandatory for this action.' } };
     if (auth[1] !== standIn.accessKeyId) return { status: 404, body: { Code: 'InvalidAccessKeyId.NotFound', Message: 'Specified access key is not found.' } };
-    const payloadHash = createHash('sha256').update(raw).digest('hex');
+    const payloadHash = sha256Hex(raw);
     if (req.headers['x-acs-content-sha256'] !== payloadHash) return { status: 400, body: { Code: 'ContentSHA256NotMatch', Message: 'The content is not what was signed.' } };
-    const expected = Buffer.from(signatureOf(req, url, auth[2].split(';'), payloadHash, standIn.accessKeySecret));
+    const expected = Buffer.from(acs3Signature(req, url, auth[2].split(';'), payloadHash, standIn.accessKeySecret));
     const given = Buffer.from(auth[3]);
     if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
       return { status: 400, body: { Code: 'IncompleteSignature', Message: 'The request signature does not conform to Aliyun standards.' } };

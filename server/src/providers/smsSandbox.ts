@@ -8,7 +8,8 @@
 //
 // It listens on a loopback port of its own: the SDK posts to the root path of
 // its endpoint, which on the server itself belongs to the app.
-import { createHash, createHmac, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
+import { randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
+import { acs3Signature, sha256Hex } from './acs3.ts';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { SmsOutbox } from './sms.ts';
@@ -51,12 +52,6 @@ const DATE_SKEW_MS = 15 * 60_000;
 const KEPT_NUMBERS = 10_000;
 const NUMBER = /^(?:\+?86)?(1[3-9]\d{9})$/;
 
-/** The percent-encoding of the signature's canonical query (RFC 3986, as the SDK encodes). */
-function encode(value: string): string {
-  return encodeURIComponent(value).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
-}
-
-const sha256 = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
 
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
@@ -198,17 +193,9 @@ export class SmsSandbox implements SmsOutbox {
     const signed = auth[2].split(';');
     const required = ['host', 'x-acs-action', 'x-acs-content-sha256', 'x-acs-date', 'x-acs-signature-nonce', 'x-acs-version'];
     if (required.some((h) => !signed.includes(h))) return error(400, 'IncompleteSignature', 'The request signature does not conform to Aliyun standards.');
-    const payloadHash = sha256(raw);
+    const payloadHash = sha256Hex(raw);
     if (req.headers['x-acs-content-sha256'] !== payloadHash) return error(400, 'IncompleteSignature', 'The request body is not what was signed.');
-    const query = [...new Set(url.searchParams.keys())]
-      .sort()
-      .map((k) => `${k}=${encode(url.searchParams.get(k) ?? '')}`)
-      .join('&');
-    const headers = signed.map((h) => `${h}:${String(req.headers[h] ?? '').trim()}\n`).join('');
-    const canonical = [req.method, url.pathname, query, headers, signed.join(';'), payloadHash].join('\n');
-    const expected = createHmac('sha256', this.options.accessKeySecret)
-      .update('ACS3-HMAC-SHA256\n' + sha256(canonical))
-      .digest('hex');
+    const expected = acs3Signature(req, url, signed, payloadHash, this.options.accessKeySecret);
     if (!sameText(expected, auth[3])) return error(400, 'SignatureDoesNotMatch', 'Specified signature is not matched with our calculation.');
     const now = Date.now();
     const date = Date.parse(String(req.headers['x-acs-date'] ?? ''));
