@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium.ts';
-import { checkA11y, expectRoute, signInByApi, smsCode, topPage } from './helpers.ts';
+import { api, checkA11y, expectRoute, signInByApi, smsCode, topPage } from './helpers.ts';
 
 // Chromium's fake camera answers getUserMedia with a test picture, and its fake prompt allows it.
 test.use({
@@ -29,10 +29,6 @@ async function confirmModal(page: Page, title: string, text?: string) {
   if (text !== undefined) await expect(modal(page).locator('.van-dialog__message')).toHaveText(text);
   await modal(page).locator('.van-dialog__confirm').click();
   await expect(modal(page)).toBeHidden();
-}
-
-async function api(page: Page, path: string, token: string, data: Record<string, unknown> = {}) {
-  return (await page.request.post('/prod-api/' + path, { data, headers: { Authorization: token } })).json();
 }
 
 async function teamOf(page: Page, token: string, mobile: string) {
