@@ -63,8 +63,3 @@ export const Envelope = <T extends TSchema>(data: T) => Type.Object({ code, msg,
 export const Paged = <T extends TSchema>(row: T) =>
   Type.Object({ code, msg, rows: Type.Optional(Type.Array(row)), total: Type.Optional(Type.Integer()) });
 
-/**
- * A payload whose shape the contract does not fix (an endpoint that no
- * screen reads yet); it goes out as it is.
- */
-export const Open = () => Type.Unsafe<any>({});
