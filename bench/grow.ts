@@ -6,7 +6,7 @@
 // written directly, in big transactions for speed.
 import { activeToLong, grantShares } from '../server/src/domain/assets/service.ts';
 import { periodEnd } from '../server/src/domain/assets/terms.ts';
-import { creditMoney, creditPoints, debitPoints, FUND_COMMISSION } from '../server/src/domain/ledgers/index.ts';
+import { creditMoneySync, creditPointsSync, debitPointsSync, FUND_COMMISSION } from '../server/src/domain/ledgers/index.ts';
 import type { DB } from '../server/src/db/index.ts';
 import { asNumber } from '../server/src/db/numbers.ts';
 
@@ -114,9 +114,9 @@ export function grow(db: DB, plan: SizePlan, now: number): Grown {
     const start = now - plan.flow * 3600_000;
     inChunks(db, plan.flow, (i) => {
       const at = start + i * 3600_000;
-      creditMoney(db, { memberId: big, amount: 100 + (i % 900), type: FUND_COMMISSION, label: '团队佣金', at });
-      creditPoints(db, { memberId: big, points: 500, label: '积分转入', at });
-      if (i % 2 === 1) debitPoints(db, { memberId: big, points: 300, label: '积分转出', at: at + 1 });
+      creditMoneySync(db, { memberId: big, amount: 100 + (i % 900), type: FUND_COMMISSION, label: '团队佣金', at });
+      creditPointsSync(db, { memberId: big, points: 500, label: '积分转入', at });
+      if (i % 2 === 1) debitPointsSync(db, { memberId: big, points: 300, label: '积分转出', at: at + 1 });
     });
   });
 

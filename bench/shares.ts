@@ -3,7 +3,7 @@
 import http from 'node:http';
 import type { DB } from '../server/src/db/index.ts';
 import { asNumber } from '../server/src/db/numbers.ts';
-import { moveShares } from '../server/src/domain/ledgers/shares.ts';
+import { moveSharesSync } from '../server/src/domain/ledgers/shares.ts';
 import { callApp, homeFirstScreen, kb, keepBusy, pageKeys, percentile, reach, readManifest, sender, sizes, startServer, type Target } from './lib.ts';
 
 const OFFERS = 500;
@@ -24,7 +24,7 @@ export function seedOffers(db: DB, total: number): void {
       const instituteId = institutes[i % institutes.length];
       addHolding.run(id, instituteId, Date.now());
       // The shares come through the ledger, as in the demo data.
-      moveShares(db, { memberId: id, instituteId, amount: shares, tradable: shares, reason: '初始份额', at: Date.now() });
+      moveSharesSync(db, { memberId: id, instituteId, amount: shares, tradable: shares, reason: '初始份额', at: Date.now() });
     }
   }).immediate();
 }

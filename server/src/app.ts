@@ -4,6 +4,7 @@ import { countedSms, paymentsReconciled } from './metrics.ts';
 import { registerOperations } from './operations.ts';
 import { productionProblems } from './production.ts';
 import type { AppContext } from './context.ts';
+import { sqliteAccess } from './db/access.ts';
 import type { DB } from './db/index.ts';
 import { registerDelivery } from './delivery.ts';
 import { firstScreenPictures } from './firstScreen.ts';
@@ -99,7 +100,8 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   };
   const providers = createProviders(options.settings, clock, deliver, options.db, options, localOrigin);
   const ctx: AppContext = {
-    db: options.db,
+    sqlite: options.db,
+    db: sqliteAccess(options.db),
     settings: options.settings,
     clock,
     ...providers,
@@ -157,8 +159,9 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   });
   await registerEndpoints(
     app,
+    ctx.db,
     // Requests that move money, points or shares: a repeat of a tap's key gets the first reply.
-    answeredOncePerKey(ctx.db, ctx.clock, handlers),
+    answeredOncePerKey(ctx.clock, handlers),
     (req) => {
       const header = req.headers.authorization;
       return ctx.sessions.memberOf(typeof header === 'string' ? header.trim() : '');

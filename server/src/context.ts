@@ -1,3 +1,4 @@
+import type { Db } from './db/access.ts';
 import type { DB } from './db/index.ts';
 import type { Clock, SessionService } from './domain/sessions.ts';
 import type { Providers } from './providers/index.ts';
@@ -5,7 +6,10 @@ import type { Settings } from './settings.ts';
 
 /** What the route plugins are given: the database, settings, clock and the providers (built by buildApp). */
 export interface AppContext extends Providers {
-  db: DB;
+  /** The database, through the typed access layer. */
+  db: Db;
+  /** The SQLite connection under it, for the code that has not moved to the access layer yet. */
+  sqlite: DB;
   settings: Settings;
   clock: Clock;
   sessions: SessionService;

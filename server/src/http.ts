@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
+import type { Db } from './db/access.ts';
 import {
   endpoints,
   isPublicEndpoint,
@@ -31,6 +32,12 @@ export interface Call<N extends EndpointName> {
   member: N extends PublicEndpointName ? SignedInMember | null : SignedInMember;
   req: FastifyRequest;
   reply: FastifyReply;
+  /**
+   * The database the handler works on: the server's, or the transaction a
+   * wrapper runs the handler in (an idempotent endpoint's key and its effects
+   * commit together). Handlers use this one, never another handle.
+   */
+  db: Db;
 }
 
 /**
@@ -118,7 +125,7 @@ function emptyBody(req: FastifyRequest, _reply: FastifyReply, done: () => void) 
   done();
 }
 
-function register(scope: FastifyInstance, name: EndpointName, handler: Handler<EndpointName>) {
+function register(scope: FastifyInstance, db: Db, name: EndpointName, handler: Handler<EndpointName>) {
   const entry = endpoints[name];
   // Only a map forced past its type can lack one: better no start than a route that cannot answer.
   if (typeof handler !== 'function') throw new Error(`no handler for the endpoint ${name}`);
@@ -131,7 +138,7 @@ function register(scope: FastifyInstance, name: EndpointName, handler: Handler<E
     // Most handlers answer at once: only those that wait go through a promise.
     handler: (req, reply) => {
       const input = (entry.method === 'GET' ? req.query : entry.method === 'POST' ? req.body : {}) ?? {};
-      const result = handler(input as never, { member: req.member as SignedInMember, req, reply });
+      const result = handler(input as never, { member: req.member as SignedInMember, req, reply, db });
       return result instanceof Promise ? result.then((r) => answer(reply, r)) : answer(reply, result);
     },
   });
@@ -146,6 +153,7 @@ function register(scope: FastifyInstance, name: EndpointName, handler: Handler<E
  */
 export async function registerEndpoints(
   app: FastifyInstance,
+  db: Db,
   handlers: Handlers,
   authenticate: Authenticate,
   signInRequired: () => unknown,
@@ -169,7 +177,7 @@ export async function registerEndpoints(
       req.member = req.headers.authorization ? authenticate(req) : null;
       done();
     });
-    for (const name of publicNames) register(scope, name, handlers[name] as Handler<EndpointName>);
+    for (const name of publicNames) register(scope, db, name, handlers[name] as Handler<EndpointName>);
   });
 
   await app.register(async (scope) => {
@@ -180,6 +188,6 @@ export async function registerEndpoints(
       else reply.code(200).send(signInRequired());
     });
     if (prepareMemberScope) await prepareMemberScope(scope);
-    for (const name of memberNames) register(scope, name, handlers[name] as Handler<EndpointName>);
+    for (const name of memberNames) register(scope, db, name, handlers[name] as Handler<EndpointName>);
   });
 }

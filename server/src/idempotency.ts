@@ -4,8 +4,7 @@
 // (the reply was lost, the app sent again) gets that reply and moves nothing.
 import { createHash } from 'node:crypto';
 import { endpoints, IDEMPOTENCY_HEADER, IDEMPOTENCY_KEY_PATTERN, type EndpointName } from '../../contract/index.ts';
-import type { DB } from './db/index.ts';
-import { preparedOnce } from './db/statements.ts';
+import { tx } from './db/access.ts';
 import type { Clock } from './domain/sessions.ts';
 import { refuse } from './errors.ts';
 import { PreSerialized, type Call, type Handler } from './http.ts';
@@ -18,17 +17,6 @@ export const KEY_REUSED = '该请求已提交过，内容与前次不同，请�
 
 const KEY_PATTERN = new RegExp(IDEMPOTENCY_KEY_PATTERN);
 const HEADER = IDEMPOTENCY_HEADER.toLowerCase();
-
-const statements = preparedOnce((db: DB) => ({
-  forget: db.prepare('DELETE FROM idempotency_keys WHERE created_at <= ?'),
-  // Taken first: a second request with the key finds the row, even while the first is still writing.
-  claim: db.prepare(
-    `INSERT INTO idempotency_keys (member_id, key, endpoint, body_hash, created_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (member_id, key) DO NOTHING`,
-  ),
-  kept: db.prepare('SELECT endpoint, body_hash, reply FROM idempotency_keys WHERE member_id = ? AND key = ?'),
-  answer: db.prepare('UPDATE idempotency_keys SET reply = ? WHERE member_id = ? AND key = ?'),
-}));
 
 interface KeptRow {
   endpoint: string;
@@ -63,29 +51,39 @@ function keyOf(call: Call<EndpointName>): string | null {
   return sent;
 }
 
-function once<N extends EndpointName>(db: DB, clock: Clock, name: N, handler: Handler<N>): Handler<N> {
-  return (input, call) => {
+function once<N extends EndpointName>(clock: Clock, name: N, handler: Handler<N>): Handler<N> {
+  return async (input, call) => {
     const key = keyOf(call as Call<EndpointName>);
     if (key === null) return handler(input, call);
     const memberId = call.member!.id;
     const hash = bodyHash(input);
-    const s = statements(db);
-    return db.transaction(() => {
+    return tx(call.db, async (trx) => {
       const now = clock.now();
-      s.forget.run(now - IDEMPOTENCY_KEEP_MS);
-      if (s.claim.run(memberId, key, name, hash, now).changes === 0) {
-        const kept = s.kept.get(memberId, key) as KeptRow;
+      await trx.deleteFrom('idempotency_keys').where('created_at', '<=', now - IDEMPOTENCY_KEEP_MS).execute();
+      // Taken first: a second request with the key finds the row, even while the first is still writing.
+      const claimed = await trx
+        .insertInto('idempotency_keys')
+        .values({ member_id: memberId, key, endpoint: name, body_hash: hash, created_at: now })
+        .onConflict((c) => c.columns(['member_id', 'key']).doNothing())
+        .returning('member_id')
+        .executeTakeFirst();
+      if (!claimed) {
+        const kept = (await trx
+          .selectFrom('idempotency_keys')
+          .select(['endpoint', 'body_hash', 'reply'])
+          .where('member_id', '=', memberId)
+          .where('key', '=', key)
+          .executeTakeFirstOrThrow()) as KeptRow;
         if (kept.endpoint !== name || kept.body_hash !== hash || kept.reply === null) refuse(KEY_REUSED);
         return new PreSerialized(kept.reply);
       }
       // A refusal thrown here rolls the key back with everything else: nothing moved, and the key may be sent again.
-      const result = handler(input, call);
-      if (result instanceof Promise) throw new Error(`${name}: an idempotent handler answers inside its transaction, not later`);
+      const result = await handler(input, { ...call, db: trx });
       const text = result instanceof PreSerialized ? result.json : call.reply.serialize(result);
       if (typeof text !== 'string') throw new Error('a reply schema serializes to text');
-      s.answer.run(text, memberId, key);
+      await trx.updateTable('idempotency_keys').set({ reply: text }).where('member_id', '=', memberId).where('key', '=', key).execute();
       return new PreSerialized(text);
-    }).immediate() as ReturnType<Handler<N>>;
+    }) as ReturnType<Handler<N>>;
   };
 }
 
@@ -94,11 +92,11 @@ function once<N extends EndpointName>(db: DB, clock: Clock, name: N, handler: Ha
  * key. Member endpoints only: a key is kept under the member who sent it, so
  * another member's same key is another request.
  */
-export function answeredOncePerKey<H extends { [N in EndpointName]?: Handler<N> }>(db: DB, clock: Clock, handlers: H): H {
+export function answeredOncePerKey<H extends { [N in EndpointName]?: Handler<N> }>(clock: Clock, handlers: H): H {
   const wrapped: Record<string, unknown> = { ...handlers };
   for (const name of Object.keys(endpoints) as EndpointName[]) {
     const handler = handlers[name];
-    if ((endpoints[name] as { idempotent?: true }).idempotent && handler) wrapped[name] = once(db, clock, name, handler as Handler<EndpointName>);
+    if ((endpoints[name] as { idempotent?: true }).idempotent && handler) wrapped[name] = once(clock, name, handler as Handler<EndpointName>);
   }
   return wrapped as H;
 }

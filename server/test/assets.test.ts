@@ -10,7 +10,7 @@ import { setRate } from '../src/domain/assets/repository.ts';
 import { auditIssued, grantShares } from '../src/domain/assets/service.ts';
 import { settle, startSettlement } from '../src/domain/assets/settlement.ts';
 import { periodEnd, REINVEST_WINDOW_MS } from '../src/domain/assets/terms.ts';
-import { auditLedgers } from '../src/domain/ledgers/index.ts';
+import { auditLedgersSync } from '../src/domain/ledgers/index.ts';
 import { chinaTimeText } from '../src/time.ts';
 import { testSettings } from '../src/settings.ts';
 import { forgingLedger, snapshotTables, startTestServer, type TestServer } from './helpers.ts';
@@ -28,7 +28,7 @@ beforeEach(async () => {
 });
 afterEach(() => s.close());
 
-const db = () => s.app.ctx.db;
+const db = () => s.app.ctx.sqlite;
 const idOf = (mobile: string) => db().prepare('SELECT id FROM members WHERE mobile = ?').pluck().get(mobile) as number;
 const inst = (short: string) => db().prepare('SELECT id FROM institutes WHERE abbreviation_name = ?').pluck().get(short) as number;
 const active = (mobile: string, short: string) =>
@@ -41,7 +41,7 @@ const snapshot = () => snapshotTables(db(), ['sessions', 'sms_codes', 'uploads']
 
 /** The books hold: every bucket matches its movements, and per institute all buckets add up to what was issued. */
 function expectBooksHold() {
-  expect(auditLedgers(db()).shares).toEqual([]);
+  expect(auditLedgersSync(db()).shares).toEqual([]);
   expect(auditIssued(db())).toEqual([]);
 }
 
@@ -275,7 +275,7 @@ describe('settlement', () => {
     try {
       const convert = async (server: TestServer) => {
         const token = await server.signIn(ZHANG);
-        const companyId = server.app.ctx.db.prepare("SELECT id FROM institutes WHERE abbreviation_name = '澄衡研究院'").pluck().get();
+        const companyId = server.app.ctx.sqlite.prepare("SELECT id FROM institutes WHERE abbreviation_name = '澄衡研究院'").pluck().get();
         expect((await server.call('wx/dynamic/turnLongPosition', { companyId }, { token })).code).toBe(200);
       };
       await convert(s);
@@ -289,14 +289,14 @@ describe('settlement', () => {
         expect(snapshot()).toEqual(before);
       }
       other.clock.advance(420 * DAY);
-      settle(other.app.ctx.db, other.clock.now());
+      settle(other.app.ctx.sqlite, other.clock.now());
 
       const books = (d: typeof db extends () => infer D ? D : never) => ({
         records: d.prepare('SELECT member_id, position_id, scope, kind, status, period, money, created_at FROM foundation_records ORDER BY position_id, period, id').all(),
         positions: d.prepare('SELECT id, balance, periods_done, next_due_at, closed_at FROM positions ORDER BY id').all(),
         active: d.prepare('SELECT member_id, institute_id, amount FROM active_holdings ORDER BY id').all(),
       });
-      expect(books(db())).toEqual(books(other.app.ctx.db));
+      expect(books(db())).toEqual(books(other.app.ctx.sqlite));
     } finally {
       await other.close();
     }

@@ -13,7 +13,7 @@ describe('content', () => {
   });
   afterAll(() => s.close());
 
-  const count = (sql: string, ...args: unknown[]) => s.app.ctx.db.prepare(sql).pluck().get(...args) as number;
+  const count = (sql: string, ...args: unknown[]) => s.app.ctx.sqlite.prepare(sql).pluck().get(...args) as number;
 
   describe('articles', () => {
     it('lists every article as a card and opens articles 1 and 2 of the home page without a sign-in', async () => {
@@ -62,9 +62,9 @@ describe('content', () => {
       );
       const out: string[] = [];
       const [command] = contentCommands;
-      command.run({ db: s.app.ctx.db, args: [' 新品上线 ', '/content/article-3.svg', file], out: (l) => out.push(l), now: s.clock.now(), usage: command.usage });
+      command.run({ db: s.app.ctx.sqlite, args: [' 新品上线 ', '/content/article-3.svg', file], out: (l) => out.push(l), now: s.clock.now(), usage: command.usage });
       const id = Number(/文章 (\d+) 已添加/.exec(out[0])![1]);
-      const stored = s.app.ctx.db.prepare('SELECT name, url, intro, detail FROM articles WHERE id = ?').get(id) as any;
+      const stored = s.app.ctx.sqlite.prepare('SELECT name, url, intro, detail FROM articles WHERE id = ?').get(id) as any;
       expect(stored).toEqual({
         name: '新品上线',
         url: '/content/article-3.svg',
@@ -83,7 +83,7 @@ describe('content', () => {
     ])('refuses the operator command with %j', (args, msg) => {
       const before = count('SELECT COUNT(*) FROM articles');
       const [command] = contentCommands;
-      expect(() => command.run({ db: s.app.ctx.db, args, out: () => {}, now: 0, usage: command.usage })).toThrow(msg);
+      expect(() => command.run({ db: s.app.ctx.sqlite, args, out: () => {}, now: 0, usage: command.usage })).toThrow(msg);
       expect(count('SELECT COUNT(*) FROM articles')).toBe(before);
     });
 
@@ -92,7 +92,7 @@ describe('content', () => {
       const file = path.join(dir, 'empty.html');
       writeFileSync(file, '<script>alert(1)</script><iframe></iframe>');
       const [command] = contentCommands;
-      expect(() => command.run({ db: s.app.ctx.db, args: ['空', '/content/a.svg', file], out: () => {}, now: 0, usage: command.usage })).toThrow('文章内容为空');
+      expect(() => command.run({ db: s.app.ctx.sqlite, args: ['空', '/content/a.svg', file], out: () => {}, now: 0, usage: command.usage })).toThrow('文章内容为空');
     });
   });
 

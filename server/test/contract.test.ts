@@ -1,6 +1,7 @@
 // The contract that the app and the server share: the catalogue as the app
 // calls it, requests that its schemas refuse, replies cut to their schemas,
 // the OpenAPI description, and the member scope closed to a missing sign-in.
+import type { Db } from '../src/db/access.ts';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints, isPublicEndpoint, PUBLIC_ENDPOINTS, type EndpointName } from '../../contract/index.ts';
@@ -215,6 +216,7 @@ describe('a reply', () => {
     const app = Fastify({ ajv: AJV_OPTIONS });
     await registerEndpoints(
       app,
+      {} as Db,
       everyHandler({
         bannerList: () => ({ code: 200, msg: '操作成功', data: [{ id: 1, type: 1, bannerUrl: '/b.png', secret: 'internal' } as never] }),
         getMobile: () => ({ code: 200, msg: '操作成功', passwordHash: 'x' } as never),
@@ -232,7 +234,7 @@ describe('a reply', () => {
   it('of every entry comes from its handler: a map forced past its type without one does not start', async () => {
     const app = Fastify({ ajv: AJV_OPTIONS });
     const { bannerList: _dropped, ...rest } = everyHandler({});
-    await expect(registerEndpoints(app, rest as Handlers, () => null, () => ({ code: 401, msg: '请先登录' }))).rejects.toThrow('no handler for the endpoint bannerList');
+    await expect(registerEndpoints(app, {} as Db, rest as Handlers, () => null, () => ({ code: 401, msg: '请先登录' }))).rejects.toThrow('no handler for the endpoint bannerList');
     await app.close();
   });
 });

@@ -1,5 +1,6 @@
 import { EndpointCatalogue } from '../../app/src/utils/api.ts';
 import { buildApp, type BuildOptions } from '../src/app.ts';
+import type { Db } from '../src/db/access.ts';
 import { migrate, openDatabase, type DB } from '../src/db/index.ts';
 import { seedIfEmpty, SEED_MEMBERS } from '../src/seed/index.ts';
 import { testSettings, type Settings } from '../src/settings.ts';
@@ -10,6 +11,8 @@ export { SEED_MEMBERS };
 
 export interface TestServer {
   app: Awaited<ReturnType<typeof buildApp>>;
+  /** The server's database through the access layer: what a test reads and arranges rows with. */
+  db: Db;
   clock: { now(): number; advance(ms: number): void };
   /** POST or GET an endpoint path under /prod-api/; answers the parsed envelope. */
   call(path: string, data?: Record<string, unknown>, options?: { token?: string; method?: 'GET' | 'POST' }): Promise<any>;
@@ -44,6 +47,7 @@ export async function startTestServer(
   };
   return {
     app,
+    db: app.ctx.db,
     clock,
     call,
     async signIn(mobile) {

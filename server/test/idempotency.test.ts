@@ -21,7 +21,7 @@ beforeEach(async () => {
 });
 afterEach(() => s.close());
 
-const db = (server = s) => server.app.ctx.db;
+const db = (server = s) => server.app.ctx.sqlite;
 const idOf = (mobile: string, server = s) => db(server).prepare('SELECT id FROM members WHERE mobile = ?').pluck().get(mobile) as number;
 const inst = (short: string, server = s) => db(server).prepare('SELECT id FROM institutes WHERE abbreviation_name = ?').pluck().get(short) as number;
 const points = (mobile: string) => db().prepare('SELECT points FROM members WHERE mobile = ?').pluck().get(mobile) as number;

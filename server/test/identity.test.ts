@@ -12,7 +12,7 @@ const LISI = SEED_MEMBERS[1]; // invitation code LISI2026, invited by 张三丰
 const ZHANG = SEED_MEMBERS[0];
 const NEWCOMER = '13912340000';
 
-const db = () => s.app.ctx.db;
+const db = () => s.app.ctx.sqlite;
 const memberCount = () => db().prepare('SELECT COUNT(*) FROM members').pluck().get() as number;
 const memberRow = (mobile: string) => db().prepare('SELECT * FROM members WHERE mobile = ?').get(mobile) as Record<string, any> | undefined;
 const lastCode = (mobile: string) => s.app.ctx.outbox!.lastCode(mobile)!;

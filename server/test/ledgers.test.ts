@@ -7,14 +7,14 @@ import { migrate, openDatabase, type DB } from '../src/db/index.ts';
 import { SEED_MEMBERS, seedIfEmpty } from '../src/seed/index.ts';
 import { centsToText } from '../src/money.ts';
 import {
-  auditLedgers,
-  creditMoney,
-  creditPoints,
-  debitMoney,
-  debitPoints,
+  auditLedgersSync,
+  creditMoneySync,
+  creditPointsSync,
+  debitMoneySync,
+  debitPointsSync,
   FUND_COMMISSION,
   FUND_EXPENDITURE,
-  moveShares,
+  moveSharesSync,
   EXAMINE_PENDING,
   unguardedLedgers,
 } from '../src/domain/ledgers/index.ts';
@@ -36,7 +36,7 @@ const count = (table: string) => db.prepare(`SELECT COUNT(*) FROM ${table}`).plu
 
 describe('the seeded books', () => {
   it('add up in every ledger', () => {
-    expect(auditLedgers(db)).toEqual(CLEAN);
+    expect(auditLedgersSync(db)).toEqual(CLEAN);
     // The demo balances are there, not only consistent: they came in as movements.
     const lisi = memberId(1);
     expect(db.prepare('SELECT COUNT(*) FROM points_details WHERE member_id = ?').pluck().get(lisi)).toBeGreaterThan(0);
@@ -51,8 +51,8 @@ const balances = [
     name: 'points',
     table: 'points_details',
     balance: (id: number) => db.prepare('SELECT points FROM members WHERE id = ?').pluck().get(id) as number,
-    credit: (id: number, n: number) => creditPoints(db, { memberId: id, points: n, label: '积分充值', at: AT }),
-    debit: (id: number, n: number) => debitPoints(db, { memberId: id, points: n, label: '积分转赠', at: AT }),
+    credit: (id: number, n: number) => creditPointsSync(db, { memberId: id, points: n, label: '积分充值', at: AT }),
+    debit: (id: number, n: number) => debitPointsSync(db, { memberId: id, points: n, label: '积分转赠', at: AT }),
     lastRow: (id: number) =>
       db.prepare('SELECT status, points_num AS amount, after_sum FROM points_details WHERE member_id = ? ORDER BY id DESC LIMIT 1').get(id),
     credited: (n: number, after: number) => ({ status: 1, amount: n, after_sum: after }),
@@ -62,8 +62,8 @@ const balances = [
     name: 'money',
     table: 'fund_details',
     balance: (id: number) => db.prepare('SELECT balance FROM members WHERE id = ?').pluck().get(id) as number,
-    credit: (id: number, n: number) => creditMoney(db, { memberId: id, amount: n, type: FUND_COMMISSION, at: AT }),
-    debit: (id: number, n: number) => debitMoney(db, { memberId: id, amount: n, type: FUND_EXPENDITURE, examineType: EXAMINE_PENDING, at: AT }),
+    credit: (id: number, n: number) => creditMoneySync(db, { memberId: id, amount: n, type: FUND_COMMISSION, at: AT }),
+    debit: (id: number, n: number) => debitMoneySync(db, { memberId: id, amount: n, type: FUND_EXPENDITURE, examineType: EXAMINE_PENDING, at: AT }),
     lastRow: (id: number) =>
       db.prepare('SELECT type AS status, amount, after_sum FROM fund_details WHERE member_id = ? ORDER BY id DESC LIMIT 1').get(id),
     credited: (n: number, after: number) => ({ status: FUND_COMMISSION, amount: n, after_sum: after }),
@@ -80,7 +80,7 @@ describe.each(balances)('the $name ledger', (ledger) => {
     expect(ledger.debit(id, start + 1_23)).toMatchObject({ balance: 0 });
     expect(ledger.lastRow(id)).toEqual(ledger.debited(start + 1_23, 0));
     expect(ledger.balance(id)).toBe(0);
-    expect(auditLedgers(db)).toEqual(CLEAN);
+    expect(auditLedgersSync(db)).toEqual(CLEAN);
   });
 
   it('refuses to go below zero and then writes nothing', () => {
@@ -116,7 +116,7 @@ describe.each(balances)('the $name ledger', (ledger) => {
     const start = ledger.balance(id);
     const column = ledger.name === 'points' ? 'points' : 'balance';
     db.prepare(`UPDATE members SET ${column} = ${column} + 1 WHERE id = ?`).run(id);
-    const audit = auditLedgers(db);
+    const audit = auditLedgersSync(db);
     expect(audit[ledger.name as 'points' | 'money']).toEqual([{ memberId: id, balance: start + 1, movements: start, lastAfter: start }]);
   });
 });
@@ -126,7 +126,7 @@ describe('the shares ledger', () => {
   const holding = (member: number) =>
     db.prepare('SELECT held, tradable, switch_type FROM holdings WHERE member_id = ? AND institute_id = ?').get(member, institute());
   const move = (member: number, amount: number, tradable = 0, openOnly = false) =>
-    moveShares(db, { memberId: member, instituteId: institute(), amount, tradable, openOnly, reason: '份额转让', at: AT });
+    moveSharesSync(db, { memberId: member, instituteId: institute(), amount, tradable, openOnly, reason: '份额转让', at: AT });
 
   it('opens a first holding, closed for trading, and writes the figures after each change', () => {
     // 赵六 holds nothing in the first institute.
@@ -141,7 +141,7 @@ describe('the shares ledger', () => {
       { bucket: 'project', amount: 0, tradable: 2_00, amount_after: 5_00, tradable_after: 2_00, position_id: null },
       { bucket: 'project', amount: -1_00, tradable: -1_00, amount_after: 4_00, tradable_after: 1_00, position_id: null },
     ]);
-    expect(auditLedgers(db)).toEqual(CLEAN);
+    expect(auditLedgersSync(db)).toEqual(CLEAN);
   });
 
   it.each([
@@ -171,11 +171,11 @@ describe('the shares ledger', () => {
   it('audit names a holding written past the ledger, and movements whose holding is gone', () => {
     const id = memberId(0);
     db.prepare('UPDATE holdings SET tradable = tradable - 1 WHERE member_id = ? AND institute_id = ?').run(id, institute());
-    expect(auditLedgers(db).shares).toEqual([
+    expect(auditLedgersSync(db).shares).toEqual([
       { memberId: id, instituteId: institute(), bucket: 'project', amount: 2000_00, tradable: 1000_00 - 1, movedAmount: 2000_00, movedTradable: 1000_00 },
     ]);
     db.prepare('DELETE FROM holdings WHERE member_id = ? AND institute_id = ?').run(id, institute());
-    expect(auditLedgers(db).shares).toEqual([
+    expect(auditLedgersSync(db).shares).toEqual([
       { memberId: id, instituteId: institute(), bucket: 'project', amount: 0, tradable: 0, movedAmount: 2000_00, movedTradable: 1000_00 },
     ]);
   });
@@ -192,7 +192,7 @@ describe('the shares ledger on a position', () => {
     };
   const otherInstitute = (id: number) => db.prepare('SELECT id FROM institutes WHERE id <> ? ORDER BY id LIMIT 1').pluck().get(id) as number;
   const move = (change: { memberId: number; instituteId: number; positionId: number; amount: number }) =>
-    moveShares(db, { ...change, bucket: 'position', reason: '复投份额', at: AT });
+    moveSharesSync(db, { ...change, bucket: 'position', reason: '复投份额', at: AT });
   const books = () => ({ positions: db.prepare('SELECT * FROM positions ORDER BY id').all(), movements: count('share_movements') });
 
   it("moves the member's own position and writes its balance after the change", () => {
@@ -203,7 +203,7 @@ describe('the shares ledger on a position', () => {
       amount: 1_00,
       amount_after: p.balance + 1_00,
     });
-    expect(auditLedgers(db)).toEqual(CLEAN);
+    expect(auditLedgersSync(db)).toEqual(CLEAN);
   });
 
   it.each([
@@ -216,7 +216,7 @@ describe('the shares ledger on a position', () => {
     const before = books();
     expect(move(change(lisiLong()))).toBeNull();
     expect(books()).toEqual(before);
-    expect(auditLedgers(db)).toEqual(CLEAN);
+    expect(auditLedgersSync(db)).toEqual(CLEAN);
   });
 
   it.each([
@@ -224,7 +224,7 @@ describe('the shares ledger on a position', () => {
     ['a position named for the holding', { positionId: 1 }],
     ['a position named for the active warehouse', { bucket: 'active' as const, positionId: 1 }],
   ])('rejects %s as a programming error', (_what, fields) => {
-    expect(() => moveShares(db, { memberId: memberId(1), instituteId: lisiLong().instituteId, amount: 1_00, reason: '复投份额', at: AT, ...fields })).toThrow(RangeError);
+    expect(() => moveSharesSync(db, { memberId: memberId(1), instituteId: lisiLong().instituteId, amount: 1_00, reason: '复投份额', at: AT, ...fields })).toThrow(RangeError);
   });
 });
 
@@ -251,9 +251,9 @@ describe('two writers on one database', () => {
   it('never spend the same points twice', () => {
     const id = first.prepare('SELECT id FROM members WHERE mobile = ?').pluck().get(SEED_MEMBERS[3].mobile) as number;
     const seen = second.prepare('SELECT points FROM members WHERE id = ?').pluck().get(id) as number;
-    expect(debitPoints(first, { memberId: id, points: seen, label: '积分转赠', at: AT })?.balance).toBe(0);
-    expect(debitPoints(second, { memberId: id, points: seen, label: '积分转赠', at: AT })).toBeNull();
-    expect(auditLedgers(first)).toEqual(CLEAN);
+    expect(debitPointsSync(first, { memberId: id, points: seen, label: '积分转赠', at: AT })?.balance).toBe(0);
+    expect(debitPointsSync(second, { memberId: id, points: seen, label: '积分转赠', at: AT })).toBeNull();
+    expect(auditLedgersSync(first)).toEqual(CLEAN);
   });
 });
 

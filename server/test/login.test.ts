@@ -91,13 +91,13 @@ describe('SMS sign-in codes', () => {
 
   it('keeps codes out of the database in clear', async () => {
     await s.call('api/login/sendSms', { mobile: member });
-    const stored = s.app.ctx.db.prepare('SELECT code_hash FROM sms_codes WHERE mobile = ?').pluck().get(member) as string;
+    const stored = s.app.ctx.sqlite.prepare('SELECT code_hash FROM sms_codes WHERE mobile = ?').pluck().get(member) as string;
     expect(stored).not.toContain(codeOf(member));
   });
 });
 
 describe('codes through the SMS service', () => {
-  const codeRow = (mobile: string) => s.app.ctx.db.prepare('SELECT * FROM sms_codes WHERE mobile = ?').get(mobile);
+  const codeRow = (mobile: string) => s.app.ctx.sqlite.prepare('SELECT * FROM sms_codes WHERE mobile = ?').get(mobile);
   const sandbox = () => s.app.ctx.smsSandbox!;
 
   it.each([
@@ -141,7 +141,7 @@ describe('codes through the SMS service', () => {
     const none = await startTestServer({ smsProvider: '' });
     const res = await none.call('api/login/sendSms', { mobile: member });
     expect(res).toEqual({ code: 500, msg: '短信服务暂时不可用，验证码未发送，请稍后再试' });
-    expect(none.app.ctx.db.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get()).toBe(0);
+    expect(none.app.ctx.sqlite.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get()).toBe(0);
     await none.close();
   });
 });
@@ -159,7 +159,7 @@ describe('sessions', () => {
 
   it('stores tokens only as hashes', async () => {
     const token = await s.signIn(member);
-    const rows = s.app.ctx.db.prepare('SELECT token_hash FROM sessions').pluck().all() as string[];
+    const rows = s.app.ctx.sqlite.prepare('SELECT token_hash FROM sessions').pluck().all() as string[];
     expect(rows).toHaveLength(1);
     expect(rows[0]).not.toContain(token);
   });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrate, migrationNames, openDatabase, type DB } from '../src/db/index.ts';
-import { creditMoney, creditPoints, debitPoints, FUND_COMMISSION, FUND_EXPENDITURE, FUND_SHARE_INCOME, POINTS_RECEIVED, POINTS_SPENT } from '../src/domain/ledgers/index.ts';
+import { creditMoneySync, creditPointsSync, debitPointsSync, FUND_COMMISSION, FUND_EXPENDITURE, FUND_SHARE_INCOME, POINTS_RECEIVED, POINTS_SPENT } from '../src/domain/ledgers/index.ts';
 import { ORDER_PAGE_SQL } from '../src/domain/orders/repository.ts';
 import { fundPageSql, POINTS_PAGE_SQL } from '../src/domain/wallet/repository.ts';
 import { teamPageSql } from '../src/domain/wallet/teamRepository.ts';
@@ -15,7 +15,7 @@ beforeEach(async () => {
 });
 afterEach(() => s.close());
 
-const db = () => s.app.ctx.db;
+const db = () => s.app.ctx.sqlite;
 const idOf = (mobile: string) => db().prepare('SELECT id FROM members WHERE mobile = ?').pluck().get(mobile) as number;
 // 吴九: a seeded member with no team and no orders, so that every row of the lists below is the test's own.
 const OWNER = SEED_MEMBERS[6].mobile;
@@ -260,7 +260,7 @@ describe('capital flow pages', () => {
   /** Income of both kinds interleaved, several in the same millisecond, through the ledger. */
   function income(memberId: number, n: number) {
     const t0 = s.clock.now() - 1_000_000;
-    for (let i = 0; i < n; i++) creditMoney(db(), { memberId, amount: 100 + i, type: i % 3 ? FUND_COMMISSION : FUND_SHARE_INCOME, at: t0 + Math.floor(i / 2) });
+    for (let i = 0; i < n; i++) creditMoneySync(db(), { memberId, amount: 100 + i, type: i % 3 ? FUND_COMMISSION : FUND_SHARE_INCOME, at: t0 + Math.floor(i / 2) });
   }
   const flowNow = (memberId: number) =>
     db()
@@ -283,7 +283,7 @@ describe('capital flow pages', () => {
       more.push(res.more);
       if (!res.more) break;
       lastId = seen.at(-1);
-      creditMoney(db(), { memberId: owner, amount: 1, type: FUND_COMMISSION, at: s.clock.now() + page });
+      creditMoneySync(db(), { memberId: owner, amount: 1, type: FUND_COMMISSION, at: s.clock.now() + page });
     }
     expect(seen).toEqual(expected);
     expect(more).toEqual([true, true, true, true, false]);
@@ -307,8 +307,8 @@ describe('points history pages', () => {
     const t0 = s.clock.now() - 1_000_000;
     for (let i = 0; i < n; i++) {
       const change = { memberId, points: 100 + i, label: `第${i}笔`, at: t0 + Math.floor(i / 2) };
-      if (i % 3 === 2) expect(debitPoints(db(), change)).not.toBeNull();
-      else creditPoints(db(), change);
+      if (i % 3 === 2) expect(debitPointsSync(db(), change)).not.toBeNull();
+      else creditPointsSync(db(), change);
     }
   }
   const historyNow = (memberId: number, status: number) =>
@@ -333,8 +333,8 @@ describe('points history pages', () => {
       if (!res.more) break;
       lastId = seen.at(-1);
       // Movements after the first page come before everything shown: the walk neither repeats nor skips for them.
-      creditPoints(db(), { memberId: owner, points: 1, label: '新到', at: s.clock.now() + page });
-      debitPoints(db(), { memberId: owner, points: 1, label: '新出', at: s.clock.now() + page });
+      creditPointsSync(db(), { memberId: owner, points: 1, label: '新到', at: s.clock.now() + page });
+      debitPointsSync(db(), { memberId: owner, points: 1, label: '新出', at: s.clock.now() + page });
     }
     expect(seen).toEqual(expected);
     expect(more).toEqual([...Array(Math.ceil(expected.length / 4) - 1).fill(true), false]);

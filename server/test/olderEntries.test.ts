@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { auditLedgers } from '../src/domain/ledgers/index.ts';
+import { auditLedgersSync } from '../src/domain/ledgers/index.ts';
 import { registrationLink } from '../src/domain/wallet/poster.ts';
 import { LocalIdentityCheck, type IdentityProvider } from '../src/providers/identity.ts';
 import { SEED_MEMBERS, snapshotTables, startTestServer, type TestServer } from './helpers.ts';
@@ -39,7 +39,7 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-const db = () => s.app.ctx.db;
+const db = () => s.app.ctx.sqlite;
 const mobileOf = (i: number) => SEED_MEMBERS[i].mobile;
 const idOf = (i: number) => db().prepare('SELECT id FROM members WHERE mobile = ?').pluck().get(mobileOf(i)) as number;
 const instituteId = (short: string) => db().prepare('SELECT id FROM institutes WHERE abbreviation_name = ?').pluck().get(short) as number;
@@ -60,7 +60,7 @@ async function expectRefused(send: () => Promise<any>, msg: string) {
 }
 
 function expectBooksHold() {
-  const audit = auditLedgers(db());
+  const audit = auditLedgersSync(db());
   expect(audit.shares).toEqual([]);
   expect(audit.points).toEqual([]);
 }

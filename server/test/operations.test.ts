@@ -33,7 +33,7 @@ describe('health and readiness', () => {
 
   it('answer 503 naming the migration the database lacks', async () => {
     s = await startTestServer();
-    s.app.ctx.db.prepare("DELETE FROM schema_migrations WHERE name = (SELECT MAX(name) FROM schema_migrations)").run();
+    s.app.ctx.sqlite.prepare("DELETE FROM schema_migrations WHERE name = (SELECT MAX(name) FROM schema_migrations)").run();
     const res = await s.app.inject('/readyz');
     expect([res.statusCode, res.json()]).toEqual([503, { status: 'not ready', failing: ['migrations'] }]);
     expect((await s.app.inject('/healthz')).statusCode).toBe(200);
@@ -138,7 +138,7 @@ describe('counted events', () => {
     const s = await startTestServer({}, { listen: true });
     try {
       const token = await s.signIn('13800000003');
-      const goodId = s.app.ctx.db.prepare("SELECT id FROM goods WHERE name = '智能直播补光灯'").pluck().get();
+      const goodId = s.app.ctx.sqlite.prepare("SELECT id FROM goods WHERE name = '智能直播补光灯'").pluck().get();
       const addressId = (await s.call('wx/address/ListUserId', {}, { token })).data[0].id;
       const order = await s.call('wx/order/orderInit', { number: 1, goodId, addressId, couponIdType: 0, message: '', orderPrice: 19.9, actualPrice: 15.92 }, { token });
       expect(order.code).toBe(200);

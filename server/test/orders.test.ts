@@ -9,7 +9,7 @@ describe('orders', () => {
   let lisi: string; // 13800000001, level 1, newcomer coupon of ￥10
   let zhao: string; // 13800000003, level 3, newcomer coupon of ￥10
   let wang: string; // 13800000002, level 2, no coupon
-  const db = () => s.app.ctx.db;
+  const db = () => s.app.ctx.sqlite;
   const memberId = (mobile: string) => db().prepare('SELECT id FROM members WHERE mobile = ?').pluck().get(mobile) as number;
   const firstAddress = async (token: string) => (await s.call('wx/address/ListUserId', {}, { token })).data[0].id as number;
   const coupon = async (token: string) => (await s.call('wx/goods/couponList', { type: 0 }, { token })).data as { couponId: number | null; price: number };

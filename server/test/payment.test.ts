@@ -15,7 +15,7 @@ describe('payment through Alipay’s SDK against the sandbox gateway', () => {
   let lisi: string; // 13800000001
   let orderId: number;
   let orderSn: string;
-  const db = () => s.app.ctx.db;
+  const db = () => s.app.ctx.sqlite;
   const provider = () => s.app.ctx.payment!;
   const state = (id = orderId) => db().prepare('SELECT order_status FROM orders WHERE id = ?').pluck().get(id) as number;
   const sold = () => db().prepare("SELECT buy_number FROM goods WHERE name = '智能直播补光灯'").pluck().get() as number;

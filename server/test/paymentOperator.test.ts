@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AdminRun } from '../src/admin/command.ts';
 import { paymentCommands } from '../src/admin/payments.ts';
-import { auditLedgers } from '../src/domain/ledgers/index.ts';
+import { auditLedgersSync } from '../src/domain/ledgers/index.ts';
 import { PAYMENT_WINDOW_MS } from '../src/domain/orders/payments.ts';
 import { reconcilePayments } from '../src/domain/orders/reconcile.ts';
 import { SANDBOX_SELLER_ID } from '../src/providers/alipaySandbox.ts';
@@ -21,7 +21,7 @@ const CLEAN = { points: [], money: [], shares: [] };
 
 let s: TestServer;
 let token: string;
-const db = () => s.app.ctx.db;
+const db = () => s.app.ctx.sqlite;
 
 beforeAll(async () => {
   s = await startTestServer({ paymentSandboxDropNotify: true }, { listen: true });
@@ -109,7 +109,7 @@ describe('reconciliation', () => {
     expect(outcomes(order.orderSn)).toEqual(['paid', 'duplicate']);
     expect(balance(INVITER)).toBe(before.inviter + 159);
     expect(sold()).toBe(before.sold + 1);
-    expect(auditLedgers(db())).toEqual(CLEAN);
+    expect(auditLedgersSync(db())).toEqual(CLEAN);
   });
 
   it('leaves a payment not made yet, settles one of a cancelled order, and cancels an order whose trade expired', async () => {
@@ -157,7 +157,7 @@ describe('the operator’s cancel of a paid order', () => {
     const shown = (await s.call('wx/order/list', { orderStatus: 3 }, { token })).rows.find((o: { id: number }) => o.id === order.id);
     expect(shown).toMatchObject({ orderStatus: 3 });
     expect(db().prepare('SELECT refund_amount FROM orders WHERE id = ?').pluck().get(order.id)).toBe(order.cents);
-    expect(auditLedgers(db())).toEqual(CLEAN);
+    expect(auditLedgersSync(db())).toEqual(CLEAN);
 
     // Run again: the order is no longer paid, and nothing moves.
     await expect(admin('cancel', String(order.id), '再次')).rejects.toThrow(`订单 ${order.id} 不是待发货状态，不能取消（当前：订单取消）`);
@@ -233,10 +233,10 @@ describe('the server’s own reconciliation', () => {
       const { data } = await own.call('wx/order/pay', { id: unpaid.id, payType: 2 }, { token: buyer });
       const paid = await own.app.inject({ method: 'POST', url: '/sandbox/alipay/app-pay', payload: { orderString: data.orderStr, action: 'pay' } });
       expect(paid.json().resultStatus).toBe('9000');
-      const stateOf = () => own.app.ctx.db.prepare('SELECT order_status FROM orders WHERE id = ?').pluck().get(unpaid.id);
+      const stateOf = () => own.app.ctx.sqlite.prepare('SELECT order_status FROM orders WHERE id = ?').pluck().get(unpaid.id);
       for (let i = 0; i < 100 && stateOf() !== 1; i++) await new Promise((r) => setTimeout(r, 20));
       expect(stateOf()).toBe(1);
-      expect(own.app.ctx.db.prepare('SELECT outcome FROM payment_notifications WHERE out_trade_no = ?').pluck().all(unpaid.orderSn)).toEqual(['paid']);
+      expect(own.app.ctx.sqlite.prepare('SELECT outcome FROM payment_notifications WHERE out_trade_no = ?').pluck().all(unpaid.orderSn)).toEqual(['paid']);
     } finally {
       await own.close();
     }

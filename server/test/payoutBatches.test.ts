@@ -3,7 +3,7 @@ import { migrate, openDatabase, type DB } from '../src/db/index.ts';
 import { seedIfEmpty } from '../src/seed/index.ts';
 import { insertIssue } from '../src/domain/assets/repository.ts';
 import { auditIssued } from '../src/domain/assets/service.ts';
-import { auditLedgers, moveShares } from '../src/domain/ledgers/index.ts';
+import { auditLedgersSync, moveSharesSync } from '../src/domain/ledgers/index.ts';
 import { payShareIncome } from '../src/domain/wallet/payouts.ts';
 
 const T0 = Date.UTC(2026, 2, 2, 3);
@@ -18,7 +18,7 @@ function holders(): { db: DB; institute: number } {
   const members = db.prepare('SELECT id FROM members ORDER BY id').pluck().all() as number[];
   members.forEach((memberId, n) => {
     const amount = 10_00 + 137_00 * n;
-    moveShares(db, { memberId, instituteId: institute, amount, reason: '研究院转入', at: T0 });
+    moveSharesSync(db, { memberId, instituteId: institute, amount, reason: '研究院转入', at: T0 });
     insertIssue(db, { instituteId: institute, memberId, kind: 'grant', amount, positionId: null, at: T0 });
   });
   return { db, institute };
@@ -55,7 +55,7 @@ describe('share income payout in batches', () => {
     const lines = stopped.db.prepare('SELECT l.held, l.money, f.amount FROM payout_lines l JOIN fund_details f ON f.id = l.fund_detail_id').all() as { held: number; money: number; amount: number }[];
     expect(lines).toHaveLength(once.holders);
     for (const l of lines) expect([l.money, l.amount]).toEqual([Math.floor((l.held * 37) / 100), l.money]);
-    expect(auditLedgers(stopped.db)).toEqual(CLEAN);
+    expect(auditLedgersSync(stopped.db)).toEqual(CLEAN);
     expect(auditIssued(stopped.db)).toEqual([]);
   });
 

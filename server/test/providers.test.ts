@@ -52,7 +52,7 @@ afterEach(() => s.close());
 
 const lisi = SEED_MEMBERS[1].mobile;
 const unpaidOrder = () =>
-  s.app.ctx.db
+  s.app.ctx.sqlite
     .prepare("SELECT o.id, o.order_sn, o.actual_price FROM orders o JOIN members m ON m.id = o.member_id WHERE m.mobile = ? AND o.order_status = 0")
     .get(lisi) as { id: number; order_sn: string; actual_price: number };
 

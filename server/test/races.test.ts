@@ -6,7 +6,7 @@
 // interleave.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lockRows } from '../src/db/locks.ts';
-import { auditLedgers } from '../src/domain/ledgers/index.ts';
+import { auditLedgersSync } from '../src/domain/ledgers/index.ts';
 import { SANDBOX_SELLER_ID } from '../src/providers/alipaySandbox.ts';
 import { encodeFields } from '../src/providers/payment.ts';
 import { paymentStandIn, startTestServer, type TestServer } from './helpers.ts';
@@ -17,7 +17,7 @@ const CLEAN = { points: [], money: [], shares: [] };
 
 let s: TestServer;
 let buyer: string;
-const db = () => s.app.ctx.db;
+const db = () => s.app.ctx.sqlite;
 const count = (sql: string, ...params: unknown[]) => db().prepare(sql).pluck().get(...params) as number;
 const twenty = <T>(run: (i: number) => Promise<T>) => Promise.all(Array.from({ length: AT_ONCE }, (_, i) => run(i)));
 
@@ -66,7 +66,7 @@ describe(`${AT_ONCE} payment notifications of one trade at once`, () => {
     expect(count('SELECT order_status FROM orders WHERE id = ?', order.id)).toBe(1);
     expect(count('SELECT COUNT(*) FROM refunds WHERE order_id = ?', order.id)).toBe(0);
     expect(count("SELECT buy_number FROM goods WHERE name = '智能直播补光灯'")).toBe(sold + 1);
-    expect(auditLedgers(db())).toEqual(CLEAN);
+    expect(auditLedgersSync(db())).toEqual(CLEAN);
   });
 });
 

@@ -14,7 +14,7 @@ const BUYER = '13800000003';
 
 let s: TestServer;
 let token: string;
-const db = () => s.app.ctx.db;
+const db = () => s.app.ctx.sqlite;
 
 beforeAll(async () => {
   s = await startTestServer({}, { listen: true });

@@ -15,7 +15,7 @@ afterEach(() => s.close());
 
 const profile = async (token: string) => (await s.call('wx/message/getMobile', {}, { token })).code as number;
 const logout = (token?: string) => s.call('wx/message/logout', {}, { token });
-const sessionRows = () => s.app.ctx.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get();
+const sessionRows = () => s.app.ctx.sqlite.prepare('SELECT COUNT(*) FROM sessions').pluck().get();
 
 describe('signing out', () => {
   it('ends the calling session only', async () => {

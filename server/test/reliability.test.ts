@@ -276,7 +276,7 @@ describe('uploads', () => {
     await s.close();
     rmSync(dataDir, { recursive: true, force: true });
   });
-  const uploads = () => s.app.ctx.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get();
+  const uploads = () => s.app.ctx.sqlite.prepare('SELECT COUNT(*) FROM uploads').pluck().get();
 
   function malformed(): [string, string, Buffer][] {
     const good = multipartBody([{ name: 'file', filename: 'a.png', contentType: 'image/png', content: PNG }]);

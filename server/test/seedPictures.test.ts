@@ -28,7 +28,7 @@ describe('the addresses of the demo data', () => {
   let held: Held[];
   beforeAll(async () => {
     s = await startTestServer();
-    const db = s.app.ctx.db;
+    const db = s.app.ctx.sqlite;
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[];
     // Rows are named by their place in the table: some tables have no rowid.
     held = tables.flatMap((table) =>

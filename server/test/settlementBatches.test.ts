@@ -3,7 +3,7 @@ import { migrate, openDatabase, type DB } from '../src/db/index.ts';
 import { seedIfEmpty } from '../src/seed/index.ts';
 import { activeToLong, auditIssued, grantShares, projectToPosition } from '../src/domain/assets/service.ts';
 import { settle, settleInTurns, type SettleProgress } from '../src/domain/assets/settlement.ts';
-import { auditLedgers } from '../src/domain/ledgers/index.ts';
+import { auditLedgersSync } from '../src/domain/ledgers/index.ts';
 
 const DAY = 86400_000;
 const T0 = Date.UTC(2026, 0, 5, 2);
@@ -69,7 +69,7 @@ describe('settlement in batches', () => {
     expect(rest).toBeLessThan(periods);
     expect(books(stopped.db)).toEqual(books(whole.db));
     expect(settle(stopped.db, now)).toBe(0);
-    expect(auditLedgers(stopped.db)).toEqual({ points: [], money: [], shares: [] });
+    expect(auditLedgersSync(stopped.db)).toEqual({ points: [], money: [], shares: [] });
     expect(auditIssued(stopped.db)).toEqual([]);
   });
 
@@ -87,7 +87,7 @@ describe('settlement in batches', () => {
     db.exec('DROP TRIGGER fail_one');
     expect(settle(db, now)).toBeGreaterThan(0);
     expect(settle(db, now)).toBe(0);
-    expect(auditLedgers(db)).toEqual({ points: [], money: [], shares: [] });
+    expect(auditLedgersSync(db)).toEqual({ points: [], money: [], shares: [] });
   });
 
   it("in the server, gives the event loop back between batches, so that other work runs inside the run", async () => {
@@ -120,7 +120,7 @@ describe('the audit of positions after settlement', () => {
     settle(db, later(130));
     const p = db.prepare('SELECT * FROM positions WHERE balance > 0 ORDER BY id DESC LIMIT 1').get() as Position;
     doctor(db, p);
-    expect(auditLedgers(db).shares).toEqual([
+    expect(auditLedgersSync(db).shares).toEqual([
       { memberId: p.member_id, instituteId: p.institute_id, bucket: 'position', amount: p.balance + off.amount, tradable: 0, movedAmount: p.balance + off.moved, movedTradable: 0 },
     ]);
   });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { INSTITUTE_NAME } from '../src/seed/index.ts';
-import { auditLedgers, creditPoints, debitPoints, moveShares } from '../src/domain/ledgers/index.ts';
+import { auditLedgersSync, creditPointsSync, debitPointsSync, moveSharesSync } from '../src/domain/ledgers/index.ts';
 import { SEED_MEMBERS, snapshotTables, startTestServer, type TestServer } from './helpers.ts';
 import { PNG, upload } from './multipart.ts';
 
@@ -34,7 +34,7 @@ beforeEach(async () => {
 });
 afterEach(() => s.close());
 
-const db = () => s.app.ctx.db;
+const db = () => s.app.ctx.sqlite;
 const mobileOf = (i: number) => SEED_MEMBERS[i].mobile;
 const idOf = (i: number) => db().prepare('SELECT id FROM members WHERE mobile = ?').pluck().get(mobileOf(i)) as number;
 const points = (i: number) => db().prepare('SELECT points FROM members WHERE id = ?').pluck().get(idOf(i)) as number;
@@ -202,7 +202,7 @@ describe('addTransferAndTransferPay', () => {
       { member_id: idOf(1), institute_id: inst, bucket: 'project', amount: -10_00, tradable: -10_00, amount_after: 790_00, tradable_after: 502_02, counterpart_id: idOf(2) },
       { member_id: idOf(2), institute_id: inst, bucket: 'project', amount: 10_00, tradable: 0, amount_after: 1010_00, tradable_after: 400_00, counterpart_id: idOf(1) },
     ]);
-    expect(auditLedgers(db())).toEqual({ points: [], money: [], shares: [] });
+    expect(auditLedgersSync(db())).toEqual({ points: [], money: [], shares: [] });
     expect(recordShareOrder).toHaveBeenCalledTimes(1);
     expect(vi.mocked(recordShareOrder).mock.calls[0][1]).toEqual({ memberId: idOf(2), companyName: INSTITUTE_NAME, shares: 10_00, cost: 11_00, createdAt: s.clock.now() });
 
@@ -242,7 +242,7 @@ describe('addTransferAndTransferPay', () => {
     expect((await buy(b, 6, '青岚研究院', 2400)).code).toBe(200);
     expect(points(3)).toBe(0);
     expect(db().prepare('SELECT after_sum FROM points_details WHERE member_id = ? ORDER BY id DESC LIMIT 1').pluck().get(idOf(3))).toBe(0);
-    creditPoints(db(), { memberId: idOf(3), points: 1000000, label: '积分充值', at: s.clock.now() });
+    creditPointsSync(db(), { memberId: idOf(3), points: 1000000, label: '积分充值', at: s.clock.now() });
     expect((await buy(b, 6, '北辰研究院', 1)).code).toBe(200);
     expect(holding(3, '北辰研究院')).toEqual({ held: 1_00, tradable: 0, switch_type: 0 });
   });
@@ -330,7 +330,7 @@ describe('addTransferAndTransferPay', () => {
       expect(totals()).toEqual(before);
       expect(transfers() - seededTransfers).toBe(10);
       expect(db().prepare('SELECT MIN(points) FROM members').pluck().get()).toBeGreaterThanOrEqual(0);
-      expect(auditLedgers(db())).toEqual({ points: [], money: [], shares: [] });
+      expect(auditLedgersSync(db())).toEqual({ points: [], money: [], shares: [] });
     });
 
     it('lets the buyer\'s last points pay for only as many of 20 purchases as they cover', async () => {
@@ -344,7 +344,7 @@ describe('addTransferAndTransferPay', () => {
       expect(holding(6, '青岚研究院')).toMatchObject({ tradable: 3000_00, held: 6000_00 });
       expect(holding(3, '青岚研究院')).toMatchObject({ held: 2100_00 });
       expect(db().prepare('SELECT SUM(points) FROM members').pluck().get()).toBe(pointsBefore);
-      expect(auditLedgers(db())).toEqual({ points: [], money: [], shares: [] });
+      expect(auditLedgersSync(db())).toEqual({ points: [], money: [], shares: [] });
     });
   });
 });
@@ -358,7 +358,7 @@ describe('guarded updates', () => {
   it('take shares only from an open holding that still has them', () => {
     const h = db().prepare('SELECT id FROM holdings WHERE member_id = ? AND institute_id = ?').pluck().get(idOf(1), instituteId('澄衡研究院')) as number;
     const sale = (shares: number) =>
-      moveShares(db(), { memberId: idOf(1), instituteId: instituteId('澄衡研究院'), amount: -shares, tradable: -shares, openOnly: true, reason: '出售份额', at: s.clock.now() });
+      moveSharesSync(db(), { memberId: idOf(1), instituteId: instituteId('澄衡研究院'), amount: -shares, tradable: -shares, openOnly: true, reason: '出售份额', at: s.clock.now() });
     const written = movements();
     expect(sale(512_03)).toBeNull();
     expect(holding(1, '澄衡研究院')).toEqual({ held: 800_00, tradable: 512_02, switch_type: 1 });
@@ -368,15 +368,15 @@ describe('guarded updates', () => {
     db().prepare('UPDATE holdings SET switch_type = 1 WHERE id = ?').run(h);
     expect(sale(512_02)).not.toBeNull();
     expect(holding(1, '澄衡研究院')).toEqual({ held: 287_98, tradable: 0, switch_type: 1 });
-    expect(auditLedgers(db()).shares).toEqual([]);
+    expect(auditLedgersSync(db()).shares).toEqual([]);
   });
 
   it('take points only from a member who still has them', () => {
-    const spend = (n: number) => debitPoints(db(), { memberId: idOf(3), points: n, label: '积分转赠', at: s.clock.now() });
+    const spend = (n: number) => debitPointsSync(db(), { memberId: idOf(3), points: n, label: '积分转赠', at: s.clock.now() });
     expect(spend(3000_01)).toBeNull();
     expect(points(3)).toBe(3000_00);
     expect(spend(3000_00)?.balance).toBe(0);
-    expect(auditLedgers(db()).points).toEqual([]);
+    expect(auditLedgersSync(db()).points).toEqual([]);
   });
 });
 

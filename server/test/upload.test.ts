@@ -10,7 +10,7 @@ let dataDir: string;
 let token: string;
 const uploadsDir = () => path.join(dataDir, 'uploads');
 const stored = () => readdirSync(uploadsDir());
-const uploadRows = () => s.app.ctx.db.prepare('SELECT * FROM uploads').all() as { stored_name: string; member_id: number; mime: string; size: number }[];
+const uploadRows = () => s.app.ctx.sqlite.prepare('SELECT * FROM uploads').all() as { stored_name: string; member_id: number; mime: string; size: number }[];
 
 beforeEach(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'upload-test-'));
@@ -146,7 +146,7 @@ describe('serving uploads', () => {
   it('does not serve a file put into the folder by other means', async () => {
     const res = await upload(s, PNG, { token });
     const name = res.body.data.url.slice('/files/'.length);
-    s.app.ctx.db.prepare('DELETE FROM uploads WHERE stored_name = ?').run(name);
+    s.app.ctx.sqlite.prepare('DELETE FROM uploads WHERE stored_name = ?').run(name);
     expect((await s.app.inject({ method: 'GET', url: res.body.data.url })).statusCode).toBe(404);
   });
 });

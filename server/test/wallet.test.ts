@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { walletCommands } from '../src/admin/wallet.ts';
-import { auditLedgers, creditMoney, debitMoney, FUND_COMMISSION, FUND_EXPENDITURE, moveShares } from '../src/domain/ledgers/index.ts';
+import { auditLedgersSync, creditMoneySync, debitMoneySync, FUND_COMMISSION, FUND_EXPENDITURE, moveSharesSync } from '../src/domain/ledgers/index.ts';
 import { REFUND_EFFECTS } from '../src/domain/orders/refundEffects.ts';
 import { creditCommissions, reverseCommissions } from '../src/domain/wallet/commissions.ts';
 import { SANDBOX_SELLER_ID } from '../src/providers/alipaySandbox.ts';
@@ -16,7 +16,7 @@ beforeEach(async () => {
 });
 afterEach(() => s.close());
 
-const db = () => s.app.ctx.db;
+const db = () => s.app.ctx.sqlite;
 const M = {
   zhang: SEED_MEMBERS[0].mobile, // not verified, invited 李四
   lisi: SEED_MEMBERS[1].mobile, // verified, card, balance 1280
@@ -33,8 +33,8 @@ const points = (mobile: string) => db().prepare('SELECT points FROM members WHER
 const setBalance = (mobile: string, fen: number) => {
   const memberId = idOf(mobile);
   const gap = fen - balance(mobile);
-  if (gap > 0) creditMoney(db(), { memberId, amount: gap, type: FUND_COMMISSION, at: s.clock.now() });
-  if (gap < 0) debitMoney(db(), { memberId, amount: -gap, type: FUND_EXPENDITURE, at: s.clock.now() });
+  if (gap > 0) creditMoneySync(db(), { memberId, amount: gap, type: FUND_COMMISSION, at: s.clock.now() });
+  if (gap < 0) debitMoneySync(db(), { memberId, amount: -gap, type: FUND_EXPENDITURE, at: s.clock.now() });
 };
 
 /** Every row of every table but the sign-in ones, to compare before and after a refusal. */
@@ -176,7 +176,7 @@ describe('withdrawal', () => {
     expect(balance(M.sun)).toBe(before - 202_00);
     const flow = await s.call('wx/index/fundDetailList', { type: 2 }, { token });
     expect(flow.data[0]).toMatchObject({ type: 2, money: 200, fee: 2, examineType: 0, afterSum: (before - 202_00) / 100 });
-    expect(auditLedgers(db())).toEqual(CLEAN);
+    expect(auditLedgersSync(db())).toEqual(CLEAN);
   });
 
   it('takes the fee rate from the settings', async () => {
@@ -224,7 +224,7 @@ describe('withdrawal', () => {
     expect(results.filter((r) => r.code === 200)).toHaveLength(1);
     expect(balance(M.lisi)).toBe(1280_00 - 1212_00);
     expect(db().prepare('SELECT COUNT(*) FROM withdrawals WHERE member_id = ? AND examine_type = 0').pluck().get(idOf(M.lisi))).toBe(1);
-    expect(auditLedgers(db())).toEqual(CLEAN);
+    expect(auditLedgersSync(db())).toEqual(CLEAN);
   });
 
   it('holds only what is left: a second request a week later finds the first hold gone from the balance', async () => {
@@ -265,7 +265,7 @@ describe('withdrawal', () => {
       const income = await s.call('wx/index/fundDetailList', { type: 0 }, { token });
       // What comes back is the amount and the fee.
       expect(income.data[0]).toMatchObject({ type: 0, money: 303, fee: 0, examineType: 2, remark: '开户行 有误', afterSum: 1280 });
-      expect(auditLedgers(db())).toEqual(CLEAN);
+      expect(auditLedgersSync(db())).toEqual(CLEAN);
     });
 
     it.each([
@@ -314,7 +314,7 @@ describe('points', () => {
     const received = await s.call('wx/index/selectPointsDetailsList', { status: 1 }, { token: zhao });
     expect(received.data[0]).toMatchObject({ label: '138****0001转赠', status: 1, pointsNum: 100.5, afterSum: (before.zhao + 100_50) / 100 });
     expect(received.data.every((r: any) => r.status === 1)).toBe(true);
-    expect(auditLedgers(db())).toEqual(CLEAN);
+    expect(auditLedgersSync(db())).toEqual(CLEAN);
   });
 
   it.each([
@@ -344,7 +344,7 @@ describe('points', () => {
     expect(results.filter((r) => r.code !== 200).every((r) => r.msg === '积分不足')).toBe(true);
     expect(points(M.lisi)).toBe(0);
     expect(points(M.lisi) + points(M.zhao)).toBe(total);
-    expect(auditLedgers(db())).toEqual(CLEAN);
+    expect(auditLedgersSync(db())).toEqual(CLEAN);
   });
 
   it('recharges through the operator, with a history row', async () => {
@@ -451,7 +451,7 @@ describe('commissions', () => {
     reverseCommissions(db(), orderId, s.clock.now());
     expect(balance(M.lisi)).toBe(before.lisi);
     expect((await s.call('wx/index/fundDetailList', { type: 2 }, { token })).data[0]).toMatchObject({ type: 2, money: 39.99, examineType: null, label: '订单退款，佣金扣回' });
-    expect(auditLedgers(db())).toEqual(CLEAN);
+    expect(auditLedgersSync(db())).toEqual(CLEAN);
   });
 
   it('is taken back by a refund that undoes the order’s payment, and only by such a one', async () => {
@@ -464,7 +464,7 @@ describe('commissions', () => {
     expect(balance(M.lisi)).toBe(before + 20_00);
     db().transaction(() => REFUND_EFFECTS.forEach((effect) => effect(db(), { ...refund, undoesOrderPayment: true })))();
     expect(balance(M.lisi)).toBe(before);
-    expect(auditLedgers(db())).toEqual(CLEAN);
+    expect(auditLedgersSync(db())).toEqual(CLEAN);
   });
 
   it('takes back on refund only what the balance still holds, and records it', async () => {
@@ -503,7 +503,7 @@ describe('share income payout', () => {
     expect(lines[0]).toMatch(new RegExp(`^北辰数字人研究院：已向 ${holders.length} 位持有人发放份额收入，共 ￥`));
     const token = await s.signIn(holders[0].mobile);
     expect((await s.call('wx/index/fundDetailList', { type: 1 }, { token })).data[0]).toMatchObject({ type: 1, money: Math.floor((holders[0].held * 33) / 100) / 100 });
-    expect(auditLedgers(db())).toEqual(CLEAN);
+    expect(auditLedgersSync(db())).toEqual(CLEAN);
   });
 
   it.each([
@@ -531,7 +531,7 @@ describe('share income payout', () => {
         .prepare("INSERT INTO institutes (company_name, abbreviation_name, unit_price, longitude, latitude) VALUES ('西岭数字人研究院', '西岭研究院', 100, 104, 30)")
         .run().lastInsertRowid,
     );
-    moveShares(db(), { memberId: idOf(M.wu), instituteId: institute, amount: held, reason: '研究院转入', at: s.clock.now() });
+    moveSharesSync(db(), { memberId: idOf(M.wu), instituteId: institute, amount: held, reason: '研究院转入', at: s.clock.now() });
     const before = balance(M.wu);
     if (paid === null) {
       const unpaid = snapshot();

@@ -62,7 +62,7 @@ describe('invitation poster', () => {
     expect(again.statusCode).toBe(200);
     expect(again.rawPayload.equals(first)).toBe(true);
 
-    s.app.ctx.db.prepare("UPDATE members SET member_name = '王晓明' WHERE invite = 'WANGXM26'").run();
+    s.app.ctx.sqlite.prepare("UPDATE members SET member_name = '王晓明' WHERE invite = 'WANGXM26'").run();
     const renamed = await get('/poster/WANGXM26.png');
     expect(renamed.rawPayload.equals(first)).toBe(false);
     expect(readQr(renamed.rawPayload)).toContain('WANGXM26_');

@@ -1,4 +1,4 @@
-import { auditLedgers, unguardedLedgers } from '../domain/ledgers/index.ts';
+import { auditLedgersSync, unguardedLedgers } from '../domain/ledgers/index.ts';
 import { AppError } from '../errors.ts';
 import { centsToText } from '../money.ts';
 import type { AdminCommand } from './command.ts';
@@ -10,7 +10,7 @@ export const ledgerCommands: AdminCommand[] = [
     usage: 'audit',
     help: '核对账目：积分、余额和份额的流水与结余是否相符，流水是否只增不改',
     run: ({ db, out }) => {
-      const { points, money, shares } = auditLedgers(db);
+      const { points, money, shares } = auditLedgersSync(db);
       for (const m of points) out(`积分  会员 ${m.memberId}  结余 ${centsToText(m.balance)}  流水合计 ${centsToText(m.movements)}`);
       for (const m of money) out(`余额  会员 ${m.memberId}  结余 ￥${centsToText(m.balance)}  流水合计 ￥${centsToText(m.movements)}`);
       for (const m of shares) {

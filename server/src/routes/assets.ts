@@ -23,53 +23,53 @@ const LISTED = '查询成功';
 export function assetsRoutes(ctx: AppContext) {
   const now = () => ctx.clock.now();
   return {
-    selectCompayPriceList: (_input, { member }) => ok(listHoldings(ctx.db, member.id)),
+    selectCompayPriceList: (_input, { member }) => ok(listHoldings(ctx.sqlite, member.id)),
 
-    openSwitchType: ({ companyId }, { member }) => done(flipProjectSwitch(ctx.db, member.id, companyId) === 1 ? '已开放交易' : '已关闭交易'),
+    openSwitchType: ({ companyId }, { member }) => done(flipProjectSwitch(ctx.sqlite, member.id, companyId) === 1 ? '已开放交易' : '已关闭交易'),
 
-    dynamic: (_input, { member }) => ok(summary(ctx.db, member.id)),
+    dynamic: (_input, { member }) => ok(summary(ctx.sqlite, member.id)),
 
     shortLong: ({ companyId }, { member }) => {
-      projectToPosition(ctx.db, member.id, companyId, 'long', now());
+      projectToPosition(ctx.sqlite, member.id, companyId, 'long', now());
       return done('转入长仓成功');
     },
 
     shortShot: ({ companyId }, { member }) => {
-      projectToPosition(ctx.db, member.id, companyId, 'short', now());
+      projectToPosition(ctx.sqlite, member.id, companyId, 'short', now());
       return done('转入短仓成功');
     },
 
     foundationList: ({ type, pageNum = 1, pageSize = 50 }, { member }) => {
-      const { list, total } = listPositions(ctx.db, member.id, readPositionKind(type), pageNum, pageSize);
+      const { list, total } = listPositions(ctx.sqlite, member.id, readPositionKind(type), pageNum, pageSize);
       return { code: CODE_OK, msg: LISTED, list, total };
     },
 
-    holdDetail: ({ id }, { member }) => ok(positionDetail(ctx.db, member.id, id, now())),
+    holdDetail: ({ id }, { member }) => ok(positionDetail(ctx.sqlite, member.id, id, now())),
 
     activeFoundationList: ({ pageNum = 1, pageSize = 50 }, { member }) => {
-      const { list, total } = listActive(ctx.db, member.id, pageNum, pageSize);
+      const { list, total } = listActive(ctx.sqlite, member.id, pageNum, pageSize);
       return { code: CODE_OK, msg: LISTED, list, total };
     },
 
-    dyOpenSwitchType: ({ companyId }, { member }) => done(flipActiveSwitch(ctx.db, member.id, companyId) === 1 ? '已开放交易' : '已关闭交易'),
+    dyOpenSwitchType: ({ companyId }, { member }) => done(flipActiveSwitch(ctx.sqlite, member.id, companyId) === 1 ? '已开放交易' : '已关闭交易'),
 
     turnLongPosition: ({ companyId }, { member }) => {
-      activeToLong(ctx.db, member.id, companyId, now());
+      activeToLong(ctx.sqlite, member.id, companyId, now());
       return done('转入成功');
     },
 
     shareTransfer: ({ companyId, mobile, transferMoney }, { member }) => {
-      transferShares(ctx.db, { senderId: member.id, mobile, transferMoney, companyId }, now());
+      transferShares(ctx.sqlite, { senderId: member.id, mobile, transferMoney, companyId }, now());
       return done('转让成功');
     },
 
-    activeList: ({ pageNum = 1, pageSize = 50 }, { member }) => ok(listShareRecords(ctx.db, member.id, pageNum, pageSize, now())),
+    activeList: ({ pageNum = 1, pageSize = 50 }, { member }) => ok(listShareRecords(ctx.sqlite, member.id, pageNum, pageSize, now())),
 
     reinvest: ({ id }, { member }) => {
-      reinvest(ctx.db, member.id, id, now());
+      reinvest(ctx.sqlite, member.id, id, now());
       return done('复投成功');
     },
 
-    shareRecord: ({ pageNum = 1, pageSize = 50 }, { member }) => ok(listTransfers(ctx.db, member.id, pageNum, pageSize)),
+    shareRecord: ({ pageNum = 1, pageSize = 50 }, { member }) => ok(listTransfers(ctx.sqlite, member.id, pageNum, pageSize)),
   } satisfies AreaHandlers;
 }

@@ -8,25 +8,25 @@ import type { AreaHandlers } from '../http.ts';
 export function contentRoutes(ctx: AppContext) {
   return {
     situationList: () => {
-      const rows = listArticles(ctx.db).map(articleItem);
+      const rows = listArticles(ctx.sqlite).map(articleItem);
       return page(rows, rows.length);
     },
 
-    situationDetail: ({ id }) => ok(articleDetail(articleById(ctx.db, id))),
+    situationDetail: ({ id }) => ok(articleDetail(articleById(ctx.sqlite, id))),
 
-    getExampleSortLIst: () => ok(listExampleSorts(ctx.db).map(exampleSort)),
+    getExampleSortLIst: () => ok(listExampleSorts(ctx.sqlite).map(exampleSort)),
 
     exampleList: ({ exampleSortId, page: pageNo = 1, size = 20 }) => {
-      const { rows, total } = pageOfExamples(ctx.db, exampleSortId, size, (pageNo - 1) * size);
+      const { rows, total } = pageOfExamples(ctx.sqlite, exampleSortId, size, (pageNo - 1) * size);
       return { code: 200, msg: '查询成功', data: rows.map(exampleCase), total };
     },
 
-    courseList: ({ courseSortId }, { member }) => ok(coursesFor(ctx.db, member.id, courseSortId)),
+    courseList: ({ courseSortId }, { member }) => ok(coursesFor(ctx.sqlite, member.id, courseSortId)),
 
-    courseDetail: ({ id }, { member }) => ok(courseFor(ctx.db, member.id, id)),
+    courseDetail: ({ id }, { member }) => ok(courseFor(ctx.sqlite, member.id, id)),
 
     addCourseLock: ({ courseId }, { member }) => {
-      unlockNext(ctx.db, member.id, courseId, ctx.clock.now());
+      unlockNext(ctx.sqlite, member.id, courseId, ctx.clock.now());
       return done('解锁成功');
     },
   } satisfies AreaHandlers;

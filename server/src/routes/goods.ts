@@ -5,12 +5,12 @@ import type { AreaHandlers } from '../http.ts';
 import { ReplyCache } from '../replyCache.ts';
 
 export function goodsRoutes(ctx: AppContext) {
-  const replies = new ReplyCache(ctx.db);
+  const replies = new ReplyCache(ctx.sqlite);
   return {
     // A page of the shelves is the same for everyone: its text is made once per database version.
     goodsList: ({ categoryId, pageNum = 1, pageSize = 10 }, { reply }) =>
       replies.reply(`${categoryId}:${pageNum}:${pageSize}`, reply, () => {
-        const { rows, total } = listGoodsOnSale(ctx.db, categoryId, pageSize, (pageNum - 1) * pageSize);
+        const { rows, total } = listGoodsOnSale(ctx.sqlite, categoryId, pageSize, (pageNum - 1) * pageSize);
         return page(rows.map(goodsRecord), total);
       }),
   } satisfies AreaHandlers;

@@ -27,33 +27,33 @@ export function identityRoutes(ctx: AppContext) {
   const now = () => ctx.clock.now();
   return {
     memberRegister: (input) => {
-      register(ctx.db, ctx.sessions, input, now());
+      register(ctx.sqlite, ctx.sessions, input, now());
       return done('注册成功');
     },
 
-    getUserPhone: async ({ code }) => ok({ phoneNumber: await vouchPhone(ctx.db, ctx.wechat, code, now) }),
+    getUserPhone: async ({ code }) => ok({ phoneNumber: await vouchPhone(ctx.sqlite, ctx.wechat, code, now) }),
 
-    getOpenid: async ({ code }) => ok({ openId: await vouchOpenid(ctx.db, ctx.wechat, code, now) }),
+    getOpenid: async ({ code }) => ok({ openId: await vouchOpenid(ctx.sqlite, ctx.wechat, code, now) }),
 
-    loginMobile: (input) => ok(signInWithWechat(ctx.db, ctx.sessions, input, now())),
+    loginMobile: (input) => ok(signInWithWechat(ctx.sqlite, ctx.sessions, input, now())),
 
     addAuthenticationType: async (input, { member, req }) => {
       const report = (error: unknown) => req.log.warn({ err: error, provider: ctx.identity?.name }, 'identity check unavailable');
-      const result = await verifyIdentity(ctx.db, ctx.identity, ctx.settings.identityHashKey, member.id, input, now, report);
+      const result = await verifyIdentity(ctx.sqlite, ctx.identity, ctx.settings.identityHashKey, member.id, input, now, report);
       return { code: 200, msg: result.message, data: result };
     },
 
     addAuthenticationFaceType: async (input, { member, req }) => {
       const report = (error: unknown) => req.log.warn({ err: error, provider: ctx.identity?.name }, 'face check unavailable');
       const message = await verifyFace(
-        ctx.db,
+        ctx.sqlite,
         ctx.identity,
         member.id,
         input,
         {
           uploadOf(url) {
             const name = storedNameOfUrl(url, ctx.settings.publicOrigin, ctx.settings.filesBase);
-            const row = name ? findUpload(ctx.db, name) : undefined;
+            const row = name ? findUpload(ctx.sqlite, name) : undefined;
             return row ? { memberId: row.member_id, storedName: row.stored_name, mime: row.mime } : null;
           },
           read: (name) => ctx.files.read(name),
@@ -65,15 +65,15 @@ export function identityRoutes(ctx: AppContext) {
 
     // What the member passes on, as the poster shows it: a member without a code gets one here too.
     shareInvite: (_input, { member }) => {
-      const { invite, inviteUrl } = ensureInvite(ctx.db, member.id, (code) => publicUrl(ctx, posterPath(code)));
+      const { invite, inviteUrl } = ensureInvite(ctx.sqlite, member.id, (code) => publicUrl(ctx, posterPath(code)));
       return ok({ invite, inviteUrl, registerUrl: registrationLink(webOrigin(ctx), invite) });
     },
 
     updateAvatar: ({ avatarUrl }, { member }) => {
-      changeAvatar(ctx.db, member.id, avatarUrl, {
+      changeAvatar(ctx.sqlite, member.id, avatarUrl, {
         uploadOf(url) {
           const name = storedNameOfUrl(url, ctx.settings.publicOrigin, ctx.settings.filesBase);
-          const row = name ? findUpload(ctx.db, name) : undefined;
+          const row = name ? findUpload(ctx.sqlite, name) : undefined;
           return row ? { memberId: row.member_id, url: publicUrl(ctx, ctx.settings.filesBase + row.stored_name) } : null;
         },
         defaultPicture: (url) => defaultAvatarOf(url, ctx.settings.contentBase),

@@ -9,7 +9,7 @@ import { ReplyCache } from '../replyCache.ts';
 import { absent } from '../input.ts';
 
 export function loginRoutes(ctx: AppContext) {
-  const profiles = new ReplyCache(ctx.db);
+  const profiles = new ReplyCache(ctx.sqlite);
   return {
     getCode: async ({ mobile }) => {
       await ctx.sessions.sendCode(String(mobile).trim());
@@ -24,7 +24,7 @@ export function loginRoutes(ctx: AppContext) {
       const asked = String(mobile ?? '').trim();
       if (asked && asked !== member.mobile) refuseMember('otherMobile');
       // Asked on every page of the Mine tab; the text is made again only after a write.
-      return profiles.reply(String(member.id), reply, () => ok(memberProfile(ctx.db, member.id)));
+      return profiles.reply(String(member.id), reply, () => ok(memberProfile(ctx.sqlite, member.id)));
     },
 
     // Ends the calling session only; the member's other devices stay signed in.
@@ -36,7 +36,7 @@ export function loginRoutes(ctx: AppContext) {
 
     generateCode: ({ memberId }, { member }) => {
       if (!absent(memberId) && Number(memberId) !== member.id) refuseMember('notYours');
-      return ok(ensureInvite(ctx.db, member.id, (code) => publicUrl(ctx, posterPath(code))));
+      return ok(ensureInvite(ctx.sqlite, member.id, (code) => publicUrl(ctx, posterPath(code))));
     },
   } satisfies AreaHandlers;
 }

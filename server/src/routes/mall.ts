@@ -13,16 +13,16 @@ export function mallRoutes(ctx: AppContext) {
   return {
     goodsDetail: ({ id }) => {
       const goodsId = wholeNumber(id);
-      const row = goodsId === null ? undefined : findGoodsOnSale(ctx.db, goodsId);
+      const row = goodsId === null ? undefined : findGoodsOnSale(ctx.sqlite, goodsId);
       if (!row) refuseMall('noGoods');
       return ok({ ...goodsRecord(row), detail: row.detail });
     },
 
-    getCategoryType: () => ok(trafficCodeCategories(ctx.db)),
+    getCategoryType: () => ok(trafficCodeCategories(ctx.sqlite)),
 
-    courseSortList: () => ok(courseCategories(ctx.db)),
+    courseSortList: () => ok(courseCategories(ctx.sqlite)),
 
-    goodsType: () => ok(goodsCategories(ctx.db)),
+    goodsType: () => ok(goodsCategories(ctx.sqlite)),
 
     // `type` 0: the member's usable coupon and the amount it takes off.
     // `status` k: the member's coupon of the once-only kind k (null while still to claim).
@@ -31,11 +31,11 @@ export function mallRoutes(ctx: AppContext) {
       if (asksStatus) {
         const kind = wholeNumber(status);
         if (kind === null) refuseMall('badStatus');
-        const held = couponOfKind(ctx.db, member.id, kind);
+        const held = couponOfKind(ctx.sqlite, member.id, kind);
         return ok({ couponId: held?.id ?? null, price: held ? fromCents(held.price) : 0 });
       }
       if (!absent(type) && wholeNumber(type) !== 0) refuseMall('badType');
-      const coupon = usableCoupon(ctx.db, member.id);
+      const coupon = usableCoupon(ctx.sqlite, member.id);
       return ok({ couponId: coupon?.id ?? null, price: coupon ? fromCents(coupon.price) : 0 });
     },
 
@@ -43,14 +43,14 @@ export function mallRoutes(ctx: AppContext) {
       const kind = wholeNumber(status);
       if (kind === COUPON_COURSE_REWARD) {
         // The reward of the courses: only once the final course of a chain is open to the member.
-        ctx.db.transaction(() => {
-          requireFinalCourseOpen(ctx.db, member.id);
-          claimCoupon(ctx.db, member.id, kind, ctx.clock.now());
+        ctx.sqlite.transaction(() => {
+          requireFinalCourseOpen(ctx.sqlite, member.id);
+          claimCoupon(ctx.sqlite, member.id, kind, ctx.clock.now());
         }).immediate();
         return done('领取成功');
       }
       if (kind !== COUPON_NEWCOMER) refuseMall('couponNotClaimable');
-      claimCoupon(ctx.db, member.id, kind, ctx.clock.now());
+      claimCoupon(ctx.sqlite, member.id, kind, ctx.clock.now());
       return done('领取成功');
     },
   } satisfies AreaHandlers;

@@ -10,11 +10,11 @@ import { ReplyCache } from '../replyCache.ts';
 import { storedNameOfUrl } from '../providers/files.ts';
 
 export function sharesRoutes(ctx: AppContext) {
-  const replies = new ReplyCache(ctx.db);
+  const replies = new ReplyCache(ctx.sqlite);
   // One purchase, under each name the catalogue gives it.
   const purchase = (input: RequestOf<Endpoints['addTransferAndTransferPay']>, member: SignedInMember) => {
     const result = buyShares(
-      ctx.db,
+      ctx.sqlite,
       {
         buyerId: member.id,
         sellerId: input.memberId,
@@ -33,27 +33,27 @@ export function sharesRoutes(ctx: AppContext) {
     // Open to everyone, like the halls that show it; numbers go out masked.
     // The whole list is the same for everyone, so its text is made once per database version.
     aiList: ({ mobile }, { reply }) => {
-      if (typeof mobile === 'string' && mobile.trim()) return ok(listOffers(ctx.db, mobile));
-      return replies.reply('all', reply, () => ok(listOffers(ctx.db, null)));
+      if (typeof mobile === 'string' && mobile.trim()) return ok(listOffers(ctx.sqlite, mobile));
+      return replies.reply('all', reply, () => ok(listOffers(ctx.sqlite, null)));
     },
 
-    selectCompanyList: ({ longitude, latitude }) => ok(listCompanies(ctx.db, readPosition(longitude, latitude))),
+    selectCompanyList: ({ longitude, latitude }) => ok(listCompanies(ctx.sqlite, readPosition(longitude, latitude))),
 
-    aiListAll: ({ companyId, page = 1, size = 50 }) => ok(offersOfCompany(ctx.db, companyId, page, size)),
+    aiListAll: ({ companyId, page = 1, size = 50 }) => ok(offersOfCompany(ctx.sqlite, companyId, page, size)),
 
     addTransferAndTransferPay: (input, { member }) => purchase(input, member),
     // The older names of the same server: the purchase under its name of payment, and the transfer by mobile number.
     shareBuy: (input, { member }) => purchase(input, member),
     TransferPay: (input, { member }) => purchase(input, member),
     addTransfer: ({ companyId, mobile, transferMoney }, { member }) => {
-      transferShares(ctx.db, { senderId: member.id, mobile, transferMoney, companyId }, ctx.clock.now());
+      transferShares(ctx.sqlite, { senderId: member.id, mobile, transferMoney, companyId }, ctx.clock.now());
       return done('转让成功');
     },
 
-    getCompayList: () => ok(listCompanies(ctx.db, null)),
+    getCompayList: () => ok(listCompanies(ctx.sqlite, null)),
 
     findMemberByCompanyId: ({ companyId, pageNum = 1, pageSize = PAGE_SIZE_DEFAULT }) => {
-      const { rows, total } = pageOfCompanyOffers(ctx.db, companyId, pageNum, pageSize);
+      const { rows, total } = pageOfCompanyOffers(ctx.sqlite, companyId, pageNum, pageSize);
       return page(rows, total);
     },
   } satisfies AreaHandlers;

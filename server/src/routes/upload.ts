@@ -34,7 +34,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.get<{ Params: { name: string } }>(`${ctx.settings.filesBase}:name`, async (req, reply) => {
     const name = req.params.name;
-    const row = mimeOfStoredName(name) ? findUpload(ctx.db, name) : undefined;
+    const row = mimeOfStoredName(name) ? findUpload(ctx.sqlite, name) : undefined;
     const content = row ? await store.read(name) : null;
     if (!row || !content) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
     return reply
@@ -48,7 +48,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext) {
   return {
     upLoad: async (_input, { member, req }) => {
       if (!req.isMultipart()) refuseUpload('noFile');
-      if (countUploadsSince(ctx.db, member.id, chinaDayStart(ctx.clock.now())) >= ctx.settings.uploadsPerDay) refuseUpload('dailyLimit');
+      if (countUploadsSince(ctx.sqlite, member.id, chinaDayStart(ctx.clock.now())) >= ctx.settings.uploadsPerDay) refuseUpload('dailyLimit');
       const part = await req.file().catch(readFailure);
       if (!part) refuseUpload('noFile');
       const tooLarge = () => refuseUpload('tooLarge', sizeText(maxBytes));
@@ -69,10 +69,10 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext) {
       const name = store.newName(type);
       // Counted and written in one step, so that uploads racing each other stop at the limit too.
       const now = ctx.clock.now();
-      const admitted = ctx.db.transaction(() => {
-        lockRows(ctx.db, 'members', [member.id]);
-        if (countUploadsSince(ctx.db, member.id, chinaDayStart(now)) >= ctx.settings.uploadsPerDay) return false;
-        insertUpload(ctx.db, { stored_name: name, member_id: member.id, mime: type.mime, size: content.length, created_at: now });
+      const admitted = ctx.sqlite.transaction(() => {
+        lockRows(ctx.sqlite, 'members', [member.id]);
+        if (countUploadsSince(ctx.sqlite, member.id, chinaDayStart(now)) >= ctx.settings.uploadsPerDay) return false;
+        insertUpload(ctx.sqlite, { stored_name: name, member_id: member.id, mime: type.mime, size: content.length, created_at: now });
         return true;
       }).immediate();
       if (!admitted) refuseUpload('dailyLimit');

@@ -11,12 +11,12 @@ export function walletRoutes(ctx: AppContext) {
   const now = () => ctx.clock.now();
   return {
     fundDetailList: ({ type, ...paging }, { member }) => {
-      const { rows, more } = capitalFlow(ctx.db, member.id, type, paging);
+      const { rows, more } = capitalFlow(ctx.sqlite, member.id, type, paging);
       return { code: 200, data: rows, more };
     },
 
     fundDetailAdd: (input, { member }) => {
-      const result = requestWithdrawal(ctx.db, member.id, input, ctx.settings.wallet.withdrawalFeeBp, now());
+      const result = requestWithdrawal(ctx.sqlite, member.id, input, ctx.settings.wallet.withdrawalFeeBp, now());
       return {
         code: 200,
         msg: withdrawalMessage(result),
@@ -24,22 +24,22 @@ export function walletRoutes(ctx: AppContext) {
       };
     },
 
-    BankCardList: (_input, { member }) => ok(listCards(ctx.db, member.id)),
+    BankCardList: (_input, { member }) => ok(listCards(ctx.sqlite, member.id)),
 
-    addBankCard: (input, { member }) => ({ code: 200, msg: '添加成功', data: addCard(ctx.db, member.id, input, now()) }),
+    addBankCard: (input, { member }) => ({ code: 200, msg: '添加成功', data: addCard(ctx.sqlite, member.id, input, now()) }),
 
-    updateCard: (input, { member }) => ({ code: 200, msg: '修改成功', data: changeCard(ctx.db, member.id, input, now()) }),
+    updateCard: (input, { member }) => ({ code: 200, msg: '修改成功', data: changeCard(ctx.sqlite, member.id, input, now()) }),
 
     selectPointsDetailsList: ({ status, ...paging }, { member }) => {
-      const { rows, more } = pointsHistory(ctx.db, member.id, status, paging);
+      const { rows, more } = pointsHistory(ctx.sqlite, member.id, status, paging);
       return { code: 200, data: rows, more };
     },
 
     updatePointsNumber: ({ mobile, pointsNumber }, { member }) => {
-      const result = transferPoints(ctx.db, member.id, mobile, pointsNumber, now());
+      const result = transferPoints(ctx.sqlite, member.id, mobile, pointsNumber, now());
       return { code: 200, msg: '转赠成功', data: { pointsNumber: fromCents(result.balance) } };
     },
 
-    selectFindListByType: ({ type, ...page }, { member }) => ok(teamReport(ctx.db, member.id, type, page)),
+    selectFindListByType: ({ type, ...page }, { member }) => ok(teamReport(ctx.sqlite, member.id, type, page)),
   } satisfies AreaHandlers;
 }

@@ -1,4 +1,4 @@
-import { moveShares } from '../domain/ledgers/shares.ts';
+import { moveSharesSync } from '../domain/ledgers/shares.ts';
 import { findMember, insertIssue, setRate } from '../domain/assets/repository.ts';
 import { activeToLong, grantShares, projectToPosition, reinvest, transferShares } from '../domain/assets/service.ts';
 import { settle } from '../domain/assets/settlement.ts';
@@ -47,7 +47,7 @@ export function seedAssets(db: DB, now: number, memberIds: number[]): void {
   /** A project holding of the institute's own, for a member who has none there, to be converted. */
   const openHolding = (member: number, institute: number, shares: number, daysAgo: number, lab: string) => {
     const at = now - daysAgo * DAY;
-    moveShares(db, { memberId: m[member], instituteId: institute, amount: shares, reason: '初始份额', at });
+    moveSharesSync(db, { memberId: m[member], instituteId: institute, amount: shares, reason: '初始份额', at });
     insertIssue(db, { instituteId: institute, memberId: m[member], kind: 'opening', amount: shares, positionId: null, at });
     db.prepare('UPDATE holdings SET member_lab = ? WHERE member_id = ? AND institute_id = ?').run(lab, m[member], institute);
   };

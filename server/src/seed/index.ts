@@ -1,8 +1,8 @@
 import type { DB } from '../db/index.ts';
 import { asNumber } from '../db/numbers.ts';
 import { chinaStamp } from '../time.ts';
-import { creditMoney, FUND_COMMISSION } from '../domain/ledgers/money.ts';
-import { creditPoints } from '../domain/ledgers/points.ts';
+import { creditMoneySync, FUND_COMMISSION } from '../domain/ledgers/money.ts';
+import { creditPointsSync } from '../domain/ledgers/points.ts';
 import { seedMall, seedMallCatalogue } from './mall.ts';
 import { INSTITUTE_NAME, seedHoldings, seedInstitutes } from './shares.ts';
 import { seedAssets, seedRates } from './assets.ts';
@@ -88,8 +88,8 @@ function seedDemoMembers(db: DB, now: number): number[] {
     ids.push(memberId);
     // Balances come through their ledgers, so that the demo books add up.
     const at = now - (100 - i) * 86400_000 + 3600_000;
-    if (m.points > 0) creditPoints(db, { memberId, points: m.points, label: '积分充值', at });
-    if (m.balance > 0) creditMoney(db, { memberId, amount: m.balance, type: FUND_COMMISSION, label: '佣金收入', at });
+    if (m.points > 0) creditPointsSync(db, { memberId, points: m.points, label: '积分充值', at });
+    if (m.balance > 0) creditMoneySync(db, { memberId, amount: m.balance, type: FUND_COMMISSION, label: '佣金收入', at });
   });
 
   return ids;

@@ -1,5 +1,5 @@
 import type { DB } from '../db/index.ts';
-import { moveShares } from '../domain/ledgers/shares.ts';
+import { moveSharesSync } from '../domain/ledgers/shares.ts';
 
 /** The first institute: the halls' history and the demo offers trade its shares. */
 export const INSTITUTE_NAME = '澄衡智能直播研究院';
@@ -58,6 +58,6 @@ export function seedHoldings(db: DB, now: number, memberIds: number[]): void {
     const at = now - (50 - i) * 86400_000;
     // The shares come through the ledger, so that the demo books add up.
     addHolding.run(memberId, instituteId, h.open ? 1 : 0, h.lab, at);
-    moveShares(db, { memberId, instituteId, amount: h.held, tradable: h.tradable, reason: '初始份额', at });
+    moveSharesSync(db, { memberId, instituteId, amount: h.held, tradable: h.tradable, reason: '初始份额', at });
   });
 }

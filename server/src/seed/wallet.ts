@@ -1,5 +1,5 @@
 import type { DB } from '../db/index.ts';
-import { creditMoney, FUND_SHARE_INCOME } from '../domain/ledgers/money.ts';
+import { creditMoneySync, FUND_SHARE_INCOME } from '../domain/ledgers/money.ts';
 import { newOrderSn } from '../domain/orders/records.ts';
 import { addCard } from '../domain/wallet/cards.ts';
 import { transferPoints } from '../domain/wallet/points.ts';
@@ -23,7 +23,7 @@ export function seedWallet(db: DB, now: number, memberIds: number[]): void {
   addCard(db, wang, { memberName: '王小明', cardNumber: '6222021234567890123', openingBank: '中国工商银行杭州西湖支行' }, now - 40 * DAY);
 
   // 13800000002: share income, then withdrawals in each review state.
-  creditMoney(db, { memberId: wang, amount: 303_00, type: FUND_SHARE_INCOME, label: '澄衡研究院份额收入', at: now - 35 * DAY });
+  creditMoneySync(db, { memberId: wang, amount: 303_00, type: FUND_SHARE_INCOME, label: '澄衡研究院份额收入', at: now - 35 * DAY });
   const approved = requestWithdrawal(db, wang, { money: '200' }, DEMO_FEE_BP, now - 30 * DAY);
   approveWithdrawal(db, approved.id, now - 29 * DAY);
   const refused = requestWithdrawal(db, wang, { money: '100' }, DEMO_FEE_BP, now - 20 * DAY);

@@ -9,7 +9,7 @@ import { AppError } from '../../errors.ts';
 import { absent, mobileNumber } from '../../input.ts';
 import { fromCents, parseCents } from '../../money.ts';
 import { chinaTimeText } from '../../time.ts';
-import { moveShares, type ShareChange } from '../ledgers/shares.ts';
+import { moveSharesSync, type ShareChange } from '../ledgers/shares.ts';
 import { maskMobile } from '../../../../contract/mobile.ts';
 import { refuseAssets, type AssetRefusal } from './errors.ts';
 import { activeHolding, companyHolding, foundationRecord, position, transferRecord } from './records.ts';
@@ -18,7 +18,7 @@ import { KIND_CODE, KIND_WORD, PERIODS, periodEnd, positionEnd, type PositionKin
 
 /** A movement that must go through: refused with `reason` when the bucket is short. */
 export function move(db: DB, change: ShareChange, refusal: AssetRefusal = 'sharesChanged'): number {
-  const entry = moveShares(db, change);
+  const entry = moveSharesSync(db, change);
   if (!entry) refuseAssets(refusal);
   return entry.id;
 }

@@ -3,6 +3,7 @@
 // guarded update (never below zero) and a capital-flow row (fund_details,
 // the `FundDetail` of the capital flow) with the balance after it, inside the
 // caller's transaction (or a savepoint of its own when the caller has none).
+import { sql, tx, type Db } from '../../db/access.ts';
 import type { DB } from '../../db/index.ts';
 import { asNumber } from '../../db/numbers.ts';
 import { preparedOnce } from '../../db/statements.ts';
@@ -73,18 +74,76 @@ const statements = preparedOnce((db: DB) => {
 });
 
 /** Adds money to a member's balance; the entry with the new balance. */
-export function creditMoney(db: DB, change: MoneyChange): LedgerEntry {
+export function creditMoneySync(db: DB, change: MoneyChange): LedgerEntry {
   positiveAmount(change.amount, 'amount');
   return statements(db).credit.immediate(change);
 }
 
 /** Takes money from a member's balance; null, and nothing written, when the balance is smaller. */
-export function debitMoney(db: DB, change: MoneyChange): LedgerEntry | null {
+export function debitMoneySync(db: DB, change: MoneyChange): LedgerEntry | null {
   positiveAmount(change.amount, 'amount');
   return statements(db).debit.immediate(change);
 }
 
 /** The members whose capital flow does not add up to their balance. */
-export function auditMoney(db: DB): LedgerMismatch[] {
+export function auditMoneySync(db: DB): LedgerMismatch[] {
   return (statements(db).audit.all() as LedgerMismatch[]).map((row) => ({ ...row, movements: asNumber(row.movements) }));
+}
+
+// The same ledger through the access layer. Each change runs in the caller's
+// transaction (a savepoint of it), or in a transaction of its own.
+
+const AUDIT_MONEY = `SELECT * FROM (
+   SELECT m.id AS "memberId", m.balance AS balance, COALESCE(SUM(f.amount), 0) AS movements,
+          (SELECT after_sum FROM fund_details l WHERE l.member_id = m.id ORDER BY l.id DESC LIMIT 1) AS "lastAfter"
+   FROM members m LEFT JOIN fund_details f ON f.member_id = m.id
+   GROUP BY m.id, m.balance) AS t
+ WHERE balance <> movements OR ("lastAfter" IS NOT NULL AND "lastAfter" <> balance)
+ ORDER BY "memberId"`;
+
+async function writeMoney(db: Db, change: MoneyChange, signed: number, balance: number): Promise<LedgerEntry> {
+  const row = await db
+    .insertInto('fund_details')
+    .values({
+      member_id: change.memberId,
+      type: change.type,
+      amount: signed,
+      after_sum: balance,
+      label: change.label ?? '',
+      remark: change.remark ?? '',
+      examine_type: change.examineType ?? null,
+      created_at: change.at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: row.id, balance };
+}
+
+/** Adds money to a member's balance; the entry with the new balance. */
+export async function creditMoney(db: Db, change: MoneyChange): Promise<LedgerEntry> {
+  positiveAmount(change.amount, 'amount');
+  return tx(db, async (trx) => {
+    const row = await sql<{ balance: number }>`UPDATE members SET balance = balance + ${change.amount} WHERE id = ${change.memberId} RETURNING balance`
+      .execute(trx)
+      .then((r) => r.rows[0]);
+    if (!row) throw new Error(`member ${change.memberId} does not exist`);
+    return writeMoney(trx, change, change.amount, row.balance);
+  });
+}
+
+/** Takes money from a member's balance; null, and nothing written, when the balance is smaller. */
+export async function debitMoney(db: Db, change: MoneyChange): Promise<LedgerEntry | null> {
+  positiveAmount(change.amount, 'amount');
+  return tx(db, async (trx) => {
+    const row = await sql<{ balance: number }>`UPDATE members SET balance = balance - ${change.amount} WHERE id = ${change.memberId} AND balance >= ${change.amount} RETURNING balance`
+      .execute(trx)
+      .then((r) => r.rows[0]);
+    return row ? writeMoney(trx, change, -change.amount, row.balance) : null;
+  });
+}
+
+/** The members whose capital flow does not add up to their balance. */
+export async function auditMoney(db: Db): Promise<LedgerMismatch[]> {
+  const { rows } = await sql.raw<LedgerMismatch>(AUDIT_MONEY).execute(db);
+  return rows.map((row) => ({ ...row, movements: asNumber(row.movements) }));
 }

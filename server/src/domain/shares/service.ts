@@ -7,8 +7,8 @@ import { lockRows } from '../../db/locks.ts';
 import { absent } from '../../input.ts';
 import { parseCents } from '../../money.ts';
 import { findUpload } from '../uploads/repository.ts';
-import { creditPoints, debitPoints } from '../ledgers/points.ts';
-import { moveShares } from '../ledgers/shares.ts';
+import { creditPointsSync, debitPointsSync } from '../ledgers/points.ts';
+import { moveSharesSync } from '../ledgers/shares.ts';
 import { recordShareOrder } from '../orders/shareOrders.ts';
 import { refuseShares } from './errors.ts';
 import { company, shareOffer, type Company, type ShareOffer } from './records.ts';
@@ -140,7 +140,7 @@ export function buyShares(db: DB, req: PurchaseRequest, deps: PurchaseDeps): Pur
     const buyerPoints = repo.memberPoints(db, req.buyerId) ?? 0;
     if (!(cost <= buyerPoints)) refuseShares('notEnoughPoints');
 
-    const sold = moveShares(db, {
+    const sold = moveSharesSync(db, {
       memberId: req.sellerId,
       instituteId: institute.id,
       amount: -shares,
@@ -154,12 +154,12 @@ export function buyShares(db: DB, req: PurchaseRequest, deps: PurchaseDeps): Pur
     // Shares of an institute priced at 0 cost nothing, and no points move.
     let buyerAfter = buyerPoints;
     if (cost > 0) {
-      const paid = debitPoints(db, { memberId: req.buyerId, points: cost, label: `购买${institute.abbreviation_name}份额`, at: now });
+      const paid = debitPointsSync(db, { memberId: req.buyerId, points: cost, label: `购买${institute.abbreviation_name}份额`, at: now });
       if (!paid) refuseShares('notEnoughPoints');
       buyerAfter = paid.balance;
-      creditPoints(db, { memberId: req.sellerId, points: cost, label: `出售${institute.abbreviation_name}份额`, at: now });
+      creditPointsSync(db, { memberId: req.sellerId, points: cost, label: `出售${institute.abbreviation_name}份额`, at: now });
     }
-    moveShares(db, { memberId: req.buyerId, instituteId: institute.id, amount: shares, reason: BOUGHT_REASON, counterpartId: req.sellerId, at: now });
+    moveSharesSync(db, { memberId: req.buyerId, instituteId: institute.id, amount: shares, reason: BOUGHT_REASON, counterpartId: req.sellerId, at: now });
 
     const base = { instituteId: institute.id, transferType: 1, shares, points: cost, signUploadId: signature.id, createdAt: now };
     repo.insertTransferRecord(db, { ...base, memberId: req.buyerId, counterpartId: req.sellerId, recordType: 0 });

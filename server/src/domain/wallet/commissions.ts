@@ -4,7 +4,7 @@
 import { applyRate, ROUNDING } from '../../../../contract/money.ts';
 import type { DB } from '../../db/index.ts';
 import { lockRows } from '../../db/locks.ts';
-import { creditMoney, debitMoney, FUND_COMMISSION, FUND_EXPENDITURE } from '../ledgers/money.ts';
+import { creditMoneySync, debitMoneySync, FUND_COMMISSION, FUND_EXPENDITURE } from '../ledgers/money.ts';
 import { ORDER_TYPE_GOODS } from '../orders/records.ts';
 import * as repo from './repository.ts';
 
@@ -46,7 +46,7 @@ export function creditCommissions(db: DB, orderId: number, rates: CommissionRate
     for (const { level, inviter } of inviters) {
       const money = commissionOf(order.actual_price, level === 1 ? rates.directCommissionBp : rates.indirectCommissionBp);
       if (money > 0 && !repo.commissionExists(db, order.id, level)) {
-        const entry = creditMoney(db, {
+        const entry = creditMoneySync(db, {
           memberId: inviter.id,
           amount: money,
           type: FUND_COMMISSION,
@@ -77,7 +77,7 @@ export function reverseCommissions(db: DB, orderId: number, now: number): { memb
       const taken = Math.min(balance, c.money);
       const entry =
         taken > 0
-          ? debitMoney(db, { memberId: c.member_id, amount: taken, type: FUND_EXPENDITURE, label: '订单退款，佣金扣回', at: now })
+          ? debitMoneySync(db, { memberId: c.member_id, amount: taken, type: FUND_EXPENDITURE, label: '订单退款，佣金扣回', at: now })
           : null;
       if (taken > 0 && !entry) throw new Error(`commission ${c.id}: balance moved inside the transaction`);
       repo.markCommissionReversed(db, c.id, taken, entry?.id ?? null, now);

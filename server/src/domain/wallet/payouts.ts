@@ -6,7 +6,7 @@ import { divideRounded, priceOfQuantity, ROUNDING, safeAmount } from '../../../.
 import type { DB } from '../../db/index.ts';
 import { lockRows } from '../../db/locks.ts';
 import { parseCents } from '../../money.ts';
-import { creditMoney, FUND_SHARE_INCOME } from '../ledgers/money.ts';
+import { creditMoneySync, FUND_SHARE_INCOME } from '../ledgers/money.ts';
 import { BATCH_BUDGET_MS, pauseSync } from '../batches.ts';
 import { refuseWallet } from './errors.ts';
 import * as repo from './repository.ts';
@@ -56,7 +56,7 @@ function payBatch(db: DB, payoutId: number, now: number, limit: number): boolean
     for (const h of holders) {
       const money = incomeOf(h.held, run.per_share);
       if (money > 0) {
-        const entry = creditMoney(db, { memberId: h.member_id, amount: money, type: FUND_SHARE_INCOME, label: `${institute.abbreviation_name}份额收入`, at: now });
+        const entry = creditMoneySync(db, { memberId: h.member_id, amount: money, type: FUND_SHARE_INCOME, label: `${institute.abbreviation_name}份额收入`, at: now });
         // The line's key (payout, member) refuses a second payment of the same run, whatever the place says.
         runs.insertPayoutLine(db, { payoutId, memberId: h.member_id, held: h.held, money, fundDetailId: entry.id });
         paid++;

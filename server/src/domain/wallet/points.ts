@@ -4,7 +4,7 @@ import { lockRows } from '../../db/locks.ts';
 import { absent, digitsText, mobileNumber } from '../../input.ts';
 import { parseCents } from '../../money.ts';
 import { pageWindow, type PageAsk } from '../../paging.ts';
-import { creditPoints, debitPoints } from '../ledgers/points.ts';
+import { creditPointsSync, debitPointsSync } from '../ledgers/points.ts';
 import { maskMobile } from '../../../../contract/mobile.ts';
 import { refuseWallet } from './errors.ts';
 import { pointsDetail, type PointsDetail } from './records.ts';
@@ -52,9 +52,9 @@ export function transferPoints(db: DB, giverId: number, mobile: unknown, pointsN
     if (receiver.id === giver.id) refuseWallet('ownMobile');
     // Two transfers between the same two members in opposite directions lock them in one order.
     lockRows(db, 'members', [giver.id, receiver.id]);
-    const out = debitPoints(db, { memberId: giver.id, points, label: `转赠给${maskMobile(receiver.mobile)}`, at: now });
+    const out = debitPointsSync(db, { memberId: giver.id, points, label: `转赠给${maskMobile(receiver.mobile)}`, at: now });
     if (!out) refuseWallet('pointsShort');
-    creditPoints(db, { memberId: receiver.id, points, label: `${maskMobile(giver.mobile)}转赠`, at: now });
+    creditPointsSync(db, { memberId: receiver.id, points, label: `${maskMobile(giver.mobile)}转赠`, at: now });
     return { points, balance: out.balance };
   }).immediate();
 }
@@ -66,7 +66,7 @@ export function rechargePoints(db: DB, mobile: string, pointsText: string, now: 
   return db.transaction(() => {
     const member = repo.findMemberByMobile(db, mobile.trim());
     if (!member) refuseWallet('notMember');
-    const entry = creditPoints(db, { memberId: member.id, points, label: '积分充值', at: now });
+    const entry = creditPointsSync(db, { memberId: member.id, points, label: '积分充值', at: now });
     return { memberId: member.id, points, balance: entry.balance };
   }).immediate();
 }

@@ -6,8 +6,8 @@ import { absent } from '../../input.ts';
 import { centsToText, parseCents } from '../../money.ts';
 import { pageWindow, type PageAsk } from '../../paging.ts';
 import {
-  creditMoney,
-  debitMoney,
+  creditMoneySync,
+  debitMoneySync,
   EXAMINE_APPROVED,
   EXAMINE_PENDING,
   EXAMINE_REFUSED,
@@ -98,7 +98,7 @@ export function requestWithdrawal(db: DB, memberId: number, input: WithdrawalInp
     if (money === null) refuseWallet('badMoney');
     if (repo.countRecentWithdrawals(db, memberId, now - WITHDRAWAL_INTERVAL_MS) > 0) refuseWallet('weekly');
     const fee = withdrawalFee(money, feeBp);
-    const hold = debitMoney(db, {
+    const hold = debitMoneySync(db, {
       memberId,
       amount: money + fee,
       type: FUND_EXPENDITURE,
@@ -142,7 +142,7 @@ export function refuseWithdrawal(db: DB, id: number, reason: string, now: number
   const text = [...remark].slice(0, REASON_MAX).join('');
   return db.transaction(() => {
     const w = pending(db, id);
-    const back = creditMoney(db, {
+    const back = creditMoneySync(db, {
       memberId: w.member_id,
       amount: w.money + w.fee,
       type: FUND_COMMISSION,

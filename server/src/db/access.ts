@@ -1,0 +1,162 @@
+// The one way the server reaches its database: a typed query builder over
+// either engine. The embedded default is SQLite (better-sqlite3 on the file
+// the server owns); a `DATABASE_URL` selects PostgreSQL. Repositories take a
+// `Db`, which is the database itself or a transaction on it, and never know
+// which engine answers.
+import type { Statement } from 'better-sqlite3';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
+import type { DB as SqliteConnection } from './index.ts';
+import type { Database } from './schema.ts';
+
+export type { Database } from './schema.ts';
+export { sql } from 'kysely';
+
+/** The database, or a transaction on it: what every repository function takes. */
+export type Db = Kysely<Database>;
+
+export type Engine = 'sqlite' | 'postgres';
+
+export function engineOf(db: Db): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+const STATEMENT_CACHE_SIZE = 1000;
+
+/**
+ * The query builder over a better-sqlite3 connection. Statements are prepared
+ * once per text and kept (preparing is a good part of a small query's cost),
+ * and every transaction begins IMMEDIATE: it takes the write lock at its
+ * start, so two transactions that read before they write take turns instead
+ * of one failing at its first write. The connection stays its owner's to close.
+ */
+export function sqliteAccess(connection: SqliteConnection): Db {
+  const statements = new Map<string, Statement>();
+  const database = {
+    prepare(text: string): Statement {
+      const wanted = text === 'begin' ? 'begin immediate' : text;
+      let statement = statements.get(wanted);
+      if (!statement) {
+        if (statements.size >= STATEMENT_CACHE_SIZE) statements.clear();
+        statement = connection.prepare(wanted);
+        statements.set(wanted, statement);
+      }
+      return statement;
+    },
+    close() {},
+  };
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+}
+
+/** A 64-bit integer or a numeric from PostgreSQL as a number, refused when it would lose digits. */
+function wholeNumber(text: string): number {
+  const n = Number(text);
+  if (!Number.isSafeInteger(n)) throw new RangeError(`a number read from the database is not a safe whole number: ${text}`);
+  return n;
+}
+
+const INT8 = 20;
+const NUMERIC = 1700;
+
+/**
+ * The query builder over a PostgreSQL pool. Money, points and times are
+ * bigint columns, which the driver answers as text to lose no digit; every
+ * value here is a whole number well inside 2^53, so they are read as numbers
+ * (and a value that is not is an error, never a rounded number).
+ */
+export function postgresAccess(url: string, options: { max?: number } = {}): Db {
+  const types = {
+    getTypeParser(oid: number, format?: 'text' | 'binary') {
+      if (oid === INT8 || oid === NUMERIC) return wholeNumber;
+      return pg.types.getTypeParser(oid, format as 'text');
+    },
+  };
+  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types: types as pg.CustomTypesConfig });
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/** PostgreSQL's codes for a transaction that lost a race and may simply run again. */
+const RETRYABLE = new Set(['40001', '40P01']);
+const ATTEMPTS = 5;
+
+let savepoints = 0;
+
+/**
+ * Runs `fn` in a transaction and answers what it answers; a throw rolls back
+ * everything it wrote. Inside a transaction already, `fn` runs in a savepoint
+ * of it, so a caught failure undoes only its own part. On PostgreSQL a
+ * serialization failure or a deadlock runs the whole of `fn` again, a few
+ * times at most: `fn` must therefore only work on the database.
+ *
+ * Inside `fn` use the transaction it is given, never the outer database: on
+ * SQLite the one connection is the transaction's until it ends.
+ */
+export async function tx<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
+  if (db.isTransaction) {
+    const name = `sp_${++savepoints}`;
+    await sql.raw(`SAVEPOINT ${name}`).execute(db);
+    try {
+      const result = await fn(db);
+      await sql.raw(`RELEASE SAVEPOINT ${name}`).execute(db);
+      return result;
+    } catch (error) {
+      await sql.raw(`ROLLBACK TO SAVEPOINT ${name}`).execute(db);
+      await sql.raw(`RELEASE SAVEPOINT ${name}`).execute(db);
+      throw error;
+    }
+  }
+  if (engineOf(db) === 'sqlite') return db.transaction().execute(fn);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().execute(fn);
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (attempt >= ATTEMPTS || typeof code !== 'string' || !RETRYABLE.has(code)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, attempt * 5 + Math.random() * 10));
+    }
+  }
+}
+
+// Row locks for decisions. A transaction that reads a row to decide what to
+// write (is the order still unpaid, is the withdrawal still pending, is this
+// period of the position still due) locks that row before reading it, so that
+// two transactions deciding on one row take turns instead of both acting on
+// what they read. On SQLite there is nothing to lock: a writing transaction
+// begins IMMEDIATE and holds the whole database's write lock until it ends. On
+// PostgreSQL (READ COMMITTED) the rows are locked with SELECT … FOR UPDATE.
+//
+// Lock order, whichever engine: orders, payments, goods, institutes,
+// withdrawals, payouts, positions, members; several rows of one table by
+// ascending id. A transaction that changes several members' balances or
+// holdings locks those members, by id, before it touches any of their rows.
+// Transactions that lock in one order cannot wait on each other in a circle.
+
+const LOCK_KEYS = {
+  orders: 'id',
+  payments: 'id',
+  goods: 'id',
+  institutes: 'id',
+  withdrawals: 'id',
+  payouts: 'id',
+  positions: 'id',
+  members: 'id',
+  sms_codes: 'mobile',
+} as const;
+
+/** The tables whose rows a decision locks. */
+export type LockedTable = keyof typeof LOCK_KEYS;
+
+/**
+ * Locks the rows of `table` with these ids (or keys) for the rest of the
+ * caller's transaction, in ascending order; answers the keys as locked.
+ * Outside a transaction a lock would end at once, which is always a mistake.
+ */
+export async function lockRows<K extends number | string>(trx: Db, table: LockedTable, keys: readonly K[]): Promise<K[]> {
+  if (!trx.isTransaction) throw new Error(`rows of ${table} locked outside a transaction`);
+  const sorted = [...new Set(keys)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  if (sorted.length > 0 && engineOf(trx) === 'postgres') {
+    const key = sql.ref(LOCK_KEYS[table]);
+    await sql`SELECT 1 FROM ${sql.table(table)} WHERE ${key} IN (${sql.join(sorted)}) ORDER BY ${key} FOR UPDATE`.execute(trx);
+  }
+  return sorted;
+}
