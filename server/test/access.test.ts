@@ -1,0 +1,157 @@
+// The access layer on both engines: transactions that roll back whole,
+// savepoints that undo only their part, writes that take turns, row locks that
+// make a second decision wait, and numbers that come back as numbers.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { engineOf, lockRows, postgresAccess, sql, sqliteAccess, tx, type Db } from '../src/db/access.ts';
+import { migrate, openDatabase, type DB } from '../src/db/index.ts';
+import { openTestPostgres, type TestPostgres } from './postgres.ts';
+
+interface Engine {
+  name: 'sqlite' | 'postgres';
+  db: Db;
+  /** A second handle on the same data (another pool on PostgreSQL, the same one on SQLite). */
+  other: Db;
+}
+
+const engines: Engine[] = [];
+let sqliteConnection: DB;
+let pgDatabase: TestPostgres;
+let pgOther: Db;
+
+beforeAll(async () => {
+  sqliteConnection = openDatabase(':memory:');
+  migrate(sqliteConnection);
+  const lite = sqliteAccess(sqliteConnection);
+  engines.push({ name: 'sqlite', db: lite, other: lite });
+  pgDatabase = await openTestPostgres();
+  const pgDb = postgresAccess(pgDatabase.url);
+  pgOther = postgresAccess(pgDatabase.url);
+  engines.push({ name: 'postgres', db: pgDb, other: pgOther });
+}, 60_000);
+
+afterAll(async () => {
+  for (const e of engines) if (e.name === 'postgres') await e.db.destroy();
+  await pgOther?.destroy();
+  await pgDatabase?.close();
+  sqliteConnection?.close();
+});
+
+let next = 0;
+async function member(db: Db, points = 0): Promise<number> {
+  next++;
+  const row = await db
+    .insertInto('members')
+    .values({ mobile: `1390000${String(next).padStart(4, '0')}`, member_name: `m${next}`, points, created_at: 1 } as never)
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+const pointsOf = async (db: Db, id: number) => (await db.selectFrom('members').select('points').where('id', '=', id).executeTakeFirstOrThrow()).points;
+
+describe.each(['sqlite', 'postgres'] as const)('on %s', (name) => {
+  const e = () => engines.find((x) => x.name === name)!;
+
+  it('names its engine', () => {
+    expect(engineOf(e().db)).toBe(name);
+  });
+
+  it('rolls a failed transaction back whole, and a failed savepoint back alone', async () => {
+    const { db } = e();
+    const id = await member(db, 100);
+    await expect(
+      tx(db, async (trx) => {
+        await trx.updateTable('members').set({ points: 50 }).where('id', '=', id).execute();
+        throw new Error('refused');
+      }),
+    ).rejects.toThrow('refused');
+    expect(await pointsOf(db, id)).toBe(100);
+
+    await tx(db, async (trx) => {
+      await trx.updateTable('members').set({ points: 70 }).where('id', '=', id).execute();
+      await expect(
+        tx(trx, async (inner) => {
+          await inner.updateTable('members').set({ points: 1 }).where('id', '=', id).execute();
+          throw new Error('inner refused');
+        }),
+      ).rejects.toThrow('inner refused');
+    });
+    expect(await pointsOf(db, id)).toBe(70);
+  });
+
+  it('answers 64-bit counts and sums as numbers', async () => {
+    const { db } = e();
+    await member(db, 2 ** 40);
+    const row = await sql<{ n: number; total: number }>`SELECT COUNT(*) AS n, SUM(points) AS total FROM members`.execute(db).then((r) => r.rows[0]);
+    expect(typeof row.n).toBe('number');
+    expect(typeof row.total).toBe('number');
+    expect(row.total).toBeGreaterThanOrEqual(2 ** 40);
+  });
+
+  it('never drives a guarded balance below zero with twenty debits at once', async () => {
+    const { db, other } = e();
+    const id = await member(db, 1000);
+    const debit = (h: Db) =>
+      tx(h, async (trx) => {
+        const current = await pointsOf(trx, id);
+        await lockRows(trx, 'members', [id]);
+        const r = await sql<{ points: number }>`UPDATE members SET points = points - 100 WHERE id = ${id} AND points >= 100 RETURNING points`.execute(trx);
+        return { read: current, left: r.rows[0]?.points ?? null };
+      });
+    const results = await Promise.all(Array.from({ length: 20 }, (_, i) => debit(i % 2 ? db : other)));
+    expect(results.filter((r) => r.left !== null)).toHaveLength(10);
+    expect(await pointsOf(db, id)).toBe(0);
+  });
+
+  it('makes a second decision on a locked row wait for the first to commit', async () => {
+    const { db, other } = e();
+    const id = await member(db, 10);
+    const order: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const first = tx(db, async (trx) => {
+      await lockRows(trx, 'members', [id]);
+      order.push('first locked');
+      await held;
+      await trx.updateTable('members').set({ points: 0 }).where('id', '=', id).execute();
+      order.push('first wrote');
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    const second = tx(other, async (trx) => {
+      await lockRows(trx, 'members', [id]);
+      order.push('second locked');
+      return pointsOf(trx, id);
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    release();
+    const [, seen] = await Promise.all([first, second]);
+    expect(order).toEqual(['first locked', 'first wrote', 'second locked']);
+    expect(seen).toBe(0);
+  });
+
+  it('refuses a lock outside a transaction', async () => {
+    await expect(lockRows(e().db, 'members', [1])).rejects.toThrow('outside a transaction');
+  });
+});
+
+describe('on postgres, a deadlock', () => {
+  it('is run again by tx() until both transactions commit', async () => {
+    const { db, other } = engines.find((x) => x.name === 'postgres')!;
+    const a = await member(db, 5);
+    const b = await member(db, 5);
+    let attempts = 0;
+    // Two transactions that lock a, b in opposite orders: PostgreSQL kills one, tx() runs it again.
+    const crossing = (h: Db, firstId: number, secondId: number) =>
+      tx(h, async (trx) => {
+        attempts++;
+        await sql`SELECT 1 FROM members WHERE id = ${firstId} FOR UPDATE`.execute(trx);
+        await new Promise((r) => setTimeout(r, 60));
+        await sql`SELECT 1 FROM members WHERE id = ${secondId} FOR UPDATE`.execute(trx);
+        await sql`UPDATE members SET points = points + 1 WHERE id IN (${firstId}, ${secondId})`.execute(trx);
+      });
+    await Promise.all([crossing(db, a, b), crossing(other, b, a)]);
+    expect(attempts).toBe(3);
+    expect(await pointsOf(db, a)).toBe(7);
+    expect(await pointsOf(db, b)).toBe(7);
+  });
+});
