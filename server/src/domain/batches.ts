@@ -18,3 +18,8 @@ const pauseCell = new Int32Array(new SharedArrayBuffer(4));
 export function pauseSync(ms: number): void {
   Atomics.wait(pauseCell, 0, 0, ms);
 }
+
+/** Waits between batches without holding the thread: a command on the access layer, whose queries wait on their own. */
+export function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
