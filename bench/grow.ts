@@ -4,7 +4,7 @@
 // Balances move only through the ledgers (points, money, shares), so the
 // audit holds after growing; rows without balances (members, orders) are
 // written directly, in big transactions for speed.
-import { activeToLong, grantShares } from '../server/src/domain/assets/service.ts';
+import { activeToLongSync, grantSharesSync } from '../server/src/domain/assets/service.ts';
 import { periodEnd } from '../server/src/domain/assets/terms.ts';
 import { creditMoneySync, creditPointsSync, debitPointsSync, FUND_COMMISSION } from '../server/src/domain/ledgers/index.ts';
 import type { DB } from '../server/src/db/index.ts';
@@ -127,8 +127,8 @@ export function grow(db: DB, plan: SizePlan, now: number): Grown {
     inChunks(db, plan.holders, (i) => {
       const at = opened + Math.floor((i * 6 * 3600_000) / plan.holders);
       const institute = institutes[i % institutes.length];
-      const { memberId } = grantShares(db, { mobile: mobileOf(plan.members - 1 - i), instituteId: institute, shares: 100_00 + (i % 50) * 10_00, at });
-      activeToLong(db, memberId, institute, at);
+      const { memberId } = grantSharesSync(db, { mobile: mobileOf(plan.members - 1 - i), instituteId: institute, shares: 100_00 + (i % 50) * 10_00, at });
+      activeToLongSync(db, memberId, institute, at);
     });
   });
   return { plan, seconds };

@@ -147,7 +147,7 @@ export async function startServer(name: string, prepare?: (db: DB) => void): Pro
   };
   try {
     migrate(db);
-    seedIfEmpty(db);
+    await seedIfEmpty(db);
     prepare?.(db);
     app = await buildApp({ db, settings: testSettings({ dataDir: dir }) });
     const origin = await app.listen({ port: 0, host: '127.0.0.1' });

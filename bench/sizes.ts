@@ -69,7 +69,7 @@ async function growChild(size: SizeName, file: string): Promise<void> {
   const db = openDatabase(file);
   migrate(db);
   const now = Date.now();
-  seedIfEmpty(db, now);
+  await seedIfEmpty(db, now);
   const plan = SIZES[size];
   const grown = plan ? grow(db, plan, now) : null;
   // The operator's audit as the command runs it: its verdict and its time.
@@ -118,7 +118,7 @@ async function serverChild(file: string, dataDir: string, holder: string): Promi
       loop.enable();
       let batches = 0;
       let longestBatch = 0;
-      const periods = await settleInTurns(db, clock.now(), {
+      const periods = await settleInTurns(app.ctx.db, clock.now(), {
         afterBatch: (p) => {
           batches++;
           longestBatch = Math.max(longestBatch, p.ms);
@@ -140,11 +140,12 @@ async function serverChild(file: string, dataDir: string, holder: string): Promi
 /** What `npm run admin -- settle` runs, in a process of its own beside the server, on a clock `aheadMs` ahead. */
 async function settleCommandChild(file: string, aheadMs: number): Promise<void> {
   const { openDatabase } = await import('../server/src/db/index.ts');
+  const { sqliteAccess } = await import('../server/src/db/access.ts');
   const { settle } = await import('../server/src/domain/assets/settlement.ts');
   const { COMMAND_PAUSE_MS } = await import('../server/src/domain/batches.ts');
   const db = openDatabase(file);
   const t0 = performance.now();
-  const periods = settle(db, Date.now() + aheadMs, undefined, { pauseMs: COMMAND_PAUSE_MS });
+  const periods = await settle(sqliteAccess(db), Date.now() + aheadMs, undefined, { pauseMs: COMMAND_PAUSE_MS });
   const seconds = (performance.now() - t0) / 1000;
   db.close();
   process.send!({ periods, seconds }, () => process.disconnect());

@@ -3,6 +3,7 @@
 // area keeps its commands in server/src/admin/.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { sqliteAccess } from './db/access.ts';
 import { migrate, openDatabase } from './db/index.ts';
 import { AppError } from './errors.ts';
 import { readSettings, type Settings } from './settings.ts';
@@ -46,7 +47,7 @@ export function runAdmin(
   let pending: void | Promise<void> = undefined;
   try {
     migrate(db);
-    pending = command.run({ db, args: rest, out, now: Date.now(), usage: usage(), settings });
+    pending = command.run({ db, access: sqliteAccess(db), args: rest, out, now: Date.now(), usage: usage(), settings });
   } finally {
     if (!(pending instanceof Promise)) db.close();
   }

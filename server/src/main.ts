@@ -27,7 +27,7 @@ const hold = holdDataDir(settings.dataDir);
 process.on('exit', () => hold.release());
 migrate(db);
 // Demo members only in development: a production database gets the catalogue, and its first members from the operator.
-const seeded = seedIfEmpty(db, Date.now(), { demo: settings.development });
+const seeded = await seedIfEmpty(db, Date.now(), { demo: settings.development });
 if (seeded === 'demo') console.log('seeded the demo data');
 if (seeded === 'catalogue') console.log('seeded the catalogue (goods, courses, articles, institutes); no members: add the first with `member add`');
 

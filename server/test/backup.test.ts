@@ -61,14 +61,14 @@ describe('backup and restore', () => {
   let dataFile: string;
   const children: ChildProcess[] = [];
 
-  beforeEach(() => {
+  beforeEach(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'backup-'));
     dataDir = path.join(dir, 'data');
     dataFile = path.join(dataDir, 'app.db');
     mkdirSync(dataDir);
     const db = openDatabase(dataFile);
     migrate(db);
-    seedIfEmpty(db);
+    await seedIfEmpty(db);
     db.exec('CREATE TABLE probe_a (n INTEGER NOT NULL, pad BLOB); CREATE TABLE probe_b (n INTEGER NOT NULL)');
     db.close();
   });

@@ -29,7 +29,7 @@ export async function startTestServer(
   const db = openDatabase(':memory:');
   migrate(db);
   let time = Date.UTC(2026, 11, 23, 4, 0, 0);
-  if (options.seed !== false) seedIfEmpty(db, time);
+  if (options.seed !== false) await seedIfEmpty(db, time);
   const clock = { now: () => time, advance: (ms: number) => void (time += ms) };
   const app = await buildApp({ ...options.providers, db, settings: testSettings(overrides), clock });
   // The sandbox's gateway is served by the server itself and reached by the payment SDK over a socket.

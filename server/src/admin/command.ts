@@ -1,8 +1,12 @@
+import { sqliteAccess, type Db } from '../db/access.ts';
 import type { DB } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
 
 export interface AdminRun {
+  /** The SQLite connection, for the commands that have not moved to the access layer yet. */
   db: DB;
+  /** The database through the access layer: what a command reads and writes with (see `accessOf`). */
+  access?: Db;
   /** The words after the command's name. */
   args: string[];
   out: (line: string) => void;
@@ -11,6 +15,11 @@ export interface AdminRun {
   usage: string;
   /** The server's settings (the providers' keys among them); read from the environment when not given. */
   settings?: Settings;
+}
+
+/** The database of a run through the access layer: the one the frame gives, else one over its connection. */
+export function accessOf(run: Pick<AdminRun, 'db' | 'access'>): Db {
+  return run.access ?? sqliteAccess(run.db);
 }
 
 /** One operator command: `npm run admin -- <name> …`. A refusal throws an AppError with its message. */

@@ -2,10 +2,13 @@ import Database from 'better-sqlite3';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sql, tx, type Db } from './access.ts';
 
 export type DB = Database.Database;
 
 const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
+/** PostgreSQL's own texts of the same migrations, one for one. */
+const POSTGRES_MIGRATIONS_DIR = path.join(MIGRATIONS_DIR, 'postgres');
 
 /**
  * Opens (or creates) the database; ':memory:' gives a private one for tests.
@@ -54,4 +57,37 @@ export function pendingMigrations(db: DB): string[] {
   if (!table) return files;
   const done = new Set(db.prepare('SELECT name FROM schema_migrations').pluck().all() as string[]);
   return files.filter((f) => !done.has(f));
+}
+
+/** The PostgreSQL migrations this code has, in the order they apply. */
+export function postgresMigrationNames(): string[] {
+  return readdirSync(POSTGRES_MIGRATIONS_DIR)
+    .filter((f) => /^\d+_.*\.sql$/.test(f))
+    .sort();
+}
+
+/**
+ * Applies the PostgreSQL migrations not applied yet, each in its own
+ * transaction together with its schema_migrations row: a migration that fails
+ * leaves nothing of itself behind, and the next start tries it again.
+ */
+export async function migratePostgres(db: Db): Promise<string[]> {
+  await sql`CREATE TABLE IF NOT EXISTS schema_migrations (name text PRIMARY KEY, applied_at bigint NOT NULL)`.execute(db);
+  const done = new Set((await db.selectFrom('schema_migrations').select('name').execute()).map((r) => r.name));
+  const applied: string[] = [];
+  for (const file of postgresMigrationNames()) {
+    if (done.has(file)) continue;
+    const text = readFileSync(path.join(POSTGRES_MIGRATIONS_DIR, file), 'utf8');
+    try {
+      await tx(db, async (trx) => {
+        // A constant text of this code's own, with several statements: sent as one simple query.
+        await sql.raw(text).execute(trx);
+        await trx.insertInto('schema_migrations').values({ name: file, applied_at: Date.now() }).execute();
+      });
+    } catch (error) {
+      throw new Error(`${file}: ${(error as Error).message}`, { cause: error });
+    }
+    applied.push(file);
+  }
+  return applied;
 }

@@ -1,6 +1,7 @@
 import { addArticle } from '../domain/content/service.ts';
-import type { DB } from '../db/index.ts';
+import type { Db } from '../db/access.ts';
 import { asNumber } from '../db/numbers.ts';
+import { insertSeedGoods } from './goods.ts';
 
 const C = '/content/';
 
@@ -138,32 +139,36 @@ const TRAFFIC_KINDS = ['直播间人气', '短视频播放', '直播间点赞', 
 const TRAFFIC_SIZES = ['体验包', '基础包', '进阶包', '旗舰包', '月度包', '季度包', '年度包'];
 
 /** Articles, cases, course chains and the long goods list: part of the catalogue of every new database, after the mall's. */
-export function seedContent(db: DB, now: number): void {
-  ARTICLES.forEach((a, i) => addArticle(db, { name: a.name, url: a.url, intro: a.intro, html: a.html, now: now - (ARTICLES.length - i) * 86400_000 }));
+export async function seedContent(db: Db, now: number): Promise<void> {
+  for (const [i, a] of ARTICLES.entries()) {
+    await addArticle(db, { name: a.name, url: a.url, intro: a.intro, html: a.html, now: now - (ARTICLES.length - i) * 86400_000 });
+  }
 
-  const sort = db.prepare('INSERT INTO example_sorts (name, example_url, sort) VALUES (?, ?, ?) RETURNING id').pluck();
-  const example = db.prepare('INSERT INTO examples (sort_id, example_url, video_url, sort) VALUES (?, ?, ?, ?)');
   let n = 0;
-  EXAMPLE_SORTS.forEach((s, i) => {
-    const sortId = sort.get(s.name, C + s.picture, i) as number;
-    for (let k = 0; k < s.cases; k++, n++) example.run(sortId, `${C}case-${(n % COVERS) + 1}.svg`, `${C}case-${(n % CASE_VIDEOS) + 1}.webm`, k);
-  });
+  for (const [i, s] of EXAMPLE_SORTS.entries()) {
+    const { id: sortId } = await db.insertInto('example_sorts').values({ name: s.name, example_url: C + s.picture, sort: i }).returning('id').executeTakeFirstOrThrow();
+    for (let k = 0; k < s.cases; k++, n++) {
+      await db
+        .insertInto('examples')
+        .values({ sort_id: sortId, example_url: `${C}case-${(n % COVERS) + 1}.svg`, video_url: `${C}case-${(n % CASE_VIDEOS) + 1}.webm`, sort: k })
+        .execute();
+    }
+  }
 
-  const categories = db.prepare('SELECT id FROM course_categories ORDER BY sort, id').pluck().all() as number[];
-  const course = db.prepare('INSERT INTO courses (sort_id, position, title, cover_url, type, original_url) VALUES (?, ?, ?, ?, ?, ?)');
-  categories.forEach((categoryId, i) => {
+  const categories = await db.selectFrom('course_categories').select('id').orderBy('sort').orderBy('id').execute();
+  for (const [i, { id: categoryId }] of categories.entries()) {
     const chain = CHAINS[i];
-    if (!chain) return;
-    chain.forEach((c, position) =>
-      course.run(categoryId, position + 1, c.title, C + c.cover, c.document ? 1 : 0, C + (c.document ?? c.video)),
-    );
-  });
+    if (!chain) continue;
+    for (const [position, c] of chain.entries()) {
+      await db
+        .insertInto('courses')
+        .values({ sort_id: categoryId, position: position + 1, title: c.title, cover_url: C + c.cover, type: c.document ? 1 : 0, original_url: C + (c.document ?? c.video) })
+        .execute();
+    }
+  }
 
-  const have = asNumber(db.prepare('SELECT COUNT(*) FROM goods WHERE category_id = ?').pluck().get(TRAFFIC_CATEGORY));
-  const goods = db.prepare(
-    `INSERT INTO goods (category_id, name, brief, pic_url, retail_price, original_price, buy_number, minimum, number, detail, brokerage_type, is_entity, sort)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 1, 20, ?, 1, 1, ?)`,
-  );
+  const counted = await db.selectFrom('goods').select((eb) => eb.fn.countAll().as('n')).where('category_id', '=', TRAFFIC_CATEGORY).executeTakeFirstOrThrow();
+  const have = asNumber(counted.n);
   for (let i = have; i < TRAFFIC_TOTAL; i++) {
     const name = `抖音${TRAFFIC_KINDS[i % TRAFFIC_KINDS.length]}${TRAFFIC_SIZES[i % TRAFFIC_SIZES.length]}`;
     const price = (29 + (i % 9) * 20) * 100 + 90;
@@ -171,6 +176,20 @@ export function seedContent(db: DB, now: number): void {
     // others take the pictures of the category's own goods.
     const picture = i % 10 === 9 ? '' : `${C}traffic-${(i % TRAFFIC_PICTURES) + 1}.svg`;
     const detail = `<h3>${name}</h3><p>下单时请在备注中填写您的抖音账号，投放完成后上传效果视频。</p><ul><li>真人流量，精准投放</li><li>24小时内开始投放</li></ul>`;
-    goods.run(TRAFFIC_CATEGORY, name, '按订单备注的平台账号精准投放', picture, price, price + 30_00, 20 + ((i * 37) % 400), detail, 100 + i);
+    await insertSeedGoods(db, {
+      category_id: TRAFFIC_CATEGORY,
+      name,
+      brief: '按订单备注的平台账号精准投放',
+      pic_url: picture,
+      retail_price: price,
+      original_price: price + 30_00,
+      buy_number: 20 + ((i * 37) % 400),
+      minimum: 1,
+      number: 20,
+      detail,
+      brokerage_type: 1,
+      is_entity: 1,
+      sort: 100 + i,
+    });
   }
 }

@@ -1,8 +1,10 @@
+import { Kysely } from 'kysely';
+import { sql, sqliteAccess, tx, type Db } from '../db/access.ts';
 import type { DB } from '../db/index.ts';
 import { asNumber } from '../db/numbers.ts';
 import { chinaStamp } from '../time.ts';
-import { creditMoneySync, FUND_COMMISSION } from '../domain/ledgers/money.ts';
-import { creditPointsSync } from '../domain/ledgers/points.ts';
+import { creditMoney, FUND_COMMISSION } from '../domain/ledgers/money.ts';
+import { creditPoints } from '../domain/ledgers/points.ts';
 import { seedMall, seedMallCatalogue } from './mall.ts';
 import { INSTITUTE_NAME, seedHoldings, seedInstitutes } from './shares.ts';
 import { seedAssets, seedRates } from './assets.ts';
@@ -10,6 +12,7 @@ import { seedWallet } from './wallet.ts';
 import { posterPath } from '../domain/wallet/poster.ts';
 import { seedIdentity } from './identity.ts';
 import { seedContent } from './content.ts';
+import { insertSeedGoods } from './goods.ts';
 
 /** Demo members: the README lists their numbers. */
 export const SEED_MEMBERS = [
@@ -36,101 +39,114 @@ export type Seeded = 'demo' | 'catalogue' | null;
  * their points, shares, orders, cards and withdrawals only with `demo`
  * (development). A database that has goods or members is left alone.
  */
-export function seedIfEmpty(db: DB, now = Date.now(), options: { demo?: boolean } = {}): Seeded {
+export async function seedIfEmpty(database: Db | DB, now = Date.now(), options: { demo?: boolean } = {}): Promise<Seeded> {
   const demo = options.demo ?? true;
-  const used = asNumber(db.prepare('SELECT (SELECT COUNT(*) FROM members) + (SELECT COUNT(*) FROM goods)').pluck().get());
-  if (used > 0) return null;
-  db.transaction(() => {
-    seedCatalogue(db, now);
+  // A caller that holds only the SQLite connection gets the access layer over it.
+  const db = database instanceof Kysely ? database : sqliteAccess(database);
+  const { rows } = await sql<{ used: number }>`SELECT (SELECT COUNT(*) FROM members) + (SELECT COUNT(*) FROM goods) AS used`.execute(db);
+  if (asNumber(rows[0].used) > 0) return null;
+  await tx(db, async (trx) => {
+    await seedCatalogue(trx, now);
     if (!demo) return;
-    const ids = seedDemoMembers(db, now);
-    seedDealRecords(db, now);
-    seedHoldings(db, now, ids);
-    seedMall(db, now, ids);
-    seedAssets(db, now, ids);
-    seedWallet(db, now, ids);
-    seedIdentity(db, now, ids);
-  }).immediate();
+    const ids = await seedDemoMembers(trx, now);
+    await seedDealRecords(trx, now);
+    await seedHoldings(trx, now, ids);
+    await seedMall(trx, now, ids);
+    await seedAssets(trx, now, ids);
+    await seedWallet(trx, now, ids);
+    await seedIdentity(trx, now, ids);
+  });
   return demo ? 'demo' : 'catalogue';
 }
 
 /** What the platform shows before anyone joins; the order keeps the ids the demo data and the tests refer to. */
-function seedCatalogue(db: DB, now: number): void {
-  const banner = db.prepare('INSERT INTO banners (type, banner_url, sort) VALUES (1, ?, ?)');
-  ['/content/banner1.svg', '/content/banner2.svg', '/content/banner3.svg'].forEach((url, i) => banner.run(url, i));
-  seedCoreGoods(db);
-  seedInstitutes(db);
-  seedMallCatalogue(db);
-  seedRates(db, now);
-  seedContent(db, now);
+async function seedCatalogue(db: Db, now: number): Promise<void> {
+  const banners = ['/content/banner1.svg', '/content/banner2.svg', '/content/banner3.svg'];
+  for (const [i, url] of banners.entries()) await db.insertInto('banners').values({ type: 1, banner_url: url, sort: i }).execute();
+  await seedCoreGoods(db);
+  await seedInstitutes(db);
+  await seedMallCatalogue(db);
+  await seedRates(db, now);
+  await seedContent(db, now);
 }
 
 /** The demo members (the README lists them), their points and balances. */
-function seedDemoMembers(db: DB, now: number): number[] {
-  const addMember = db.prepare(
-    `INSERT INTO members (mobile, member_name, rank, type, invite, invite_url, parent_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-  ).pluck();
+async function seedDemoMembers(db: Db, now: number): Promise<number[]> {
   const ids: number[] = [];
-  SEED_MEMBERS.forEach((m, i) => {
+  for (const [i, m] of SEED_MEMBERS.entries()) {
     // Who invited whom, so that the team figures are not all zero.
     const parent = [null, 0, 1, 1, 1, 2, 2][i];
-    const memberId = addMember.get(
-      m.mobile,
-      m.name,
-      m.rank,
-      m.type,
-      m.invite,
-      m.invite ? posterPath(m.invite) : '',
-      parent === null ? null : ids[parent],
-      now - (100 - i) * 86400_000,
-    ) as number;
+    const { id: memberId } = await db
+      .insertInto('members')
+      .values({
+        mobile: m.mobile,
+        member_name: m.name,
+        rank: m.rank,
+        type: m.type,
+        invite: m.invite,
+        invite_url: m.invite ? posterPath(m.invite) : '',
+        parent_id: parent === null ? null : ids[parent],
+        created_at: now - (100 - i) * 86400_000,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     ids.push(memberId);
     // Balances come through their ledgers, so that the demo books add up.
     const at = now - (100 - i) * 86400_000 + 3600_000;
-    if (m.points > 0) creditPointsSync(db, { memberId, points: m.points, label: '积分充值', at });
-    if (m.balance > 0) creditMoneySync(db, { memberId, amount: m.balance, type: FUND_COMMISSION, label: '佣金收入', at });
-  });
+    if (m.points > 0) await creditPoints(db, { memberId, points: m.points, label: '积分充值', at });
+    if (m.balance > 0) await creditMoney(db, { memberId, amount: m.balance, type: FUND_COMMISSION, label: '佣金收入', at });
+  }
 
   return ids;
 }
 
 /** Trades of the halls' history, between invented names. */
-function seedDealRecords(db: DB, now: number): void {
-  const deal = db.prepare(
-    `INSERT INTO deal_records (kind, audit_time, transfer_name, member_name, member_company_name, transfer_money, date_str, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+async function seedDealRecords(db: Db, now: number): Promise<void> {
+  const deal = (kind: number, auditTime: number | null, transferName: string, memberName: string, company: string, money: number, dateStr: string | null, at: number) =>
+    db
+      .insertInto('deal_records')
+      .values({ kind, audit_time: auditTime, transfer_name: transferName, member_name: memberName, member_company_name: company, transfer_money: money, date_str: dateStr, created_at: at })
+      .execute();
   const person = (i: number) => NAMES[i % NAMES.length] + GIVEN[(i * 5) % GIVEN.length];
   for (let i = 0; i < 30; i++) {
     const at = now - i * 3_600_000;
     if (i % 5 === 4) {
       // An equipment trade.
       const stamp = chinaStamp(at).slice(0, 8);
-      deal.run(2, null, '', person(i), '', 0, `${stamp}${person(i + 3)}购入直播设备1套`, at);
+      await deal(2, null, '', person(i), '', 0, `${stamp}${person(i + 3)}购入直播设备1套`, at);
     } else if (i % 7 === 0) {
       // A transfer by the institute itself.
-      deal.run(1, at, INSTITUTE_NAME, person(i + 1), INSTITUTE_NAME, (1000 + i * 10) * 100, null, at);
+      await deal(1, at, INSTITUTE_NAME, person(i + 1), INSTITUTE_NAME, (1000 + i * 10) * 100, null, at);
     } else {
-      deal.run(1, at, person(i), person(i + 2), INSTITUTE_NAME, (200 + i * 37) * 100 + (i % 3) * 50, null, at);
+      await deal(1, at, person(i), person(i + 2), INSTITUTE_NAME, (200 + i * 37) * 100 + (i % 3) * 50, null, at);
     }
   }
 }
 
-function seedCoreGoods(db: DB): void {
-  const goods = db.prepare(
-    `INSERT INTO goods (category_id, name, brief, pic_url, retail_price, original_price, buy_number, minimum, number, detail, brokerage_type, is_entity, sort)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+async function seedCoreGoods(db: Db): Promise<void> {
   const featured = [
     ['AI数字人直播套装', '一键开播，数字人7×24小时不间断直播带货', 1988_00, 2988_00, 326],
     ['智能直播补光灯', '三色温无极调光，主播美颜神器', 19_90, 39_90, 1580],
     ['AI短视频创作年卡', '海量模板，AI自动剪辑与配音', 699_00, 999_00, 872],
     ['直播间声卡麦克风套装', '降噪收音，手机电脑通用', 268_00, 398_00, 455],
   ] as const;
-  featured.forEach(([name, brief, price, orig, sold], i) =>
-    goods.run(1, name, brief, `/content/goods${i + 1}.svg`, price, orig, sold, 1, 10, `<p>${name}</p><p>${brief}</p>`, 1, 0, i),
-  );
+  for (const [i, [name, brief, price, orig, sold]] of featured.entries()) {
+    await insertSeedGoods(db, {
+      category_id: 1,
+      name,
+      brief,
+      pic_url: `/content/goods${i + 1}.svg`,
+      retail_price: price,
+      original_price: orig,
+      buy_number: sold,
+      minimum: 1,
+      number: 10,
+      detail: `<p>${name}</p><p>${brief}</p>`,
+      brokerage_type: 1,
+      is_entity: 0,
+      sort: i,
+    });
+  }
   const parts = [
     ['手机直播支架', 39_00, 2301],
     ['无线领夹麦克风', 129_00, 1208],
@@ -139,7 +155,21 @@ function seedCoreGoods(db: DB): void {
     ['高清直播摄像头', 399_00, 318],
     ['直播专用散热器', 49_00, 780],
   ] as const;
-  parts.forEach(([name, price, sold], i) =>
-    goods.run(2, name, '', `/content/part-${i + 1}.svg`, price, price + 20_00, sold, 1, 20, `<p>${name}</p>`, 0, 0, i),
-  );
+  for (const [i, [name, price, sold]] of parts.entries()) {
+    await insertSeedGoods(db, {
+      category_id: 2,
+      name,
+      brief: '',
+      pic_url: `/content/part-${i + 1}.svg`,
+      retail_price: price,
+      original_price: price + 20_00,
+      buy_number: sold,
+      minimum: 1,
+      number: 20,
+      detail: `<p>${name}</p>`,
+      brokerage_type: 0,
+      is_entity: 0,
+      sort: i,
+    });
+  }
 }

@@ -1,5 +1,5 @@
-import type { DB } from '../db/index.ts';
-import { moveSharesSync } from '../domain/ledgers/shares.ts';
+import type { Db } from '../db/access.ts';
+import { moveShares } from '../domain/ledgers/shares.ts';
 
 /** The first institute: the halls' history and the demo offers trade its shares. */
 export const INSTITUTE_NAME = '澄衡智能直播研究院';
@@ -38,26 +38,32 @@ const SEED_HOLDINGS: { member: number; institute: number; held: number; tradable
 ];
 
 /** The institutes (companies) of the halls; part of the catalogue of every new database. */
-export function seedInstitutes(db: DB): void {
-  const addInstitute = db.prepare(
-    `INSERT INTO institutes (company_name, abbreviation_name, unit_price, day_change, longitude, latitude, sort)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  DEMO_INSTITUTES.forEach((i, sort) => addInstitute.run(i.name, i.short, i.price, i.change, i.lon, i.lat, sort));
+export async function seedInstitutes(db: Db): Promise<void> {
+  for (const [sort, i] of DEMO_INSTITUTES.entries()) {
+    await db
+      .insertInto('institutes')
+      .values({ company_name: i.name, abbreviation_name: i.short, unit_price: i.price, day_change: i.change, longitude: i.lon, latitude: i.lat, sort })
+      .execute();
+  }
+}
+
+/** The institutes' ids in their order of the halls. */
+export async function instituteIds(db: Db): Promise<number[]> {
+  return (await db.selectFrom('institutes').select('id').orderBy('sort').orderBy('id').execute()).map((r) => r.id);
 }
 
 /** Demo holdings and offers. `memberIds` are the seeded members in SEED_MEMBERS order. */
-export function seedHoldings(db: DB, now: number, memberIds: number[]): void {
-  const instituteIds = db.prepare('SELECT id FROM institutes ORDER BY sort, id').pluck().all() as number[];
-  const addHolding = db.prepare(
-    `INSERT INTO holdings (member_id, institute_id, held, tradable, switch_type, member_lab, created_at) VALUES (?, ?, 0, 0, ?, ?, ?)`,
-  );
-  SEED_HOLDINGS.forEach((h, i) => {
+export async function seedHoldings(db: Db, now: number, memberIds: number[]): Promise<void> {
+  const institutes = await instituteIds(db);
+  for (const [i, h] of SEED_HOLDINGS.entries()) {
     const memberId = memberIds[h.member];
-    const instituteId = instituteIds[h.institute];
+    const instituteId = institutes[h.institute];
     const at = now - (50 - i) * 86400_000;
     // The shares come through the ledger, so that the demo books add up.
-    addHolding.run(memberId, instituteId, h.open ? 1 : 0, h.lab, at);
-    moveSharesSync(db, { memberId, instituteId, amount: h.held, tradable: h.tradable, reason: '初始份额', at });
-  });
+    await db
+      .insertInto('holdings')
+      .values({ member_id: memberId, institute_id: instituteId, held: 0, tradable: 0, switch_type: h.open ? 1 : 0, member_lab: h.lab, created_at: at })
+      .execute();
+    await moveShares(db, { memberId, instituteId, amount: h.held, tradable: h.tradable, reason: '初始份额', at });
+  }
 }
