@@ -5,6 +5,7 @@ import { registerOperations } from './operations.ts';
 import { productionProblems } from './production.ts';
 import type { AppContext } from './context.ts';
 import { sqliteAccess } from './db/access.ts';
+import { sqliteVersion } from './db/version.ts';
 import type { DB } from './db/index.ts';
 import { registerDelivery } from './delivery.ts';
 import { firstScreenPictures } from './firstScreen.ts';
@@ -102,6 +103,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   const ctx: AppContext = {
     sqlite: options.db,
     db: sqliteAccess(options.db),
+    version: sqliteVersion(options.db),
     settings: options.settings,
     clock,
     ...providers,
@@ -218,7 +220,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
 
   // The content host (the app's own fixed pictures and documents) and the built client at "/",
   // whose page names each tab page's main picture for the browser to fetch at once.
-  await registerDelivery(app, options.settings, { firstScreenPictures: () => firstScreenPictures(options.db) });
+  await registerDelivery(app, options.settings, { firstScreenPictures: () => firstScreenPictures(ctx.db) });
 
   return Object.assign(app, { ctx, registeredRoutes }) as unknown as App;
 }

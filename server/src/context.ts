@@ -1,5 +1,6 @@
 import type { Db } from './db/access.ts';
 import type { DB } from './db/index.ts';
+import type { VersionSource } from './db/version.ts';
 import type { Clock, SessionService } from './domain/sessions.ts';
 import type { Providers } from './providers/index.ts';
 import type { Settings } from './settings.ts';
@@ -10,6 +11,8 @@ export interface AppContext extends Providers {
   db: Db;
   /** The SQLite connection under it, for the code that has not moved to the access layer yet. */
   sqlite: DB;
+  /** When the database changed, for the replies kept in memory; without it none are kept. */
+  version?: VersionSource;
   settings: Settings;
   clock: Clock;
   sessions: SessionService;

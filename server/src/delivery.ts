@@ -144,7 +144,7 @@ function encodingFor(accept: string | string[] | undefined): 'br' | 'gzip' | nul
 
 export interface DeliveryOptions {
   /** The tab pages' main pictures, read when the page is prepared. */
-  firstScreenPictures?: () => FirstScreenPictures;
+  firstScreenPictures?: () => Promise<FirstScreenPictures>;
 }
 
 /** The content host at its base path and the built client at "/", when their folders exist. */
@@ -167,7 +167,7 @@ export async function registerDelivery(
     if (existsSync(indexFile)) {
       const page = preparePage(
         readFileSync(indexFile, 'utf8'),
-        options.firstScreenPictures?.() ?? { entry: '', pictures: {} },
+        (await options.firstScreenPictures?.()) ?? { entry: '', pictures: {} },
         settings.contentBase,
       );
       // The security hook has set the app's policy on the reply; the page's reply alone lets its inline script run.

@@ -1,6 +1,6 @@
 // The main picture of each tab page, read from the rows its first reply is made
 // of: the one the page shows first at the top of its first screen.
-import type { DB } from './db/index.ts';
+import type { Db } from './db/access.ts';
 import { exampleCase } from './domain/content/records.ts';
 import { listExampleSorts, pageOfExamples } from './domain/content/repository.ts';
 import { listBanners } from './domain/home.ts';
@@ -22,14 +22,15 @@ const FEATURED_CATEGORY = 1;
  * first case of the AI数字人 grid's first kind. The AI hall (a table) and Mine
  * (the member's own avatar, behind sign-in) have no picture that everyone sees.
  */
-export function firstScreenPictures(db: DB): FirstScreenPictures {
-  const goods = listGoodsOnSale(db, FEATURED_CATEGORY, 1, 0).rows[0];
-  const sort = listExampleSorts(db)[0];
-  const example = sort ? pageOfExamples(db, sort.id, 1, 0).rows[0] : undefined;
+export async function firstScreenPictures(db: Db): Promise<FirstScreenPictures> {
+  const goods = (await listGoodsOnSale(db, FEATURED_CATEGORY, 1, 0)).rows[0];
+  const sort = (await listExampleSorts(db))[0];
+  const example = sort ? (await pageOfExamples(db, sort.id, 1, 0)).rows[0] : undefined;
+  const banner = (await listBanners(db, 1))[0];
   return {
     entry: TAB_ROUTES.home,
     pictures: {
-      [TAB_ROUTES.home]: listBanners(db, 1)[0]?.bannerUrl,
+      [TAB_ROUTES.home]: banner?.bannerUrl,
       [TAB_ROUTES.mall]: goods ? goodsRecord(goods).picUrl : undefined,
       [TAB_ROUTES.gallery]: example ? exampleCase(example).exampleUrl : undefined,
     },

@@ -3,28 +3,52 @@
 // reply is given out only while the database is as it was when the reply was
 // made (db/version.ts).
 import type { FastifyReply } from 'fastify';
-import type { DB } from './db/index.ts';
-import { VersionedCache } from './db/version.ts';
+import type { VersionSource } from './db/version.ts';
 import { PreSerialized } from './http.ts';
 
 export class ReplyCache {
-  private readonly kept: VersionedCache<PreSerialized<unknown>>;
-
-  /** `limit` bounds the keys kept at once: past it, the oldest goes. */
-  constructor(db: DB, limit = 256) {
-    this.kept = new VersionedCache(db, limit);
-  }
+  private version: string | undefined;
+  private readonly kept = new Map<string, PreSerialized<unknown>>();
 
   /**
-   * The reply to `key`: the kept text while the database is unchanged, else
-   * `build`'s envelope serialized by the route's reply schema, kept for the
-   * next call. A refusal thrown by `build` is not kept.
+   * `versionOf` says when the database changed (without it nothing is kept);
+   * `limit` bounds the keys kept at once: past it, the oldest goes.
    */
-  reply<R>(key: string, reply: FastifyReply, build: () => R): PreSerialized<R> {
-    return this.kept.get(key, () => {
-      const made = reply.serialize(build());
-      if (typeof made !== 'string') throw new Error('a reply schema serializes to text');
-      return new PreSerialized<R>(made);
-    }) as PreSerialized<R>;
+  constructor(
+    private readonly versionOf: VersionSource | undefined,
+    private readonly limit = 256,
+  ) {}
+
+  /**
+   * The reply to `key`: the kept text while the database is unchanged (at
+   * once, without a promise), else `build`'s envelope serialized by the
+   * route's reply schema, kept for the next call. A refusal thrown by `build`
+   * is not kept.
+   */
+  reply<R>(key: string, reply: FastifyReply, build: () => R | Promise<R>): PreSerialized<R> | Promise<PreSerialized<R>> {
+    const before = this.versionOf?.();
+    if (before !== undefined) {
+      if (before !== this.version) {
+        this.kept.clear();
+        this.version = before;
+      }
+      const hit = this.kept.get(key);
+      if (hit) return hit as PreSerialized<R>;
+    }
+    return this.make(key, reply, build, before);
+  }
+
+  private async make<R>(key: string, reply: FastifyReply, build: () => R | Promise<R>, before: string | undefined): Promise<PreSerialized<R>> {
+    const made = reply.serialize(await build());
+    if (typeof made !== 'string') throw new Error('a reply schema serializes to text');
+    const text = new PreSerialized<R>(made);
+    // Other requests run while this one reads: a write that came in between
+    // may have changed what was read, so the text is kept only when the
+    // version did not move while it was made.
+    if (before !== undefined && this.version === before && this.versionOf!() === before) {
+      if (this.kept.size >= this.limit) this.kept.delete(this.kept.keys().next().value!);
+      this.kept.set(key, text);
+    }
+    return text;
   }
 }

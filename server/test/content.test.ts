@@ -3,6 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentCommands } from '../src/admin/content.ts';
+import type { RawBuilder } from 'kysely';
+import { sql } from '../src/db/access.ts';
+import { asNumber } from '../src/db/numbers.ts';
 import { sanitizeArticle } from '../src/domain/content/sanitize.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
@@ -13,7 +16,13 @@ describe('content', () => {
   });
   afterAll(() => s.close());
 
-  const count = (sql: string, ...args: unknown[]) => s.app.ctx.sqlite.prepare(sql).pluck().get(...args) as number;
+  const count = async (query: RawBuilder<{ n: number }>) => asNumber((await query.execute(s.db)).rows[0].n);
+  const articles = () => count(sql`SELECT COUNT(*) AS "n" FROM articles`);
+  /** The operator command as the admin frame runs it, on the server's database. */
+  const runArticle = (args: string[], out: (line: string) => void = () => {}, now = 0) => {
+    const [command] = contentCommands;
+    return command.run({ db: s.app.ctx.sqlite, access: s.db, args, out, now, usage: command.usage });
+  };
 
   describe('articles', () => {
     it('lists every article as a card and opens articles 1 and 2 of the home page without a sign-in', async () => {
@@ -61,10 +70,9 @@ describe('content', () => {
           '<p><a href="javascript:alert(1)">点此</a><img src="/content/article-1.svg" onerror="alert(1)"></p>',
       );
       const out: string[] = [];
-      const [command] = contentCommands;
-      command.run({ db: s.app.ctx.sqlite, args: [' 新品上线 ', '/content/article-3.svg', file], out: (l) => out.push(l), now: s.clock.now(), usage: command.usage });
+      await runArticle([' 新品上线 ', '/content/article-3.svg', file], (l) => out.push(l), s.clock.now());
       const id = Number(/文章 (\d+) 已添加/.exec(out[0])![1]);
-      const stored = s.app.ctx.sqlite.prepare('SELECT name, url, intro, detail FROM articles WHERE id = ?').get(id) as any;
+      const stored = await s.db.selectFrom('articles').select(['name', 'url', 'intro', 'detail']).where('id', '=', id).executeTakeFirst();
       expect(stored).toEqual({
         name: '新品上线',
         url: '/content/article-3.svg',
@@ -80,19 +88,19 @@ describe('content', () => {
       [['', '/content/a.svg', 'x.html'], '请给出标题、图片地址和 HTML 文件'],
       [['标题', 'javascript:alert(1)', 'x.html'], '图片地址须为 http(s):// 开头的网址或以 / 开头的路径'],
       [['标题', '/content/a.svg', '/no/such/file.html'], '无法读取文件'],
-    ])('refuses the operator command with %j', (args, msg) => {
-      const before = count('SELECT COUNT(*) FROM articles');
-      const [command] = contentCommands;
-      expect(() => command.run({ db: s.app.ctx.sqlite, args, out: () => {}, now: 0, usage: command.usage })).toThrow(msg);
-      expect(count('SELECT COUNT(*) FROM articles')).toBe(before);
+    ])('refuses the operator command with %j', async (args, msg) => {
+      const before = await articles();
+      await expect(runArticle(args)).rejects.toThrow(msg);
+      expect(await articles()).toBe(before);
     });
 
-    it('refuses an article whose body is nothing but what the sanitiser removes', () => {
+    it('refuses an article whose body is nothing but what the sanitiser removes', async () => {
       const dir = mkdtempSync(path.join(tmpdir(), 'article-'));
       const file = path.join(dir, 'empty.html');
       writeFileSync(file, '<script>alert(1)</script><iframe></iframe>');
-      const [command] = contentCommands;
-      expect(() => command.run({ db: s.app.ctx.sqlite, args: ['空', '/content/a.svg', file], out: () => {}, now: 0, usage: command.usage })).toThrow('文章内容为空');
+      const before = await articles();
+      await expect(runArticle(['空', '/content/a.svg', file])).rejects.toThrow('文章内容为空');
+      expect(await articles()).toBe(before);
     });
   });
 
@@ -139,7 +147,7 @@ describe('content', () => {
     };
     const unlock = (courseId: number | string, token: string) => s.call('wx/index/addCourseLock', { courseId }, { token });
     const unlocks = (mobile: string) =>
-      count('SELECT COUNT(*) FROM course_unlocks u JOIN members m ON m.id = u.member_id WHERE m.mobile = ?', mobile);
+      count(sql`SELECT COUNT(*) AS "n" FROM course_unlocks u JOIN members m ON m.id = u.member_id WHERE m.mobile = ${mobile}`);
 
     beforeAll(async () => {
       sortId = (await s.call('wx/index/courseSortList', {})).data[0].id;
@@ -184,9 +192,9 @@ describe('content', () => {
         ['the final video', 3, { code: 500, msg: '已是最后一个视频' }, [[0, 2, 0], [1, 1, 0], [0, 2, 0], [0, 1, 1]]],
       ];
       for (const [what, index, answer, after] of table) {
-        const before = unlocks(mobile);
+        const before = await unlocks(mobile);
         expect(await unlock(String(ids[index]), token), what).toEqual(answer);
-        expect(unlocks(mobile) - before, what).toBe(answer.code === 200 ? 1 : 0);
+        expect((await unlocks(mobile)) - before, what).toBe(answer.code === 200 ? 1 : 0);
         expect(await states(token), what).toEqual(after);
       }
       // Another member's chain is untouched.
@@ -197,7 +205,7 @@ describe('content', () => {
       const token = await s.signIn('13800000003');
       const answers = await Promise.all([1, 2, 3].map(() => unlock(ids[0], token)));
       expect(answers.map((a) => a.code).sort()).toEqual([200, 500, 500]);
-      expect(unlocks('13800000003')).toBe(1);
+      expect(await unlocks('13800000003')).toBe(1);
     });
 
     it('hands the player an open course and refuses a locked one', async () => {
@@ -227,22 +235,22 @@ describe('content', () => {
     it('gives the course coupon once, and only once the final video of a chain is open', async () => {
       const mobile = '13800000005';
       const token = await s.signIn(mobile);
-      const coupons = () => count('SELECT COUNT(*) FROM member_coupons c JOIN members m ON m.id = c.member_id WHERE m.mobile = ? AND c.kind = 1', mobile);
+      const coupons = () => count(sql`SELECT COUNT(*) AS "n" FROM member_coupons c JOIN members m ON m.id = c.member_id WHERE m.mobile = ${mobile} AND c.kind = 1`);
       const claim = () => s.call('wx/goods/getCoupon', { status: 1 }, { token });
 
       expect(await claim()).toEqual({ code: 500, msg: '请先看完全部课程视频' });
       expect(await unlock(ids[0], token)).toMatchObject({ code: 200 });
       expect(await claim()).toEqual({ code: 500, msg: '请先看完全部课程视频' });
-      expect(coupons()).toBe(0);
+      expect(await coupons()).toBe(0);
       expect((await s.call('wx/goods/couponList', { status: 1 }, { token })).data.couponId).toBeNull();
 
       expect(await unlock(ids[2], token)).toMatchObject({ code: 200 });
       expect(await claim()).toEqual({ code: 200, msg: '领取成功' });
-      expect(coupons()).toBe(1);
+      expect(await coupons()).toBe(1);
       expect((await s.call('wx/goods/couponList', { status: 1 }, { token })).data).toEqual({ couponId: expect.any(Number), price: 20 });
 
       expect(await claim()).toEqual({ code: 500, msg: '您已领取过课程奖励优惠券' });
-      expect(coupons()).toBe(1);
+      expect(await coupons()).toBe(1);
     });
   });
 

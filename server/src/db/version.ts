@@ -36,6 +36,19 @@ export function databaseVersion(db: DB): string {
 }
 
 /**
+ * Where a cache learns that the database may have changed: a text that
+ * changes whenever a write may have changed what a read would find. It is
+ * asked on every read of a kept value, so it answers from memory, at once; a
+ * database that has none keeps nothing in memory.
+ */
+export type VersionSource = () => string;
+
+/** The version of a SQLite connection (with the commits of other connections to its file). */
+export function sqliteVersion(db: DB): VersionSource {
+  return () => databaseVersion(db);
+}
+
+/**
  * Values kept by key while the database version stays the same: the first
  * read after any write finds the map empty. `limit` bounds the keys kept at
  * once (past it, the oldest goes); a build that finds nothing keeps nothing.

@@ -7,26 +7,26 @@ import type { AreaHandlers } from '../http.ts';
 
 export function contentRoutes(ctx: AppContext) {
   return {
-    situationList: () => {
-      const rows = listArticles(ctx.sqlite).map(articleItem);
+    situationList: async (_input, { db }) => {
+      const rows = (await listArticles(db)).map(articleItem);
       return page(rows, rows.length);
     },
 
-    situationDetail: ({ id }) => ok(articleDetail(articleById(ctx.sqlite, id))),
+    situationDetail: async ({ id }, { db }) => ok(articleDetail(await articleById(db, id))),
 
-    getExampleSortLIst: () => ok(listExampleSorts(ctx.sqlite).map(exampleSort)),
+    getExampleSortLIst: async (_input, { db }) => ok((await listExampleSorts(db)).map(exampleSort)),
 
-    exampleList: ({ exampleSortId, page: pageNo = 1, size = 20 }) => {
-      const { rows, total } = pageOfExamples(ctx.sqlite, exampleSortId, size, (pageNo - 1) * size);
+    exampleList: async ({ exampleSortId, page: pageNo = 1, size = 20 }, { db }) => {
+      const { rows, total } = await pageOfExamples(db, exampleSortId, size, (pageNo - 1) * size);
       return { code: 200, msg: '查询成功', data: rows.map(exampleCase), total };
     },
 
-    courseList: ({ courseSortId }, { member }) => ok(coursesFor(ctx.sqlite, member.id, courseSortId)),
+    courseList: async ({ courseSortId }, { member, db }) => ok(await coursesFor(db, member.id, courseSortId)),
 
-    courseDetail: ({ id }, { member }) => ok(courseFor(ctx.sqlite, member.id, id)),
+    courseDetail: async ({ id }, { member, db }) => ok(await courseFor(db, member.id, id)),
 
-    addCourseLock: ({ courseId }, { member }) => {
-      unlockNext(ctx.sqlite, member.id, courseId, ctx.clock.now());
+    addCourseLock: async ({ courseId }, { member, db }) => {
+      await unlockNext(db, member.id, courseId, ctx.clock.now());
       return done('解锁成功');
     },
   } satisfies AreaHandlers;

@@ -5,7 +5,7 @@ import type { AreaHandlers } from '../http.ts';
 import { ReplyCache } from '../replyCache.ts';
 
 export function goodsRoutes(ctx: AppContext) {
-  const replies = new ReplyCache(ctx.sqlite);
+  const replies = new ReplyCache(ctx.version);
   return {
     // A page of the shelves is the same for everyone: its text is made once per database version.
     goodsList: ({ categoryId, pageNum = 1, pageSize = 10 }, { reply }) =>

@@ -9,7 +9,7 @@ import { ReplyCache } from '../replyCache.ts';
 import { absent } from '../input.ts';
 
 export function loginRoutes(ctx: AppContext) {
-  const profiles = new ReplyCache(ctx.sqlite);
+  const profiles = new ReplyCache(ctx.version);
   return {
     getCode: async ({ mobile }) => {
       await ctx.sessions.sendCode(String(mobile).trim());

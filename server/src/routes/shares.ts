@@ -10,7 +10,7 @@ import { ReplyCache } from '../replyCache.ts';
 import { storedNameOfUrl } from '../providers/files.ts';
 
 export function sharesRoutes(ctx: AppContext) {
-  const replies = new ReplyCache(ctx.sqlite);
+  const replies = new ReplyCache(ctx.version);
   // One purchase, under each name the catalogue gives it.
   const purchase = (input: RequestOf<Endpoints['addTransferAndTransferPay']>, member: SignedInMember) => {
     const result = buyShares(

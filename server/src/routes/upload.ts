@@ -1,7 +1,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { publicUrl, type AppContext } from '../context.ts';
-import { lockRows } from '../db/locks.ts';
+import { lockRows, tx } from '../db/access.ts';
 import { AppError, ok } from '../errors.ts';
 import type { AreaHandlers } from '../http.ts';
 import { refuseUpload } from '../domain/uploads/errors.ts';
@@ -34,7 +34,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.get<{ Params: { name: string } }>(`${ctx.settings.filesBase}:name`, async (req, reply) => {
     const name = req.params.name;
-    const row = mimeOfStoredName(name) ? findUpload(ctx.sqlite, name) : undefined;
+    const row = mimeOfStoredName(name) ? await findUpload(ctx.db, name) : undefined;
     const content = row ? await store.read(name) : null;
     if (!row || !content) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
     return reply
@@ -46,9 +46,9 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext) {
   });
 
   return {
-    upLoad: async (_input, { member, req }) => {
+    upLoad: async (_input, { member, req, db }) => {
       if (!req.isMultipart()) refuseUpload('noFile');
-      if (countUploadsSince(ctx.sqlite, member.id, chinaDayStart(ctx.clock.now())) >= ctx.settings.uploadsPerDay) refuseUpload('dailyLimit');
+      if ((await countUploadsSince(db, member.id, chinaDayStart(ctx.clock.now()))) >= ctx.settings.uploadsPerDay) refuseUpload('dailyLimit');
       const part = await req.file().catch(readFailure);
       if (!part) refuseUpload('noFile');
       const tooLarge = () => refuseUpload('tooLarge', sizeText(maxBytes));
@@ -69,12 +69,12 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext) {
       const name = store.newName(type);
       // Counted and written in one step, so that uploads racing each other stop at the limit too.
       const now = ctx.clock.now();
-      const admitted = ctx.sqlite.transaction(() => {
-        lockRows(ctx.sqlite, 'members', [member.id]);
-        if (countUploadsSince(ctx.sqlite, member.id, chinaDayStart(now)) >= ctx.settings.uploadsPerDay) return false;
-        insertUpload(ctx.sqlite, { stored_name: name, member_id: member.id, mime: type.mime, size: content.length, created_at: now });
+      const admitted = await tx(db, async (trx) => {
+        await lockRows(trx, 'members', [member.id]);
+        if ((await countUploadsSince(trx, member.id, chinaDayStart(now))) >= ctx.settings.uploadsPerDay) return false;
+        await insertUpload(trx, { stored_name: name, member_id: member.id, mime: type.mime, size: content.length, created_at: now });
         return true;
-      }).immediate();
+      });
       if (!admitted) refuseUpload('dailyLimit');
       await store.save(name, content);
       return ok({ url: publicUrl(ctx, ctx.settings.filesBase + name) });

@@ -1,7 +1,6 @@
 // SQL of the content area: articles, cases and courses. Each function takes
-// the database (or runs inside the caller's transaction) and knows nothing of
-// the rules.
-import type { DB } from '../../db/index.ts';
+// the database (or the caller's transaction) and knows nothing of the rules.
+import { sql, type Db } from '../../db/access.ts';
 import { asNumber } from '../../db/numbers.ts';
 
 export interface ArticleRow {
@@ -37,72 +36,88 @@ export interface CourseRow {
   original_url: string;
 }
 
-export function listArticles(db: DB): ArticleRow[] {
-  return db.prepare('SELECT * FROM articles ORDER BY sort, id').all() as ArticleRow[];
+const ARTICLE_COLUMNS = ['id', 'name', 'url', 'intro', 'detail', 'sort', 'created_at'] as const;
+const COURSE_COLUMNS = ['id', 'sort_id', 'position', 'title', 'cover_url', 'type', 'original_url'] as const;
+
+export async function listArticles(db: Db): Promise<ArticleRow[]> {
+  return db.selectFrom('articles').select(ARTICLE_COLUMNS).orderBy('sort').orderBy('id').execute();
 }
 
-export function findArticle(db: DB, id: number): ArticleRow | undefined {
-  return db.prepare('SELECT * FROM articles WHERE id = ?').get(id) as ArticleRow | undefined;
+export async function findArticle(db: Db, id: number): Promise<ArticleRow | undefined> {
+  return db.selectFrom('articles').select(ARTICLE_COLUMNS).where('id', '=', id).executeTakeFirst();
 }
 
-export function insertArticle(db: DB, a: { name: string; url: string; intro: string; detail: string; sort: number; now: number }): number {
-  return db
-    .prepare('INSERT INTO articles (name, url, intro, detail, sort, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id')
-    .pluck()
-    .get(a.name, a.url, a.intro, a.detail, a.sort, a.now) as number;
+export async function insertArticle(db: Db, a: { name: string; url: string; intro: string; detail: string; sort: number; now: number }): Promise<number> {
+  const row = await db
+    .insertInto('articles')
+    .values({ name: a.name, url: a.url, intro: a.intro, detail: a.detail, sort: a.sort, created_at: a.now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
-export function nextArticleSort(db: DB): number {
-  return asNumber(db.prepare('SELECT COALESCE(MAX(sort), -1) + 1 FROM articles').pluck().get());
+export async function nextArticleSort(db: Db): Promise<number> {
+  const { rows } = await sql<{ next: number }>`SELECT COALESCE(MAX(sort), -1) + 1 AS "next" FROM articles`.execute(db);
+  return asNumber(rows[0].next);
 }
 
-export function listExampleSorts(db: DB): ExampleSortRow[] {
-  return db.prepare('SELECT id, name, example_url FROM example_sorts ORDER BY sort, id').all() as ExampleSortRow[];
+export async function listExampleSorts(db: Db): Promise<ExampleSortRow[]> {
+  return db.selectFrom('example_sorts').select(['id', 'name', 'example_url']).orderBy('sort').orderBy('id').execute();
 }
 
-export function pageOfExamples(db: DB, sortId: number, limit: number, offset: number): { rows: ExampleRow[]; total: number } {
-  const total = asNumber(db.prepare('SELECT COUNT(*) FROM examples WHERE sort_id = ?').pluck().get(sortId));
-  const rows = db
-    .prepare('SELECT id, sort_id, example_url, video_url FROM examples WHERE sort_id = ? ORDER BY sort, id LIMIT ? OFFSET ?')
-    .all(sortId, limit, offset) as ExampleRow[];
-  return { rows, total };
+export async function pageOfExamples(db: Db, sortId: number, limit: number, offset: number): Promise<{ rows: ExampleRow[]; total: number }> {
+  const counted = await db.selectFrom('examples').select((eb) => eb.fn.countAll().as('total')).where('sort_id', '=', sortId).executeTakeFirstOrThrow();
+  const rows = await db
+    .selectFrom('examples')
+    .select(['id', 'sort_id', 'example_url', 'video_url'])
+    .where('sort_id', '=', sortId)
+    .orderBy('sort')
+    .orderBy('id')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+  return { rows, total: asNumber(counted.total) };
 }
 
 /** The courses of a category in chain order. */
-export function coursesOfCategory(db: DB, sortId: number): CourseRow[] {
-  return db.prepare('SELECT * FROM courses WHERE sort_id = ? ORDER BY position, id').all(sortId) as CourseRow[];
+export async function coursesOfCategory(db: Db, sortId: number): Promise<CourseRow[]> {
+  return db.selectFrom('courses').select(COURSE_COLUMNS).where('sort_id', '=', sortId).orderBy('position').orderBy('id').execute();
 }
 
-export function findCourse(db: DB, id: number): CourseRow | undefined {
-  return db.prepare('SELECT * FROM courses WHERE id = ?').get(id) as CourseRow | undefined;
+export async function findCourse(db: Db, id: number): Promise<CourseRow | undefined> {
+  return db.selectFrom('courses').select(COURSE_COLUMNS).where('id', '=', id).executeTakeFirst();
 }
 
 /** Ids of the courses of one category that the member has unlocked. */
-export function unlockedInCategory(db: DB, memberId: number, sortId: number): Set<number> {
-  const ids = db
-    .prepare('SELECT u.course_id FROM course_unlocks u JOIN courses c ON c.id = u.course_id WHERE u.member_id = ? AND c.sort_id = ?')
-    .pluck()
-    .all(memberId, sortId) as number[];
-  return new Set(ids);
+export async function unlockedInCategory(db: Db, memberId: number, sortId: number): Promise<Set<number>> {
+  const rows = await db
+    .selectFrom('course_unlocks as u')
+    .innerJoin('courses as c', 'c.id', 'u.course_id')
+    .select('u.course_id')
+    .where('u.member_id', '=', memberId)
+    .where('c.sort_id', '=', sortId)
+    .execute();
+  return new Set(rows.map((r) => r.course_id));
 }
 
 /** Records an unlock; false when the member had it already. */
-export function insertUnlock(db: DB, memberId: number, courseId: number, now: number): boolean {
-  return db.prepare('INSERT INTO course_unlocks (member_id, course_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(memberId, courseId, now).changes === 1;
+export async function insertUnlock(db: Db, memberId: number, courseId: number, now: number): Promise<boolean> {
+  const row = await db
+    .insertInto('course_unlocks')
+    .values({ member_id: memberId, course_id: courseId, created_at: now })
+    .onConflict((oc) => oc.doNothing())
+    .returning('course_id')
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** True when the final video of some chain is open for the member. */
-export function hasFinalCourseOpen(db: DB, memberId: number): boolean {
-  const found = db
-    .prepare(
-      `SELECT 1 FROM courses c
+export async function hasFinalCourseOpen(db: Db, memberId: number): Promise<boolean> {
+  const { rows } = await sql`SELECT 1 AS "found" FROM courses c
        WHERE c.type = 0
          AND c.position = (SELECT MAX(position) FROM courses WHERE sort_id = c.sort_id AND type = 0)
          AND (c.position = (SELECT MIN(position) FROM courses WHERE sort_id = c.sort_id AND type = 0)
-              OR EXISTS (SELECT 1 FROM course_unlocks u WHERE u.member_id = ? AND u.course_id = c.id))
-       LIMIT 1`,
-    )
-    .pluck()
-    .get(memberId);
-  return found !== undefined;
+              OR EXISTS (SELECT 1 FROM course_unlocks u WHERE u.member_id = ${memberId} AND u.course_id = c.id))
+       LIMIT 1`.execute(db);
+  return rows.length > 0;
 }

@@ -4,7 +4,7 @@
 // cannot see a video being watched, so it keeps at least the order: only the
 // last open course of a chain unlocks, and only its successor.
 import { COURSE_DOCUMENT, COURSE_LOCKED, COURSE_OPEN, COURSE_PASSED, type CourseRecord } from '../../../../contract/records/content.ts';
-import type { DB } from '../../db/index.ts';
+import { tx, type Db } from '../../db/access.ts';
 import { refuseContent } from './errors.ts';
 import { courseRecord } from './records.ts';
 import {
@@ -28,9 +28,9 @@ interface ChainState {
 }
 
 /** The courses of a category with their lock states for one member. */
-function chainOf(db: DB, memberId: number, sortId: number): ChainState {
-  const courses = coursesOfCategory(db, sortId);
-  const unlocked = unlockedInCategory(db, memberId, sortId);
+async function chainOf(db: Db, memberId: number, sortId: number): Promise<ChainState> {
+  const courses = await coursesOfCategory(db, sortId);
+  const unlocked = await unlockedInCategory(db, memberId, sortId);
   const videos = courses.filter((c) => c.type !== COURSE_DOCUMENT);
   const open = (i: number) => i === 0 || unlocked.has(videos[i].id);
   const records = new Map<number, CourseRecord>();
@@ -47,16 +47,16 @@ function chainOf(db: DB, memberId: number, sortId: number): ChainState {
   return { courses, records, next };
 }
 
-export function coursesFor(db: DB, memberId: number, sortId: number): CourseRecord[] {
-  const chain = chainOf(db, memberId, sortId);
+export async function coursesFor(db: Db, memberId: number, sortId: number): Promise<CourseRecord[]> {
+  const chain = await chainOf(db, memberId, sortId);
   return chain.courses.map((c) => chain.records.get(c.id)!);
 }
 
 /** One course for the player; a locked course is not handed out. */
-export function courseFor(db: DB, memberId: number, courseId: number): CourseRecord {
-  const course = findCourse(db, courseId);
+export async function courseFor(db: Db, memberId: number, courseId: number): Promise<CourseRecord> {
+  const course = await findCourse(db, courseId);
   if (!course) refuseContent('noCourse');
-  const record = chainOf(db, memberId, course.sort_id).records.get(course.id)!;
+  const record = (await chainOf(db, memberId, course.sort_id)).records.get(course.id)!;
   if (record.isTypeLock === COURSE_LOCKED) refuseContent('courseLocked');
   return record;
 }
@@ -66,39 +66,39 @@ export function courseFor(db: DB, memberId: number, courseId: number): CourseRec
  * an open video whose successor is still locked. One transaction, so two
  * endings sent at once unlock once.
  */
-export function unlockNext(db: DB, memberId: number, courseId: number, now: number): CourseRow {
-  return db.transaction(() => {
-    const course = findCourse(db, courseId);
+export async function unlockNext(db: Db, memberId: number, courseId: number, now: number): Promise<CourseRow> {
+  return tx(db, async (trx) => {
+    const course = await findCourse(trx, courseId);
     if (!course) refuseContent('noCourse');
     if (course.type === COURSE_DOCUMENT) refuseContent('documentCourse');
-    const chain = chainOf(db, memberId, course.sort_id);
+    const chain = await chainOf(trx, memberId, course.sort_id);
     const record = chain.records.get(course.id)!;
     if (record.isTypeLock === COURSE_LOCKED) refuseContent('courseLocked');
     const successor = chain.next.get(course.id);
     if (!successor) refuseContent('finalCourse');
-    if (record.isTypeLock === COURSE_PASSED || !insertUnlock(db, memberId, successor.id, now)) refuseContent('alreadyUnlocked');
+    if (record.isTypeLock === COURSE_PASSED || !(await insertUnlock(trx, memberId, successor.id, now))) refuseContent('alreadyUnlocked');
     return successor;
-  }).immediate();
+  });
 }
 
-export function articleById(db: DB, id: number) {
-  const row = findArticle(db, id);
+export async function articleById(db: Db, id: number) {
+  const row = await findArticle(db, id);
   if (!row) refuseContent('noArticle');
   return row;
 }
 
 /** Stores an article; its body is sanitised here, before it reaches the database. */
-export function addArticle(db: DB, input: { name: string; url: string; intro?: string; html: string; now: number }): number {
+export async function addArticle(db: Db, input: { name: string; url: string; intro?: string; html: string; now: number }): Promise<number> {
   const name = input.name.trim();
   if (!name) refuseContent('emptyTitle');
   const detail = sanitizeArticle(input.html);
   if (!detail) refuseContent('emptyBody');
-  return db.transaction(() =>
-    insertArticle(db, { name, url: input.url.trim(), intro: (input.intro ?? '').trim(), detail, sort: nextArticleSort(db), now: input.now }),
-  ).immediate();
+  return tx(db, async (trx) =>
+    insertArticle(trx, { name, url: input.url.trim(), intro: (input.intro ?? '').trim(), detail, sort: await nextArticleSort(trx), now: input.now }),
+  );
 }
 
 /** Refuses unless the final video of some chain is open to the member (the condition of the course reward). */
-export function requireFinalCourseOpen(db: DB, memberId: number): void {
-  if (!hasFinalCourseOpen(db, memberId)) refuseContent('coursesUnfinished');
+export async function requireFinalCourseOpen(db: Db, memberId: number): Promise<void> {
+  if (!(await hasFinalCourseOpen(db, memberId))) refuseContent('coursesUnfinished');
 }

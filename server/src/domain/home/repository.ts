@@ -1,7 +1,5 @@
 // SQL of the home page: its banners and the deals of the ticker.
-import type { Statement } from 'better-sqlite3';
-import type { DB } from '../../db/index.ts';
-import { preparedOnce } from '../../db/statements.ts';
+import type { Db } from '../../db/access.ts';
 
 export interface DealRow {
   id: number;
@@ -14,30 +12,20 @@ export interface DealRow {
   date_str: string | null;
 }
 
-const statements = preparedOnce((db: DB) => {
-  const dealsByKinds = new Map<number, Statement<unknown[]>>();
-  return {
-    banners: db.prepare('SELECT id, type, banner_url AS "bannerUrl" FROM banners WHERE type = ? ORDER BY sort, id'),
-    /** The deals statement for this many kinds. */
-    deals(kinds: number) {
-      let stmt = dealsByKinds.get(kinds);
-      if (!stmt) {
-        stmt = db.prepare<unknown[]>(
-          `SELECT * FROM deal_records WHERE kind IN (${Array(kinds).fill('?').join(',')})
-           ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-        );
-        dealsByKinds.set(kinds, stmt);
-      }
-      return stmt;
-    },
-  };
-});
-
-export function listBanners(db: DB, type: number): { id: number; type: number; bannerUrl: string }[] {
-  return statements(db).banners.all(type) as { id: number; type: number; bannerUrl: string }[];
+export async function listBanners(db: Db, type: number): Promise<{ id: number; type: number; bannerUrl: string }[]> {
+  return db.selectFrom('banners').select(['id', 'type', 'banner_url as bannerUrl']).where('type', '=', type).orderBy('sort').orderBy('id').execute();
 }
 
 /** Deals of the given kinds, newest first. */
-export function listDeals(db: DB, kinds: number[], limit: number, offset: number): DealRow[] {
-  return statements(db).deals(kinds.length).all(...kinds, limit, offset) as DealRow[];
+export async function listDeals(db: Db, kinds: number[], limit: number, offset: number): Promise<DealRow[]> {
+  if (kinds.length === 0) return [];
+  return db
+    .selectFrom('deal_records')
+    .select(['id', 'kind', 'audit_time', 'transfer_name', 'member_name', 'member_company_name', 'transfer_money', 'date_str'])
+    .where('kind', 'in', kinds)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
 }

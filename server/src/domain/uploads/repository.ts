@@ -1,8 +1,7 @@
 // SQL of the uploads: one row per stored file saying who uploaded it. Each
-// function takes the database or runs inside the caller's transaction.
-import type { DB } from '../../db/index.ts';
+// function takes the database or the caller's transaction.
+import type { Db } from '../../db/access.ts';
 import { asNumber } from '../../db/numbers.ts';
-import { preparedOnce } from '../../db/statements.ts';
 
 export interface UploadRow {
   id: number;
@@ -13,21 +12,24 @@ export interface UploadRow {
   created_at: number;
 }
 
-const statements = preparedOnce((db: DB) => ({
-  insert: db.prepare('INSERT INTO uploads (stored_name, member_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id').pluck(),
-  countSince: db.prepare('SELECT COUNT(*) FROM uploads WHERE member_id = ? AND created_at >= ?').pluck(),
-  find: db.prepare('SELECT * FROM uploads WHERE stored_name = ?'),
-}));
+const UPLOAD_COLUMNS = ['id', 'stored_name', 'member_id', 'mime', 'size', 'created_at'] as const;
 
-export function insertUpload(db: DB, row: Omit<UploadRow, 'id'>): number {
-  return statements(db).insert.get(row.stored_name, row.member_id, row.mime, row.size, row.created_at) as number;
+export async function insertUpload(db: Db, row: Omit<UploadRow, 'id'>): Promise<number> {
+  const inserted = await db.insertInto('uploads').values(row).returning('id').executeTakeFirstOrThrow();
+  return inserted.id;
 }
 
 /** How many files the member uploaded from `since` on. */
-export function countUploadsSince(db: DB, memberId: number, since: number): number {
-  return asNumber(statements(db).countSince.get(memberId, since));
+export async function countUploadsSince(db: Db, memberId: number, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.countAll().as('count'))
+    .where('member_id', '=', memberId)
+    .where('created_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return asNumber(row.count);
 }
 
-export function findUpload(db: DB, storedName: string): UploadRow | undefined {
-  return statements(db).find.get(storedName) as UploadRow | undefined;
+export async function findUpload(db: Db, storedName: string): Promise<UploadRow | undefined> {
+  return db.selectFrom('uploads').select(UPLOAD_COLUMNS).where('stored_name', '=', storedName).executeTakeFirst();
 }
