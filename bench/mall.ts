@@ -32,7 +32,7 @@ async function orderThroughput(): Promise<string> {
     for (let i = 0; i < MEMBERS; i++) {
       const id = addMember.get(`1770000${String(i).padStart(4, '0')}`, `压测${i}`, now) as number;
       const addressId = addAddress.get(id, now) as number;
-      members.push({ token: app.ctx.sessions.createSession(id), addressId });
+      members.push({ token: await app.ctx.sessions.createSession(id), addressId });
     }
     const base = `${server.origin}/prod-api/`;
     const price = goods.retail_price / 100;

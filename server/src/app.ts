@@ -100,15 +100,22 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     return `http://${host}:${address.port}`;
   };
   const providers = createProviders(options.settings, clock, deliver, options.db, options, localOrigin);
+  const db = sqliteAccess(options.db);
   const ctx: AppContext = {
     sqlite: options.db,
-    db: sqliteAccess(options.db),
+    db,
     version: sqliteVersion(options.db),
     settings: options.settings,
     clock,
     ...providers,
-    sessions: new SessionService(options.db, options.settings, countedSms(providers.sms), clock, (error) =>
-      app.log.warn({ smsRefusal: error instanceof Error ? error.message : String(error) }, 'SMS code not sent'),
+    sessions: new SessionService(
+      db,
+      options.settings,
+      countedSms(providers.sms),
+      clock,
+      (error) => app.log.warn({ smsRefusal: error instanceof Error ? error.message : String(error) }, 'SMS code not sent'),
+      // Sessions are kept in memory while the database is unchanged.
+      sqliteVersion(options.db),
     ),
   };
 
@@ -119,7 +126,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
 
   app.decorateRequest('member', null);
   // A production server with a provider that cannot work is not ready (main refuses to start one; this covers a server built otherwise).
-  registerOperations(app, { db: options.db, logRequests: !!options.logger, providerProblems: () => (options.settings.development ? [] : productionProblems(options.settings)) });
+  registerOperations(app, { db: ctx.db, logRequests: !!options.logger, providerProblems: () => (options.settings.development ? [] : productionProblems(options.settings)) });
   // Before any route: the headers, guards and limits reach every route registered after.
   await registerSecurity(app, options.settings);
   await registerSignInLimits(app, options.settings.signInLimits);

@@ -88,7 +88,7 @@ export function allHandlers<H extends Handlers>(handlers: H & { [K in Unknown<H>
   return handlers;
 }
 
-export type Authenticate = (req: FastifyRequest) => SignedInMember | null;
+export type Authenticate = (req: FastifyRequest) => Promise<SignedInMember | null>;
 
 function routeSchema(name: EndpointName): FastifySchema {
   const entry = endpoints[name];
@@ -173,19 +173,17 @@ export async function registerEndpoints(
 
   await app.register(async (scope) => {
     readNoBodyAsEmpty(scope);
-    scope.addHook('onRequest', function anyone(req, _reply, done) {
-      req.member = req.headers.authorization ? authenticate(req) : null;
-      done();
+    scope.addHook('onRequest', async function anyone(req) {
+      req.member = req.headers.authorization ? await authenticate(req) : null;
     });
     for (const name of publicNames) register(scope, db, name, handlers[name] as Handler<EndpointName>);
   });
 
   await app.register(async (scope) => {
     readNoBodyAsEmpty(scope);
-    scope.addHook('onRequest', function membersOnly(req, reply, done) {
-      req.member = authenticate(req);
-      if (req.member) done();
-      else reply.code(200).send(signInRequired());
+    scope.addHook('onRequest', async function membersOnly(req, reply) {
+      req.member = await authenticate(req);
+      if (!req.member) return reply.code(200).send(signInRequired());
     });
     if (prepareMemberScope) await prepareMemberScope(scope);
     for (const name of memberNames) register(scope, db, name, handlers[name] as Handler<EndpointName>);

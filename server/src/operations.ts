@@ -2,7 +2,8 @@
 // the load balancer, one JSON log line and one duration per request, and the
 // count of the payment provider's notifications by what they were answered.
 import type { FastifyInstance } from 'fastify';
-import { pendingMigrations, type DB } from './db/index.ts';
+import { sql, type Db } from './db/access.ts';
+import { migrationNames } from './db/index.ts';
 import { httpDuration, paymentNotifications } from './metrics.ts';
 import { NOTIFY_PATH } from './providers/payment.ts';
 
@@ -13,20 +14,33 @@ export const READY_PATH = '/readyz';
 const UNMATCHED = '(unmatched)';
 
 export interface OperationsOptions {
-  db: DB;
+  db: Db;
   /** Writes the per-request log line (the framework's logger must be on). */
   logRequests: boolean;
   /** What keeps the server's outside services from working (named, without keys); empty when all are set. */
   providerProblems: () => string[];
 }
 
+/** Migrations this code has that the database has not applied (all of them without the table that lists them). */
+async function pendingMigrations(db: Db): Promise<string[]> {
+  const files = migrationNames();
+  let applied: { name: string }[];
+  try {
+    applied = await db.selectFrom('schema_migrations').select('name').execute();
+  } catch {
+    return files;
+  }
+  const done = new Set(applied.map((row) => row.name));
+  return files.filter((f) => !done.has(f));
+}
+
 /** Readiness: each check named by what failed. */
-export function readiness(options: Pick<OperationsOptions, 'db' | 'providerProblems'>, stopping: boolean): { ready: boolean; failing: string[] } {
+export async function readiness(options: Pick<OperationsOptions, 'db' | 'providerProblems'>, stopping: boolean): Promise<{ ready: boolean; failing: string[] }> {
   if (stopping) return { ready: false, failing: ['stopping'] };
   const failing: string[] = [];
   try {
-    options.db.prepare('SELECT 1').get();
-    if (pendingMigrations(options.db).length > 0) failing.push('migrations');
+    await sql`SELECT 1`.execute(options.db);
+    if ((await pendingMigrations(options.db)).length > 0) failing.push('migrations');
   } catch {
     failing.push('database');
   }
@@ -70,7 +84,7 @@ export function registerOperations(app: FastifyInstance, options: OperationsOpti
 
   app.get(HEALTH_PATH, async () => ({ status: 'ok' }));
   app.get(READY_PATH, async (_req, reply) => {
-    const { ready, failing } = readiness(options, stopping);
+    const { ready, failing } = await readiness(options, stopping);
     if (ready) return { status: 'ready' };
     return reply.code(503).send({ status: stopping ? 'stopping' : 'not ready', failing });
   });

@@ -12,9 +12,8 @@ const LISI = SEED_MEMBERS[1]; // invitation code LISI2026, invited by 张三丰
 const ZHANG = SEED_MEMBERS[0];
 const NEWCOMER = '13912340000';
 
-const db = () => s.app.ctx.sqlite;
-const memberCount = () => db().prepare('SELECT COUNT(*) FROM members').pluck().get() as number;
-const memberRow = (mobile: string) => db().prepare('SELECT * FROM members WHERE mobile = ?').get(mobile) as Record<string, any> | undefined;
+const memberCount = async () => (await s.db.selectFrom('members').select('id').execute()).length;
+const memberRow = (mobile: string) => s.db.selectFrom('members').selectAll().where('mobile', '=', mobile).executeTakeFirst();
 const lastCode = (mobile: string) => s.app.ctx.outbox!.lastCode(mobile)!;
 
 async function sendCode(mobile: string): Promise<string> {
@@ -43,8 +42,8 @@ describe('registration by invitation', () => {
     expect(code).toMatch(/^\d{4}$/);
     expect(await registerCall(NEWCOMER, code, LISI.invite)).toEqual({ code: 200, msg: '注册成功' });
 
-    const row = memberRow(NEWCOMER)!;
-    expect(row).toMatchObject({ rank: 0, type: 0, points: 0, balance: 0, invite: null, parent_id: memberRow(LISI.mobile)!.id });
+    const row = (await memberRow(NEWCOMER))!;
+    expect(row).toMatchObject({ rank: 0, type: 0, points: 0, balance: 0, invite: null, parent_id: (await memberRow(LISI.mobile))!.id });
     expect((await profile(lisiToken, LISI.mobile)).distributionsCount).toBe(lisiBefore.distributionsCount + 1);
     expect((await profile(zhangToken, ZHANG.mobile)).distributionsCount2).toBe(zhangBefore.distributionsCount2 + 1);
 
@@ -61,9 +60,9 @@ describe('registration by invitation', () => {
   ])('refuses %s and adds nobody', async (_what, mobileOf, invite, msg) => {
     const mobile = mobileOf();
     const code = await sendCode(mobile);
-    const before = memberCount();
+    const before = await memberCount();
     expect(await registerCall(mobile, code, invite)).toEqual({ code: 500, msg });
-    expect(memberCount()).toBe(before);
+    expect(await memberCount()).toBe(before);
   });
 
   it('tells whether a number is a member only to the holder of its code', async () => {
@@ -76,19 +75,19 @@ describe('registration by invitation', () => {
       const wrong = code.replace(/^./, (d) => String((Number(d) + 1) % 10));
       expect(await registerCall(mobile, wrong, LISI.invite)).toEqual({ code: 500, msg: '验证码错误' });
     }
-    const before = memberCount();
+    const before = await memberCount();
     expect(await registerCall(member, lastCode(member), LISI.invite)).toEqual({ code: 500, msg: '该手机号已注册，请直接登录' });
-    expect(memberCount()).toBe(before);
+    expect(await memberCount()).toBe(before);
   });
 
   it('refuses a wrong, a missing and an expired SMS code, and a code once used', async () => {
     const code = await sendCode(NEWCOMER);
     const wrong = code === '0000' ? '1111' : '0000';
-    const before = memberCount();
+    const before = await memberCount();
     expect((await registerCall(NEWCOMER, wrong, LISI.invite)).msg).toBe('验证码错误');
     expect((await registerCall(NEWCOMER, '', LISI.invite)).msg).toBe('请输入验证码');
     expect((await registerCall('1391234', code, LISI.invite)).msg).toBe('请输入正确的手机号');
-    expect(memberCount()).toBe(before);
+    expect(await memberCount()).toBe(before);
 
     s.clock.advance(5 * 60_000);
     expect((await registerCall(NEWCOMER, code, LISI.invite)).msg).toBe('验证码已失效，请重新获取');
@@ -103,7 +102,7 @@ describe('registration by invitation', () => {
     const wrong = code === '0000' ? '1111' : '0000';
     for (let i = 0; i < 5; i++) expect((await registerCall(NEWCOMER, wrong, LISI.invite)).msg).toBe('验证码错误');
     expect((await registerCall(NEWCOMER, code, LISI.invite)).msg).toBe('验证码错误次数过多，请重新获取');
-    expect(memberRow(NEWCOMER)).toBeUndefined();
+    expect(await memberRow(NEWCOMER)).toBeUndefined();
   });
 
   it('gives members six-digit codes for signing in', async () => {
@@ -138,7 +137,7 @@ describe('WeChat sign-in through the sandbox', () => {
     expect(open.data.openId).toMatch(/^o[\w-]{27}$/);
     expect(login.code).toBe(200);
     expect((await profile(login.data, LISI.mobile)).member.mobile).toBe(LISI.mobile);
-    const bound = db().prepare('SELECT openid FROM member_wechat WHERE member_id = ?').pluck().get(memberRow(LISI.mobile)!.id);
+    const bound = (await s.db.selectFrom('member_wechat').select('openid').where('member_id', '=', (await memberRow(LISI.mobile))!.id).executeTakeFirst())?.openid;
     expect(bound).toBe(open.data.openId);
 
     // The same WeChat account signs in again.
@@ -167,7 +166,7 @@ describe('WeChat sign-in through the sandbox', () => {
   });
 
   it('refuses a number or an openid that WeChat did not vouch for, and uses each once', async () => {
-    const sessions = () => db().prepare('SELECT COUNT(*) FROM sessions').pluck().get() as number;
+    const sessions = async () => (await s.db.selectFrom('sessions').select('token_hash').execute()).length;
     const openId = (await getOpenid(await loginCode('account-lisi'))).data.openId;
     // The number alone, as the client sends it, proves nothing.
     expect(await loginMobile(openId, LISI.mobile)).toEqual({ code: 500, msg: '手机号未经微信验证，请重新授权' });
@@ -177,9 +176,9 @@ describe('WeChat sign-in through the sandbox', () => {
 
     const { login, phone, open } = await wechatSignIn(LISI.mobile, 'account-lisi');
     expect(login.code).toBe(200);
-    const before = sessions();
+    const before = await sessions();
     expect((await loginMobile(open.data.openId, phone.data.phoneNumber)).msg).toBe('手机号未经微信验证，请重新授权');
-    expect(sessions()).toBe(before);
+    expect(await sessions()).toBe(before);
   });
 
   it('lets vouchers lapse after five minutes', async () => {
@@ -211,10 +210,10 @@ describe('WeChat sign-in through the sandbox', () => {
 const VALID_CARD = '11010519491231002X';
 const verify = (token: string, body: Record<string, unknown>) => s.call('wx/message/addAuthenticationType', body, { token });
 
-function expectUnverified(mobile = ZHANG.mobile) {
-  const member = memberRow(mobile)!;
+async function expectUnverified(mobile = ZHANG.mobile) {
+  const member = (await memberRow(mobile))!;
   expect(member.type).toBe(0);
-  expect(db().prepare('SELECT COUNT(*) FROM member_identities WHERE member_id = ?').pluck().get(member.id)).toBe(0);
+  expect(await s.db.selectFrom('member_identities').selectAll().where('member_id', '=', member.id).execute()).toEqual([]);
 }
 
 describe('real-name verification', () => {
@@ -222,7 +221,7 @@ describe('real-name verification', () => {
   let memberId: number;
   beforeEach(async () => {
     token = await s.signIn(ZHANG.mobile); // not verified
-    memberId = memberRow(ZHANG.mobile)!.id;
+    memberId = (await memberRow(ZHANG.mobile))!.id;
   });
 
   it.each([
@@ -236,7 +235,7 @@ describe('real-name verification', () => {
   ])('refuses %s with its reason, keeps nothing and lets the member try again', async (_what, memberName, cardNo, message) => {
     const res = await verify(token, { memberName, cardNo, memberId });
     expect(res).toEqual({ code: 500, msg: message });
-    expectUnverified();
+    await expectUnverified();
     expect((await verify(token, { memberName: '张三丰', cardNo: VALID_CARD, memberId })).code).toBe(200);
   });
 
@@ -252,23 +251,23 @@ describe('real-name verification', () => {
     expect(member).toMatchObject({ type: 1, memberName });
     expect(JSON.stringify(member)).not.toContain(VALID_CARD.slice(6, 14));
 
-    const row = db().prepare('SELECT * FROM member_identities WHERE member_id = ?').get(memberId) as Record<string, string>;
+    const row = (await s.db.selectFrom('member_identities').selectAll().where('member_id', '=', memberId).executeTakeFirst())!;
     expect(row).toMatchObject({ real_name: memberName, card_masked: '110***********002X' });
     expect(row.card_hash).toMatch(/^[0-9a-f]{64}$/);
     // A keyed hash: not the plain digest anyone could work out from a guessed number.
     const { createHash } = await import('node:crypto');
     expect(row.card_hash).not.toBe(createHash('sha256').update(VALID_CARD).digest('hex'));
-    const everything = JSON.stringify(db().prepare('SELECT * FROM member_identities').all()) + JSON.stringify(db().prepare('SELECT * FROM members').all());
+    const everything = JSON.stringify(await s.db.selectFrom('member_identities').selectAll().execute()) + JSON.stringify(await s.db.selectFrom('members').selectAll().execute());
     expect(everything).not.toContain(VALID_CARD.slice(0, 14));
 
     expect(await verify(token, { memberName, cardNo, memberId })).toEqual({ code: 500, msg: '您已完成实名认证，无需重复认证' });
   });
 
   it("refuses another member's memberId and changes nobody", async () => {
-    const other = memberRow(SEED_MEMBERS[3].mobile)!; // 赵六, not verified
+    const other = (await memberRow(SEED_MEMBERS[3].mobile))!; // 赵六, not verified
     expect(await verify(token, { memberName: '赵六', cardNo: VALID_CARD, memberId: other.id })).toEqual({ code: 500, msg: '无权操作' });
-    expect(memberRow(SEED_MEMBERS[3].mobile)!.type).toBe(0);
-    expect(memberRow(ZHANG.mobile)!.type).toBe(0);
+    expect((await memberRow(SEED_MEMBERS[3].mobile))!.type).toBe(0);
+    expect((await memberRow(ZHANG.mobile))!.type).toBe(0);
   });
 
   it('takes the signed-in member when no memberId is sent, and refuses empty fields', async () => {
@@ -314,18 +313,18 @@ describe('real-name verification through the cloud check', () => {
   ])('refuses %s with its reason and lets the member try again', async (_what, body, faults, message, asked) => {
     standIn.faults.push(...faults);
     expect(await verify(token, body)).toEqual({ code: 500, msg: message });
-    expectUnverified();
+    await expectUnverified();
     expect(standIn.asked).toHaveLength(asked);
 
     expect(await verify(token, { memberName: '张三丰', cardNo: VALID_CARD })).toEqual({ code: 200, msg: '实名认证成功', data: { checkresult: 1, message: '实名认证成功' } });
-    expect(memberRow(ZHANG.mobile)!.type).toBe(1);
+    expect((await memberRow(ZHANG.mobile))!.type).toBe(1);
     expect(standIn.asked.at(-1)).toEqual({ ParamType: 'normal', UserName: '张三丰', IdentifyNum: VALID_CARD });
   });
 
   it('refuses while the service cannot be reached', async () => {
     await standIn.close();
     expect(await verify(token, { memberName: '张三丰', cardNo: VALID_CARD })).toEqual({ code: 500, msg: '实名认证服务暂不可用，请稍后再试' });
-    expectUnverified();
+    await expectUnverified();
   });
 });
 
@@ -335,7 +334,7 @@ describe('real-name verification switched off', () => {
     s = await startTestServer({ identityProvider: '' });
     const token = await s.signIn(ZHANG.mobile);
     expect(await verify(token, { memberName: '张三丰', cardNo: VALID_CARD })).toEqual({ code: 500, msg: '实名认证暂未开放' });
-    expectUnverified();
+    await expectUnverified();
   });
 });
 

@@ -91,13 +91,13 @@ describe('SMS sign-in codes', () => {
 
   it('keeps codes out of the database in clear', async () => {
     await s.call('api/login/sendSms', { mobile: member });
-    const stored = s.app.ctx.sqlite.prepare('SELECT code_hash FROM sms_codes WHERE mobile = ?').pluck().get(member) as string;
-    expect(stored).not.toContain(codeOf(member));
+    const stored = await s.db.selectFrom('sms_codes').select('code_hash').where('mobile', '=', member).executeTakeFirstOrThrow();
+    expect(stored.code_hash).not.toContain(codeOf(member));
   });
 });
 
 describe('codes through the SMS service', () => {
-  const codeRow = (mobile: string) => s.app.ctx.sqlite.prepare('SELECT * FROM sms_codes WHERE mobile = ?').get(mobile);
+  const codeRow = (mobile: string) => s.db.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).executeTakeFirst();
   const sandbox = () => s.app.ctx.smsSandbox!;
 
   it.each([
@@ -112,7 +112,7 @@ describe('codes through the SMS service', () => {
   ] as const)('refuses the member when the service answers %s (%s), keeps no code and starts no wait', async (_what, fault, msg) => {
     sandbox().refuseNext(fault);
     expect(await s.call('api/login/sendSms', { mobile: member })).toEqual({ code: 500, msg });
-    expect(codeRow(member)).toBeUndefined();
+    expect(await codeRow(member)).toBeUndefined();
     expect(sandbox().lastCode(member)).toBeUndefined();
     // No wait to sit out: the next ask goes out at once, and its code signs in.
     expect((await s.call('api/login/sendSms', { mobile: member })).code).toBe(200);
@@ -123,17 +123,17 @@ describe('codes through the SMS service', () => {
     // The form of a mainland number, but no network has numbers beginning 12.
     const res = await s.call('api/login/sendSms', { mobile: '12000000000' });
     expect(res).toEqual({ code: 500, msg: '该手机号无法接收短信，请核对后重新输入' });
-    expect(codeRow('12000000000')).toBeUndefined();
+    expect(await codeRow('12000000000')).toBeUndefined();
   });
 
   it('leaves the code sent before as it was when a later one is refused', async () => {
     await s.call('api/login/sendSms', { mobile: member });
     const first = codeOf(member);
-    const before = codeRow(member);
+    const before = await codeRow(member);
     s.clock.advance(61_000);
     sandbox().refuseNext('ServiceUnavailable');
     expect((await s.call('api/login/sendSms', { mobile: member })).code).toBe(500);
-    expect(codeRow(member)).toEqual(before);
+    expect(await codeRow(member)).toEqual(before);
     expect((await login(member, first)).code).toBe(200);
   });
 
@@ -141,7 +141,7 @@ describe('codes through the SMS service', () => {
     const none = await startTestServer({ smsProvider: '' });
     const res = await none.call('api/login/sendSms', { mobile: member });
     expect(res).toEqual({ code: 500, msg: '短信服务暂时不可用，验证码未发送，请稍后再试' });
-    expect(none.app.ctx.sqlite.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get()).toBe(0);
+    expect(await none.db.selectFrom('sms_codes').selectAll().execute()).toEqual([]);
     await none.close();
   });
 });
@@ -159,9 +159,9 @@ describe('sessions', () => {
 
   it('stores tokens only as hashes', async () => {
     const token = await s.signIn(member);
-    const rows = s.app.ctx.sqlite.prepare('SELECT token_hash FROM sessions').pluck().all() as string[];
+    const rows = await s.db.selectFrom('sessions').select('token_hash').execute();
     expect(rows).toHaveLength(1);
-    expect(rows[0]).not.toContain(token);
+    expect(rows[0].token_hash).not.toContain(token);
   });
 });
 

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
+import { sql, sqliteAccess } from '../src/db/access.ts';
 import { migrate, openDatabase } from '../src/db/index.ts';
 import { seedIfEmpty } from '../src/seed/index.ts';
 import { registry, startMetricsServer } from '../src/metrics.ts';
@@ -33,7 +34,7 @@ describe('health and readiness', () => {
 
   it('answer 503 naming the migration the database lacks', async () => {
     s = await startTestServer();
-    s.app.ctx.sqlite.prepare("DELETE FROM schema_migrations WHERE name = (SELECT MAX(name) FROM schema_migrations)").run();
+    await sql`DELETE FROM schema_migrations WHERE name = (SELECT MAX(name) FROM schema_migrations)`.execute(s.db);
     const res = await s.app.inject('/readyz');
     expect([res.statusCode, res.json()]).toEqual([503, { status: 'not ready', failing: ['migrations'] }]);
     expect((await s.app.inject('/healthz')).statusCode).toBe(200);
@@ -44,11 +45,11 @@ describe('health and readiness', () => {
     ['a closed database', true, [], false, ['database']],
     ['an outside service not configured', false, ['SMS_PROVIDER'], false, ['providers']],
     ['a closed database and a service missing', true, ['SMS_PROVIDER'], false, ['database', 'providers']],
-  ])('with %s: not ready', (_what, closed, problems, stopping, failing) => {
+  ])('with %s: not ready', async (_what, closed, problems, stopping, failing) => {
     const db = openDatabase(':memory:');
     migrate(db);
     if (closed) db.close();
-    expect(readiness({ db, providerProblems: () => problems }, stopping)).toEqual({ ready: false, failing });
+    expect(await readiness({ db: sqliteAccess(db), providerProblems: () => problems }, stopping)).toEqual({ ready: false, failing });
     if (!closed) db.close();
   });
 });
@@ -58,7 +59,7 @@ describe('request logs', () => {
     const lines: string[] = [];
     const db = openDatabase(':memory:');
     migrate(db);
-    seedIfEmpty(db);
+    await seedIfEmpty(db);
     const app = await buildApp({ db, settings: testSettings(), logger: { stream: { write: (line) => void lines.push(line) } } });
     try {
       await app.inject({ method: 'POST', url: '/prod-api/api/login/sendSms', payload: { mobile: member } });
@@ -138,7 +139,7 @@ describe('counted events', () => {
     const s = await startTestServer({}, { listen: true });
     try {
       const token = await s.signIn('13800000003');
-      const goodId = s.app.ctx.sqlite.prepare("SELECT id FROM goods WHERE name = '智能直播补光灯'").pluck().get();
+      const goodId = (await s.db.selectFrom('goods').select('id').where('name', '=', '智能直播补光灯').executeTakeFirstOrThrow()).id;
       const addressId = (await s.call('wx/address/ListUserId', {}, { token })).data[0].id;
       const order = await s.call('wx/order/orderInit', { number: 1, goodId, addressId, couponIdType: 0, message: '', orderPrice: 19.9, actualPrice: 15.92 }, { token });
       expect(order.code).toBe(200);

@@ -7,7 +7,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin.ts';
 import { buildApp, type App } from '../src/app.ts';
+import { sql, sqliteAccess, type Db } from '../src/db/access.ts';
 import { migrate, openDatabase, type DB } from '../src/db/index.ts';
+import { asNumber } from '../src/db/numbers.ts';
 import { SEED_MEMBERS, seedIfEmpty } from '../src/seed/index.ts';
 import { productionProblems, serviceSummary } from '../src/production.ts';
 import { PROJECT_ROOT, readSettings, testSettings, type Settings } from '../src/settings.ts';
@@ -22,12 +24,15 @@ describe('a new production database', () => {
   let dir: string;
   let file: string;
   let db: DB;
+  /** The same database through the access layer. */
+  let access: Db;
   let app: App | null = null;
   beforeEach(() => {
     dir = mkdtempSync(path.join(tmpdir(), 'prod-'));
     file = path.join(dir, 'app.db');
     db = openDatabase(file);
     migrate(db);
+    access = sqliteAccess(db);
   });
   afterEach(async () => {
     await app?.close();
@@ -36,29 +41,29 @@ describe('a new production database', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  const count = (table: string) => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
-  const admin = (...args: string[]) => {
+  const count = async (table: string) => asNumber((await sql<{ n: unknown }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`.execute(access)).rows[0].n);
+  const admin = async (...args: string[]) => {
     const lines: string[] = [];
-    runAdmin(args, file, (l) => lines.push(l), testSettings());
+    await runAdmin(args, file, (l) => lines.push(l), testSettings());
     return lines.join('\n');
   };
 
-  it('holds the catalogue and no member, points, order, share or card', () => {
-    expect(seedIfEmpty(db, Date.now(), { demo: false })).toBe('catalogue');
+  it('holds the catalogue and no member, points, order, share or card', async () => {
+    expect(await seedIfEmpty(access, Date.now(), { demo: false })).toBe('catalogue');
     for (const table of ['members', 'orders', 'payments', 'points_details', 'fund_details', 'share_movements', 'holdings', 'positions', 'member_coupons', 'addresses', 'bank_cards', 'withdrawals', 'deal_records', 'member_identities']) {
-      expect([table, count(table)]).toEqual([table, 0]);
+      expect([table, await count(table)]).toEqual([table, 0]);
     }
     for (const table of ['goods', 'goods_categories', 'coupons', 'institutes', 'position_rates', 'articles', 'examples', 'courses', 'course_categories', 'banners']) {
-      expect(count(table)).toBeGreaterThan(0);
+      expect(await count(table)).toBeGreaterThan(0);
     }
     // A second start seeds nothing more.
-    expect(seedIfEmpty(db, Date.now(), { demo: false })).toBeNull();
-    expect(seedIfEmpty(db)).toBeNull();
-    expect(count('members')).toBe(0);
+    expect(await seedIfEmpty(access, Date.now(), { demo: false })).toBeNull();
+    expect(await seedIfEmpty(access)).toBeNull();
+    expect(await count('members')).toBe(0);
   });
 
   it('keeps the demo members out: their numbers are not members', async () => {
-    seedIfEmpty(db, Date.now(), { demo: false });
+    await seedIfEmpty(access, Date.now(), { demo: false });
     const sms = recordingSms();
     app = await buildApp({ db, settings: testSettings({ development: false }), sms: sms.provider });
     for (const m of SEED_MEMBERS) {
@@ -73,12 +78,12 @@ describe('a new production database', () => {
   });
 
   it('gets its first member from the operator, who signs in by SMS code and can invite', async () => {
-    seedIfEmpty(db, Date.now(), { demo: false });
-    expect(admin('member', 'add', '13912345678', '陈一', '3')).toMatch(/^会员 \d+ 已添加：13912345678 陈一，等级 3/);
-    expect(db.prepare('SELECT mobile, member_name, rank, type, points, balance, parent_id, invite FROM members').all()).toEqual([
+    await seedIfEmpty(access, Date.now(), { demo: false });
+    expect(await admin('member', 'add', '13912345678', '陈一', '3')).toMatch(/^会员 \d+ 已添加：13912345678 陈一，等级 3/);
+    expect(await access.selectFrom('members').select(['mobile', 'member_name', 'rank', 'type', 'points', 'balance', 'parent_id', 'invite']).execute()).toEqual([
       { mobile: '13912345678', member_name: '陈一', rank: 3, type: 0, points: 0, balance: 0, parent_id: null, invite: null },
     ]);
-    expect(admin('member', 'add', '13912345679', '林二')).toContain('等级 0');
+    expect(await admin('member', 'add', '13912345679', '林二')).toContain('等级 0');
 
     const sms = recordingSms();
     app = await buildApp({ db, settings: testSettings({ development: false }), sms: sms.provider });
@@ -100,10 +105,10 @@ describe('a new production database', () => {
     [['member', 'add', '13912345678', '陈一', '1.5'], '等级须为 0 到 6 的整数'],
     [['member', 'remove', '13912345678'], 'member add'],
     [['member', 'add', '13800000009', '已有'], '该手机号已是会员'],
-  ])('refuses %j: %s, adding nobody', (args, message) => {
-    db.prepare("INSERT INTO members (mobile, member_name, created_at) VALUES ('13800000009', '已有', 0)").run();
-    expect(() => admin(...args)).toThrow(message);
-    expect(count('members')).toBe(1);
+  ])('refuses %j: %s, adding nobody', async (args, message) => {
+    await access.insertInto('members').values({ mobile: '13800000009', member_name: '已有', created_at: 0 }).execute();
+    await expect(admin(...args)).rejects.toThrow(message);
+    expect(await count('members')).toBe(1);
   });
 });
 
@@ -204,8 +209,9 @@ describe('a production start', () => {
         const ready = await fetch(`http://127.0.0.1:${started.port}/readyz`);
         expect([ready.status, await ready.json()]).toEqual([200, { status: 'ready' }]);
         const db = openDatabase(path.join(dataDir, 'app.db'));
-        expect(db.prepare('SELECT COUNT(*) FROM members').pluck().get()).toBe(0);
-        expect(db.prepare('SELECT COUNT(*) FROM goods').pluck().get()).toBeGreaterThan(0);
+        const access = sqliteAccess(db);
+        expect(await access.selectFrom('members').select('id').execute()).toEqual([]);
+        expect((await access.selectFrom('goods').select('id').execute()).length).toBeGreaterThan(0);
         db.close();
       } finally {
         const exited = new Promise((resolve) => started.child.on('exit', resolve));

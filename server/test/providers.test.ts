@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { sql } from '../src/db/access.ts';
 import type { FileStore, PictureType } from '../src/providers/files.ts';
 import type { PaymentNotice, PaymentProvider, PaymentRequest } from '../src/providers/payment.ts';
 import { SEED_MEMBERS, startTestServer, type TestServer } from './helpers.ts';
@@ -51,10 +52,12 @@ let s: TestServer;
 afterEach(() => s.close());
 
 const lisi = SEED_MEMBERS[1].mobile;
-const unpaidOrder = () =>
-  s.app.ctx.sqlite
-    .prepare("SELECT o.id, o.order_sn, o.actual_price FROM orders o JOIN members m ON m.id = o.member_id WHERE m.mobile = ? AND o.order_status = 0")
-    .get(lisi) as { id: number; order_sn: string; actual_price: number };
+const unpaidOrder = async () =>
+  (
+    await sql<{ id: number; order_sn: string; actual_price: number }>`SELECT o.id, o.order_sn, o.actual_price FROM orders o JOIN members m ON m.id = o.member_id WHERE m.mobile = ${lisi} AND o.order_status = 0`.execute(
+      s.db,
+    )
+  ).rows[0];
 
 describe('providers handed to buildApp', () => {
   it('keep uploads in the file store given, and serve them from it', async () => {
@@ -74,7 +77,7 @@ describe('providers handed to buildApp', () => {
     const payment = new RecordingPayment();
     s = await startTestServer({}, { providers: { payment } });
     const token = await s.signIn(lisi);
-    const order = unpaidOrder();
+    const order = await unpaidOrder();
 
     expect(await s.call('wx/order/pay', { id: order.id, payType: 2 }, { token })).toMatchObject({
       code: 200,
@@ -91,7 +94,7 @@ describe('providers handed to buildApp', () => {
       payload: `out_trade_no=${order.order_sn}&trade_status=TRADE_SUCCESS`,
     });
     expect(notify.body).toBe('failure');
-    expect(unpaidOrder().id).toBe(order.id);
+    expect((await unpaidOrder()).id).toBe(order.id);
 
     expect((await s.call('wx/order/cancel', { id: order.id }, { token })).code).toBe(200);
     expect(payment.closed).toEqual([order.order_sn]);
@@ -100,6 +103,6 @@ describe('providers handed to buildApp', () => {
   it('turn online payment off when the provider given is null', async () => {
     s = await startTestServer({}, { providers: { payment: null } });
     const token = await s.signIn(lisi);
-    expect(await s.call('wx/order/pay', { id: unpaidOrder().id, payType: 2 }, { token })).toEqual({ code: 500, msg: '暂未开通在线支付' });
+    expect(await s.call('wx/order/pay', { id: (await unpaidOrder()).id, payType: 2 }, { token })).toEqual({ code: 500, msg: '暂未开通在线支付' });
   });
 });

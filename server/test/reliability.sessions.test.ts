@@ -15,7 +15,7 @@ afterEach(() => s.close());
 
 const profile = async (token: string) => (await s.call('wx/message/getMobile', {}, { token })).code as number;
 const logout = (token?: string) => s.call('wx/message/logout', {}, { token });
-const sessionRows = () => s.app.ctx.sqlite.prepare('SELECT COUNT(*) FROM sessions').pluck().get();
+const sessionRows = async () => (await s.db.selectFrom('sessions').select('token_hash').execute()).length;
 
 describe('signing out', () => {
   it('ends the calling session only', async () => {
@@ -24,7 +24,7 @@ describe('signing out', () => {
     expect(await logout(phone)).toEqual({ code: 200, msg: '退出成功' });
     expect(await profile(phone)).toBe(401);
     expect(await profile(tablet)).toBe(200);
-    expect(sessionRows()).toBe(1);
+    expect(await sessionRows()).toBe(1);
   });
 
   // Signing out twice, or with a session that ended already, is no failure:
@@ -42,7 +42,7 @@ describe('signing out', () => {
     }
     expect(await logout(token)).toEqual({ code: 200, msg: '退出成功' });
     expect(await profile(other)).toBe(200);
-    expect(sessionRows()).toBe(1);
+    expect(await sessionRows()).toBe(1);
   });
 
   it('takes the token as the app sends it, with or without "Bearer "', async () => {
@@ -87,6 +87,6 @@ describe('sessions per member', () => {
     expect(codes).toEqual([401, 401, ...Array(n).fill(200)]);
     const other = await s.signIn(SEED_MEMBERS[2].mobile);
     expect(await profile(other)).toBe(200);
-    expect(sessionRows()).toBe(n + 1);
+    expect(await sessionRows()).toBe(n + 1);
   });
 });

@@ -1,7 +1,6 @@
 // Members as the app reads them, and their invitation codes.
 import { randomInt } from 'node:crypto';
-import type { DB } from '../db/index.ts';
-import { lockRows } from '../db/locks.ts';
+import { lockRows, tx, type Db } from '../db/access.ts';
 import { fromCents } from '../money.ts';
 import { refuseMember } from './members/errors.ts';
 import * as repo from './members/repository.ts';
@@ -31,12 +30,12 @@ export function memberRecord(row: MemberRow): MemberRecord {
 }
 
 /** The whole profile of the signed-in member (the `data` of getMobile). */
-export function memberProfile(db: DB, memberId: number): MemberProfile {
-  const row = repo.findMember(db, memberId);
+export async function memberProfile(db: Db, memberId: number): Promise<MemberProfile> {
+  const row = await repo.findMember(db, memberId);
   if (!row) refuseMember('noMember');
-  const holdings = holdingTotals(db, memberId);
-  const orders = orderCounts(db, memberId);
-  const { direct, indirect } = repo.countInvited(db, memberId);
+  const holdings = await holdingTotals(db, memberId);
+  const orders = await orderCounts(db, memberId);
+  const { direct, indirect } = await repo.countInvited(db, memberId);
   return {
     member: memberRecord(row),
     memberCompanyMoney: fromCents(holdings.held),
@@ -59,21 +58,21 @@ function newInviteCode(): string {
 }
 
 /** Gives the member an invitation code and poster address, once. */
-export function ensureInvite(db: DB, memberId: number, posterUrl: (code: string) => string): { invite: string; inviteUrl: string } {
-  return db.transaction(() => {
+export async function ensureInvite(db: Db, memberId: number, posterUrl: (code: string) => string): Promise<{ invite: string; inviteUrl: string }> {
+  return tx(db, async (trx) => {
     // Whether the member has a code is read to decide on one: the member's row is locked first.
-    lockRows(db, 'members', [memberId]);
-    const row = repo.findMember(db, memberId);
+    await lockRows(trx, 'members', [memberId]);
+    const row = await repo.findMember(trx, memberId);
     if (!row) refuseMember('noMember');
     if (row.invite) return { invite: row.invite, inviteUrl: row.invite_url };
     for (;;) {
       const code = newInviteCode();
-      if (repo.inviteExists(db, code)) continue;
+      if (await repo.inviteExists(trx, code)) continue;
       const url = posterUrl(code);
-      repo.setInvite(db, memberId, code, url);
+      await repo.setInvite(trx, memberId, code, url);
       return { invite: code, inviteUrl: url };
     }
-  }).immediate();
+  });
 }
 
 /** Highest member level. */
@@ -84,9 +83,9 @@ export const MAX_RANK = 6;
  * them, they hold nothing yet, and they sign in by SMS code and invite the
  * others. Refused when the number is already a member's.
  */
-export function addFirstMember(db: DB, input: { mobile: string; name: string; rank: number }, now: number): number {
-  return db.transaction(() => {
-    if (repo.memberIdOfMobile(db, input.mobile) !== undefined) refuseMember('mobileTaken');
-    return repo.insertUninvitedMember(db, input.mobile, input.name, input.rank, now) ?? refuseMember('mobileTaken');
-  }).immediate();
+export async function addFirstMember(db: Db, input: { mobile: string; name: string; rank: number }, now: number): Promise<number> {
+  return tx(db, async (trx) => {
+    if ((await repo.memberIdOfMobile(trx, input.mobile)) !== undefined) refuseMember('mobileTaken');
+    return (await repo.insertUninvitedMember(trx, input.mobile, input.name, input.rank, now)) ?? refuseMember('mobileTaken');
+  });
 }

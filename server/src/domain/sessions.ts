@@ -1,13 +1,12 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { DB } from '../db/index.ts';
-import { lockRows } from '../db/locks.ts';
+import { lockRows, tx, type Db } from '../db/access.ts';
+import type { VersionSource } from '../db/version.ts';
 import type { SignedInMember } from '../http.ts';
 import { SmsRefused, type SmsProvider, type SmsRefusalKind } from '../providers/sms.ts';
 import type { Settings } from '../settings.ts';
 import { refuseMember, type MemberRefusal } from './members/errors.ts';
 import { memberIdOfMobile } from './members/repository.ts';
 import * as repo from './sessions/repository.ts';
-import { VersionedCache } from '../db/version.ts';
 import { MOBILE_PATTERN } from '../../../contract/mobile.ts';
 
 /** What the member hears when the SMS service did not send the code. */
@@ -54,16 +53,51 @@ export interface Clock {
   now(): number;
 }
 
+/**
+ * Sessions read while the database is unchanged. A read is kept only when
+ * the version did not move while it was under way: a sign-out that commits
+ * between the read and its answer must not leave the ended session kept.
+ */
+class KnownSessions {
+  private version = '';
+  private readonly kept = new Map<string, repo.SessionRow>();
+
+  constructor(private readonly current: VersionSource) {}
+
+  async get(hash: string, read: () => Promise<repo.SessionRow | undefined>): Promise<repo.SessionRow | undefined> {
+    const before = this.current();
+    if (before !== this.version) {
+      this.kept.clear();
+      this.version = before;
+    }
+    const hit = this.kept.get(hash);
+    if (hit) return hit;
+    const row = await read();
+    if (row && this.current() === before && this.version === before) {
+      if (this.kept.size >= KNOWN_SESSIONS) this.kept.delete(this.kept.keys().next().value!);
+      this.kept.set(hash, row);
+    }
+    return row;
+  }
+
+  /** Drops one session, for a write that may leave the version as it was. */
+  forget(hash: string): void {
+    this.kept.delete(hash);
+  }
+}
+
 export class SessionService {
   constructor(
-    private readonly db: DB,
+    private readonly db: Db,
     private readonly settings: Settings,
     private readonly sms: SmsProvider,
     private readonly clock: Clock,
     /** Hears why a code did not go out (the member only hears that it did not). */
     private readonly report: (error: unknown) => void = () => {},
+    /** Where the database says it changed; sessions are kept in memory only with it. */
+    version?: VersionSource,
   ) {
-    this.known = new VersionedCache<repo.SessionRow>(db, KNOWN_SESSIONS);
+    this.known = version ? new KnownSessions(version) : null;
   }
 
   /** Sends a new sign-in code, at most once a minute per number. */
@@ -72,22 +106,22 @@ export class SessionService {
     const now = this.clock.now();
     // A number that is not a member yet can only register, and the
     // registration form takes four digits; members sign in with six.
-    const digits = memberIdOfMobile(this.db, mobile) !== undefined ? 6 : 4;
+    const digits = (await memberIdOfMobile(this.db, mobile)) !== undefined ? 6 : 4;
     const code = String(randomInt(0, 10 ** digits)).padStart(digits, '0');
     const hash = codeHash(mobile, code);
     // The code is held before it is sent, so that two requests at once send one.
-    const issued = this.db.transaction(() => {
+    const issued = await tx(this.db, async (trx) => {
       // The code before is kept to be put back should this one not go out.
-      const row = repo.findSmsCode(this.db, mobile);
-      if (!repo.putSmsCode(this.db, mobile, hash, now, now + this.settings.sms.ttlMs, now - this.settings.sms.resendMs)) return { tooSoon: true as const };
+      const row = await repo.findSmsCode(trx, mobile);
+      if (!(await repo.putSmsCode(trx, mobile, hash, now, now + this.settings.sms.ttlMs, now - this.settings.sms.resendMs))) return { tooSoon: true as const };
       return { tooSoon: false as const, before: row };
-    }).immediate();
+    });
     if (issued.tooSoon) refuseMember('codeTooSoon');
     try {
       await this.sms.sendCode(mobile, code);
     } catch (error) {
       // A code that did not go out is taken back: the member may ask again at once.
-      this.db.transaction(() => repo.withdrawSmsCode(this.db, mobile, hash, issued.before)).immediate();
+      await tx(this.db, (trx) => repo.withdrawSmsCode(trx, mobile, hash, issued.before));
       this.report(error);
       refuseMember(error instanceof SmsRefused ? SMS_REFUSALS[error.kind] : 'smsUnavailable');
     }
@@ -98,49 +132,52 @@ export class SessionService {
    * not expired, and fewer than the allowed wrong tries must have been made.
    * A right code is used up.
    */
-  verifyCode(mobile: string, code: string): void {
+  async verifyCode(mobile: string, code: string): Promise<void> {
     const now = this.clock.now();
     // A wrong try is counted even though the check is refused, so the
     // refusal is decided inside the transaction and thrown after it.
-    const outcome = this.db.transaction((): MemberRefusal | null => {
+    const outcome = await tx(this.db, async (trx): Promise<MemberRefusal | null> => {
       // Tries and use are decided on the row as read: it is locked first.
-      lockRows(this.db, 'sms_codes', [mobile]);
-      const row = repo.findSmsCode(this.db, mobile);
+      await lockRows(trx, 'sms_codes', [mobile]);
+      const row = await repo.findSmsCode(trx, mobile);
       if (!row || row.used || now >= row.expires_at) return 'codeExpired';
       if (row.tries >= this.settings.sms.maxTries) return 'tooManyTries';
       const given = Buffer.from(codeHash(mobile, code));
       const expected = Buffer.from(row.code_hash);
       if (!/^(?:\d{4}|\d{6})$/.test(code) || !timingSafeEqual(given, expected)) {
-        repo.countWrongTry(this.db, mobile);
+        await repo.countWrongTry(trx, mobile);
         return 'wrongCode';
       }
       // Used once: of two right codes at once, the second finds it used.
-      return repo.useSmsCode(this.db, mobile, row.code_hash) ? null : 'codeExpired';
-    }).immediate();
+      return (await repo.useSmsCode(trx, mobile, row.code_hash)) ? null : 'codeExpired';
+    });
     if (outcome) refuseMember(outcome);
   }
 
   /** Signs a member in by number and SMS code; answers the new session token. */
-  signInWithCode(mobile: string, code: string): string {
+  async signInWithCode(mobile: string, code: string): Promise<string> {
     if (!MOBILE_PATTERN.test(mobile)) refuseMember('badMobile');
     if (!code) refuseMember('noCode');
-    this.verifyCode(mobile, code);
-    const memberId = memberIdOfMobile(this.db, mobile);
+    await this.verifyCode(mobile, code);
+    const memberId = await memberIdOfMobile(this.db, mobile);
     if (memberId === undefined) refuseMember('notRegistered');
     return this.createSession(memberId);
   }
 
-  /** A new session; the member's oldest sessions beyond the allowed number end with it. */
-  createSession(memberId: number): string {
+  /**
+   * A new session; the member's oldest sessions beyond the allowed number end
+   * with it. `db` is the caller's transaction when the session is part of it.
+   */
+  async createSession(memberId: number, db: Db = this.db): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     const now = this.clock.now();
-    this.db.transaction(() => {
+    await tx(db, async (trx) => {
       // The member's sessions are counted to trim them: sign-ins of one member take turns.
-      lockRows(this.db, 'members', [memberId]);
+      await lockRows(trx, 'members', [memberId]);
       const hash = sha256(token);
-      repo.insertSession(this.db, hash, memberId, now, now + this.settings.tokenTtlMs);
-      repo.trimSessions(this.db, memberId, hash, now, now - this.settings.sessionIdleMs, this.settings.sessionsPerMember);
-    }).immediate();
+      await repo.insertSession(trx, hash, memberId, now, now + this.settings.tokenTtlMs);
+      await repo.trimSessions(trx, memberId, hash, now, now - this.settings.sessionIdleMs, this.settings.sessionsPerMember);
+    });
     return token;
   }
 
@@ -149,16 +186,16 @@ export class SessionService {
    * the idle time. Each use moves the idle time on (written at most once a
    * minute, not on every request).
    */
-  memberOf(token: string): SignedInMember | null {
+  async memberOf(token: string): Promise<SignedInMember | null> {
     const hash = tokenHash(token);
     if (!hash) return null;
     const now = this.clock.now();
-    const found = this.sessionOf(hash);
+    const found = await this.sessionOf(hash);
     // Live: before its end, and used within the idle time.
     if (!found || found.expiresAt <= now || found.lastUsedAt <= now - this.settings.sessionIdleMs) return null;
     if (now - found.lastUsedAt >= TOUCH_EVERY_MS) {
-      repo.touchSession(this.db, hash, now, now - TOUCH_EVERY_MS);
-      this.known.forget(hash);
+      await repo.touchSession(this.db, hash, now, now - TOUCH_EVERY_MS);
+      this.known?.forget(hash);
     }
     return { id: found.id, mobile: found.mobile };
   }
@@ -166,17 +203,18 @@ export class SessionService {
   /**
    * Sessions read while the database is unchanged: every request of a member
    * names its token, and any write (a sign-out, a touch, another connection's
-   * commit) makes them be read again.
+   * commit) makes them be read again. None without a version to go by.
    */
-  private readonly known: VersionedCache<repo.SessionRow>;
+  private readonly known: KnownSessions | null;
 
-  private sessionOf(hash: string): repo.SessionRow | undefined {
-    return this.known.get(hash, () => repo.sessionOf(this.db, hash));
+  private sessionOf(hash: string): Promise<repo.SessionRow | undefined> {
+    const read = () => repo.sessionOf(this.db, hash);
+    return this.known ? this.known.get(hash, read) : read();
   }
 
   /** Ends the session of the token (signing out); nothing happens for a token that is not live. */
-  signOut(token: string): void {
+  async signOut(token: string): Promise<void> {
     const hash = tokenHash(token);
-    if (hash) repo.deleteSession(this.db, hash);
+    if (hash) await repo.deleteSession(this.db, hash);
   }
 }

@@ -26,34 +26,34 @@ export function defaultAvatarOf(url: string, contentBase: string): string | null
 export function identityRoutes(ctx: AppContext) {
   const now = () => ctx.clock.now();
   return {
-    memberRegister: (input) => {
-      register(ctx.sqlite, ctx.sessions, input, now());
+    memberRegister: async (input, { db }) => {
+      await register(db, ctx.sessions, input, now());
       return done('注册成功');
     },
 
-    getUserPhone: async ({ code }) => ok({ phoneNumber: await vouchPhone(ctx.sqlite, ctx.wechat, code, now) }),
+    getUserPhone: async ({ code }, { db }) => ok({ phoneNumber: await vouchPhone(db, ctx.wechat, code, now) }),
 
-    getOpenid: async ({ code }) => ok({ openId: await vouchOpenid(ctx.sqlite, ctx.wechat, code, now) }),
+    getOpenid: async ({ code }, { db }) => ok({ openId: await vouchOpenid(db, ctx.wechat, code, now) }),
 
-    loginMobile: (input) => ok(signInWithWechat(ctx.sqlite, ctx.sessions, input, now())),
+    loginMobile: async (input, { db }) => ok(await signInWithWechat(db, ctx.sessions, input, now())),
 
-    addAuthenticationType: async (input, { member, req }) => {
+    addAuthenticationType: async (input, { member, req, db }) => {
       const report = (error: unknown) => req.log.warn({ err: error, provider: ctx.identity?.name }, 'identity check unavailable');
-      const result = await verifyIdentity(ctx.sqlite, ctx.identity, ctx.settings.identityHashKey, member.id, input, now, report);
+      const result = await verifyIdentity(db, ctx.identity, ctx.settings.identityHashKey, member.id, input, now, report);
       return { code: 200, msg: result.message, data: result };
     },
 
-    addAuthenticationFaceType: async (input, { member, req }) => {
+    addAuthenticationFaceType: async (input, { member, req, db }) => {
       const report = (error: unknown) => req.log.warn({ err: error, provider: ctx.identity?.name }, 'face check unavailable');
       const message = await verifyFace(
-        ctx.sqlite,
+        db,
         ctx.identity,
         member.id,
         input,
         {
-          uploadOf(url) {
+          async uploadOf(url) {
             const name = storedNameOfUrl(url, ctx.settings.publicOrigin, ctx.settings.filesBase);
-            const row = name ? findUpload(ctx.sqlite, name) : undefined;
+            const row = name ? await findUpload(db, name) : undefined;
             return row ? { memberId: row.member_id, storedName: row.stored_name, mime: row.mime } : null;
           },
           read: (name) => ctx.files.read(name),
@@ -64,16 +64,16 @@ export function identityRoutes(ctx: AppContext) {
     },
 
     // What the member passes on, as the poster shows it: a member without a code gets one here too.
-    shareInvite: (_input, { member }) => {
-      const { invite, inviteUrl } = ensureInvite(ctx.sqlite, member.id, (code) => publicUrl(ctx, posterPath(code)));
+    shareInvite: async (_input, { member, db }) => {
+      const { invite, inviteUrl } = await ensureInvite(db, member.id, (code) => publicUrl(ctx, posterPath(code)));
       return ok({ invite, inviteUrl, registerUrl: registrationLink(webOrigin(ctx), invite) });
     },
 
-    updateAvatar: ({ avatarUrl }, { member }) => {
-      changeAvatar(ctx.sqlite, member.id, avatarUrl, {
-        uploadOf(url) {
+    updateAvatar: async ({ avatarUrl }, { member, db }) => {
+      await changeAvatar(db, member.id, avatarUrl, {
+        async uploadOf(url) {
           const name = storedNameOfUrl(url, ctx.settings.publicOrigin, ctx.settings.filesBase);
-          const row = name ? findUpload(ctx.sqlite, name) : undefined;
+          const row = name ? await findUpload(db, name) : undefined;
           return row ? { memberId: row.member_id, url: publicUrl(ctx, ctx.settings.filesBase + row.stored_name) } : null;
         },
         defaultPicture: (url) => defaultAvatarOf(url, ctx.settings.contentBase),

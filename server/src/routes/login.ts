@@ -16,27 +16,27 @@ export function loginRoutes(ctx: AppContext) {
       return ok();
     },
 
-    phoneLogin: ({ mobile, smsCode }) => ok(ctx.sessions.signInWithCode(String(mobile).trim(), String(smsCode ?? '').trim())),
+    phoneLogin: async ({ mobile, smsCode }) => ok(await ctx.sessions.signInWithCode(String(mobile).trim(), String(smsCode ?? '').trim())),
 
     // The profile is always the signed-in member's own: a number that is not
     // theirs gets no other member's figures.
-    getMobile: ({ mobile }, { member, reply }) => {
+    getMobile: ({ mobile }, { member, reply, db }) => {
       const asked = String(mobile ?? '').trim();
       if (asked && asked !== member.mobile) refuseMember('otherMobile');
       // Asked on every page of the Mine tab; the text is made again only after a write.
-      return profiles.reply(String(member.id), reply, () => ok(memberProfile(ctx.sqlite, member.id)));
+      return profiles.reply(String(member.id), reply, async () => ok(await memberProfile(db, member.id)));
     },
 
     // Ends the calling session only; the member's other devices stay signed in.
-    logout: (_input, { req }) => {
+    logout: async (_input, { req }) => {
       const header = req.headers.authorization;
-      ctx.sessions.signOut(typeof header === 'string' ? header.trim() : '');
+      await ctx.sessions.signOut(typeof header === 'string' ? header.trim() : '');
       return done('退出成功');
     },
 
-    generateCode: ({ memberId }, { member }) => {
+    generateCode: async ({ memberId }, { member, db }) => {
       if (!absent(memberId) && Number(memberId) !== member.id) refuseMember('notYours');
-      return ok(ensureInvite(ctx.sqlite, member.id, (code) => publicUrl(ctx, posterPath(code))));
+      return ok(await ensureInvite(db, member.id, (code) => publicUrl(ctx, posterPath(code))));
     },
   } satisfies AreaHandlers;
 }

@@ -1,8 +1,8 @@
 // Registration by invitation, WeChat sign-in, real-name verification and the
-// avatar. Each change is one synchronous transaction; the outside services
-// (WeChat, the identity check) are asked before it starts.
+// avatar. Each change is one transaction; the outside services (WeChat, the
+// identity check) are asked before it starts.
 import { createHmac } from 'node:crypto';
-import type { DB } from '../../db/index.ts';
+import { tx, type Db } from '../../db/access.ts';
 import { refuse } from '../../errors.ts';
 import { absent } from '../../input.ts';
 import type { FacePhoto, IdentityProvider } from '../../providers/identity.ts';
@@ -36,7 +36,7 @@ export interface RegistrationInput {
  * invitation code of an existing member, who becomes the parent. The new
  * member starts at rank 0 with no points, not verified.
  */
-export function register(db: DB, sessions: SessionService, input: RegistrationInput, now: number): number {
+export async function register(db: Db, sessions: SessionService, input: RegistrationInput, now: number): Promise<number> {
   const mobile = text(input.mobile);
   if (!MOBILE_PATTERN.test(mobile)) refuseIdentity('badMobile');
   const code = text(input.smsCode);
@@ -44,17 +44,17 @@ export function register(db: DB, sessions: SessionService, input: RegistrationIn
   const invite = text(input.invite);
   // The app sends a missing code as null; a link may also carry the word.
   if (!invite || invite === 'null' || invite === 'undefined') refuseIdentity('noInvite');
-  if (repo.inviterOf(db, invite) === undefined) refuseIdentity('unknownInvite');
+  if ((await repo.inviterOf(db, invite)) === undefined) refuseIdentity('unknownInvite');
   // Whether the number is a member is told only to the holder of its code:
   // otherwise anyone could try numbers and learn who is one.
-  sessions.verifyCode(mobile, code);
-  return db.transaction(() => {
-    if (repo.memberByMobile(db, mobile)) refuseIdentity('registered');
-    const parentId = repo.inviterOf(db, invite);
+  await sessions.verifyCode(mobile, code);
+  return tx(db, async (trx) => {
+    if (await repo.memberByMobile(trx, mobile)) refuseIdentity('registered');
+    const parentId = await repo.inviterOf(trx, invite);
     if (parentId === undefined) refuseIdentity('unknownInvite');
     // The insert is the last word on a number registered at the same moment.
-    return repo.insertMember(db, mobile, `用户${mobile.slice(-4)}`, parentId, now) ?? refuseIdentity('registered');
-  }).immediate();
+    return (await repo.insertMember(trx, mobile, `用户${mobile.slice(-4)}`, parentId, now)) ?? refuseIdentity('registered');
+  });
 }
 
 async function ask<T>(question: () => Promise<T>, failed: IdentityRefusal): Promise<T> {
@@ -66,7 +66,7 @@ async function ask<T>(question: () => Promise<T>, failed: IdentityRefusal): Prom
 }
 
 /** getUserPhone: the number WeChat hands over for this code, remembered for one sign-in. */
-export async function vouchPhone(db: DB, wechat: WechatProvider | null, codeValue: unknown, now: () => number): Promise<string> {
+export async function vouchPhone(db: Db, wechat: WechatProvider | null, codeValue: unknown, now: () => number): Promise<string> {
   if (!wechat) refuseIdentity('wechatOff');
   const code = text(codeValue, 256);
   if (!code) refuseIdentity('badPhoneCode');
@@ -74,19 +74,19 @@ export async function vouchPhone(db: DB, wechat: WechatProvider | null, codeValu
   if (!phone) refuseIdentity('badPhoneCode');
   if (!MOBILE_PATTERN.test(phone)) refuseIdentity('notMainland');
   const at = now();
-  repo.insertVoucher(db, 'phone', phone, at, at + VOUCHER_TTL_MS);
+  await tx(db, (trx) => repo.insertVoucher(trx, 'phone', phone, at, at + VOUCHER_TTL_MS));
   return phone;
 }
 
 /** getOpenid: the openid WeChat issues for this login code, remembered for one sign-in. */
-export async function vouchOpenid(db: DB, wechat: WechatProvider | null, codeValue: unknown, now: () => number): Promise<string> {
+export async function vouchOpenid(db: Db, wechat: WechatProvider | null, codeValue: unknown, now: () => number): Promise<string> {
   if (!wechat) refuseIdentity('wechatOff');
   const code = text(codeValue, 256);
   if (!code) refuseIdentity('badLoginCode');
   const openid = await ask(() => wechat.openid(code), 'badLoginCode');
   if (!openid || openid.length > 128) refuseIdentity('badLoginCode');
   const at = now();
-  repo.insertVoucher(db, 'openid', openid, at, at + VOUCHER_TTL_MS);
+  await tx(db, (trx) => repo.insertVoucher(trx, 'openid', openid, at, at + VOUCHER_TTL_MS));
   return openid;
 }
 
@@ -96,25 +96,25 @@ export async function vouchOpenid(db: DB, wechat: WechatProvider | null, codeVal
  * openid is bound to the member at the first WeChat sign-in; afterwards only
  * that openid signs the member in. Answers the new session token.
  */
-export function signInWithWechat(db: DB, sessions: SessionService, input: { mobile?: unknown; openid?: unknown }, now: number): string {
+export async function signInWithWechat(db: Db, sessions: SessionService, input: { mobile?: unknown; openid?: unknown }, now: number): Promise<string> {
   const mobile = text(input.mobile);
   const openid = text(input.openid, 128);
   if (!MOBILE_PATTERN.test(mobile)) refuseIdentity('phoneNotVouched');
   if (!openid) refuseIdentity('openidNotVouched');
-  const outcome = db.transaction((): { token: string } | { refusal: IdentityRefusal } => {
-    const phoneOk = repo.useVoucher(db, 'phone', mobile, now);
-    const openidOk = repo.useVoucher(db, 'openid', openid, now);
+  const outcome = await tx(db, async (trx): Promise<{ token: string } | { refusal: IdentityRefusal }> => {
+    const phoneOk = await repo.useVoucher(trx, 'phone', mobile, now);
+    const openidOk = await repo.useVoucher(trx, 'openid', openid, now);
     if (!phoneOk) return { refusal: 'phoneNotVouched' };
     if (!openidOk) return { refusal: 'openidNotVouched' };
-    const member = repo.memberByMobile(db, mobile);
+    const member = await repo.memberByMobile(trx, mobile);
     if (!member) return { refusal: 'notMember' };
-    const holder = repo.memberOfOpenid(db, openid);
+    const holder = await repo.memberOfOpenid(trx, openid);
     if (holder !== undefined && holder !== member.id) return { refusal: 'openidTaken' };
-    const bound = repo.openidOfMember(db, member.id);
+    const bound = await repo.openidOfMember(trx, member.id);
     if (bound !== undefined && bound !== openid) return { refusal: 'otherWechat' };
-    if (bound === undefined) repo.bindOpenid(db, member.id, openid, now);
-    return { token: sessions.createSession(member.id) };
-  }).immediate();
+    if (bound === undefined) await repo.bindOpenid(trx, member.id, openid, now);
+    return { token: await sessions.createSession(member.id, trx) };
+  });
   if ('refusal' in outcome) refuseIdentity(outcome.refusal);
   return outcome.token;
 }
@@ -148,7 +148,7 @@ export interface VerificationInput {
  * service could not answer (the member only hears that it could not).
  */
 export async function verifyIdentity(
-  db: DB,
+  db: Db,
   check: IdentityProvider | null,
   hashKey: string,
   memberId: number,
@@ -162,7 +162,7 @@ export async function verifyIdentity(
   const cardNo = normaliseCardNo(text(input.cardNo));
   if (!name) refuseIdentity('noName');
   if (!cardNo) refuseIdentity('noCardNo');
-  const type = repo.memberType(db, memberId);
+  const type = await repo.memberType(db, memberId);
   if (type === undefined) refuseIdentity('noMember');
   if (type !== 0) refuseIdentity('verified');
   let answer;
@@ -173,16 +173,16 @@ export async function verifyIdentity(
     refuseIdentity('checkUnavailable');
   }
   if (!answer.matched) refuse(answer.message);
-  db.transaction(() => {
-    if (!repo.markVerified(db, memberId, name)) refuseIdentity('verified');
-    repo.saveIdentity(db, {
+  await tx(db, async (trx) => {
+    if (!(await repo.markVerified(trx, memberId, name))) refuseIdentity('verified');
+    await repo.saveIdentity(trx, {
       member_id: memberId,
       real_name: name,
       card_hash: cardHash(hashKey, cardNo),
       card_masked: maskCardNo(cardNo),
       verified_at: now(),
     });
-  }).immediate();
+  });
   return { checkresult: 1, message: answer.message };
 }
 
@@ -193,7 +193,7 @@ export interface FaceInput {
 
 export interface FacePhotos {
   /** The stored upload behind an address, or null when it is not one of ours. */
-  uploadOf(url: string): { memberId: number; storedName: string; mime: string } | null;
+  uploadOf(url: string): Promise<{ memberId: number; storedName: string; mime: string } | null>;
   /** The stored file's bytes, or null when it is gone. */
   read(storedName: string): Promise<Buffer | null>;
 }
@@ -205,7 +205,7 @@ export interface FacePhotos {
  * checks at once mark it once.
  */
 export async function verifyFace(
-  db: DB,
+  db: Db,
   check: IdentityProvider | null,
   memberId: number,
   input: FaceInput,
@@ -216,9 +216,9 @@ export async function verifyFace(
   if (!check) refuseIdentity('checkOff');
   const url = text(input.faceUrl, 1024);
   if (!url) refuseIdentity('noFace');
-  const upload = photos.uploadOf(url);
+  const upload = await photos.uploadOf(url);
   if (!upload || upload.memberId !== memberId) refuseIdentity('badFace');
-  const state = repo.verificationState(db, memberId);
+  const state = await repo.verificationState(db, memberId);
   if (!state) refuseIdentity('noMember');
   if (state.type === 0) refuseIdentity('faceBeforeName');
   if (state.face_type !== 0) refuseIdentity('faceVerified');
@@ -233,29 +233,29 @@ export async function verifyFace(
     refuseIdentity('checkUnavailable');
   }
   if (!answer.matched) refuse(answer.message);
-  db.transaction(() => {
-    if (!repo.markFaceVerified(db, memberId)) refuseIdentity('faceVerified');
-  }).immediate();
+  await tx(db, async (trx) => {
+    if (!(await repo.markFaceVerified(trx, memberId))) refuseIdentity('faceVerified');
+  });
   return answer.message;
 }
 
 export interface AvatarRules {
   /** The stored upload behind an address, or null when it is not one of ours. */
-  uploadOf(url: string): { memberId: number; url: string } | null;
+  uploadOf(url: string): Promise<{ memberId: number; url: string } | null>;
   /** The default picture's address as it is kept, when `url` is that picture; otherwise null. */
   defaultPicture(url: string): string | null;
 }
 
 /** updateAvatar: only a picture this member uploaded, or the default picture (an empty address counts as it). */
-export function changeAvatar(db: DB, memberId: number, value: unknown, rules: AvatarRules): void {
+export async function changeAvatar(db: Db, memberId: number, value: unknown, rules: AvatarRules): Promise<void> {
   const url = text(value, 1024);
   let kept = '';
   if (url) {
-    const upload = rules.uploadOf(url);
+    const upload = await rules.uploadOf(url);
     const fallback = upload ? null : rules.defaultPicture(url);
     if (fallback !== null) kept = fallback;
     else if (upload && upload.memberId === memberId) kept = upload.url;
     else refuseIdentity('badAvatar');
   }
-  repo.setAvatar(db, memberId, kept);
+  await repo.setAvatar(db, memberId, kept);
 }

@@ -1,8 +1,7 @@
 // SQL of sign-in: the SMS codes (kept as hashes) and the sessions (tokens
 // kept as hashes). Each function takes the database or runs inside the
 // caller's transaction, and knows nothing of the rules.
-import type { DB } from '../../db/index.ts';
-import { preparedOnce } from '../../db/statements.ts';
+import { sql, type Db } from '../../db/access.ts';
 
 export interface SmsCodeRow {
   code_hash: string;
@@ -12,38 +11,12 @@ export interface SmsCodeRow {
   used: number;
 }
 
-const statements = preparedOnce((db: DB) => ({
-  findCode: db.prepare('SELECT code_hash, sent_at, expires_at, tries, used FROM sms_codes WHERE mobile = ?'),
-  putCode: db.prepare(
-    `INSERT INTO sms_codes (mobile, code_hash, sent_at, expires_at, tries, used) VALUES (@mobile, @codeHash, @sentAt, @expiresAt, 0, 0)
-     ON CONFLICT(mobile) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
-       expires_at = excluded.expires_at, tries = 0, used = 0
-     WHERE sms_codes.sent_at <= @resendFrom
-     RETURNING mobile`,
-  ),
-  restoreCode: db.prepare('UPDATE sms_codes SET code_hash = ?, sent_at = ?, expires_at = ?, tries = ?, used = ? WHERE mobile = ? AND code_hash = ?'),
-  dropCode: db.prepare('DELETE FROM sms_codes WHERE mobile = ? AND code_hash = ?'),
-  countTry: db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE mobile = ?'),
-  useCode: db.prepare('UPDATE sms_codes SET used = 1 WHERE mobile = ? AND code_hash = ? AND used = 0'),
-  insertSession: db.prepare('INSERT INTO sessions (token_hash, member_id, created_at, expires_at, last_used_at) VALUES (?, ?, ?, ?, ?)'),
-  sessionOf: db.prepare(
-    `SELECT m.id, m.mobile, s.last_used_at AS "lastUsedAt", s.expires_at AS "expiresAt" FROM sessions s JOIN members m ON m.id = s.member_id
-     WHERE s.token_hash = ?`,
-  ),
-  touchSession: db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?'),
-  deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
-  endDeadSessions: db.prepare('DELETE FROM sessions WHERE member_id = ? AND (expires_at <= ? OR last_used_at <= ?)'),
-  // The session just made always stays; of sessions made in one millisecond,
-  // which counts as the older is left to the token's hash.
-  endOldestSessions: db.prepare(
-    `DELETE FROM sessions WHERE member_id = @memberId AND token_hash <> @newest AND token_hash NOT IN (
-       SELECT token_hash FROM sessions WHERE member_id = @memberId AND token_hash <> @newest
-       ORDER BY created_at DESC, token_hash DESC LIMIT @others)`,
-  ),
-}));
-
-export function findSmsCode(db: DB, mobile: string): SmsCodeRow | undefined {
-  return statements(db).findCode.get(mobile) as SmsCodeRow | undefined;
+export async function findSmsCode(db: Db, mobile: string): Promise<SmsCodeRow | undefined> {
+  return db
+    .selectFrom('sms_codes')
+    .select(['code_hash', 'sent_at', 'expires_at', 'tries', 'used'])
+    .where('mobile', '=', mobile)
+    .executeTakeFirst();
 }
 
 /**
@@ -52,8 +25,13 @@ export function findSmsCode(db: DB, mobile: string): SmsCodeRow | undefined {
  * nothing changed, when it was: the upsert is the check, so two requests at
  * once cannot both find the last code old enough.
  */
-export function putSmsCode(db: DB, mobile: string, codeHash: string, sentAt: number, expiresAt: number, resendFrom: number): boolean {
-  return statements(db).putCode.get({ mobile, codeHash, sentAt, expiresAt, resendFrom }) !== undefined;
+export async function putSmsCode(db: Db, mobile: string, codeHash: string, sentAt: number, expiresAt: number, resendFrom: number): Promise<boolean> {
+  const { rows } = await sql`INSERT INTO sms_codes (mobile, code_hash, sent_at, expires_at, tries, used) VALUES (${mobile}, ${codeHash}, ${sentAt}, ${expiresAt}, 0, 0)
+     ON CONFLICT(mobile) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
+       expires_at = excluded.expires_at, tries = 0, used = 0
+     WHERE sms_codes.sent_at <= ${resendFrom}
+     RETURNING mobile`.execute(db);
+  return rows.length > 0;
 }
 
 /**
@@ -61,22 +39,40 @@ export function putSmsCode(db: DB, mobile: string, codeHash: string, sentAt: num
  * before it (or none), so neither the code nor its resend wait stays. A code
  * issued since is left alone.
  */
-export function withdrawSmsCode(db: DB, mobile: string, codeHash: string, before: SmsCodeRow | undefined): void {
-  if (before) statements(db).restoreCode.run(before.code_hash, before.sent_at, before.expires_at, before.tries, before.used, mobile, codeHash);
-  else statements(db).dropCode.run(mobile, codeHash);
+export async function withdrawSmsCode(db: Db, mobile: string, codeHash: string, before: SmsCodeRow | undefined): Promise<void> {
+  if (before) {
+    await db
+      .updateTable('sms_codes')
+      .set({ code_hash: before.code_hash, sent_at: before.sent_at, expires_at: before.expires_at, tries: before.tries, used: before.used })
+      .where('mobile', '=', mobile)
+      .where('code_hash', '=', codeHash)
+      .execute();
+  } else {
+    await db.deleteFrom('sms_codes').where('mobile', '=', mobile).where('code_hash', '=', codeHash).execute();
+  }
 }
 
-export function countWrongTry(db: DB, mobile: string): void {
-  statements(db).countTry.run(mobile);
+export async function countWrongTry(db: Db, mobile: string): Promise<void> {
+  await sql`UPDATE sms_codes SET tries = tries + 1 WHERE mobile = ${mobile}`.execute(db);
 }
 
 /** Uses up the number's code of this hash; false when it was used already (or replaced). */
-export function useSmsCode(db: DB, mobile: string, codeHash: string): boolean {
-  return statements(db).useCode.run(mobile, codeHash).changes === 1;
+export async function useSmsCode(db: Db, mobile: string, codeHash: string): Promise<boolean> {
+  const result = await db
+    .updateTable('sms_codes')
+    .set({ used: 1 })
+    .where('mobile', '=', mobile)
+    .where('code_hash', '=', codeHash)
+    .where('used', '=', 0)
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
 }
 
-export function insertSession(db: DB, tokenHash: string, memberId: number, createdAt: number, expiresAt: number): void {
-  statements(db).insertSession.run(tokenHash, memberId, createdAt, expiresAt, createdAt);
+export async function insertSession(db: Db, tokenHash: string, memberId: number, createdAt: number, expiresAt: number): Promise<void> {
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: tokenHash, member_id: memberId, created_at: createdAt, expires_at: expiresAt, last_used_at: createdAt })
+    .execute();
 }
 
 export interface SessionRow {
@@ -87,17 +83,19 @@ export interface SessionRow {
 }
 
 /** The member and times of a session, live or not. */
-export function sessionOf(db: DB, tokenHash: string): SessionRow | undefined {
-  return statements(db).sessionOf.get(tokenHash) as SessionRow | undefined;
+export async function sessionOf(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
+  const { rows } = await sql<SessionRow>`SELECT m.id, m.mobile, s.last_used_at AS "lastUsedAt", s.expires_at AS "expiresAt" FROM sessions s JOIN members m ON m.id = s.member_id
+     WHERE s.token_hash = ${tokenHash}`.execute(db);
+  return rows[0];
 }
 
 /** Marks the session used at `now`, unless it was marked after `unlessAfter` already. */
-export function touchSession(db: DB, tokenHash: string, now: number, unlessAfter: number): void {
-  statements(db).touchSession.run(now, tokenHash, unlessAfter);
+export async function touchSession(db: Db, tokenHash: string, now: number, unlessAfter: number): Promise<void> {
+  await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).where('last_used_at', '<', unlessAfter).execute();
 }
 
-export function deleteSession(db: DB, tokenHash: string): void {
-  statements(db).deleteSession.run(tokenHash);
+export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
 }
 
 /**
@@ -105,7 +103,11 @@ export function deleteSession(db: DB, tokenHash: string): void {
  * `idleSince`, then all but the newest `keep`, of which `newest` (the session
  * just made) is one.
  */
-export function trimSessions(db: DB, memberId: number, newest: string, now: number, idleSince: number, keep: number): void {
-  statements(db).endDeadSessions.run(memberId, now, idleSince);
-  statements(db).endOldestSessions.run({ memberId, newest, others: Math.max(keep - 1, 0) });
+export async function trimSessions(db: Db, memberId: number, newest: string, now: number, idleSince: number, keep: number): Promise<void> {
+  await sql`DELETE FROM sessions WHERE member_id = ${memberId} AND (expires_at <= ${now} OR last_used_at <= ${idleSince})`.execute(db);
+  // The session just made always stays; of sessions made in one millisecond,
+  // which counts as the older is left to the token's hash.
+  await sql`DELETE FROM sessions WHERE member_id = ${memberId} AND token_hash <> ${newest} AND token_hash NOT IN (
+       SELECT token_hash FROM sessions WHERE member_id = ${memberId} AND token_hash <> ${newest}
+       ORDER BY created_at DESC, token_hash DESC LIMIT ${Math.max(keep - 1, 0)})`.execute(db);
 }
