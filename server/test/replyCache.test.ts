@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp, type App } from '../src/app.ts';
+import { sql } from '../src/db/access.ts';
 import { migrate, openDatabase, type DB } from '../src/db/index.ts';
 import { seedIfEmpty } from '../src/seed/index.ts';
 import { testSettings } from '../src/settings.ts';
@@ -20,12 +21,12 @@ const start = async () => {
   return app;
 };
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'reply-cache-'));
   file = path.join(dir, 'app.db');
   db = openDatabase(file);
   migrate(db);
-  seedIfEmpty(db);
+  await seedIfEmpty(db);
   apps = [];
 });
 afterEach(async () => {
@@ -79,11 +80,18 @@ describe('the kept list of offers', () => {
     const app = await start();
     const before = await offers(app);
     const memberId = sellerOf(before.body)[0];
-    const mobile = db.prepare('SELECT mobile FROM members WHERE id = ?').pluck().get(memberId) as string;
+    const { mobile } = await app.ctx.db.selectFrom('members').select('mobile').where('id', '=', memberId).executeTakeFirstOrThrow();
     const token = await signIn(app, mobile);
     expect((await offers(app)).body).toBe(before.body);
-    const companyId = db.prepare('SELECT institute_id FROM holdings WHERE member_id = ? AND switch_type = 1 AND tradable > 0').pluck().get(memberId) as number;
-    expect(companyId).toBeDefined();
+    const holding = await app.ctx.db
+      .selectFrom('holdings')
+      .select('institute_id')
+      .where('member_id', '=', memberId)
+      .where('switch_type', '=', 1)
+      .where('tradable', '>', 0)
+      .executeTakeFirst();
+    expect(holding).toBeDefined();
+    const companyId = holding!.institute_id;
 
     const flip = await app.inject({ method: 'POST', url: '/prod-api/wx/index/openSwitchType', headers: { authorization: token }, payload: { companyId } });
     expect(flip.json().code).toBe(200);
@@ -113,14 +121,14 @@ describe('the kept shelves and profiles', () => {
 
   it("give each member their own profile, as it is after this server's own write", async () => {
     const app = await start();
-    const [first, second] = db.prepare('SELECT id, mobile FROM members ORDER BY id LIMIT 2').all() as { id: number; mobile: string }[];
+    const [first, second] = await app.ctx.db.selectFrom('members').select(['id', 'mobile']).orderBy('id').limit(2).execute();
     const profile = async (token: string) =>
       (await app.inject({ method: 'POST', url: '/prod-api/wx/message/getMobile', headers: { authorization: token }, payload: {} })).json().data;
     const [a, b] = [await signIn(app, first.mobile), await signIn(app, second.mobile)];
     expect((await profile(a)).member.id).toBe(first.id);
     expect((await profile(b)).member.id).toBe(second.id);
     const points = (await profile(a)).member.pointsNumber;
-    db.prepare('UPDATE members SET points = points + 100 WHERE id = ?').run(first.id);
+    await sql`UPDATE members SET points = points + 100 WHERE id = ${first.id}`.execute(app.ctx.db);
     expect((await profile(a)).member.pointsNumber).toBe(points + 1);
     expect((await profile(b)).member.id).toBe(second.id);
   });
@@ -129,7 +137,7 @@ describe('the kept shelves and profiles', () => {
 describe('the sessions read once per database version', () => {
   it('refuse a token on the very next request once its session is ended here or by another connection', async () => {
     const app = await start();
-    const [first, second] = db.prepare('SELECT mobile FROM members ORDER BY id LIMIT 2').pluck().all() as string[];
+    const [first, second] = (await app.ctx.db.selectFrom('members').select('mobile').orderBy('id').limit(2).execute()).map((m) => m.mobile);
     const profile = async (token: string) =>
       (await app.inject({ method: 'POST', url: '/prod-api/wx/message/getMobile', headers: { authorization: token }, payload: {} })).json().code;
     const [a, b] = [await signIn(app, first), await signIn(app, second)];

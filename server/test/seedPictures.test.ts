@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from '../src/db/access.ts';
 import { DEFAULT_AVATAR } from '../src/routes/identity.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
@@ -28,16 +29,17 @@ describe('the addresses of the demo data', () => {
   let held: Held[];
   beforeAll(async () => {
     s = await startTestServer();
-    const db = s.app.ctx.sqlite;
-    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[];
+    const tables = (await s.db.introspection.getTables()).filter((t) => !t.isView).map((t) => t.name);
     // Rows are named by their place in the table: some tables have no rowid.
-    held = tables.flatMap((table) =>
-      (db.prepare(`SELECT * FROM "${table}"`).all() as Record<string, unknown>[]).flatMap((row, at) =>
-        Object.entries(row).flatMap(([column, value]) =>
-          typeof value === 'string' ? addressesIn(value).map((address) => ({ where: `${table} ${at + 1} ${column}`, address })) : [],
-        ),
-      ),
-    );
+    const rowsOf = async (table: string) => (await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(table)}`.execute(s.db)).rows;
+    held = [];
+    for (const table of tables) {
+      for (const [at, row] of (await rowsOf(table)).entries()) {
+        for (const [column, value] of Object.entries(row)) {
+          if (typeof value === 'string') held.push(...addressesIn(value).map((address) => ({ where: `${table} ${at + 1} ${column}`, address })));
+        }
+      }
+    }
     // The default avatar every member may choose is handed out without a record.
     held.push({ where: 'the default avatar', address: s.app.ctx.settings.contentBase + DEFAULT_AVATAR });
   });

@@ -10,7 +10,7 @@ let dataDir: string;
 let token: string;
 const uploadsDir = () => path.join(dataDir, 'uploads');
 const stored = () => readdirSync(uploadsDir());
-const uploadRows = () => s.app.ctx.sqlite.prepare('SELECT * FROM uploads').all() as { stored_name: string; member_id: number; mime: string; size: number }[];
+const uploadRows = () => s.db.selectFrom('uploads').selectAll().orderBy('id').execute();
 
 beforeEach(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'upload-test-'));
@@ -32,7 +32,7 @@ describe('upload', () => {
     expect(res.status).toBe(200);
     expect(res.body).toEqual({ code: 401, msg: '请先登录' });
     expect(stored()).toEqual([]);
-    expect(uploadRows()).toEqual([]);
+    expect(await uploadRows()).toEqual([]);
   });
 
   it('stores a real PNG under a random name outside the code tree and serves it back', async () => {
@@ -44,7 +44,7 @@ describe('upload', () => {
     expect(url).toMatch(/^\/files\/[0-9a-f]{32}\.png$/);
     const name = url.slice('/files/'.length);
     expect(stored()).toEqual([name]);
-    expect(uploadRows()).toEqual([expect.objectContaining({ stored_name: name, mime: 'image/png', size: PNG.length })]);
+    expect(await uploadRows()).toEqual([expect.objectContaining({ stored_name: name, mime: 'image/png', size: PNG.length })]);
 
     const got = await s.app.inject({ method: 'GET', url });
     expect(got.statusCode).toBe(200);
@@ -82,7 +82,7 @@ describe('upload', () => {
     const res = await upload(s, content, { token, filename, contentType });
     expect(res.body).toEqual({ code: 400, msg: '仅支持上传PNG、JPEG、GIF或WebP格式的图片' });
     expect(stored()).toEqual([]);
-    expect(uploadRows()).toEqual([]);
+    expect(await uploadRows()).toEqual([]);
   });
 
   it('refuses a file above the size limit with the limit in the message', async () => {
@@ -146,7 +146,7 @@ describe('serving uploads', () => {
   it('does not serve a file put into the folder by other means', async () => {
     const res = await upload(s, PNG, { token });
     const name = res.body.data.url.slice('/files/'.length);
-    s.app.ctx.sqlite.prepare('DELETE FROM uploads WHERE stored_name = ?').run(name);
+    await s.db.deleteFrom('uploads').where('stored_name', '=', name).execute();
     expect((await s.app.inject({ method: 'GET', url: res.body.data.url })).statusCode).toBe(404);
   });
 });
