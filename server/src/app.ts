@@ -204,7 +204,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   }
 
   // Positions are settled at start, before the server serves, and then periodically; the timer ends with the server.
-  const settlement = startSettlement(options.db, clock, { onError: (error) => app.log.error(error) });
+  const settlement = startSettlement(ctx.db, clock, { onError: (error) => app.log.error(error) });
   app.addHook('onClose', async () => settlement.stop());
   await settlement.ready;
   app.addHook('onClose', async () => ctx.smsSandbox?.close());

@@ -4,13 +4,15 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin.ts';
 import { buildApp } from '../src/app.ts';
+import { sql, sqliteAccess, type Db } from '../src/db/access.ts';
 import { migrate, openDatabase } from '../src/db/index.ts';
+import { asNumber } from '../src/db/numbers.ts';
 import { seedIfEmpty } from '../src/seed/index.ts';
 import { setRate } from '../src/domain/assets/repository.ts';
 import { auditIssued, grantShares } from '../src/domain/assets/service.ts';
 import { settle, startSettlement } from '../src/domain/assets/settlement.ts';
 import { periodEnd, REINVEST_WINDOW_MS } from '../src/domain/assets/terms.ts';
-import { auditLedgersSync } from '../src/domain/ledgers/index.ts';
+import { auditLedgers } from '../src/domain/ledgers/index.ts';
 import { chinaTimeText } from '../src/time.ts';
 import { testSettings } from '../src/settings.ts';
 import { forgingLedger, snapshotTables, startTestServer, type TestServer } from './helpers.ts';
@@ -22,27 +24,33 @@ const WANG = '13800000002';
 const QIAN = '13800000007';
 const DAY = 86400_000;
 
+/** The ids of the members (by number) and the institutes (by short name), which no test changes. */
+const idsOf = async (db: Db) => ({
+  members: new Map((await db.selectFrom('members').select(['mobile', 'id']).execute()).map((r) => [r.mobile, r.id])),
+  institutes: new Map((await db.selectFrom('institutes').select(['abbreviation_name', 'id']).execute()).map((r) => [r.abbreviation_name, r.id])),
+});
+
 let s: TestServer;
+let ids: Awaited<ReturnType<typeof idsOf>>;
 beforeEach(async () => {
   s = await startTestServer();
+  ids = await idsOf(s.db);
 });
 afterEach(() => s.close());
 
-const db = () => s.app.ctx.sqlite;
-const idOf = (mobile: string) => db().prepare('SELECT id FROM members WHERE mobile = ?').pluck().get(mobile) as number;
-const inst = (short: string) => db().prepare('SELECT id FROM institutes WHERE abbreviation_name = ?').pluck().get(short) as number;
-const active = (mobile: string, short: string) =>
-  (db().prepare('SELECT amount FROM active_holdings WHERE member_id = ? AND institute_id = ?').pluck().get(idOf(mobile), inst(short)) as number | undefined) ?? 0;
-const held = (mobile: string, short: string) =>
-  (db().prepare('SELECT held FROM holdings WHERE member_id = ? AND institute_id = ?').pluck().get(idOf(mobile), inst(short)) as number | undefined) ?? 0;
+const db = () => s.db;
+const idOf = (mobile: string) => ids.members.get(mobile) as number;
+const inst = (short: string) => ids.institutes.get(short) as number;
+const active = async (mobile: string, short: string) =>
+  (await db().selectFrom('active_holdings').select('amount').where('member_id', '=', idOf(mobile)).where('institute_id', '=', inst(short)).executeTakeFirst())?.amount ?? 0;
 
-/** Every row of every table but the sign-in ones, to compare before and after a refusal. */
-const snapshot = () => snapshotTables(db(), ['sessions', 'sms_codes', 'uploads']);
+/** Every row of every table but the sign-in ones, to compare before and after a refusal (read from SQLite's own catalogue). */
+const snapshot = () => snapshotTables(s.app.ctx.sqlite, ['sessions', 'sms_codes', 'uploads']);
 
 /** The books hold: every bucket matches its movements, and per institute all buckets add up to what was issued. */
-function expectBooksHold() {
-  expect(auditLedgersSync(db()).shares).toEqual([]);
-  expect(auditIssued(db())).toEqual([]);
+async function expectBooksHold() {
+  expect((await auditLedgers(db())).shares).toEqual([]);
+  expect(await auditIssued(db())).toEqual([]);
 }
 
 /** Calls as the member; a sign-in that the moved clock has outlived is renewed. */
@@ -75,7 +83,7 @@ describe('the seeded assets', () => {
     const transfers = (await lisi('wx/dynamic/getTransferRecordList', { pageNum: 1, pageSize: 50 })).data;
     expect(new Set(transfers.list.map((t: any) => `${t.recordType}/${t.transferType}`))).toEqual(new Set(['0/1', '1/1', '0/2']));
     expect((await lisi('wx/dynamic/activeList', { pageNum: 1, pageSize: 50 })).list.map((a: any) => a.endMoney)).toEqual([450, 120.5]);
-    expectBooksHold();
+    await expectBooksHold();
   });
 
   it('leave one member with nothing, so that every page is empty', async () => {
@@ -172,7 +180,7 @@ describe('conversions', () => {
     expect(detail.foundationRecords).toEqual([
       { id: expect.any(Number), reason: '项目份额转入', status: 3, money: 2000, createTime: chinaTimeText(started), isRerun: 1, positionId: list[0].id, companyName: '澄衡智能直播研究院' },
     ]);
-    expectBooksHold();
+    await expectBooksHold();
 
     // Nothing is left to convert.
     const before = snapshot();
@@ -183,14 +191,14 @@ describe('conversions', () => {
   it('turns the whole active holding into a long position', async () => {
     const zhang = await as(ZHANG);
     const companyId = inst('澄衡研究院');
-    expect(active(ZHANG, '澄衡研究院')).toBe(550_00);
+    expect(await active(ZHANG, '澄衡研究院')).toBe(550_00);
     expect(await zhang('wx/dynamic/turnLongPositionAndDynamic', { companyId })).toEqual({ code: 200, msg: '转入成功' });
     expect((await zhang('wx/dynamic/activeList')).list).toEqual([]);
     expect((await zhang('wx/dynamic/foundationRecordList')).data[0]).toMatchObject({ reason: '转入长仓', status: 2, money: 550 });
     const longs = (await zhang('wx/dynamic/foundationList', { type: 2 })).list;
     expect(longs[0]).toMatchObject({ startMoney: 550 });
     expect((await zhang('wx/dynamic/foundationDetails', { id: longs[0].id })).data.foundationRecords).toMatchObject([{ reason: '活跃仓转入', status: 3, money: 550 }]);
-    expectBooksHold();
+    await expectBooksHold();
 
     const before = snapshot();
     expect(await zhang('wx/dynamic/turnLongPositionAndDynamic', { companyId })).toEqual({ code: 500, msg: '该研究院暂无可转入的活跃仓份额' });
@@ -214,60 +222,64 @@ describe('conversions', () => {
 
 describe('settlement', () => {
   const positionRecords = (positionId: number) =>
-    db().prepare('SELECT scope, kind, status, period, money FROM foundation_records WHERE position_id = ? ORDER BY id').all(positionId) as any[];
+    db().selectFrom('foundation_records').select(['scope', 'kind', 'status', 'period', 'money']).where('position_id', '=', positionId).orderBy('id').execute();
 
   it('releases a tenth of a long position each month, exactly ten times, then closes it', async () => {
     const zhang = await as(ZHANG);
     const companyId = inst('澄衡研究院');
-    setRate(db(), companyId, 2, 0, s.clock.now());
+    await setRate(db(), companyId, 2, 0, s.clock.now());
     await zhang('wx/dynamic/turnLongPosition', { companyId });
     const id = (await zhang('wx/dynamic/foundationList', { type: '2' })).list[0].id;
-    const activeBefore = active(ZHANG, '澄衡研究院');
+    const activeBefore = await active(ZHANG, '澄衡研究院');
 
     // Fourteen months in steps of ten days, settling twice at every step.
     for (let step = 0; step < 43; step++) {
       s.clock.advance(10 * DAY);
-      settleNow();
-      settleNow();
+      await settleNow();
+      await settleNow();
     }
-    const releases = positionRecords(id).filter((r) => r.kind === 'release');
+    const releases = (await positionRecords(id)).filter((r) => r.kind === 'release');
     expect(releases.filter((r) => r.scope === 'position').map((r) => [r.period, r.status, r.money])).toEqual(
       Array.from({ length: 10 }, (_, i) => [i + 1, 2, 200_00]),
     );
     expect(releases.filter((r) => r.scope === 'active').map((r) => r.status)).toEqual(Array(10).fill(1));
-    expect(positionRecords(id).some((r) => r.kind === 'gain' || r.kind === 'expiry')).toBe(false);
-    expect(active(ZHANG, '澄衡研究院')).toBe(activeBefore + 2000_00);
-    expect(db().prepare('SELECT balance, periods_done, closed_at IS NOT NULL AS closed FROM positions WHERE id = ?').get(id)).toEqual({ balance: 0, periods_done: 10, closed: 1 });
+    expect((await positionRecords(id)).some((r) => r.kind === 'gain' || r.kind === 'expiry')).toBe(false);
+    expect(await active(ZHANG, '澄衡研究院')).toBe(activeBefore + 2000_00);
+    expect(await db().selectFrom('positions').select(['balance', 'periods_done', 'closed_at']).where('id', '=', id).executeTakeFirst()).toEqual({
+      balance: 0,
+      periods_done: 10,
+      closed_at: expect.any(Number),
+    });
     expect((await zhang('wx/dynamic/query')).data.longMoney).toBe(0);
-    expectBooksHold();
+    await expectBooksHold();
   });
 
   it('gains at the operator rate and pays the whole short position into the active warehouse at its end', async () => {
     const zhang = await as(ZHANG);
     const companyId = inst('澄衡研究院');
-    setRate(db(), companyId, 1, 125, s.clock.now());
+    await setRate(db(), companyId, 1, 125, s.clock.now());
     await zhang('wx/dynamic/turnShortPosition', { companyId });
     const id = (await zhang('wx/dynamic/foundationList', { type: '1' })).list[0].id;
-    const activeBefore = active(ZHANG, '澄衡研究院');
+    const activeBefore = await active(ZHANG, '澄衡研究院');
 
     s.clock.advance(27 * DAY);
-    settleNow();
-    expect(positionRecords(id)).toHaveLength(1);
+    await settleNow();
+    expect(await positionRecords(id)).toHaveLength(1);
     s.clock.advance(5 * DAY);
-    settleNow();
-    expect(positionRecords(id).slice(1)).toEqual([
+    await settleNow();
+    expect((await positionRecords(id)).slice(1)).toEqual([
       { scope: 'position', kind: 'gain', status: 3, period: 1, money: 25_00 },
       { scope: 'position', kind: 'expiry', status: 2, period: 1, money: 2025_00 },
       { scope: 'active', kind: 'expiry', status: 1, period: 1, money: 2025_00 },
     ]);
-    expect(active(ZHANG, '澄衡研究院')).toBe(activeBefore + 2025_00);
+    expect(await active(ZHANG, '澄衡研究院')).toBe(activeBefore + 2025_00);
     const detail = (await zhang('wx/dynamic/foundationDetails', { id })).data;
     // Paid out whole: the total is what its records leave, in 2000 and 25, out 2025.
     expect(detail).toMatchObject({ totalMoney: 25, money: 25, endMoney: 0, startMoney: 2000 });
     // The expiry is no release: it may not be reinvested.
     expect((await zhang('wx/dynamic/foundationRecordList')).data[0]).toMatchObject({ reason: '短仓到期', status: 1, money: 2025, isRerun: 1 });
     expect((await zhang('wx/dynamic/query')).data.shortMoney).toBe(0);
-    expectBooksHold();
+    await expectBooksHold();
   });
 
   it('applies each period once whatever the clock did: steps, repeats and a clock set back give what one late run gives', async () => {
@@ -275,7 +287,7 @@ describe('settlement', () => {
     try {
       const convert = async (server: TestServer) => {
         const token = await server.signIn(ZHANG);
-        const companyId = server.app.ctx.sqlite.prepare("SELECT id FROM institutes WHERE abbreviation_name = '澄衡研究院'").pluck().get();
+        const companyId = (await server.db.selectFrom('institutes').select('id').where('abbreviation_name', '=', '澄衡研究院').executeTakeFirstOrThrow()).id;
         expect((await server.call('wx/dynamic/turnLongPosition', { companyId }, { token })).code).toBe(200);
       };
       await convert(s);
@@ -283,20 +295,26 @@ describe('settlement', () => {
 
       for (const step of [3, 40, -20, 25, 60, -100, 90, 130, 70, 122]) {
         s.clock.advance(step * DAY);
-        settleNow();
+        await settleNow();
         const before = snapshot();
-        expect(settleNow()).toBe(0);
+        expect(await settleNow()).toBe(0);
         expect(snapshot()).toEqual(before);
       }
       other.clock.advance(420 * DAY);
-      settle(other.app.ctx.sqlite, other.clock.now());
+      await settle(other.db, other.clock.now());
 
-      const books = (d: typeof db extends () => infer D ? D : never) => ({
-        records: d.prepare('SELECT member_id, position_id, scope, kind, status, period, money, created_at FROM foundation_records ORDER BY position_id, period, id').all(),
-        positions: d.prepare('SELECT id, balance, periods_done, next_due_at, closed_at FROM positions ORDER BY id').all(),
-        active: d.prepare('SELECT member_id, institute_id, amount FROM active_holdings ORDER BY id').all(),
+      const books = async (d: Db) => ({
+        records: await d
+          .selectFrom('foundation_records')
+          .select(['member_id', 'position_id', 'scope', 'kind', 'status', 'period', 'money', 'created_at'])
+          .orderBy('position_id')
+          .orderBy('period')
+          .orderBy('id')
+          .execute(),
+        positions: await d.selectFrom('positions').select(['id', 'balance', 'periods_done', 'next_due_at', 'closed_at']).orderBy('id').execute(),
+        active: await d.selectFrom('active_holdings').select(['member_id', 'institute_id', 'amount']).orderBy('id').execute(),
       });
-      expect(books(db())).toEqual(books(other.app.ctx.sqlite));
+      expect(await books(db())).toEqual(await books(other.db));
     } finally {
       await other.close();
     }
@@ -304,25 +322,25 @@ describe('settlement', () => {
 
   it('runs at start and then on its interval until stopped', async () => {
     const zhang = await as(ZHANG);
-    const latest = () => db().prepare('SELECT periods_done FROM positions ORDER BY id DESC LIMIT 1').pluck().get() as number;
+    const latest = async () => (await db().selectFrom('positions').select('periods_done').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()).periods_done;
     await zhang('wx/dynamic/turnShortPosition', { companyId: inst('澄衡研究院') });
     s.clock.advance(32 * DAY);
 
     // A server started on this database settles before its first request.
-    const app = await buildApp({ db: db(), settings: testSettings({}), clock: s.clock });
-    expect(latest()).toBe(1);
+    const app = await buildApp({ db: s.app.ctx.sqlite, settings: testSettings({}), clock: s.clock });
+    expect(await latest()).toBe(1);
     await app.close();
 
     await zhang('wx/dynamic/turnShortPosition', { companyId: inst('北辰研究院') });
     const timer = startSettlement(db(), s.clock, { intervalMs: 5 });
     s.clock.advance(32 * DAY);
     await new Promise((r) => setTimeout(r, 40));
-    expect(latest()).toBe(1);
-    timer.stop();
+    expect(await latest()).toBe(1);
+    await timer.stop();
     await zhang('wx/dynamic/turnLongPositionAndDynamic', { companyId: inst('澄衡研究院') });
     s.clock.advance(32 * DAY);
     await new Promise((r) => setTimeout(r, 40));
-    expect(latest()).toBe(0);
+    expect(await latest()).toBe(0);
   });
 });
 
@@ -335,7 +353,7 @@ describe('reinvest', () => {
     const [record] = await reinvestable(lisi);
     const positionId = record.positionId;
     const detailBefore = (await lisi('wx/dynamic/foundationDetails', { id: positionId })).data;
-    const activeBefore = active(LISI, '澄衡研究院');
+    const activeBefore = await active(LISI, '澄衡研究院');
 
     expect(await lisi('wx/dynamic/reInvest', { id: record.id })).toEqual({ code: 200, msg: '复投成功' });
     const records = (await lisi('wx/dynamic/foundationRecordList')).data;
@@ -344,8 +362,8 @@ describe('reinvest', () => {
     const detail = (await lisi('wx/dynamic/foundationDetails', { id: positionId })).data;
     expect(detail.fuTouMoney).toBe(detailBefore.fuTouMoney + record.money);
     expect(detail.foundationRecords[0]).toMatchObject({ reason: '复投份额', status: 3, money: record.money });
-    expect(active(LISI, '澄衡研究院')).toBe(activeBefore - record.money * 100);
-    expectBooksHold();
+    expect(await active(LISI, '澄衡研究院')).toBe(activeBefore - record.money * 100);
+    await expectBooksHold();
 
     const before = snapshot();
     expect(await lisi('wx/dynamic/reInvest', { id: record.id })).toEqual({ code: 500, msg: '该记录已复投' });
@@ -383,13 +401,15 @@ describe('reinvest', () => {
       'a release of a position that has ended',
       async () => {
         const id = (await reinvestable(await as(LISI)))[0].id;
-        db().prepare('UPDATE position_rates SET rate = 0').run();
+        await db().updateTable('position_rates').set({ rate: 0 }).execute();
         // Run the position to its end, then look at a release from before.
         s.clock.advance(1 * DAY);
-        const rerun = db().prepare('SELECT rerun_until FROM foundation_records WHERE id = ?').pluck().get(id) as number;
+        const rerun = (await db().selectFrom('foundation_records').select('rerun_until').where('id', '=', id).executeTakeFirstOrThrow()).rerun_until!;
         s.clock.advance(220 * DAY);
-        settleNow();
-        forgingLedger(db(), 'foundation_records', () => db().prepare('UPDATE foundation_records SET rerun_until = ? WHERE id = ?').run(rerun + 300 * DAY, id));
+        await settleNow();
+        // The guards of the append-only table are SQLite triggers, lifted on its own connection.
+        const sqlite = s.app.ctx.sqlite;
+        forgingLedger(sqlite, 'foundation_records', () => sqlite.prepare('UPDATE foundation_records SET rerun_until = ? WHERE id = ?').run(rerun + 300 * DAY, id));
         return { caller: LISI, id };
       },
       '该持仓已到期，无法复投',
@@ -445,14 +465,14 @@ describe("the profile's word on digital assets", () => {
     ['shares only in positions', ZHAO, convertAll, { memberCompanyMoney: 0, tradableMoney1: 0, holdsAssets: true }],
     // A month on: the short one paid out whole, the long one released its first tenth.
     ['positions that have paid into the active warehouse', ZHAO, async (zhao) => {
-      setRate(db(), inst('欧洲研究院'), 1, 0, s.clock.now());
+      await setRate(db(), inst('欧洲研究院'), 1, 0, s.clock.now());
       await convertAll(zhao);
       s.clock.advance(32 * DAY);
-      settleNow();
+      await settleNow();
     }, { memberCompanyMoney: 0, tradableMoney1: 80 + 10, holdsAssets: true }],
     ['only active shares', QIAN, () => grantQian(5_00), { memberCompanyMoney: 0, tradableMoney1: 5, holdsAssets: true }],
     ['active shares all given away', QIAN, async (qian) => {
-      grantQian(5_00);
+      await grantQian(5_00);
       expect((await qian('wx/dynamic/addTransferFree', { mobile: ZHANG, transferMoney: '5', companyId: inst('青岚研究院') })).code).toBe(200);
     }, { memberCompanyMoney: 0, tradableMoney1: 0, holdsAssets: false }],
   ])('says whether a member with %s holds any', async (_what, mobile, setup, expected) => {
@@ -471,10 +491,10 @@ describe('position totals', () => {
   const ENDPOINT = { long: 'wx/dynamic/turnLongPosition', short: 'wx/dynamic/turnShortPosition', activeLong: 'wx/dynamic/turnLongPositionAndDynamic' };
 
   /** Monthly rates (hundredths of a percent) of every institute and kind; the seeded ones when not given. */
-  function setRates(rates: { short: number; long: number }) {
-    for (const id of db().prepare('SELECT id FROM institutes').pluck().all() as number[]) {
-      setRate(db(), id, 1, rates.short, s.clock.now());
-      setRate(db(), id, 2, rates.long, s.clock.now());
+  async function setRates(rates: { short: number; long: number }) {
+    for (const id of ids.institutes.values()) {
+      await setRate(db(), id, 1, rates.short, s.clock.now());
+      await setRate(db(), id, 2, rates.long, s.clock.now());
     }
   }
 
@@ -483,7 +503,7 @@ describe('position totals', () => {
     for (const step of steps) {
       if (step[0] === 'days') {
         s.clock.advance(step[1] * DAY);
-        settleNow();
+        await settleNow();
       } else if (step[0] === 'reinvest') {
         const [newest] = (await call('wx/dynamic/foundationRecordList')).data.filter((r: any) => r.isRerun === 2);
         expect(await call('wx/dynamic/reInvest', { id: newest.id })).toEqual({ code: 200, msg: '复投成功' });
@@ -526,10 +546,10 @@ describe('position totals', () => {
       long: [675, 1600],
     },
   ])('add up after $what', async ({ mobile = ZHANG, rates = { short: 0, long: 0 }, steps, short, long }) => {
-    if (steps.length) setRates(rates);
+    if (steps.length) await setRates(rates);
     const call = await run(mobile, steps);
     expect(await positionTotals(call)).toEqual({ short, long });
-    expectBooksHold();
+    await expectBooksHold();
   });
 });
 
@@ -545,7 +565,7 @@ describe('the reinvest window of a release', () => {
   /** A long position of 2000 in 澄衡研究院 with no gain, and the end of its first month. */
   async function opened() {
     const zhang = await as(ZHANG);
-    setRate(db(), inst('澄衡研究院'), 2, 0, s.clock.now());
+    await setRate(db(), inst('澄衡研究院'), 2, 0, s.clock.now());
     const started = s.clock.now();
     await zhang('wx/dynamic/turnLongPosition', { companyId: inst('澄衡研究院') });
     return periodEnd(started, 1);
@@ -556,11 +576,11 @@ describe('the reinvest window of a release', () => {
   it('opens when the release arrives at the end of the month, not before', async () => {
     const monthEnd = await opened();
     setClock(monthEnd - 1);
-    settleNow();
+    await settleNow();
     const zhang = await zhangAt(monthEnd - 1);
     expect(await releases(zhang)).toEqual([]);
     setClock(monthEnd);
-    settleNow();
+    await settleNow();
     const [release] = await releases(zhang);
     expect(release).toMatchObject({ money: 200, isRerun: 2 });
     expect(await zhang('wx/dynamic/reInvest', { id: release.id })).toEqual({ code: 200, msg: '复投成功' });
@@ -576,7 +596,7 @@ describe('the reinvest window of a release', () => {
   ])('settled %s (%i ms after the month), asked %i ms after the release arrives: reinvestable %s', async (_when, late, after, open) => {
     const monthEnd = await opened();
     setClock(monthEnd + late);
-    settleNow();
+    await settleNow();
     const zhang = await zhangAt(monthEnd + late + after);
     const [release] = await releases(zhang);
     expect(release.isRerun).toBe(open ? 2 : 1);
@@ -595,10 +615,10 @@ describe('shareTransfer', () => {
   it('moves the shares between the two active holdings and records both sides', async () => {
     const lisi = await as(LISI);
     const companyId = inst('澄衡研究院');
-    const before = { lisi: active(LISI, '澄衡研究院'), zhang: active(ZHANG, '澄衡研究院') };
+    const before = { lisi: await active(LISI, '澄衡研究院'), zhang: await active(ZHANG, '澄衡研究院') };
     expect(await lisi('wx/dynamic/addTransferFree', { mobile: ZHANG, transferMoney: '100.25', companyId })).toEqual({ code: 200, msg: '转让成功' });
-    expect(active(LISI, '澄衡研究院')).toBe(before.lisi - 100_25);
-    expect(active(ZHANG, '澄衡研究院')).toBe(before.zhang + 100_25);
+    expect(await active(LISI, '澄衡研究院')).toBe(before.lisi - 100_25);
+    expect(await active(ZHANG, '澄衡研究院')).toBe(before.zhang + 100_25);
 
     const time = chinaTimeText(s.clock.now());
     const given = { companyName: '澄衡智能直播研究院', transferMoney: 100.25, transferType: 1, createTime: time };
@@ -607,7 +627,7 @@ describe('shareTransfer', () => {
     const zhang = await as(ZHANG);
     expect((await zhang('wx/dynamic/getTransferRecordList', { pageNum: 1, pageSize: 50 })).data.list[0]).toEqual({ id: expect.any(Number), recordType: 0, ...given });
     expect((await zhang('wx/dynamic/foundationRecordList')).data[0]).toMatchObject({ reason: '138****0001转入', status: 1, money: 100.25 });
-    expectBooksHold();
+    await expectBooksHold();
   });
 
   it.each([
@@ -634,13 +654,14 @@ describe('shareTransfer', () => {
   it('lets through only the transfers that one holding can cover when twenty arrive at once', async () => {
     const lisi = await as(LISI);
     const companyId = inst('澄衡研究院');
-    expect(active(LISI, '澄衡研究院')).toBe(450_00);
+    expect(await active(LISI, '澄衡研究院')).toBe(450_00);
     const replies = await Promise.all(Array.from({ length: 20 }, () => lisi('wx/dynamic/addTransferFree', { mobile: ZHANG, transferMoney: 100, companyId })));
     expect(replies.filter((r) => r.code === 200)).toHaveLength(4);
     expect(replies.filter((r) => r.code !== 200)).toEqual(Array(16).fill({ code: 500, msg: '活跃仓份额不足' }));
-    expect(active(LISI, '澄衡研究院')).toBe(50_00);
-    expect(db().prepare('SELECT COUNT(*) FROM transfer_records WHERE member_id = ? AND transfer_type = 1 AND created_at = ?').pluck().get(idOf(LISI), s.clock.now())).toBe(4);
-    expectBooksHold();
+    expect(await active(LISI, '澄衡研究院')).toBe(50_00);
+    const made = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM transfer_records WHERE member_id = ${idOf(LISI)} AND transfer_type = 1 AND created_at = ${s.clock.now()}`.execute(db());
+    expect(asNumber(made.rows[0].n)).toBe(4);
+    await expectBooksHold();
   });
 });
 
@@ -675,14 +696,14 @@ describe('the books', () => {
       else if (op === 'reinvest') {
         const records = (await call('wx/dynamic/foundationRecordList')).data.filter((r: any) => r.isRerun === 2);
         if (records.length) code = (await call('wx/dynamic/reInvest', { id: pick<any>(records).id })).code;
-      } else if (op === 'grant') grantShares(db(), { mobile, instituteId: companyId, shares: 1 + Math.floor(rand() * 50000), at: s.clock.now() });
+      } else if (op === 'grant') await grantShares(db(), { mobile, instituteId: companyId, shares: 1 + Math.floor(rand() * 50000), at: s.clock.now() });
       else {
         s.clock.advance(Math.floor(rand() * 25 * DAY));
-        settleNow();
+        await settleNow();
       }
       outcomes.set(`${op} ${code}`, (outcomes.get(`${op} ${code}`) ?? 0) + 1);
       if (step % 50 === 49) {
-        expectBooksHold();
+        await expectBooksHold();
         for (const call of calls.values()) await positionTotals(call);
       }
     }
@@ -692,53 +713,54 @@ describe('the books', () => {
       expect(outcomes.get(`${op} 500`), op).toBeGreaterThan(0);
     }
     s.clock.advance(400 * DAY);
-    settleNow();
-    expect(db().prepare('SELECT COUNT(*) FROM positions WHERE closed_at IS NULL').pluck().get()).toBe(0);
-    expectBooksHold();
+    await settleNow();
+    const open = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM positions WHERE closed_at IS NULL`.execute(db());
+    expect(asNumber(open.rows[0].n)).toBe(0);
+    await expectBooksHold();
   });
 });
 
 describe('operator commands', () => {
   let dir: string;
   let file: string;
-  beforeEach(() => {
+  beforeEach(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'assets-admin-'));
     file = path.join(dir, 'app.db');
     const d = openDatabase(file);
     migrate(d);
     // Seeded two months ago: periods have ended since.
-    seedIfEmpty(d, Date.now() - 62 * DAY);
+    await seedIfEmpty(d, Date.now() - 62 * DAY);
     d.close();
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  const run = (...args: string[]) => {
+  const run = async (...args: string[]) => {
     const lines: string[] = [];
-    runAdmin(args, file, (l) => lines.push(l));
+    await runAdmin(args, file, (l) => lines.push(l));
     return lines;
   };
-  const query = <T>(sql: string, ...params: unknown[]) => {
+  /** Rows of the command's database file, read beside it through a connection of its own. */
+  const query = async <T>(q: { execute(db: Db): Promise<{ rows: T[] }> }) => {
     const d = openDatabase(file);
     try {
-      return d.prepare(sql).all(...params) as T[];
+      return (await q.execute(sqliteAccess(d))).rows;
     } finally {
       d.close();
     }
   };
 
-  it('settle applies the ended periods once', () => {
-    const [first] = run('settle');
+  it('settle applies the ended periods once', async () => {
+    const [first] = await run('settle');
     expect(first).toMatch(/^已结算 [1-9]\d* 期$/);
-    expect(run('settle')).toEqual(['已结算 0 期']);
+    expect(await run('settle')).toEqual(['已结算 0 期']);
   });
 
-  it('grant puts shares into the active warehouse as a transfer from the institute', () => {
-    expect(run('grant', QIAN, '青岚研究院', '88.8')).toEqual([`已向 ${QIAN} 发放 青岚研究院 份额 88.80`]);
-    expect(run('grant', QIAN, '1', '1')).toHaveLength(1);
-    const rows = query<any>(
-      `SELECT t.record_type, t.transfer_type, t.transfer_money, a.amount FROM transfer_records t JOIN members m ON m.id = t.member_id
-       JOIN active_holdings a ON a.member_id = m.id AND a.institute_id = t.institute_id WHERE m.mobile = ? ORDER BY t.id`,
-      QIAN,
+  it('grant puts shares into the active warehouse as a transfer from the institute', async () => {
+    expect(await run('grant', QIAN, '青岚研究院', '88.8')).toEqual([`已向 ${QIAN} 发放 青岚研究院 份额 88.80`]);
+    expect(await run('grant', QIAN, '1', '1')).toHaveLength(1);
+    const rows = await query(
+      sql`SELECT t.record_type, t.transfer_type, t.transfer_money, a.amount FROM transfer_records t JOIN members m ON m.id = t.member_id
+       JOIN active_holdings a ON a.member_id = m.id AND a.institute_id = t.institute_id WHERE m.mobile = ${QIAN} ORDER BY t.id`,
     );
     expect(rows).toEqual([
       { record_type: 0, transfer_type: 2, transfer_money: 88_80, amount: 88_80 },
@@ -755,14 +777,15 @@ describe('operator commands', () => {
     [['rate', '1', 'medium', '1'], /^持仓类型不正确：medium/],
     [['rate', '1', 'short', '100.01'], /^月收益率不正确/],
     [['rate', '1', 'long', '-1'], /^月收益率不正确/],
-  ])('refuses %j and changes nothing', (args, message) => {
-    const before = query('SELECT * FROM share_movements').length + query('SELECT * FROM position_rates WHERE rate = 12').length;
-    expect(() => run(...args)).toThrow(message);
-    expect(query('SELECT * FROM share_movements').length + query('SELECT * FROM position_rates WHERE rate = 12').length).toBe(before);
+  ])('refuses %j and changes nothing', async (args, message) => {
+    const rows = async () => (await query(sql`SELECT * FROM share_movements`)).length + (await query(sql`SELECT * FROM position_rates WHERE rate = 12`)).length;
+    const before = await rows();
+    await expect(run(...args)).rejects.toThrow(message);
+    expect(await rows()).toBe(before);
   });
 
-  it('rate sets a monthly rate that rates lists and the next period uses', () => {
-    expect(run('rate', '澄衡研究院', 'short', '1.25')).toEqual(['澄衡研究院 短仓月收益率：1.25%']);
-    expect(run('rates')[0]).toMatch(/^\d+ {2}澄衡研究院 {2}短仓 1\.25% {2}长仓 0\.50%$/);
+  it('rate sets a monthly rate that rates lists and the next period uses', async () => {
+    expect(await run('rate', '澄衡研究院', 'short', '1.25')).toEqual(['澄衡研究院 短仓月收益率：1.25%']);
+    expect((await run('rates'))[0]).toMatch(/^\d+ {2}澄衡研究院 {2}短仓 1\.25% {2}长仓 0\.50%$/);
   });
 });

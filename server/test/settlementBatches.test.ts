@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { sql, sqliteAccess, type Db } from '../src/db/access.ts';
 import { migrate, openDatabase, type DB } from '../src/db/index.ts';
 import { seedIfEmpty } from '../src/seed/index.ts';
 import { activeToLong, auditIssued, grantShares, projectToPosition } from '../src/domain/assets/service.ts';
 import { settle, settleInTurns, type SettleProgress } from '../src/domain/assets/settlement.ts';
-import { auditLedgersSync } from '../src/domain/ledgers/index.ts';
+import { auditLedgers } from '../src/domain/ledgers/index.ts';
 
 const DAY = 86400_000;
 const T0 = Date.UTC(2026, 0, 5, 2);
@@ -13,31 +14,32 @@ const T0 = Date.UTC(2026, 0, 5, 2);
  * from each holding, opened on different days so that their periods fall
  * due at different times; `days` later.
  */
-function manyPositions(): { db: DB; later: (days: number) => number } {
-  const db = openDatabase(':memory:');
-  migrate(db);
-  seedIfEmpty(db, T0);
-  const members = db.prepare('SELECT id, mobile FROM members ORDER BY id').all() as { id: number; mobile: string }[];
-  const institutes = db.prepare('SELECT id FROM institutes ORDER BY id').pluck().all() as number[];
+async function manyPositions(): Promise<{ db: Db; sqlite: DB; later: (days: number) => number }> {
+  const sqlite = openDatabase(':memory:');
+  migrate(sqlite);
+  const db = sqliteAccess(sqlite);
+  await seedIfEmpty(db, T0);
+  const members = await db.selectFrom('members').select(['id', 'mobile']).orderBy('id').execute();
+  const institutes = await db.selectFrom('institutes').select('id').orderBy('id').execute();
   let at = T0;
   for (const m of members) {
     for (const institute of institutes) {
       at += 3600_000;
-      grantShares(db, { mobile: m.mobile, instituteId: institute, shares: 1000_00, at });
-      activeToLong(db, m.id, institute, at);
+      await grantShares(db, { mobile: m.mobile, instituteId: institute.id, shares: 1000_00, at });
+      await activeToLong(db, m.id, institute.id, at);
     }
   }
-  const holdings = db.prepare('SELECT member_id, institute_id FROM holdings WHERE held > 0 ORDER BY id').all() as { member_id: number; institute_id: number }[];
-  for (const h of holdings) projectToPosition(db, h.member_id, h.institute_id, 'short', (at += 3600_000));
-  return { db, later: (days) => at + days * DAY };
+  const holdings = await db.selectFrom('holdings').select(['member_id', 'institute_id']).where('held', '>', 0).orderBy('id').execute();
+  for (const h of holdings) await projectToPosition(db, h.member_id, h.institute_id, 'short', (at += 3600_000));
+  return { db, sqlite, later: (days) => at + days * DAY };
 }
 
 /** What settlement writes: the positions' cursors and balances, every record and every movement, ids included. */
-const books = (db: DB) => ({
-  positions: db.prepare('SELECT * FROM positions ORDER BY id').all(),
-  records: db.prepare('SELECT * FROM foundation_records ORDER BY id').all(),
-  movements: db.prepare('SELECT * FROM share_movements ORDER BY id').all(),
-  issues: db.prepare('SELECT * FROM share_issues ORDER BY id').all(),
+const books = async (db: Db) => ({
+  positions: await db.selectFrom('positions').selectAll().orderBy('id').execute(),
+  records: await db.selectFrom('foundation_records').selectAll().orderBy('id').execute(),
+  movements: await db.selectFrom('share_movements').selectAll().orderBy('id').execute(),
+  issues: await db.selectFrom('share_issues').selectAll().orderBy('id').execute(),
 });
 
 const stopAt = (batch: number) => (p: SettleProgress) => {
@@ -49,49 +51,52 @@ describe('settlement in batches', () => {
     ['after the first batch', 1],
     ['half way', 6],
     ['after the last but one', 11],
-  ])('stopped %s and run again, writes what one run writes, each period once', (_when, k) => {
-    const whole = manyPositions();
-    const stopped = manyPositions();
+  ])('stopped %s and run again, writes what one run writes, each period once', async (_when, k) => {
+    const whole = await manyPositions();
+    const stopped = await manyPositions();
     const now = whole.later(130);
     const small = { positions: 4, periods: 12 };
-    const periods = settle(whole.db, now, undefined, small);
+    const periods = await settle(whole.db, now, undefined, small);
     // Enough batches that each stop falls inside the run.
     let batches = 0;
-    settle(manyPositions().db, now, undefined, { ...small, afterBatch: () => void batches++ });
+    await settle((await manyPositions()).db, now, undefined, { ...small, afterBatch: () => void batches++ });
     expect(batches).toBeGreaterThan(12);
 
-    expect(() => settle(stopped.db, now, undefined, { ...small, afterBatch: stopAt(k) })).toThrow(`stopped after batch ${k}`);
-    const partly = books(stopped.db);
+    await expect(settle(stopped.db, now, undefined, { ...small, afterBatch: stopAt(k) })).rejects.toThrow(`stopped after batch ${k}`);
+    const partly = await books(stopped.db);
     expect(partly.records.length).toBeGreaterThan(0);
-    expect(partly.records.length).toBeLessThan(books(whole.db).records.length);
+    expect(partly.records.length).toBeLessThan((await books(whole.db)).records.length);
 
-    const rest = settle(stopped.db, now, undefined, small);
+    const rest = await settle(stopped.db, now, undefined, small);
     expect(rest).toBeLessThan(periods);
-    expect(books(stopped.db)).toEqual(books(whole.db));
-    expect(settle(stopped.db, now)).toBe(0);
-    expect(auditLedgersSync(stopped.db)).toEqual({ points: [], money: [], shares: [] });
-    expect(auditIssued(stopped.db)).toEqual([]);
+    expect(await books(stopped.db)).toEqual(await books(whole.db));
+    expect(await settle(stopped.db, now)).toBe(0);
+    expect(await auditLedgers(stopped.db)).toEqual({ points: [], money: [], shares: [] });
+    expect(await auditIssued(stopped.db)).toEqual([]);
   });
 
-  it('a batch that cannot settle one position keeps the others and leaves that one for the next run', () => {
-    const { db, later } = manyPositions();
+  it('a batch that cannot settle one position keeps the others and leaves that one for the next run', async () => {
+    const { db, sqlite, later } = await manyPositions();
     const now = later(40);
-    const broken = db.prepare('SELECT id FROM positions WHERE closed_at IS NULL ORDER BY next_due_at, id LIMIT 1 OFFSET 2').pluck().get() as number;
-    // A fault of this one position only: its cursor refuses to move.
-    db.exec(`CREATE TEMP TRIGGER fail_one BEFORE UPDATE OF periods_done ON positions WHEN NEW.id = ${broken} BEGIN SELECT RAISE(ABORT, 'broken position'); END`);
+    const broken = (
+      await db.selectFrom('positions').select('id').where('closed_at', 'is', null).orderBy('next_due_at').orderBy('id').limit(1).offset(2).executeTakeFirstOrThrow()
+    ).id;
+    // A fault of this one position only: its cursor refuses to move (a trigger in SQLite's own dialect).
+    sqlite.exec(`CREATE TEMP TRIGGER fail_one BEFORE UPDATE OF periods_done ON positions WHEN NEW.id = ${broken} BEGIN SELECT RAISE(ABORT, 'broken position'); END`);
     const failed: number[] = [];
-    const applied = settle(db, now, (_e, id) => failed.push(id), { positions: 5 });
+    const applied = await settle(db, now, (_e, id) => failed.push(id), { positions: 5 });
     expect(failed).toEqual([broken]);
     expect(applied).toBeGreaterThan(0);
-    expect(db.prepare('SELECT COUNT(*) FROM foundation_records WHERE position_id = ? AND period IS NOT NULL').pluck().get(broken)).toBe(0);
-    db.exec('DROP TRIGGER fail_one');
-    expect(settle(db, now)).toBeGreaterThan(0);
-    expect(settle(db, now)).toBe(0);
-    expect(auditLedgersSync(db)).toEqual({ points: [], money: [], shares: [] });
+    const settled = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM foundation_records WHERE position_id = ${broken} AND period IS NOT NULL`.execute(db);
+    expect(Number(settled.rows[0].n)).toBe(0);
+    sqlite.exec('DROP TRIGGER fail_one');
+    expect(await settle(db, now)).toBeGreaterThan(0);
+    expect(await settle(db, now)).toBe(0);
+    expect(await auditLedgers(db)).toEqual({ points: [], money: [], shares: [] });
   });
 
   it("in the server, gives the event loop back between batches, so that other work runs inside the run", async () => {
-    const { db, later } = manyPositions();
+    const { db, later } = await manyPositions();
     const order: string[] = [];
     const run = settleInTurns(db, later(130), { positions: 4, afterBatch: (p) => void order.push(`batch ${p.batch}`) });
     setImmediate(() => order.push('a request'));
@@ -106,21 +111,20 @@ describe('settlement in batches', () => {
 
 describe('the audit of positions after settlement', () => {
   it.each([
-    ['a balance written past the ledger', (db: DB, p: Position) => db.prepare('UPDATE positions SET balance = balance + 7 WHERE id = ?').run(p.id), { amount: 7, moved: 0 }],
+    ['a balance written past the ledger', (db: Db, p: Position) => sql`UPDATE positions SET balance = balance + 7 WHERE id = ${p.id}`.execute(db), { amount: 7, moved: 0 }],
     [
       'a movement with no balance behind it',
-      (db: DB, p: Position) =>
-        db
-          .prepare("INSERT INTO share_movements (member_id, institute_id, bucket, position_id, amount, amount_after, reason, created_at) VALUES (?, ?, 'position', ?, 7, ?, '', 0)")
-          .run(p.member_id, p.institute_id, p.id, p.balance + 7),
+      (db: Db, p: Position) =>
+        sql`INSERT INTO share_movements (member_id, institute_id, bucket, position_id, amount, amount_after, reason, created_at)
+            VALUES (${p.member_id}, ${p.institute_id}, 'position', ${p.id}, 7, ${p.balance + 7}, '', 0)`.execute(db),
       { amount: 0, moved: 7 },
     ],
-  ])('names the position with %s, among the movements of every other position', (_what, doctor, off) => {
-    const { db, later } = manyPositions();
-    settle(db, later(130));
-    const p = db.prepare('SELECT * FROM positions WHERE balance > 0 ORDER BY id DESC LIMIT 1').get() as Position;
-    doctor(db, p);
-    expect(auditLedgersSync(db).shares).toEqual([
+  ])('names the position with %s, among the movements of every other position', async (_what, doctor, off) => {
+    const { db, later } = await manyPositions();
+    await settle(db, later(130));
+    const p: Position = await db.selectFrom('positions').selectAll().where('balance', '>', 0).orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow();
+    await doctor(db, p);
+    expect((await auditLedgers(db)).shares).toEqual([
       { memberId: p.member_id, instituteId: p.institute_id, bucket: 'position', amount: p.balance + off.amount, tradable: 0, movedAmount: p.balance + off.moved, movedTradable: 0 },
     ]);
   });

@@ -15,7 +15,7 @@ vi.mock('../src/domain/orders/shareOrders.ts', async (importOriginal) => {
     ...real,
     recordShareOrder: vi.fn((db: Parameters<typeof real.recordShareOrder>[0], order: Parameters<typeof real.recordShareOrder>[1]) => {
       if (orderCalls.fail) throw new Error('order list unavailable');
-      real.recordShareOrder(db, order);
+      return real.recordShareOrder(db, order);
     }),
   };
 });

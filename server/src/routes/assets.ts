@@ -23,53 +23,53 @@ const LISTED = '查询成功';
 export function assetsRoutes(ctx: AppContext) {
   const now = () => ctx.clock.now();
   return {
-    selectCompayPriceList: (_input, { member }) => ok(listHoldings(ctx.sqlite, member.id)),
+    selectCompayPriceList: async (_input, { member, db }) => ok(await listHoldings(db, member.id)),
 
-    openSwitchType: ({ companyId }, { member }) => done(flipProjectSwitch(ctx.sqlite, member.id, companyId) === 1 ? '已开放交易' : '已关闭交易'),
+    openSwitchType: async ({ companyId }, { member, db }) => done((await flipProjectSwitch(db, member.id, companyId)) === 1 ? '已开放交易' : '已关闭交易'),
 
-    dynamic: (_input, { member }) => ok(summary(ctx.sqlite, member.id)),
+    dynamic: async (_input, { member, db }) => ok(await summary(db, member.id)),
 
-    shortLong: ({ companyId }, { member }) => {
-      projectToPosition(ctx.sqlite, member.id, companyId, 'long', now());
+    shortLong: async ({ companyId }, { member, db }) => {
+      await projectToPosition(db, member.id, companyId, 'long', now());
       return done('转入长仓成功');
     },
 
-    shortShot: ({ companyId }, { member }) => {
-      projectToPosition(ctx.sqlite, member.id, companyId, 'short', now());
+    shortShot: async ({ companyId }, { member, db }) => {
+      await projectToPosition(db, member.id, companyId, 'short', now());
       return done('转入短仓成功');
     },
 
-    foundationList: ({ type, pageNum = 1, pageSize = 50 }, { member }) => {
-      const { list, total } = listPositions(ctx.sqlite, member.id, readPositionKind(type), pageNum, pageSize);
+    foundationList: async ({ type, pageNum = 1, pageSize = 50 }, { member, db }) => {
+      const { list, total } = await listPositions(db, member.id, readPositionKind(type), pageNum, pageSize);
       return { code: CODE_OK, msg: LISTED, list, total };
     },
 
-    holdDetail: ({ id }, { member }) => ok(positionDetail(ctx.sqlite, member.id, id, now())),
+    holdDetail: async ({ id }, { member, db }) => ok(await positionDetail(db, member.id, id, now())),
 
-    activeFoundationList: ({ pageNum = 1, pageSize = 50 }, { member }) => {
-      const { list, total } = listActive(ctx.sqlite, member.id, pageNum, pageSize);
+    activeFoundationList: async ({ pageNum = 1, pageSize = 50 }, { member, db }) => {
+      const { list, total } = await listActive(db, member.id, pageNum, pageSize);
       return { code: CODE_OK, msg: LISTED, list, total };
     },
 
-    dyOpenSwitchType: ({ companyId }, { member }) => done(flipActiveSwitch(ctx.sqlite, member.id, companyId) === 1 ? '已开放交易' : '已关闭交易'),
+    dyOpenSwitchType: async ({ companyId }, { member, db }) => done((await flipActiveSwitch(db, member.id, companyId)) === 1 ? '已开放交易' : '已关闭交易'),
 
-    turnLongPosition: ({ companyId }, { member }) => {
-      activeToLong(ctx.sqlite, member.id, companyId, now());
+    turnLongPosition: async ({ companyId }, { member, db }) => {
+      await activeToLong(db, member.id, companyId, now());
       return done('转入成功');
     },
 
-    shareTransfer: ({ companyId, mobile, transferMoney }, { member }) => {
-      transferShares(ctx.sqlite, { senderId: member.id, mobile, transferMoney, companyId }, now());
+    shareTransfer: async ({ companyId, mobile, transferMoney }, { member, db }) => {
+      await transferShares(db, { senderId: member.id, mobile, transferMoney, companyId }, now());
       return done('转让成功');
     },
 
-    activeList: ({ pageNum = 1, pageSize = 50 }, { member }) => ok(listShareRecords(ctx.sqlite, member.id, pageNum, pageSize, now())),
+    activeList: async ({ pageNum = 1, pageSize = 50 }, { member, db }) => ok(await listShareRecords(db, member.id, pageNum, pageSize, now())),
 
-    reinvest: ({ id }, { member }) => {
-      reinvest(ctx.sqlite, member.id, id, now());
+    reinvest: async ({ id }, { member, db }) => {
+      await reinvest(db, member.id, id, now());
       return done('复投成功');
     },
 
-    shareRecord: ({ pageNum = 1, pageSize = 50 }, { member }) => ok(listTransfers(ctx.sqlite, member.id, pageNum, pageSize)),
+    shareRecord: async ({ pageNum = 1, pageSize = 50 }, { member, db }) => ok(await listTransfers(db, member.id, pageNum, pageSize)),
   } satisfies AreaHandlers;
 }

@@ -1,4 +1,5 @@
 import type { AppContext } from '../context.ts';
+import type { Db } from '../db/access.ts';
 import { PAGE_SIZE_DEFAULT } from '../../../contract/paging.ts';
 import { transferShares } from '../domain/assets/service.ts';
 import { buyShares, listCompanies, listOffers, offersOfCompany, pageOfCompanyOffers, readPosition } from '../domain/shares/service.ts';
@@ -12,9 +13,9 @@ import { storedNameOfUrl } from '../providers/files.ts';
 export function sharesRoutes(ctx: AppContext) {
   const replies = new ReplyCache(ctx.version);
   // One purchase, under each name the catalogue gives it.
-  const purchase = (input: RequestOf<Endpoints['addTransferAndTransferPay']>, member: SignedInMember) => {
-    const result = buyShares(
-      ctx.sqlite,
+  const purchase = async (input: RequestOf<Endpoints['addTransferAndTransferPay']>, member: SignedInMember, db: Db) => {
+    const result = await buyShares(
+      db,
       {
         buyerId: member.id,
         sellerId: input.memberId,
@@ -32,28 +33,28 @@ export function sharesRoutes(ctx: AppContext) {
   return {
     // Open to everyone, like the halls that show it; numbers go out masked.
     // The whole list is the same for everyone, so its text is made once per database version.
-    aiList: ({ mobile }, { reply }) => {
-      if (typeof mobile === 'string' && mobile.trim()) return ok(listOffers(ctx.sqlite, mobile));
-      return replies.reply('all', reply, () => ok(listOffers(ctx.sqlite, null)));
+    aiList: async ({ mobile }, { reply, db }) => {
+      if (typeof mobile === 'string' && mobile.trim()) return ok(await listOffers(db, mobile));
+      return replies.reply('all', reply, async () => ok(await listOffers(db, null)));
     },
 
-    selectCompanyList: ({ longitude, latitude }) => ok(listCompanies(ctx.sqlite, readPosition(longitude, latitude))),
+    selectCompanyList: async ({ longitude, latitude }, { db }) => ok(await listCompanies(db, readPosition(longitude, latitude))),
 
-    aiListAll: ({ companyId, page = 1, size = 50 }) => ok(offersOfCompany(ctx.sqlite, companyId, page, size)),
+    aiListAll: async ({ companyId, page = 1, size = 50 }, { db }) => ok(await offersOfCompany(db, companyId, page, size)),
 
-    addTransferAndTransferPay: (input, { member }) => purchase(input, member),
+    addTransferAndTransferPay: (input, { member, db }) => purchase(input, member, db),
     // The older names of the same server: the purchase under its name of payment, and the transfer by mobile number.
-    shareBuy: (input, { member }) => purchase(input, member),
-    TransferPay: (input, { member }) => purchase(input, member),
-    addTransfer: ({ companyId, mobile, transferMoney }, { member }) => {
-      transferShares(ctx.sqlite, { senderId: member.id, mobile, transferMoney, companyId }, ctx.clock.now());
+    shareBuy: (input, { member, db }) => purchase(input, member, db),
+    TransferPay: (input, { member, db }) => purchase(input, member, db),
+    addTransfer: async ({ companyId, mobile, transferMoney }, { member, db }) => {
+      await transferShares(db, { senderId: member.id, mobile, transferMoney, companyId }, ctx.clock.now());
       return done('转让成功');
     },
 
-    getCompayList: () => ok(listCompanies(ctx.sqlite, null)),
+    getCompayList: async (_input, { db }) => ok(await listCompanies(db, null)),
 
-    findMemberByCompanyId: ({ companyId, pageNum = 1, pageSize = PAGE_SIZE_DEFAULT }) => {
-      const { rows, total } = pageOfCompanyOffers(ctx.sqlite, companyId, pageNum, pageSize);
+    findMemberByCompanyId: async ({ companyId, pageNum = 1, pageSize = PAGE_SIZE_DEFAULT }, { db }) => {
+      const { rows, total } = await pageOfCompanyOffers(db, companyId, pageNum, pageSize);
       return page(rows, total);
     },
   } satisfies AreaHandlers;

@@ -3,13 +3,13 @@
 // the shares ledger inside one transaction with the records it leaves, so a
 // refusal anywhere leaves nothing changed.
 import type { AssetSummary, PositionDetail } from '../../../../contract/records/assets.ts';
+import { lockRows, tx, type Db } from '../../db/access.ts';
 import type { DB } from '../../db/index.ts';
-import { lockRows } from '../../db/locks.ts';
 import { AppError } from '../../errors.ts';
 import { absent, mobileNumber } from '../../input.ts';
 import { fromCents, parseCents } from '../../money.ts';
 import { chinaTimeText } from '../../time.ts';
-import { moveSharesSync, type ShareChange } from '../ledgers/shares.ts';
+import { moveShares, moveSharesSync, type ShareChange } from '../ledgers/shares.ts';
 import { maskMobile } from '../../../../contract/mobile.ts';
 import { refuseAssets, type AssetRefusal } from './errors.ts';
 import { activeHolding, companyHolding, foundationRecord, position, transferRecord } from './records.ts';
@@ -17,43 +17,43 @@ import * as repo from './repository.ts';
 import { KIND_CODE, KIND_WORD, PERIODS, periodEnd, positionEnd, type PositionKind } from './terms.ts';
 
 /** A movement that must go through: refused with `reason` when the bucket is short. */
-export function move(db: DB, change: ShareChange, refusal: AssetRefusal = 'sharesChanged'): number {
-  const entry = moveSharesSync(db, change);
+export async function move(db: Db, change: ShareChange, refusal: AssetRefusal = 'sharesChanged'): Promise<number> {
+  const entry = await moveShares(db, change);
   if (!entry) refuseAssets(refusal);
   return entry.id;
 }
 
-function institute(db: DB, companyId: number): repo.InstituteName {
-  const found = repo.findInstitute(db, companyId);
+async function institute(db: Db, companyId: number): Promise<repo.InstituteName> {
+  const found = await repo.findInstitute(db, companyId);
   if (!found) refuseAssets('noInstitute');
   return found;
 }
 
-export function listHoldings(db: DB, memberId: number) {
-  return repo.listHoldings(db, memberId).map(companyHolding);
+export async function listHoldings(db: Db, memberId: number) {
+  return (await repo.listHoldings(db, memberId)).map(companyHolding);
 }
 
 /**
  * Opens or closes the member's own project holding; closing it takes its
  * offers off the halls at once, since they list open holdings only.
  */
-export function flipProjectSwitch(db: DB, memberId: number, companyId: number): number {
-  institute(db, companyId);
-  const after = repo.flipHoldingSwitch(db, memberId, companyId);
+export async function flipProjectSwitch(db: Db, memberId: number, companyId: number): Promise<number> {
+  await institute(db, companyId);
+  const after = await repo.flipHoldingSwitch(db, memberId, companyId);
   if (after === undefined) refuseAssets('noProjectHolding');
   return after;
 }
 
-export function flipActiveSwitch(db: DB, memberId: number, companyId: number): number {
-  institute(db, companyId);
-  const after = repo.flipActiveSwitch(db, memberId, companyId);
+export async function flipActiveSwitch(db: Db, memberId: number, companyId: number): Promise<number> {
+  await institute(db, companyId);
+  const after = await repo.flipActiveSwitch(db, memberId, companyId);
   if (after === undefined) refuseAssets('noActiveHolding');
   return after;
 }
 
 /** The four totals, summed from the ledger's balances. */
-export function summary(db: DB, memberId: number): AssetSummary {
-  const t = repo.memberTotals(db, memberId);
+export async function summary(db: Db, memberId: number): Promise<AssetSummary> {
+  const t = await repo.memberTotals(db, memberId);
   return { commissionMoney: fromCents(t.active), money: fromCents(t.project), shortMoney: fromCents(t.short), longMoney: fromCents(t.long) };
 }
 
@@ -66,38 +66,40 @@ export interface Opened {
  * Moves the whole project holding of one institute into a new position. Its
  * tradable part goes with it, so the holding's offers leave the halls.
  */
-export function projectToPosition(db: DB, memberId: number, companyId: number, kind: PositionKind, now: number): Opened {
-  return db.transaction((): Opened => {
-    const inst = institute(db, companyId);
-    const holding = repo.findHolding(db, memberId, companyId);
+export function projectToPosition(db: Db, memberId: number, companyId: number, kind: PositionKind, now: number): Promise<Opened> {
+  return tx(db, async (trx): Promise<Opened> => {
+    const inst = await institute(trx, companyId);
+    const holding = await repo.findHolding(trx, memberId, companyId);
     if (!holding || holding.held <= 0) refuseAssets('emptyProject');
     const word = KIND_WORD[kind];
-    const positionId = openPosition(db, { memberId, instituteId: inst.id, kind, source: 'project', shares: holding.held, now });
-    move(db, { memberId, instituteId: inst.id, amount: -holding.held, tradable: -holding.tradable, reason: `转入${word}`, at: now });
-    const movementId = move(db, { memberId, instituteId: inst.id, bucket: 'position', positionId, amount: holding.held, reason: '项目份额转入', at: now });
-    repo.insertRecord(db, record({ memberId, instituteId: inst.id, positionId, scope: 'position', kind: 'open', status: 3, reason: '项目份额转入', money: holding.held, movementId, at: now }));
+    const positionId = await openPosition(trx, { memberId, instituteId: inst.id, kind, source: 'project', shares: holding.held, now });
+    await move(trx, { memberId, instituteId: inst.id, amount: -holding.held, tradable: -holding.tradable, reason: `转入${word}`, at: now });
+    const movementId = await move(trx, { memberId, instituteId: inst.id, bucket: 'position', positionId, amount: holding.held, reason: '项目份额转入', at: now });
+    await repo.insertRecord(trx, record({ memberId, instituteId: inst.id, positionId, scope: 'position', kind: 'open', status: 3, reason: '项目份额转入', money: holding.held, movementId, at: now }));
     return { positionId, shares: holding.held };
-  }).immediate();
+  });
 }
 
 /** Moves the whole active holding of one institute into a new long position. */
-export function activeToLong(db: DB, memberId: number, companyId: number, now: number): Opened {
-  return db.transaction((): Opened => {
-    const inst = institute(db, companyId);
-    const active = repo.findActive(db, memberId, companyId);
+export function activeToLong(db: Db, memberId: number, companyId: number, now: number): Promise<Opened> {
+  return tx(db, async (trx): Promise<Opened> => {
+    const inst = await institute(trx, companyId);
+    const active = await repo.findActive(trx, memberId, companyId);
     if (!active || active.amount <= 0) refuseAssets('emptyActive');
     const shares = active.amount;
-    const positionId = openPosition(db, { memberId, instituteId: inst.id, kind: 'long', source: 'active', shares, now });
-    const outId = move(db, { memberId, instituteId: inst.id, bucket: 'active', amount: -shares, reason: '转入长仓', at: now });
-    repo.insertRecord(db, record({ memberId, instituteId: inst.id, positionId, scope: 'active', kind: 'convert', status: 2, reason: '转入长仓', money: shares, movementId: outId, at: now }));
-    const inId = move(db, { memberId, instituteId: inst.id, bucket: 'position', positionId, amount: shares, reason: '活跃仓转入', at: now });
-    repo.insertRecord(db, record({ memberId, instituteId: inst.id, positionId, scope: 'position', kind: 'open', status: 3, reason: '活跃仓转入', money: shares, movementId: inId, at: now }));
+    const positionId = await openPosition(trx, { memberId, instituteId: inst.id, kind: 'long', source: 'active', shares, now });
+    const outId = await move(trx, { memberId, instituteId: inst.id, bucket: 'active', amount: -shares, reason: '转入长仓', at: now });
+    await repo.insertRecord(trx, record({ memberId, instituteId: inst.id, positionId, scope: 'active', kind: 'convert', status: 2, reason: '转入长仓', money: shares, movementId: outId, at: now }));
+    const inId = await move(trx, { memberId, instituteId: inst.id, bucket: 'position', positionId, amount: shares, reason: '活跃仓转入', at: now });
+    await repo.insertRecord(trx, record({ memberId, instituteId: inst.id, positionId, scope: 'position', kind: 'open', status: 3, reason: '活跃仓转入', money: shares, movementId: inId, at: now }));
     return { positionId, shares };
-  }).immediate();
+  });
 }
 
-function openPosition(db: DB, p: { memberId: number; instituteId: number; kind: PositionKind; source: 'project' | 'active'; shares: number; now: number }): number {
-  return repo.insertPosition(db, {
+type OpenRequest = { memberId: number; instituteId: number; kind: PositionKind; source: 'project' | 'active'; shares: number; now: number };
+
+function positionInsert(p: OpenRequest) {
+  return {
     memberId: p.memberId,
     instituteId: p.instituteId,
     kind: KIND_CODE[p.kind],
@@ -107,7 +109,11 @@ function openPosition(db: DB, p: { memberId: number; instituteId: number; kind: 
     nextDueAt: periodEnd(p.now, 1),
     startedAt: p.now,
     endsAt: positionEnd(p.kind, p.now),
-  });
+  };
+}
+
+function openPosition(db: Db, p: OpenRequest): Promise<number> {
+  return repo.insertPosition(db, positionInsert(p));
 }
 
 type RecordFields = Omit<repo.FoundationInsert, 'period' | 'rerunUntil' | 'rerunRecordId'> & Partial<Pick<repo.FoundationInsert, 'period' | 'rerunUntil' | 'rerunRecordId'>>;
@@ -124,9 +130,9 @@ export function readPositionKind(value: unknown): 1 | 2 {
   refuseAssets('badPositionType');
 }
 
-export function listPositions(db: DB, memberId: number, kind: 1 | 2, pageNum: number, pageSize: number) {
-  const rows = repo.listPositions(db, memberId, kind, pageSize, (pageNum - 1) * pageSize);
-  return { list: rows.map(position), total: repo.countPositions(db, memberId, kind) };
+export async function listPositions(db: Db, memberId: number, kind: 1 | 2, pageNum: number, pageSize: number) {
+  const rows = await repo.listPositions(db, memberId, kind, pageSize, (pageNum - 1) * pageSize);
+  return { list: rows.map(position), total: await repo.countPositions(db, memberId, kind) };
 }
 
 /**
@@ -134,10 +140,11 @@ export function listPositions(db: DB, memberId: number, kind: 1 | 2, pageNum: nu
  * records add up to (open, gains and reinvestments in; releases and the expiry
  * out), and what the overview sums per kind.
  */
-export function positionDetail(db: DB, memberId: number, id: number, now: number): PositionDetail {
-  const p = repo.findPosition(db, id);
+export async function positionDetail(db: Db, memberId: number, id: number, now: number): Promise<PositionDetail> {
+  const p = await repo.findPosition(db, id);
   if (!p || p.member_id !== memberId) refuseAssets('noPosition');
-  const sums = repo.positionSums(db, p.id);
+  const sums = await repo.positionSums(db, p.id);
+  const records = await repo.listPositionRecords(db, p.id);
   return {
     id: p.id,
     totalMoney: fromCents(sums.gained),
@@ -150,43 +157,43 @@ export function positionDetail(db: DB, memberId: number, id: number, now: number
     endMoney: fromCents(p.balance),
     startMoney: fromCents(p.initial),
     money: fromCents(sums.gained),
-    foundationRecords: repo.listPositionRecords(db, p.id).map((r) => foundationRecord(r, now)),
+    foundationRecords: records.map((r) => foundationRecord(r, now)),
   };
 }
 
-export function listActive(db: DB, memberId: number, pageNum: number, pageSize: number) {
-  const rows = repo.listActive(db, memberId, pageSize, (pageNum - 1) * pageSize);
-  return { list: rows.map(activeHolding), total: repo.countActive(db, memberId) };
+export async function listActive(db: Db, memberId: number, pageNum: number, pageSize: number) {
+  const rows = await repo.listActive(db, memberId, pageSize, (pageNum - 1) * pageSize);
+  return { list: rows.map(activeHolding), total: await repo.countActive(db, memberId) };
 }
 
-export function listShareRecords(db: DB, memberId: number, pageNum: number, pageSize: number, now: number) {
-  return repo.listActiveRecords(db, memberId, pageSize, (pageNum - 1) * pageSize).map((r) => foundationRecord(r, now));
+export async function listShareRecords(db: Db, memberId: number, pageNum: number, pageSize: number, now: number) {
+  return (await repo.listActiveRecords(db, memberId, pageSize, (pageNum - 1) * pageSize)).map((r) => foundationRecord(r, now));
 }
 
-export function listTransfers(db: DB, memberId: number, pageNum: number, pageSize: number) {
-  const rows = repo.listTransfers(db, memberId, pageSize, (pageNum - 1) * pageSize);
-  return { list: rows.map(transferRecord), total: repo.countTransfers(db, memberId) };
+export async function listTransfers(db: Db, memberId: number, pageNum: number, pageSize: number) {
+  const rows = await repo.listTransfers(db, memberId, pageSize, (pageNum - 1) * pageSize);
+  return { list: rows.map(transferRecord), total: await repo.countTransfers(db, memberId) };
 }
 
 /**
  * Moves a release back from the active warehouse into its position, once,
  * while the release may still be reinvested and its shares are still there.
  */
-export function reinvest(db: DB, memberId: number, recordId: number, now: number): number {
-  return db.transaction((): number => {
-    const r = repo.findRecord(db, recordId);
+export function reinvest(db: Db, memberId: number, recordId: number, now: number): Promise<number> {
+  return tx(db, async (trx): Promise<number> => {
+    const r = await repo.findRecord(trx, recordId);
     if (!r || r.member_id !== memberId || r.scope !== 'active') refuseAssets('noRecord');
     if (r.kind !== 'release' || r.position_id === null) refuseAssets('notReinvestable');
     if (r.reinvested_by !== null) refuseAssets('reinvested');
     if (r.position_open !== 1) refuseAssets('positionEnded');
     if (r.rerun_until === null || now >= r.rerun_until) refuseAssets('reinvestExpired');
     const base = { memberId, instituteId: r.institute_id, positionId: r.position_id, money: r.money, at: now };
-    const outId = move(db, { memberId, instituteId: r.institute_id, bucket: 'active', amount: -r.money, reason: '复投', at: now }, 'activeTooLow');
-    repo.insertRecord(db, record({ ...base, scope: 'active', kind: 'reinvest', status: 3, reason: '复投', movementId: outId, rerunRecordId: r.id }));
-    const inId = move(db, { memberId, instituteId: r.institute_id, bucket: 'position', positionId: r.position_id, amount: r.money, reason: '复投份额', at: now });
-    repo.insertRecord(db, record({ ...base, scope: 'position', kind: 'reinvest', status: 3, reason: '复投份额', movementId: inId }));
+    const outId = await move(trx, { memberId, instituteId: r.institute_id, bucket: 'active', amount: -r.money, reason: '复投', at: now }, 'activeTooLow');
+    await repo.insertRecord(trx, record({ ...base, scope: 'active', kind: 'reinvest', status: 3, reason: '复投', movementId: outId, rerunRecordId: r.id }));
+    const inId = await move(trx, { memberId, instituteId: r.institute_id, bucket: 'position', positionId: r.position_id, amount: r.money, reason: '复投份额', at: now });
+    await repo.insertRecord(trx, record({ ...base, scope: 'position', kind: 'reinvest', status: 3, reason: '复投份额', movementId: inId }));
     return r.money;
-  }).immediate();
+  });
 }
 
 export interface TransferRequest {
@@ -196,62 +203,121 @@ export interface TransferRequest {
   companyId: number;
 }
 
+/** The transfer's number and shares, refused before anything is read. */
+function readTransfer(req: TransferRequest): { mobile: string; shares: number } {
+  if (absent(req.mobile)) refuseAssets('badMobile');
+  const mobile = mobileNumber(req.mobile);
+  if (!mobile) refuseAssets('badMobile');
+  const shares = parseCents(req.transferMoney);
+  if (shares === null) refuseAssets('badAmount');
+  return { mobile, shares };
+}
+
 /**
  * Gives shares of one institute's active warehouse to another member. Both
  * holdings change in one transaction, each side gets its transfer record and
  * its share record; the guarded update refuses a transfer that the holding
  * can no longer cover, however many arrive at once.
  */
-export function transferShares(db: DB, req: TransferRequest, now: number): number {
-  if (absent(req.mobile)) refuseAssets('badMobile');
-  const mobile = mobileNumber(req.mobile);
-  if (!mobile) refuseAssets('badMobile');
-  const shares = parseCents(req.transferMoney);
-  if (shares === null) refuseAssets('badAmount');
-  return db.transaction((): number => {
-    const inst = institute(db, req.companyId);
-    const receiver = repo.findMemberByMobile(db, mobile);
+export async function transferShares(db: Db, req: TransferRequest, now: number): Promise<number> {
+  const { mobile, shares } = readTransfer(req);
+  return tx(db, async (trx): Promise<number> => {
+    const inst = await institute(trx, req.companyId);
+    const receiver = await repo.findMemberByMobile(trx, mobile);
     if (!receiver) refuseAssets('notMember');
     if (receiver.id === req.senderId) refuseAssets('toSelf');
-    const sender = repo.findMember(db, req.senderId);
+    const sender = await repo.findMember(trx, req.senderId);
     if (!sender) throw new AppError('会员不存在');
     // Both members' holdings change: the two are locked first, in one order for any two transfers between them.
-    lockRows(db, 'members', [sender.id, receiver.id]);
+    await lockRows(trx, 'members', [sender.id, receiver.id]);
     const base = { instituteId: inst.id, positionId: null, money: shares, at: now };
-    const outId = move(db, { memberId: sender.id, instituteId: inst.id, bucket: 'active', amount: -shares, reason: '份额转让', counterpartId: receiver.id, at: now }, 'activeTooLow');
-    const inId = move(db, { memberId: receiver.id, instituteId: inst.id, bucket: 'active', amount: shares, reason: '份额转入', counterpartId: sender.id, at: now });
-    repo.insertRecord(db, record({ ...base, memberId: sender.id, scope: 'active', kind: 'transfer_out', status: 2, reason: `转让给${maskMobile(receiver.mobile)}`, movementId: outId }));
-    repo.insertRecord(db, record({ ...base, memberId: receiver.id, scope: 'active', kind: 'transfer_in', status: 1, reason: `${maskMobile(sender.mobile)}转入`, movementId: inId }));
-    repo.insertTransfer(db, { memberId: sender.id, counterpartId: receiver.id, instituteId: inst.id, recordType: 1, transferType: 1, shares, at: now });
-    repo.insertTransfer(db, { memberId: receiver.id, counterpartId: sender.id, instituteId: inst.id, recordType: 0, transferType: 1, shares, at: now });
+    const outId = await move(trx, { memberId: sender.id, instituteId: inst.id, bucket: 'active', amount: -shares, reason: '份额转让', counterpartId: receiver.id, at: now }, 'activeTooLow');
+    const inId = await move(trx, { memberId: receiver.id, instituteId: inst.id, bucket: 'active', amount: shares, reason: '份额转入', counterpartId: sender.id, at: now });
+    await repo.insertRecord(trx, record({ ...base, memberId: sender.id, scope: 'active', kind: 'transfer_out', status: 2, reason: `转让给${maskMobile(receiver.mobile)}`, movementId: outId }));
+    await repo.insertRecord(trx, record({ ...base, memberId: receiver.id, scope: 'active', kind: 'transfer_in', status: 1, reason: `${maskMobile(sender.mobile)}转入`, movementId: inId }));
+    await repo.insertTransfer(trx, { memberId: sender.id, counterpartId: receiver.id, instituteId: inst.id, recordType: 1, transferType: 1, shares, at: now });
+    await repo.insertTransfer(trx, { memberId: receiver.id, counterpartId: sender.id, instituteId: inst.id, recordType: 0, transferType: 1, shares, at: now });
     return shares;
-  }).immediate();
+  });
 }
 
 /** transfer_records.transfer_type of a grant by the institute. */
 export const INSTITUTE_GRANT = 2;
 
 /** The institute puts new shares into a member's active warehouse (an operator's grant). */
-export function grantShares(db: DB, g: { mobile: string; instituteId: number; shares: number; at: number }): { memberId: number } {
-  return db.transaction(() => {
-    const inst = institute(db, g.instituteId);
-    const member = repo.findMemberByMobile(db, g.mobile);
+export function grantShares(db: Db, g: { mobile: string; instituteId: number; shares: number; at: number }): Promise<{ memberId: number }> {
+  return tx(db, async (trx) => {
+    const inst = await institute(trx, g.instituteId);
+    const member = await repo.findMemberByMobile(trx, g.mobile);
     if (!member) refuseAssets('notMember');
-    const movementId = move(db, { memberId: member.id, instituteId: inst.id, bucket: 'active', amount: g.shares, reason: '研究院转入', at: g.at });
-    repo.insertIssue(db, { instituteId: inst.id, memberId: member.id, kind: 'grant', amount: g.shares, positionId: null, at: g.at });
-    repo.insertRecord(db, record({ memberId: member.id, instituteId: inst.id, positionId: null, scope: 'active', kind: 'grant', status: 1, reason: '研究院转入', money: g.shares, movementId, at: g.at }));
-    repo.insertTransfer(db, { memberId: member.id, counterpartId: null, instituteId: inst.id, recordType: 0, transferType: INSTITUTE_GRANT, shares: g.shares, at: g.at });
+    const movementId = await move(trx, { memberId: member.id, instituteId: inst.id, bucket: 'active', amount: g.shares, reason: '研究院转入', at: g.at });
+    await repo.insertIssue(trx, { instituteId: inst.id, memberId: member.id, kind: 'grant', amount: g.shares, positionId: null, at: g.at });
+    await repo.insertRecord(trx, record({ memberId: member.id, instituteId: inst.id, positionId: null, scope: 'active', kind: 'grant', status: 1, reason: '研究院转入', money: g.shares, movementId, at: g.at }));
+    await repo.insertTransfer(trx, { memberId: member.id, counterpartId: null, instituteId: inst.id, recordType: 0, transferType: INSTITUTE_GRANT, shares: g.shares, at: g.at });
     return { memberId: member.id };
-  }).immediate();
+  });
 }
 
-/** Per institute, what all members hold in every bucket against what the institute has issued; empty when they agree. */
-export function auditIssued(db: DB): { instituteId: number; held: number; issued: number }[] {
-  const issued = new Map(repo.issuedByInstitute(db).map((r) => [r.institute_id, r.amount]));
-  const held = new Map(repo.heldByInstitute(db).map((r) => [r.institute_id, r.amount]));
+type Held = { institute_id: number; amount: number };
+
+function issuedAgainstHeld(issuedRows: Held[], heldRows: Held[]): { instituteId: number; held: number; issued: number }[] {
+  const issued = new Map(issuedRows.map((r) => [r.institute_id, r.amount]));
+  const held = new Map(heldRows.map((r) => [r.institute_id, r.amount]));
   const ids = new Set([...issued.keys(), ...held.keys()]);
   return [...ids]
     .map((id) => ({ instituteId: id, held: held.get(id) ?? 0, issued: issued.get(id) ?? 0 }))
     .filter((r) => r.held !== r.issued)
     .sort((a, b) => a.instituteId - b.instituteId);
 }
+
+/** Per institute, what all members hold in every bucket against what the institute has issued; empty when they agree. */
+export async function auditIssued(db: Db): Promise<{ instituteId: number; held: number; issued: number }[]> {
+  return issuedAgainstHeld(await repo.issuedByInstitute(db), await repo.heldByInstitute(db));
+}
+
+// The synchronous forms that the code not yet on the access layer still calls
+// (the bench's data set, grown in big transactions on the connection).
+export function moveSync(db: DB, change: ShareChange, refusal: AssetRefusal = 'sharesChanged'): number {
+  const entry = moveSharesSync(db, change);
+  if (!entry) refuseAssets(refusal);
+  return entry.id;
+}
+
+function instituteSync(db: DB, companyId: number): repo.InstituteName {
+  const found = repo.findInstituteSync(db, companyId);
+  if (!found) refuseAssets('noInstitute');
+  return found;
+}
+
+export function activeToLongSync(db: DB, memberId: number, companyId: number, now: number): Opened {
+  return db.transaction((): Opened => {
+    const inst = instituteSync(db, companyId);
+    const active = repo.findActiveSync(db, memberId, companyId);
+    if (!active || active.amount <= 0) refuseAssets('emptyActive');
+    const shares = active.amount;
+    const positionId = openPositionSync(db, { memberId, instituteId: inst.id, kind: 'long', source: 'active', shares, now });
+    const outId = moveSync(db, { memberId, instituteId: inst.id, bucket: 'active', amount: -shares, reason: '转入长仓', at: now });
+    repo.insertRecordSync(db, record({ memberId, instituteId: inst.id, positionId, scope: 'active', kind: 'convert', status: 2, reason: '转入长仓', money: shares, movementId: outId, at: now }));
+    const inId = moveSync(db, { memberId, instituteId: inst.id, bucket: 'position', positionId, amount: shares, reason: '活跃仓转入', at: now });
+    repo.insertRecordSync(db, record({ memberId, instituteId: inst.id, positionId, scope: 'position', kind: 'open', status: 3, reason: '活跃仓转入', money: shares, movementId: inId, at: now }));
+    return { positionId, shares };
+  }).immediate();
+}
+
+function openPositionSync(db: DB, p: OpenRequest): number {
+  return repo.insertPositionSync(db, positionInsert(p));
+}
+
+export function grantSharesSync(db: DB, g: { mobile: string; instituteId: number; shares: number; at: number }): { memberId: number } {
+  return db.transaction(() => {
+    const inst = instituteSync(db, g.instituteId);
+    const member = repo.findMemberByMobileSync(db, g.mobile);
+    if (!member) refuseAssets('notMember');
+    const movementId = moveSync(db, { memberId: member.id, instituteId: inst.id, bucket: 'active', amount: g.shares, reason: '研究院转入', at: g.at });
+    repo.insertIssueSync(db, { instituteId: inst.id, memberId: member.id, kind: 'grant', amount: g.shares, positionId: null, at: g.at });
+    repo.insertRecordSync(db, record({ memberId: member.id, instituteId: inst.id, positionId: null, scope: 'active', kind: 'grant', status: 1, reason: '研究院转入', money: g.shares, movementId, at: g.at }));
+    repo.insertTransferSync(db, { memberId: member.id, counterpartId: null, instituteId: inst.id, recordType: 0, transferType: INSTITUTE_GRANT, shares: g.shares, at: g.at });
+    return { memberId: member.id };
+  }).immediate();
+}
+

@@ -3,10 +3,9 @@
 // k-1 to k in the same transaction that writes period k, so a second run, a
 // run in another process or a clock that jumped ahead or back applies
 // nothing twice and skips nothing.
-import type { DB } from '../../db/index.ts';
-import { lockRows } from '../../db/locks.ts';
+import { lockRows, tx, type Db } from '../../db/access.ts';
 import type { Clock } from '../sessions.ts';
-import { BATCH_BUDGET_MS, pauseSync } from '../batches.ts';
+import { BATCH_BUDGET_MS, pause } from '../batches.ts';
 import * as repo from './repository.ts';
 import { move, record } from './service.ts';
 import { KIND_WORD, LONG_RELEASES, REINVEST_WINDOW_MS, gainOf, periodEnd, releaseOf, type PositionKind } from './terms.ts';
@@ -20,48 +19,48 @@ const kindOf = (code: 1 | 2): PositionKind => (code === 1 ? 'short' : 'long');
  * Applies the next period of one position if it has ended by `now`; false
  * when there is nothing to apply (or another run applied it first).
  */
-export function settleNextPeriod(db: DB, positionId: number, now: number): boolean {
+export function settleNextPeriod(db: Db, positionId: number, now: number): Promise<boolean> {
   // Immediate: a run in another process (the operator's command beside the
   // server) waits for the write lock instead of failing on a stale read.
-  return db.transaction((): boolean => {
+  return tx(db, async (trx): Promise<boolean> => {
     // The period to apply is read from the position: it is locked first.
-    lockRows(db, 'positions', [positionId]);
-    const p = repo.findPosition(db, positionId);
+    await lockRows(trx, 'positions', [positionId]);
+    const p = await repo.findPosition(trx, positionId);
     if (!p || p.closed_at !== null || p.next_due_at === null || p.next_due_at > now) return false;
     const k = p.periods_done + 1;
     const dueAt = periodEnd(p.started_at, k);
     const last = k === p.periods;
-    if (!repo.advanceCursor(db, { id: p.id, period: k, nextDueAt: last ? null : periodEnd(p.started_at, k + 1), closedAt: last ? dueAt : null })) return false;
+    if (!(await repo.advanceCursor(trx, { id: p.id, period: k, nextDueAt: last ? null : periodEnd(p.started_at, k + 1), closedAt: last ? dueAt : null }))) return false;
 
     const kind = kindOf(p.kind);
     const base = { memberId: p.member_id, instituteId: p.institute_id, positionId: p.id, period: k, at: dueAt };
     let balance = p.balance;
 
     // The month's gain, on what the position holds: the institute issues it.
-    const gain = gainOf(balance, repo.rateOf(db, p.institute_id, p.kind));
+    const gain = gainOf(balance, await repo.rateOf(trx, p.institute_id, p.kind));
     if (gain > 0) {
-      const movementId = move(db, { memberId: p.member_id, instituteId: p.institute_id, bucket: 'position', positionId: p.id, amount: gain, reason: '持仓收益', at: dueAt });
-      repo.insertIssue(db, { instituteId: p.institute_id, memberId: p.member_id, kind: 'gain', amount: gain, positionId: p.id, at: dueAt });
-      repo.insertRecord(db, record({ ...base, scope: 'position', kind: 'gain', status: 3, reason: '持仓收益', money: gain, movementId }));
+      const movementId = await move(trx, { memberId: p.member_id, instituteId: p.institute_id, bucket: 'position', positionId: p.id, amount: gain, reason: '持仓收益', at: dueAt });
+      await repo.insertIssue(trx, { instituteId: p.institute_id, memberId: p.member_id, kind: 'gain', amount: gain, positionId: p.id, at: dueAt });
+      await repo.insertRecord(trx, record({ ...base, scope: 'position', kind: 'gain', status: 3, reason: '持仓收益', money: gain, movementId }));
       balance += gain;
     }
 
-    const toActive = (amount: number, what: 'release' | 'expiry', positionReason: string, activeReason: string, rerunUntil: number | null) => {
-      const outId = move(db, { memberId: p.member_id, instituteId: p.institute_id, bucket: 'position', positionId: p.id, amount: -amount, reason: positionReason, at: dueAt });
-      repo.insertRecord(db, record({ ...base, scope: 'position', kind: what, status: 2, reason: positionReason, money: amount, movementId: outId }));
-      const inId = move(db, { memberId: p.member_id, instituteId: p.institute_id, bucket: 'active', amount, reason: activeReason, at: dueAt });
-      repo.insertRecord(db, record({ ...base, scope: 'active', kind: what, status: 1, reason: activeReason, money: amount, movementId: inId, rerunUntil }));
+    const toActive = async (amount: number, what: 'release' | 'expiry', positionReason: string, activeReason: string, rerunUntil: number | null) => {
+      const outId = await move(trx, { memberId: p.member_id, instituteId: p.institute_id, bucket: 'position', positionId: p.id, amount: -amount, reason: positionReason, at: dueAt });
+      await repo.insertRecord(trx, record({ ...base, scope: 'position', kind: what, status: 2, reason: positionReason, money: amount, movementId: outId }));
+      const inId = await move(trx, { memberId: p.member_id, instituteId: p.institute_id, bucket: 'active', amount, reason: activeReason, at: dueAt });
+      await repo.insertRecord(trx, record({ ...base, scope: 'active', kind: what, status: 1, reason: activeReason, money: amount, movementId: inId, rerunUntil }));
       balance -= amount;
     };
 
     if (kind === 'long' && k <= LONG_RELEASES) {
       const released = Math.min(releaseOf(p.initial, k), balance);
       // A release the position outlives may be reinvested for a while, counted from when it arrives.
-      if (released > 0) toActive(released, 'release', '每月释放', `${KIND_WORD.long}释放`, last ? null : Math.max(now, dueAt) + REINVEST_WINDOW_MS);
+      if (released > 0) await toActive(released, 'release', '每月释放', `${KIND_WORD.long}释放`, last ? null : Math.max(now, dueAt) + REINVEST_WINDOW_MS);
     }
-    if (last && balance > 0) toActive(balance, 'expiry', '到期转入活跃仓', `${KIND_WORD[kind]}到期`, null);
+    if (last && balance > 0) await toActive(balance, 'expiry', '到期转入活跃仓', `${KIND_WORD[kind]}到期`, null);
     return true;
-  }).immediate();
+  });
 }
 
 /** A stop between two batches of a run, or the report of one: the run's cursor and what it has applied so far. */
@@ -88,7 +87,8 @@ export interface SettleOptions {
 const BATCH_POSITIONS = 50;
 const BATCH_PERIODS = 100;
 
-const START: repo.DueCursor = { dueAt: -Infinity, id: 0 };
+// Before every due time (times are milliseconds since 1970): a whole number that either engine binds.
+const START: repo.DueCursor = { dueAt: Number.MIN_SAFE_INTEGER, id: 0 };
 
 /**
  * One batch of a run: the ended periods of the due positions after `cursor`,
@@ -96,9 +96,9 @@ const START: repo.DueCursor = { dueAt: -Infinity, id: 0 };
  * that fails is reported and skipped while the others are kept. Null when
  * no position after the cursor is due.
  */
-export function settleBatch(db: DB, now: number, cursor: repo.DueCursor, options: SettleOptions = {}): { applied: number; cursor: repo.DueCursor } | null {
-  return db.transaction(() => {
-    const due = repo.duePositions(db, now, cursor, options.positions ?? BATCH_POSITIONS);
+export function settleBatch(db: Db, now: number, cursor: repo.DueCursor, options: SettleOptions = {}): Promise<{ applied: number; cursor: repo.DueCursor } | null> {
+  return tx(db, async (trx) => {
+    const due = await repo.duePositions(trx, now, cursor, options.positions ?? BATCH_POSITIONS);
     if (!due.length) return null;
     const started = performance.now();
     const periodCap = options.periods ?? BATCH_PERIODS;
@@ -107,7 +107,7 @@ export function settleBatch(db: DB, now: number, cursor: repo.DueCursor, options
     for (const position of due) {
       try {
         // A position can owe several periods after a long pause: all of them are applied in this batch.
-        while (settleNextPeriod(db, position.id, now)) applied++;
+        while (await settleNextPeriod(trx, position.id, now)) applied++;
       } catch (error) {
         if (!options.onError) throw error;
         options.onError(error, position.id);
@@ -116,27 +116,27 @@ export function settleBatch(db: DB, now: number, cursor: repo.DueCursor, options
       if (applied >= periodCap || performance.now() - started >= BATCH_BUDGET_MS) break;
     }
     return { applied, cursor: last };
-  }).immediate();
+  });
 }
 
 /**
- * A whole run of settlement in batches, synchronously: for the seed and the
- * operator's command in its own process. `pauseMs` leaves the write lock free
- * between batches, so that the server's writers, which poll for it, get it.
- * The number of periods applied.
+ * A whole run of settlement in batches: for the seed and the operator's
+ * command in its own process. `pauseMs` leaves the write lock free between
+ * batches, so that the server's writers, which poll for it, get it. The
+ * number of periods applied.
  */
-export function settle(db: DB, now: number, onError?: (error: unknown, positionId: number) => void, options: SettleOptions & { pauseMs?: number } = {}): number {
+export async function settle(db: Db, now: number, onError?: (error: unknown, positionId: number) => void, options: SettleOptions & { pauseMs?: number } = {}): Promise<number> {
   const run = { ...options, onError: onError ?? options.onError };
   let applied = 0;
   let cursor = START;
   for (let batch = 1; ; batch++) {
     const started = performance.now();
-    const done = settleBatch(db, now, cursor, run);
+    const done = await settleBatch(db, now, cursor, run);
     if (!done) return applied;
     applied += done.applied;
     cursor = done.cursor;
     run.afterBatch?.({ batch, applied, cursor, ms: performance.now() - started });
-    if (options.pauseMs) pauseSync(options.pauseMs);
+    if (options.pauseMs) await pause(options.pauseMs);
   }
 }
 
@@ -147,12 +147,12 @@ export function settle(db: DB, now: number, onError?: (error: unknown, positionI
  * bytes arriving, its handler, its reply): a bare setImmediate would let a
  * batch run in every one of them.
  */
-export async function settleInTurns(db: DB, now: number, options: SettleOptions & { stopped?: () => boolean } = {}): Promise<number> {
+export async function settleInTurns(db: Db, now: number, options: SettleOptions & { stopped?: () => boolean } = {}): Promise<number> {
   let applied = 0;
   let cursor = START;
   for (let batch = 1; !options.stopped?.(); batch++) {
     const started = performance.now();
-    const done = settleBatch(db, now, cursor, options);
+    const done = await settleBatch(db, now, cursor, options);
     if (!done) return applied;
     applied += done.applied;
     cursor = done.cursor;
@@ -177,7 +177,7 @@ export interface Settlement {
  * alive; a failed round is reported and the next one tries again.
  */
 export function startSettlement(
-  db: DB,
+  db: Db,
   clock: Clock,
   options: { intervalMs?: number; onError?: (error: unknown, positionId?: number) => void; afterBatch?: SettleOptions['afterBatch'] } = {},
 ): Settlement {
@@ -208,3 +208,4 @@ export function startSettlement(
     },
   };
 }
+

@@ -1,10 +1,9 @@
 // SQL of the share area. Each function takes the database (or runs inside the
 // caller's transaction) and knows nothing of the rules. Shares and points
 // themselves move only through their ledgers (domain/ledgers).
-import type { DB } from '../../db/index.ts';
+import { sql, type Db } from '../../db/access.ts';
 import type { HoldingRow, InstituteRow } from '../../db/rows.ts';
 import { asNumber, withNumbers } from '../../db/numbers.ts';
-import { preparedOnce } from '../../db/statements.ts';
 
 /** An open holding with its seller and institute: one offer. */
 export interface OfferRow {
@@ -20,7 +19,7 @@ export interface OfferRow {
   day_change: number;
 }
 
-const OFFER_SELECT = `
+const OFFER_SELECT = sql`
   SELECT h.id, h.member_id, m.member_name, m.mobile, h.institute_id, i.company_name, i.abbreviation_name,
          h.tradable, i.unit_price, i.day_change
   FROM holdings h
@@ -28,57 +27,39 @@ const OFFER_SELECT = `
   JOIN institutes i ON i.id = h.institute_id
   WHERE h.switch_type = 1 AND h.tradable > 0`;
 
-const statements = preparedOnce((db: DB) => ({
-  listInstitutes: db.prepare('SELECT * FROM institutes ORDER BY sort, id'),
-  findInstitute: db.prepare('SELECT * FROM institutes WHERE id = ?'),
-  listOpenOffers: db.prepare(`${OFFER_SELECT} ORDER BY i.sort, i.id, h.id`),
-  listOpenOffersOfMobile: db.prepare(`${OFFER_SELECT} AND m.mobile = ? ORDER BY i.sort, i.id, h.id`),
-  listOpenOffersOfInstitute: db.prepare(`${OFFER_SELECT} AND h.institute_id = ? ORDER BY h.id LIMIT ? OFFSET ?`),
-  countOpenOffersOfInstitute: db.prepare('SELECT COUNT(*) FROM holdings h WHERE h.switch_type = 1 AND h.tradable > 0 AND h.institute_id = ?').pluck(),
-  findHolding: db.prepare('SELECT * FROM holdings WHERE member_id = ? AND institute_id = ?'),
-  insertTransferRecord: db.prepare(
-    `INSERT INTO transfer_records (member_id, counterpart_id, institute_id, record_type, transfer_type, transfer_money, points, sign_upload_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ),
-  insertShareDeal: db.prepare(
-    `INSERT INTO deal_records (kind, audit_time, transfer_name, member_name, member_company_name, transfer_money, date_str, created_at)
-     VALUES (1, ?, ?, ?, ?, ?, NULL, ?)`,
-  ),
-  memberName: db.prepare('SELECT member_name FROM members WHERE id = ?').pluck(),
-  memberPoints: db.prepare('SELECT points FROM members WHERE id = ?').pluck(),
-  sumHoldings: db.prepare(
-    `SELECT (SELECT COALESCE(SUM(held), 0) FROM holdings WHERE member_id = @m) AS held,
-            (SELECT COALESCE(SUM(amount), 0) FROM active_holdings WHERE member_id = @m) AS active,
-            (SELECT COALESCE(SUM(balance), 0) FROM positions WHERE member_id = @m) AS positions`,
-  ),
-}));
-
-export function listInstitutes(db: DB): InstituteRow[] {
-  return statements(db).listInstitutes.all() as InstituteRow[];
+export function listInstitutes(db: Db): Promise<InstituteRow[]> {
+  return db.selectFrom('institutes').selectAll().orderBy('sort').orderBy('id').execute();
 }
 
-export function findInstitute(db: DB, id: number): InstituteRow | undefined {
-  return statements(db).findInstitute.get(id) as InstituteRow | undefined;
+export function findInstitute(db: Db, id: number): Promise<InstituteRow | undefined> {
+  return db.selectFrom('institutes').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export function listOpenOffers(db: DB): OfferRow[] {
-  return statements(db).listOpenOffers.all() as OfferRow[];
+export async function listOpenOffers(db: Db): Promise<OfferRow[]> {
+  return (await sql<OfferRow>`${OFFER_SELECT} ORDER BY i.sort, i.id, h.id`.execute(db)).rows;
 }
 
-export function listOpenOffersOfMobile(db: DB, mobile: string): OfferRow[] {
-  return statements(db).listOpenOffersOfMobile.all(mobile) as OfferRow[];
+export async function listOpenOffersOfMobile(db: Db, mobile: string): Promise<OfferRow[]> {
+  return (await sql<OfferRow>`${OFFER_SELECT} AND m.mobile = ${mobile} ORDER BY i.sort, i.id, h.id`.execute(db)).rows;
 }
 
-export function listOpenOffersOfInstitute(db: DB, instituteId: number, limit: number, offset: number): OfferRow[] {
-  return statements(db).listOpenOffersOfInstitute.all(instituteId, limit, offset) as OfferRow[];
+export async function listOpenOffersOfInstitute(db: Db, instituteId: number, limit: number, offset: number): Promise<OfferRow[]> {
+  return (await sql<OfferRow>`${OFFER_SELECT} AND h.institute_id = ${instituteId} ORDER BY h.id LIMIT ${limit} OFFSET ${offset}`.execute(db)).rows;
 }
 
-export function countOpenOffersOfInstitute(db: DB, instituteId: number): number {
-  return asNumber(statements(db).countOpenOffersOfInstitute.get(instituteId));
+export async function countOpenOffersOfInstitute(db: Db, instituteId: number): Promise<number> {
+  const row = await db
+    .selectFrom('holdings as h')
+    .select((eb) => eb.fn.countAll().as('count'))
+    .where('h.switch_type', '=', 1)
+    .where('h.tradable', '>', 0)
+    .where('h.institute_id', '=', instituteId)
+    .executeTakeFirstOrThrow();
+  return asNumber(row.count);
 }
 
-export function findHolding(db: DB, memberId: number, instituteId: number): HoldingRow | undefined {
-  return statements(db).findHolding.get(memberId, instituteId) as HoldingRow | undefined;
+export function findHolding(db: Db, memberId: number, instituteId: number): Promise<HoldingRow | undefined> {
+  return db.selectFrom('holdings').selectAll().where('member_id', '=', memberId).where('institute_id', '=', instituteId).executeTakeFirst();
 }
 
 export interface TransferRecordInsert {
@@ -93,36 +74,53 @@ export interface TransferRecordInsert {
   createdAt: number;
 }
 
-export function insertTransferRecord(db: DB, r: TransferRecordInsert): void {
-  statements(db).insertTransferRecord.run(
-    r.memberId,
-    r.counterpartId,
-    r.instituteId,
-    r.recordType,
-    r.transferType,
-    r.shares,
-    r.points,
-    r.signUploadId,
-    r.createdAt,
-  );
+export async function insertTransferRecord(db: Db, r: TransferRecordInsert): Promise<void> {
+  await db
+    .insertInto('transfer_records')
+    .values({
+      member_id: r.memberId,
+      counterpart_id: r.counterpartId,
+      institute_id: r.instituteId,
+      record_type: r.recordType,
+      transfer_type: r.transferType,
+      transfer_money: r.shares,
+      points: r.points,
+      sign_upload_id: r.signUploadId,
+      created_at: r.createdAt,
+    })
+    .execute();
 }
 
-export function insertShareDeal(
-  db: DB,
-  r: { sellerName: string; buyerName: string; companyName: string; shares: number; at: number },
-): void {
-  statements(db).insertShareDeal.run(r.at, r.sellerName, r.buyerName, r.companyName, r.shares, r.at);
+export async function insertShareDeal(db: Db, r: { sellerName: string; buyerName: string; companyName: string; shares: number; at: number }): Promise<void> {
+  await db
+    .insertInto('deal_records')
+    .values({
+      kind: 1,
+      audit_time: r.at,
+      transfer_name: r.sellerName,
+      member_name: r.buyerName,
+      member_company_name: r.companyName,
+      transfer_money: r.shares,
+      date_str: null,
+      created_at: r.at,
+    })
+    .execute();
 }
 
-export function memberName(db: DB, memberId: number): string | undefined {
-  return statements(db).memberName.get(memberId) as string | undefined;
+export async function memberName(db: Db, memberId: number): Promise<string | undefined> {
+  return (await db.selectFrom('members').select('member_name').where('id', '=', memberId).executeTakeFirst())?.member_name;
 }
 
-export function memberPoints(db: DB, memberId: number): number | undefined {
-  return statements(db).memberPoints.get(memberId) as number | undefined;
+export async function memberPoints(db: Db, memberId: number): Promise<number | undefined> {
+  return (await db.selectFrom('members').select('points').where('id', '=', memberId).executeTakeFirst())?.points;
 }
+
+type HoldingSums = { held: number; active: number; positions: number };
 
 /** The member's project shares, active-warehouse shares and shares in positions, in hundredths. */
-export function sumHoldings(db: DB, memberId: number): { held: number; active: number; positions: number } {
-  return withNumbers(statements(db).sumHoldings.get({ m: memberId }) as { held: number; active: number; positions: number }, 'held', 'active', 'positions');
+export async function sumHoldings(db: Db, memberId: number): Promise<HoldingSums> {
+  const { rows } = await sql<HoldingSums>`SELECT (SELECT COALESCE(SUM(held), 0) FROM holdings WHERE member_id = ${memberId}) AS held,
+            (SELECT COALESCE(SUM(amount), 0) FROM active_holdings WHERE member_id = ${memberId}) AS active,
+            (SELECT COALESCE(SUM(balance), 0) FROM positions WHERE member_id = ${memberId}) AS positions`.execute(db);
+  return withNumbers(rows[0], 'held', 'active', 'positions');
 }

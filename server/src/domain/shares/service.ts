@@ -2,37 +2,36 @@
 // institutes, and the purchase of shares with points.
 import { fromHundredths } from '../../../../contract/money.ts';
 import { shareCost } from '../../../../contract/shareCost.ts';
-import type { DB } from '../../db/index.ts';
-import { lockRows } from '../../db/locks.ts';
+import { lockRows, tx, type Db } from '../../db/access.ts';
 import { absent } from '../../input.ts';
 import { parseCents } from '../../money.ts';
 import { findUpload } from '../uploads/repository.ts';
-import { creditPointsSync, debitPointsSync } from '../ledgers/points.ts';
-import { moveSharesSync } from '../ledgers/shares.ts';
+import { creditPoints, debitPoints } from '../ledgers/points.ts';
+import { moveShares } from '../ledgers/shares.ts';
 import { recordShareOrder } from '../orders/shareOrders.ts';
 import { refuseShares } from './errors.ts';
 import { company, shareOffer, type Company, type ShareOffer } from './records.ts';
 import * as repo from './repository.ts';
 
 /** The open offers; only those of the member with exactly this number when one is given. */
-export function listOffers(db: DB, mobile: string | null | undefined): ShareOffer[] {
+export async function listOffers(db: Db, mobile: string | null | undefined): Promise<ShareOffer[]> {
   const wanted = typeof mobile === 'string' ? mobile.trim() : '';
   // The search matches whole numbers only: the list shows numbers masked, and
   // a partial match would let anyone recover them digit by digit.
-  const rows = wanted ? repo.listOpenOffersOfMobile(db, wanted) : repo.listOpenOffers(db);
+  const rows = wanted ? await repo.listOpenOffersOfMobile(db, wanted) : await repo.listOpenOffers(db);
   return rows.map(shareOffer);
 }
 
-export function offersOfCompany(db: DB, companyId: number, page: number, size: number): ShareOffer[] {
-  if (!repo.findInstitute(db, companyId)) refuseShares('noInstitute');
-  return repo.listOpenOffersOfInstitute(db, companyId, size, (page - 1) * size).map(shareOffer);
+export async function offersOfCompany(db: Db, companyId: number, page: number, size: number): Promise<ShareOffer[]> {
+  if (!(await repo.findInstitute(db, companyId))) refuseShares('noInstitute');
+  return (await repo.listOpenOffersOfInstitute(db, companyId, size, (page - 1) * size)).map(shareOffer);
 }
 
 /** One page of an institute's open offers with their count, in the order of the offers. */
-export function pageOfCompanyOffers(db: DB, companyId: number, pageNum: number, pageSize: number): { rows: ShareOffer[]; total: number } {
-  if (!repo.findInstitute(db, companyId)) refuseShares('noInstitute');
-  const rows = repo.listOpenOffersOfInstitute(db, companyId, pageSize, (pageNum - 1) * pageSize).map(shareOffer);
-  return { rows, total: repo.countOpenOffersOfInstitute(db, companyId) };
+export async function pageOfCompanyOffers(db: Db, companyId: number, pageNum: number, pageSize: number): Promise<{ rows: ShareOffer[]; total: number }> {
+  if (!(await repo.findInstitute(db, companyId))) refuseShares('noInstitute');
+  const rows = (await repo.listOpenOffersOfInstitute(db, companyId, pageSize, (pageNum - 1) * pageSize)).map(shareOffer);
+  return { rows, total: await repo.countOpenOffersOfInstitute(db, companyId) };
 }
 
 export interface Position {
@@ -70,8 +69,8 @@ export function distanceKm(a: Position, b: Position): number {
 }
 
 /** The institutes: nearest first from a position, else in their fixed order. */
-export function listCompanies(db: DB, from: Position | null): Company[] {
-  const rows = repo.listInstitutes(db);
+export async function listCompanies(db: Db, from: Position | null): Promise<Company[]> {
+  const rows = await repo.listInstitutes(db);
   if (!from) return rows.map((r) => company(r));
   return rows
     .map((r, order) => ({ r, order, d: distanceKm(from, r) }))
@@ -115,32 +114,32 @@ export interface PurchaseResult {
  * the guarded updates keep two purchases of the same last shares or points
  * from both going through.
  */
-export function buyShares(db: DB, req: PurchaseRequest, deps: PurchaseDeps): PurchaseResult {
+export async function buyShares(db: Db, req: PurchaseRequest, deps: PurchaseDeps): Promise<PurchaseResult> {
   const shares = parseCents(req.transferMoney);
   if (shares === null) refuseShares('badAmount');
   const now = deps.now;
-  return db.transaction((): PurchaseResult => {
-    const institute = repo.findInstitute(db, req.companyId);
+  return tx(db, async (trx): Promise<PurchaseResult> => {
+    const institute = await repo.findInstitute(trx, req.companyId);
     if (!institute) refuseShares('noInstitute');
     if (req.buyerId === req.sellerId) refuseShares('ownOffer');
     // The offer and the buyer's points are read to decide, and both members'
     // rows change: the two are locked first, by id.
-    lockRows(db, 'members', [req.buyerId, req.sellerId]);
+    await lockRows(trx, 'members', [req.buyerId, req.sellerId]);
 
     const signName = deps.signatureName(req.receiveMemberSign);
-    const signature = signName ? findUpload(db, signName) : undefined;
+    const signature = signName ? await findUpload(trx, signName) : undefined;
     if (!signature || signature.member_id !== req.buyerId) refuseShares('badSignature');
 
-    const holding = repo.findHolding(db, req.sellerId, req.companyId);
+    const holding = await repo.findHolding(trx, req.sellerId, req.companyId);
     if (!holding || holding.switch_type !== 1 || holding.tradable <= 0) refuseShares('offerClosed');
     if (holding.tradable < shares) refuseShares('notEnoughShares');
 
     const cost = costOf(institute.unit_price, shares);
     if (cost === 0 && institute.unit_price > 0) refuseShares('costTooSmall');
-    const buyerPoints = repo.memberPoints(db, req.buyerId) ?? 0;
+    const buyerPoints = (await repo.memberPoints(trx, req.buyerId)) ?? 0;
     if (!(cost <= buyerPoints)) refuseShares('notEnoughPoints');
 
-    const sold = moveSharesSync(db, {
+    const sold = await moveShares(trx, {
       memberId: req.sellerId,
       instituteId: institute.id,
       amount: -shares,
@@ -154,24 +153,24 @@ export function buyShares(db: DB, req: PurchaseRequest, deps: PurchaseDeps): Pur
     // Shares of an institute priced at 0 cost nothing, and no points move.
     let buyerAfter = buyerPoints;
     if (cost > 0) {
-      const paid = debitPointsSync(db, { memberId: req.buyerId, points: cost, label: `购买${institute.abbreviation_name}份额`, at: now });
+      const paid = await debitPoints(trx, { memberId: req.buyerId, points: cost, label: `购买${institute.abbreviation_name}份额`, at: now });
       if (!paid) refuseShares('notEnoughPoints');
       buyerAfter = paid.balance;
-      creditPointsSync(db, { memberId: req.sellerId, points: cost, label: `出售${institute.abbreviation_name}份额`, at: now });
+      await creditPoints(trx, { memberId: req.sellerId, points: cost, label: `出售${institute.abbreviation_name}份额`, at: now });
     }
-    moveSharesSync(db, { memberId: req.buyerId, instituteId: institute.id, amount: shares, reason: BOUGHT_REASON, counterpartId: req.sellerId, at: now });
+    await moveShares(trx, { memberId: req.buyerId, instituteId: institute.id, amount: shares, reason: BOUGHT_REASON, counterpartId: req.sellerId, at: now });
 
     const base = { instituteId: institute.id, transferType: 1, shares, points: cost, signUploadId: signature.id, createdAt: now };
-    repo.insertTransferRecord(db, { ...base, memberId: req.buyerId, counterpartId: req.sellerId, recordType: 0 });
-    repo.insertTransferRecord(db, { ...base, memberId: req.sellerId, counterpartId: req.buyerId, recordType: 1 });
-    repo.insertShareDeal(db, {
-      sellerName: repo.memberName(db, req.sellerId) ?? '',
-      buyerName: repo.memberName(db, req.buyerId) ?? '',
+    await repo.insertTransferRecord(trx, { ...base, memberId: req.buyerId, counterpartId: req.sellerId, recordType: 0 });
+    await repo.insertTransferRecord(trx, { ...base, memberId: req.sellerId, counterpartId: req.buyerId, recordType: 1 });
+    await repo.insertShareDeal(trx, {
+      sellerName: (await repo.memberName(trx, req.sellerId)) ?? '',
+      buyerName: (await repo.memberName(trx, req.buyerId)) ?? '',
       companyName: institute.company_name,
       shares,
       at: now,
     });
-    recordShareOrder(db, { memberId: req.buyerId, companyName: institute.company_name, shares, cost, createdAt: now });
+    await recordShareOrder(trx, { memberId: req.buyerId, companyName: institute.company_name, shares, cost, createdAt: now });
     return { shares, cost, points: buyerAfter };
-  }).immediate();
+  });
 }

@@ -1,7 +1,7 @@
-import type { DB } from '../../db/index.ts';
+import type { Db } from '../../db/access.ts';
 import { sumHoldings } from './repository.ts';
 
 /** The member's project shares, active-warehouse shares and shares in positions, in hundredths. */
-export function holdingTotals(db: DB, memberId: number): { held: number; active: number; positions: number } {
+export function holdingTotals(db: Db, memberId: number): Promise<{ held: number; active: number; positions: number }> {
   return sumHoldings(db, memberId);
 }
