@@ -1,7 +1,7 @@
 // Limits on sending sign-in codes and on signing in, per client address and
 // for the whole server, on top of the per-number rules of the sessions: one
 // client trying many numbers, or many clients at once, are slowed down too.
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { AppError } from './errors.ts';
 
@@ -35,11 +35,12 @@ type Check = (req: FastifyRequest) => Promise<{ isAllowed: boolean; isExceeded?:
 
 /**
  * Puts the limits on every route whose catalogue entry is named in
- * SIGN_IN_LIMITED. Registered before the routes; counts live in this
- * process (one server process per database).
+ * SIGN_IN_LIMITED. Registered before the routes. Without `store` the
+ * counts live in this process (one server process per database); several
+ * processes on one database share a store (cluster/rateLimitStore.ts).
  */
-export async function registerSignInLimits(app: FastifyInstance, limits: SignInLimits): Promise<void> {
-  await app.register(rateLimit, { global: false });
+export async function registerSignInLimits(app: FastifyInstance, limits: SignInLimits, store?: FastifyRateLimitStoreCtor): Promise<void> {
+  await app.register(rateLimit, store ? { global: false, store } : { global: false });
   const limiter = (max: number, key: (req: FastifyRequest) => string): Check =>
     app.createRateLimit({ max, timeWindow: limits.windowMs, keyGenerator: key }) as unknown as Check;
   const checks: Record<LimitGroup, { perAddress: Check; overall: Check }> = {

@@ -183,6 +183,28 @@ async function postgresSchema(client: TestPostgres['client']): Promise<Schema> {
   return { tables, triggers };
 }
 
+/**
+ * What PostgreSQL has that SQLite has not, on purpose: the pieces that let
+ * several server processes share one database. One process owns a SQLite
+ * file and keeps these in memory (its rate-limit counts, its caches' version),
+ * so they have no SQLite counterpart to compare with.
+ */
+const CLUSTER_ONLY = {
+  /** Makes the objects below. */
+  migrations: ['015_cluster.sql'],
+  /** The sign-in limits' counts shared by the processes. */
+  tables: ['rate_limit_hits'],
+  /** The statement triggers that tell every process which table changed (one per table, named after it). */
+  trigger: (name: string) => name.endsWith('_data_changed'),
+};
+
+/** The PostgreSQL schema less the cluster-only objects. */
+function withoutClusterOnly(schema: Schema): Schema {
+  const tables = Object.fromEntries(Object.entries(schema.tables).filter(([name]) => !CLUSTER_ONLY.tables.includes(name)));
+  const triggers = Object.fromEntries(Object.entries(schema.triggers).filter(([name]) => !CLUSTER_ONLY.trigger(name)));
+  return { tables, triggers };
+}
+
 let pg: TestPostgres;
 let sqlite: DB;
 beforeAll(async () => {
@@ -200,11 +222,11 @@ describe('the PostgreSQL schema against the SQLite one', () => {
   let post: Schema;
   beforeAll(async () => {
     lite = sqliteSchema(sqlite);
-    post = await postgresSchema(pg.client);
+    post = withoutClusterOnly(await postgresSchema(pg.client));
   });
 
   it('has a PostgreSQL migration for every SQLite migration, under the same name', () => {
-    expect(postgresMigrationNames()).toEqual(migrationNames());
+    expect(postgresMigrationNames().filter((name) => !CLUSTER_ONLY.migrations.includes(name))).toEqual(migrationNames());
   });
 
   it('has the same tables', () => {
