@@ -3,10 +3,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrate, migrationNames, openDatabase, type DB } from '../src/db/index.ts';
-import { creditMoneySync, creditPointsSync, debitPointsSync, FUND_COMMISSION, FUND_EXPENDITURE, FUND_SHARE_INCOME, POINTS_RECEIVED, POINTS_SPENT } from '../src/domain/ledgers/index.ts';
-import { ORDER_PAGE_SQL } from '../src/domain/orders/repository.ts';
-import { fundPageSql, POINTS_PAGE_SQL } from '../src/domain/wallet/repository.ts';
-import { teamPageSql } from '../src/domain/wallet/teamRepository.ts';
+import { sql } from '../src/db/access.ts';
+import { asNumber } from '../src/db/numbers.ts';
+import { creditMoney, creditPoints, debitPoints, FUND_COMMISSION, FUND_EXPENDITURE, FUND_SHARE_INCOME, POINTS_RECEIVED, POINTS_SPENT } from '../src/domain/ledgers/index.ts';
+import { orderPageQuery } from '../src/domain/orders/repository.ts';
+import { fundPageQuery, pointsPageQuery } from '../src/domain/wallet/repository.ts';
+import { teamPageQuery } from '../src/domain/wallet/teamRepository.ts';
 import { SEED_MEMBERS, startTestServer, type TestServer } from './helpers.ts';
 
 let s: TestServer;
@@ -15,45 +17,45 @@ beforeEach(async () => {
 });
 afterEach(() => s.close());
 
-const db = () => s.app.ctx.sqlite;
-const idOf = (mobile: string) => db().prepare('SELECT id FROM members WHERE mobile = ?').pluck().get(mobile) as number;
+const idOf = async (mobile: string) => (await s.db.selectFrom('members').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id;
+const ids = (rows: { id: number }[]) => rows.map((r) => r.id);
 // 吴九: a seeded member with no team and no orders, so that every row of the lists below is the test's own.
 const OWNER = SEED_MEMBERS[6].mobile;
 
 let serial = 0;
 /** A member invited by `parentId`, joined at `at` (several may join in the same millisecond). */
-function join(parentId: number, at: number): number {
+async function join(parentId: number, at: number): Promise<number> {
   serial += 1;
   const mobile = `139${String(serial).padStart(8, '0')}`;
-  return Number(
-    db().prepare('INSERT INTO members (mobile, member_name, parent_id, created_at) VALUES (?, ?, ?, ?)').run(mobile, `成员${serial}`, parentId, at)
-      .lastInsertRowid,
-  );
+  const row = await s.db.insertInto('members').values({ mobile, member_name: `成员${serial}`, parent_id: parentId, created_at: at }).returning('id').executeTakeFirstOrThrow();
+  return row.id;
 }
 
-function order(memberId: number, at: number, status = 0, paid = false): number {
+async function order(memberId: number, at: number, status = 0, paid = false): Promise<number> {
   serial += 1;
-  return Number(
-    db()
-      .prepare(
-        `INSERT INTO orders (order_sn, member_id, order_status, goods_name, order_price, actual_price, add_time, update_time, pay_time)
-         VALUES (?, ?, ?, '补光灯', 100, 100, ?, ?, ?)`,
-      )
-      .run(`P${serial}`, memberId, status, at, at, paid ? at : null).lastInsertRowid,
-  );
+  const row = await s.db
+    .insertInto('orders')
+    .values({ order_sn: `P${serial}`, member_id: memberId, order_status: status, goods_name: '补光灯', order_price: 100, actual_price: 100, add_time: at, update_time: at, pay_time: paid ? at : null })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 /** The whole list as it should read: newest first, ties by the newer id. */
-const teamNow = (where: string, owner: number) =>
-  db().prepare(`SELECT id FROM members m WHERE ${where} ORDER BY created_at DESC, id DESC`).pluck().all(owner) as number[];
-const direct = (owner: number) => teamNow('m.parent_id = ?', owner);
-const indirect = (owner: number) => teamNow('m.parent_id IN (SELECT id FROM members WHERE parent_id = ?)', owner);
+const direct = async (owner: number) =>
+  ids((await sql<{ id: number }>`SELECT id FROM members m WHERE m.parent_id = ${owner} ORDER BY created_at DESC, id DESC`.execute(s.db)).rows);
+const indirect = async (owner: number) =>
+  ids(
+    (await sql<{ id: number }>`SELECT id FROM members m WHERE m.parent_id IN (SELECT id FROM members WHERE parent_id = ${owner}) ORDER BY created_at DESC, id DESC`.execute(s.db))
+      .rows,
+  );
 
 /** A team of 23 direct members, three of them with 9 members each, joined with ties in time. */
-function buildTeam(owner: number): number[] {
+async function buildTeam(owner: number): Promise<number[]> {
   const t0 = s.clock.now() - 100_000;
-  const directs = Array.from({ length: 23 }, (_, i) => join(owner, t0 + Math.floor(i / 3) * 1000));
-  for (const [k, d] of directs.slice(0, 3).entries()) for (let i = 0; i < 9; i++) join(d, t0 + 500 + (i % 4) * 1000 + k);
+  const directs: number[] = [];
+  for (let i = 0; i < 23; i++) directs.push(await join(owner, t0 + Math.floor(i / 3) * 1000));
+  for (const [k, d] of directs.slice(0, 3).entries()) for (let i = 0; i < 9; i++) await join(d, t0 + 500 + (i % 4) * 1000 + k);
   return directs;
 }
 
@@ -62,57 +64,58 @@ describe('team pages', () => {
     [1, 'direct', direct],
     [2, 'indirect', indirect],
   ] as const)('walk the whole %s list page by page while members join at the head, counts exact on every page', async (type, _name, whole) => {
-    const owner = idOf(OWNER);
-    const directs = buildTeam(owner);
+    const owner = await idOf(OWNER);
+    const directs = await buildTeam(owner);
     const token = await s.signIn(OWNER);
-    const expected = whole(owner);
+    const expected = await whole(owner);
     const seen: number[] = [];
     let lastId: number | undefined;
     for (let page = 1; page < 20; page++) {
       const res = await s.call('wx/index/selectFindListByType', { type, pageNum: page, pageSize: 7, ...(lastId ? { lastId } : {}) }, { token });
       expect(res.code).toBe(200);
-      expect(res.data).toMatchObject({ OneCount: direct(owner).length, TwoCount: indirect(owner).length, byCount: direct(owner).length + indirect(owner).length });
+      const [one, two] = [(await direct(owner)).length, (await indirect(owner)).length];
+      expect(res.data).toMatchObject({ OneCount: one, TwoCount: two, byCount: one + two });
       if (!res.data.list.length) break;
       seen.push(...res.data.list.map((m: any) => m.memberId));
       lastId = seen.at(-1);
       // Joins after the first page come before everything shown: the walk neither repeats nor skips for them.
-      join(owner, s.clock.now() + page);
-      join(directs[1]!, s.clock.now() + page);
+      await join(owner, s.clock.now() + page);
+      await join(directs[1]!, s.clock.now() + page);
     }
     expect(seen).toEqual(expected);
   });
 
   it('counts the rows from the head by pageNum when no row is named: whole without joins, shifted by a join', async () => {
-    const owner = idOf(OWNER);
-    buildTeam(owner);
+    const owner = await idOf(OWNER);
+    await buildTeam(owner);
     const token = await s.signIn(OWNER);
     const page = async (pageNum: number) =>
       (await s.call('wx/index/selectFindListByType', { type: 2, pageNum, pageSize: 10 }, { token })).data.list.map((m: any) => m.memberId);
     const pages = [await page(1), await page(2), await page(3), await page(4)];
     expect(pages.map((p) => p.length)).toEqual([10, 10, 7, 0]);
-    expect(pages.flat()).toEqual(indirect(owner));
+    expect(pages.flat()).toEqual(await indirect(owner));
     // This is why the app names the last row it holds: by count alone, a join at the head brings a row twice.
     const first = pages[0]!;
-    join(direct(owner)[0]!, s.clock.now() + 1);
+    await join((await direct(owner))[0]!, s.clock.now() + 1);
     expect((await page(2))[0]).toBe(first.at(-1));
   });
 
   it('answers the first page of 20 to a caller that sends no paging, with both counts whole', async () => {
-    const owner = idOf(OWNER);
-    buildTeam(owner);
+    const owner = await idOf(OWNER);
+    await buildTeam(owner);
     const token = await s.signIn(OWNER);
     const res = await s.call('wx/index/selectFindListByType', { type: 2 }, { token });
-    expect(res.data.list.map((m: any) => m.memberId)).toEqual(indirect(owner).slice(0, 20));
+    expect(res.data.list.map((m: any) => m.memberId)).toEqual((await indirect(owner)).slice(0, 20));
     expect(res.data).toMatchObject({ byCount: 50, OneCount: 23, TwoCount: 27 });
   });
 
   it('gives an empty page after a row that is not in the list asked for', async () => {
-    const owner = idOf(OWNER);
-    buildTeam(owner);
+    const owner = await idOf(OWNER);
+    await buildTeam(owner);
     const token = await s.signIn(OWNER);
-    const stranger = idOf(SEED_MEMBERS[0].mobile);
-    const indirectOne = indirect(owner)[0]!;
-    for (const [type, lastId] of [[1, stranger], [1, indirectOne], [2, direct(owner)[0]!], [1, 999_999]]) {
+    const stranger = await idOf(SEED_MEMBERS[0].mobile);
+    const indirectOne = (await indirect(owner))[0]!;
+    for (const [type, lastId] of [[1, stranger], [1, indirectOne], [2, (await direct(owner))[0]!], [1, 999_999]]) {
       const res = await s.call('wx/index/selectFindListByType', { type, lastId }, { token });
       expect(res.code).toBe(200);
       expect(res.data.list).toEqual([]);
@@ -120,12 +123,12 @@ describe('team pages', () => {
   });
 
   it('shows "已购买" for a paid order among many unpaid ones', async () => {
-    const owner = idOf(OWNER);
-    const buyer = join(owner, 1);
-    const browser = join(owner, 2);
-    for (let i = 0; i < 30; i++) order(buyer, 10 + i);
-    order(buyer, 5, 1, true);
-    for (let i = 0; i < 30; i++) order(browser, 10 + i);
+    const owner = await idOf(OWNER);
+    const buyer = await join(owner, 1);
+    const browser = await join(owner, 2);
+    for (let i = 0; i < 30; i++) await order(buyer, 10 + i);
+    await order(buyer, 5, 1, true);
+    for (let i = 0; i < 30; i++) await order(browser, 10 + i);
     const token = await s.signIn(OWNER);
     const list = (await s.call('wx/index/selectFindListByType', { type: 1 }, { token })).data.list;
     expect(list.map((m: any) => [m.memberId, m.isBuy])).toEqual([
@@ -136,28 +139,27 @@ describe('team pages', () => {
 });
 
 describe('kept team counts', () => {
-  const kept = () => db().prepare('SELECT id, grandparent_id, team_direct, team_indirect FROM members ORDER BY id').all();
-  const counted = () =>
-    db()
-      .prepare(
-        `SELECT m.id, (SELECT p.parent_id FROM members p WHERE p.id = m.parent_id) AS grandparent_id,
+  const kept = () => s.db.selectFrom('members').select(['id', 'grandparent_id', 'team_direct', 'team_indirect']).orderBy('id').execute();
+  const counted = async () =>
+    (
+      await sql<{ id: number; grandparent_id: number | null; team_direct: unknown; team_indirect: unknown }>`SELECT m.id, (SELECT p.parent_id FROM members p WHERE p.id = m.parent_id) AS grandparent_id,
                 (SELECT COUNT(*) FROM members c WHERE c.parent_id = m.id) AS team_direct,
                 (SELECT COUNT(*) FROM members c WHERE c.parent_id IN (SELECT id FROM members WHERE parent_id = m.id)) AS team_indirect
-         FROM members m ORDER BY m.id`,
-      )
-      .all();
+         FROM members m ORDER BY m.id`.execute(s.db)
+    ).rows.map((r) => ({ ...r, team_direct: asNumber(r.team_direct), team_indirect: asNumber(r.team_indirect) }));
+  const setInviter = (id: number | undefined, parentId: number | null) => s.db.updateTable('members').set({ parent_id: parentId }).where('id', '=', id!).execute();
 
-  it('follow joins, a member moved to another inviter with their own team, and one left without an inviter', () => {
-    const owner = idOf(OWNER);
-    const directs = buildTeam(owner);
-    expect(kept()).toEqual(counted());
-    const other = idOf(SEED_MEMBERS[1].mobile);
-    db().prepare('UPDATE members SET parent_id = ? WHERE id = ?').run(other, directs[0]);
-    expect(kept()).toEqual(counted());
-    db().prepare('UPDATE members SET parent_id = NULL WHERE id = ?').run(directs[1]);
-    expect(kept()).toEqual(counted());
-    db().prepare('UPDATE members SET parent_id = ? WHERE id = ?').run(owner, directs[1]);
-    expect(kept()).toEqual(counted());
+  it('follow joins, a member moved to another inviter with their own team, and one left without an inviter', async () => {
+    const owner = await idOf(OWNER);
+    const directs = await buildTeam(owner);
+    expect(await kept()).toEqual(await counted());
+    const other = await idOf(SEED_MEMBERS[1].mobile);
+    await setInviter(directs[0], other);
+    expect(await kept()).toEqual(await counted());
+    await setInviter(directs[1], null);
+    expect(await kept()).toEqual(await counted());
+    await setInviter(directs[1], owner);
+    expect(await kept()).toEqual(await counted());
   });
 
   it('are filled in for the members and orders a database held before they were kept', () => {
@@ -192,64 +194,64 @@ describe('kept team counts', () => {
 
 describe('order pages', () => {
   /** 37 orders in three states, with ties in time. */
-  function buildOrders(memberId: number) {
+  async function buildOrders(memberId: number) {
     const t0 = s.clock.now() - 100_000;
-    for (let i = 0; i < 37; i++) order(memberId, t0 + Math.floor(i / 4) * 1000, [0, 1, 4][i % 3]);
+    for (let i = 0; i < 37; i++) await order(memberId, t0 + Math.floor(i / 4) * 1000, [0, 1, 4][i % 3]);
   }
-  const ordersNow = (memberId: number, state: number | null) =>
-    db()
-      .prepare(`SELECT id FROM orders WHERE member_id = ? ${state === null ? '' : 'AND order_status = ?'} ORDER BY add_time DESC, id DESC`)
-      .pluck()
-      .all(...(state === null ? [memberId] : [memberId, state])) as number[];
+  const ordersNow = async (memberId: number, state: number | null) => {
+    let query = s.db.selectFrom('orders').select('id').where('member_id', '=', memberId);
+    if (state !== null) query = query.where('order_status', '=', state);
+    return ids(await query.orderBy('add_time', 'desc').orderBy('id', 'desc').execute());
+  };
 
   it.each([null, 0, '1', 4])('walk every order of state %s without repeats or gaps while orders are placed, total exact', async (state) => {
-    const owner = idOf(OWNER);
-    buildOrders(owner);
+    const owner = await idOf(OWNER);
+    await buildOrders(owner);
     const token = await s.signIn(OWNER);
     const filter = state === null ? null : Number(state);
-    const expected = ordersNow(owner, filter);
+    const expected = await ordersNow(owner, filter);
     const seen: number[] = [];
     let lastId: number | undefined;
     for (let page = 1; page < 20; page++) {
       const res = await s.call('wx/order/list', { orderStatus: state, pageNum: page, pageSize: 5, ...(lastId ? { lastId } : {}) }, { token });
       expect(res.code).toBe(200);
-      expect(res.total).toBe(ordersNow(owner, filter).length);
+      expect(res.total).toBe((await ordersNow(owner, filter)).length);
       if (!res.rows.length) break;
       seen.push(...res.rows.map((o: any) => o.id));
       lastId = seen.at(-1);
-      order(owner, s.clock.now() + page, filter ?? 0);
+      await order(owner, s.clock.now() + page, filter ?? 0);
     }
     expect(seen).toEqual(expected);
   });
 
   it('keeps the total per state through payment, cancel and confirmation', async () => {
-    const owner = idOf(OWNER);
-    buildOrders(owner);
+    const owner = await idOf(OWNER);
+    await buildOrders(owner);
     const token = await s.signIn(OWNER);
-    const some = ordersNow(owner, 0).slice(0, 3);
-    db().prepare('UPDATE orders SET order_status = 3 WHERE id IN (?, ?)').run(some[0], some[1]);
-    db().prepare('UPDATE orders SET order_status = 1 WHERE id = ?').run(some[2]);
+    const some = (await ordersNow(owner, 0)).slice(0, 3);
+    await s.db.updateTable('orders').set({ order_status: 3 }).where('id', 'in', [some[0]!, some[1]!]).execute();
+    await s.db.updateTable('orders').set({ order_status: 1 }).where('id', '=', some[2]!).execute();
     for (const state of [null, 0, 1, 3, 4, 5]) {
       const res = await s.call('wx/order/list', { orderStatus: state }, { token });
-      expect([state, res.total]).toEqual([state, ordersNow(owner, state).length]);
+      expect([state, res.total]).toEqual([state, (await ordersNow(owner, state)).length]);
     }
   });
 
   it('answers the newest 50 to a caller that sends no paging, and pages by pageNum too', async () => {
-    const owner = idOf(OWNER);
-    for (let i = 0; i < 60; i++) order(owner, i);
+    const owner = await idOf(OWNER);
+    for (let i = 0; i < 60; i++) await order(owner, i);
     const token = await s.signIn(OWNER);
     const first = await s.call('wx/order/list', { orderStatus: null }, { token });
-    expect(first.rows.map((o: any) => o.id)).toEqual(ordersNow(owner, null).slice(0, 50));
+    expect(first.rows.map((o: any) => o.id)).toEqual((await ordersNow(owner, null)).slice(0, 50));
     expect(first.total).toBe(60);
     const second = await s.call('wx/order/list', { orderStatus: null, pageNum: 2, pageSize: 50 }, { token });
-    expect(second.rows.map((o: any) => o.id)).toEqual(ordersNow(owner, null).slice(50));
+    expect(second.rows.map((o: any) => o.id)).toEqual((await ordersNow(owner, null)).slice(50));
   });
 
   it("gives nothing after another member's order", async () => {
-    const owner = idOf(OWNER);
-    buildOrders(owner);
-    const foreign = order(idOf(SEED_MEMBERS[1].mobile), 1);
+    const owner = await idOf(OWNER);
+    await buildOrders(owner);
+    const foreign = await order(await idOf(SEED_MEMBERS[1].mobile), 1);
     const token = await s.signIn(OWNER);
     const res = await s.call('wx/order/list', { orderStatus: null, lastId: foreign }, { token });
     expect([res.code, res.rows, res.total]).toEqual([200, [], 37]);
@@ -258,21 +260,27 @@ describe('order pages', () => {
 
 describe('capital flow pages', () => {
   /** Income of both kinds interleaved, several in the same millisecond, through the ledger. */
-  function income(memberId: number, n: number) {
+  async function income(memberId: number, n: number) {
     const t0 = s.clock.now() - 1_000_000;
-    for (let i = 0; i < n; i++) creditMoneySync(db(), { memberId, amount: 100 + i, type: i % 3 ? FUND_COMMISSION : FUND_SHARE_INCOME, at: t0 + Math.floor(i / 2) });
+    for (let i = 0; i < n; i++) await creditMoney(s.db, { memberId, amount: 100 + i, type: i % 3 ? FUND_COMMISSION : FUND_SHARE_INCOME, at: t0 + Math.floor(i / 2) });
   }
-  const flowNow = (memberId: number) =>
-    db()
-      .prepare(`SELECT id FROM fund_details WHERE member_id = ? AND type IN (${FUND_COMMISSION}, ${FUND_SHARE_INCOME}) ORDER BY created_at DESC, id DESC`)
-      .pluck()
-      .all(memberId) as number[];
+  const flowNow = async (memberId: number) =>
+    ids(
+      await s.db
+        .selectFrom('fund_details')
+        .select('id')
+        .where('member_id', '=', memberId)
+        .where('type', 'in', [FUND_COMMISSION, FUND_SHARE_INCOME])
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .execute(),
+    );
 
   it('walks the income of both kinds newest first after the last row held while income arrives, "more" until the end', async () => {
-    const owner = idOf(OWNER);
-    income(owner, 23);
+    const owner = await idOf(OWNER);
+    await income(owner, 23);
     const token = await s.signIn(OWNER);
-    const expected = flowNow(owner);
+    const expected = await flowNow(owner);
     const seen: number[] = [];
     const more: boolean[] = [];
     let lastId: number | undefined;
@@ -283,45 +291,54 @@ describe('capital flow pages', () => {
       more.push(res.more);
       if (!res.more) break;
       lastId = seen.at(-1);
-      creditMoneySync(db(), { memberId: owner, amount: 1, type: FUND_COMMISSION, at: s.clock.now() + page });
+      await creditMoney(s.db, { memberId: owner, amount: 1, type: FUND_COMMISSION, at: s.clock.now() + page });
     }
     expect(seen).toEqual(expected);
     expect(more).toEqual([true, true, true, true, false]);
   });
 
   it('sends the newest 200 to a caller that names no page, and says that older rows were left out', async () => {
-    const owner = idOf(OWNER);
-    income(owner, 201);
+    const owner = await idOf(OWNER);
+    await income(owner, 201);
     const token = await s.signIn(OWNER);
     const res = await s.call('wx/index/fundDetailList', { type: 0 }, { token });
     expect([res.data.length, res.more]).toEqual([200, true]);
-    expect(res.data.map((r: any) => r.id)).toEqual(flowNow(owner).slice(0, 200));
+    expect(res.data.map((r: any) => r.id)).toEqual((await flowNow(owner)).slice(0, 200));
     const rest = await s.call('wx/index/fundDetailList', { type: 0, lastId: res.data.at(-1).id }, { token });
-    expect([rest.data.map((r: any) => r.id), rest.more]).toEqual([flowNow(owner).slice(200), false]);
+    expect([rest.data.map((r: any) => r.id), rest.more]).toEqual([(await flowNow(owner)).slice(200), false]);
   });
 });
 
 describe('points history pages', () => {
   /** Points received and spent interleaved, several in the same millisecond, through the ledger. */
-  function movements(memberId: number, n: number) {
+  async function movements(memberId: number, n: number) {
     const t0 = s.clock.now() - 1_000_000;
     for (let i = 0; i < n; i++) {
       const change = { memberId, points: 100 + i, label: `第${i}笔`, at: t0 + Math.floor(i / 2) };
-      if (i % 3 === 2) expect(debitPointsSync(db(), change)).not.toBeNull();
-      else creditPointsSync(db(), change);
+      if (i % 3 === 2) expect(await debitPoints(s.db, change)).not.toBeNull();
+      else await creditPoints(s.db, change);
     }
   }
-  const historyNow = (memberId: number, status: number) =>
-    db().prepare('SELECT id FROM points_details WHERE member_id = ? AND status = ? ORDER BY created_at DESC, id DESC').pluck().all(memberId, status) as number[];
+  const historyNow = async (memberId: number, status: number) =>
+    ids(
+      await s.db
+        .selectFrom('points_details')
+        .select('id')
+        .where('member_id', '=', memberId)
+        .where('status', '=', status)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .execute(),
+    );
 
   it.each([
     ['received', POINTS_RECEIVED],
     ['spent', POINTS_SPENT],
   ])('walks the points %s newest first after the last row held while points move both ways, "more" until the end', async (_name, status) => {
-    const owner = idOf(OWNER);
-    movements(owner, 40);
+    const owner = await idOf(OWNER);
+    await movements(owner, 40);
     const token = await s.signIn(OWNER);
-    const expected = historyNow(owner, status);
+    const expected = await historyNow(owner, status);
     const seen: number[] = [];
     const more: boolean[] = [];
     let lastId: number | undefined;
@@ -333,34 +350,34 @@ describe('points history pages', () => {
       if (!res.more) break;
       lastId = seen.at(-1);
       // Movements after the first page come before everything shown: the walk neither repeats nor skips for them.
-      creditPointsSync(db(), { memberId: owner, points: 1, label: '新到', at: s.clock.now() + page });
-      debitPointsSync(db(), { memberId: owner, points: 1, label: '新出', at: s.clock.now() + page });
+      await creditPoints(s.db, { memberId: owner, points: 1, label: '新到', at: s.clock.now() + page });
+      await debitPoints(s.db, { memberId: owner, points: 1, label: '新出', at: s.clock.now() + page });
     }
     expect(seen).toEqual(expected);
     expect(more).toEqual([...Array(Math.ceil(expected.length / 4) - 1).fill(true), false]);
   });
 
   it('sends the newest 200 to a caller that names no page, says that older rows were left out, and reaches them after the last row', async () => {
-    const owner = idOf(OWNER);
-    movements(owner, 330);
+    const owner = await idOf(OWNER);
+    await movements(owner, 330);
     const token = await s.signIn(OWNER);
-    const received = historyNow(owner, POINTS_RECEIVED);
+    const received = await historyNow(owner, POINTS_RECEIVED);
     expect(received.length).toBeGreaterThan(200);
     const res = await s.call('wx/index/selectPointsDetailsList', { status: POINTS_RECEIVED }, { token });
     expect([res.data.map((r: any) => r.id), res.more]).toEqual([received.slice(0, 200), true]);
     const rest = await s.call('wx/index/selectPointsDetailsList', { status: POINTS_RECEIVED, lastId: res.data.at(-1).id }, { token });
     expect([rest.data.map((r: any) => r.id), rest.more]).toEqual([received.slice(200), false]);
     const spent = await s.call('wx/index/selectPointsDetailsList', { status: POINTS_SPENT }, { token });
-    expect([spent.data.map((r: any) => r.id), spent.more]).toEqual([historyNow(owner, POINTS_SPENT), false]);
+    expect([spent.data.map((r: any) => r.id), spent.more]).toEqual([await historyNow(owner, POINTS_SPENT), false]);
   });
 
   it('gives an empty page after a row that is not of this list: the other direction, or another member', async () => {
-    const owner = idOf(OWNER);
-    const other = idOf(SEED_MEMBERS[5].mobile);
-    movements(owner, 9);
-    movements(other, 3);
+    const owner = await idOf(OWNER);
+    const other = await idOf(SEED_MEMBERS[5].mobile);
+    await movements(owner, 9);
+    await movements(other, 3);
     const token = await s.signIn(OWNER);
-    for (const lastId of [historyNow(owner, POINTS_SPENT)[0], historyNow(other, POINTS_RECEIVED)[0]]) {
+    for (const lastId of [(await historyNow(owner, POINTS_SPENT))[0], (await historyNow(other, POINTS_RECEIVED))[0]]) {
       const res = await s.call('wx/index/selectPointsDetailsList', { status: POINTS_RECEIVED, lastId }, { token });
       expect([lastId, res.code, res.data, res.more]).toEqual([lastId, 200, [], false]);
     }
@@ -386,26 +403,29 @@ describe('paging fields', () => {
 });
 
 describe('query plans', () => {
-  const team = (side: 'parent_id' | 'grandparent_id') => teamPageSql(side);
-  /** Every page statement the server prepares, with arguments. */
-  const PAGES: [string, string, Record<string, unknown>][] = [
-    ['team direct from the head', team('parent_id').fromHead, { owner: 1, limit: 20, offset: 40 }],
-    ['team direct after a row', team('parent_id').after, { owner: 1, lastId: 2, limit: 20 }],
-    ['team indirect from the head', team('grandparent_id').fromHead, { owner: 1, limit: 20, offset: 40 }],
-    ['team indirect after a row', team('grandparent_id').after, { owner: 1, lastId: 2, limit: 20 }],
-    ['orders of every state from the head', ORDER_PAGE_SQL.listAll, { memberId: 1, limit: 20, offset: 40 }],
-    ['orders of every state after a row', ORDER_PAGE_SQL.listAllAfter, { memberId: 1, lastId: 2, limit: 20 }],
-    ['orders of one state from the head', ORDER_PAGE_SQL.listInState, { memberId: 1, state: 0, limit: 20, offset: 40 }],
-    ['orders of one state after a row', ORDER_PAGE_SQL.listInStateAfter, { memberId: 1, state: 0, lastId: 2, limit: 20 }],
-    ['capital flow of two kinds from the head', fundPageSql([FUND_COMMISSION, FUND_SHARE_INCOME], false), { memberId: 1, limit: 20, offset: 40 }],
-    ['capital flow of two kinds after a row', fundPageSql([FUND_COMMISSION, FUND_SHARE_INCOME], true), { memberId: 1, lastId: 2, limit: 20 }],
-    ['capital flow of one kind after a row', fundPageSql([FUND_EXPENDITURE], true), { memberId: 1, lastId: 2, limit: 20 }],
-    ['points history from the head', POINTS_PAGE_SQL.fromHead, { memberId: 1, status: POINTS_RECEIVED, limit: 20, offset: 40 }],
-    ['points history after a row', POINTS_PAGE_SQL.after, { memberId: 1, status: POINTS_SPENT, lastId: 2, limit: 20 }],
+  const head = { limit: 20, offset: 40, lastId: null };
+  const after = { limit: 20, offset: 0, lastId: 2 };
+  /** Every page query the server runs, with arguments. */
+  const PAGES: [string, { compile(db: typeof s.db): { sql: string; parameters: readonly unknown[] } }][] = [
+    ['team direct from the head', teamPageQuery(1, 'parent_id', head)],
+    ['team direct after a row', teamPageQuery(1, 'parent_id', after)],
+    ['team indirect from the head', teamPageQuery(1, 'grandparent_id', head)],
+    ['team indirect after a row', teamPageQuery(1, 'grandparent_id', after)],
+    ['orders of every state from the head', orderPageQuery(1, null, head)],
+    ['orders of every state after a row', orderPageQuery(1, null, after)],
+    ['orders of one state from the head', orderPageQuery(1, 0, head)],
+    ['orders of one state after a row', orderPageQuery(1, 0, after)],
+    ['capital flow of two kinds from the head', fundPageQuery(1, [FUND_COMMISSION, FUND_SHARE_INCOME], head)],
+    ['capital flow of two kinds after a row', fundPageQuery(1, [FUND_COMMISSION, FUND_SHARE_INCOME], after)],
+    ['capital flow of one kind after a row', fundPageQuery(1, [FUND_EXPENDITURE], after)],
+    ['points history from the head', pointsPageQuery(1, POINTS_RECEIVED, head)],
+    ['points history after a row', pointsPageQuery(1, POINTS_SPENT, after)],
   ];
 
-  it.each(PAGES)('%s reads one index range in list order, with no sort', (name, sql, args) => {
-    const detail = (db().prepare(`EXPLAIN QUERY PLAN ${sql}`).all(args) as { detail: string }[]).map((r) => r.detail).join('\n');
+  // SQLite's own plan: read on its connection.
+  it.each(PAGES)('%s reads one index range in list order, with no sort', (name, query) => {
+    const { sql: text, parameters } = query.compile(s.db);
+    const detail = (s.app.ctx.sqlite.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...parameters) as { detail: string }[]).map((r) => r.detail).join('\n');
     expect(detail).not.toMatch(/TEMP B-TREE/);
     const [table, index] = name.startsWith('team direct')
       ? ['m', 'members_parent']

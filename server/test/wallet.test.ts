@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { walletCommands } from '../src/admin/wallet.ts';
-import { auditLedgersSync, creditMoneySync, debitMoneySync, FUND_COMMISSION, FUND_EXPENDITURE, moveSharesSync } from '../src/domain/ledgers/index.ts';
+import { sql, tx } from '../src/db/access.ts';
+import { auditLedgers, creditMoney, debitMoney, FUND_COMMISSION, FUND_EXPENDITURE, moveShares } from '../src/domain/ledgers/index.ts';
 import { REFUND_EFFECTS } from '../src/domain/orders/refundEffects.ts';
 import { creditCommissions, reverseCommissions } from '../src/domain/wallet/commissions.ts';
 import { SANDBOX_SELLER_ID } from '../src/providers/alipaySandbox.ts';
@@ -16,7 +17,6 @@ beforeEach(async () => {
 });
 afterEach(() => s.close());
 
-const db = () => s.app.ctx.sqlite;
 const M = {
   zhang: SEED_MEMBERS[0].mobile, // not verified, invited 李四
   lisi: SEED_MEMBERS[1].mobile, // verified, card, balance 1280
@@ -26,19 +26,21 @@ const M = {
   zhou: SEED_MEMBERS[5].mobile, // verified, no card, balance 888.88
   wu: SEED_MEMBERS[6].mobile, // verified, no card, no team
 };
-const idOf = (mobile: string) => db().prepare('SELECT id FROM members WHERE mobile = ?').pluck().get(mobile) as number;
-const balance = (mobile: string) => db().prepare('SELECT balance FROM members WHERE mobile = ?').pluck().get(mobile) as number;
-const points = (mobile: string) => db().prepare('SELECT points FROM members WHERE mobile = ?').pluck().get(mobile) as number;
+const member = (mobile: string) => s.db.selectFrom('members').select(['id', 'balance', 'points']).where('mobile', '=', mobile).executeTakeFirstOrThrow();
+const idOf = async (mobile: string) => (await member(mobile)).id;
+const balance = async (mobile: string) => (await member(mobile)).balance;
+const points = async (mobile: string) => (await member(mobile)).points;
+const audit = () => auditLedgers(s.db);
 /** Brings a member's balance to a figure through the ledger. */
-const setBalance = (mobile: string, fen: number) => {
-  const memberId = idOf(mobile);
-  const gap = fen - balance(mobile);
-  if (gap > 0) creditMoneySync(db(), { memberId, amount: gap, type: FUND_COMMISSION, at: s.clock.now() });
-  if (gap < 0) debitMoneySync(db(), { memberId, amount: -gap, type: FUND_EXPENDITURE, at: s.clock.now() });
+const setBalance = async (mobile: string, fen: number) => {
+  const { id: memberId, balance: held } = await member(mobile);
+  const gap = fen - held;
+  if (gap > 0) await creditMoney(s.db, { memberId, amount: gap, type: FUND_COMMISSION, at: s.clock.now() });
+  if (gap < 0) await debitMoney(s.db, { memberId, amount: -gap, type: FUND_EXPENDITURE, at: s.clock.now() });
 };
 
-/** Every row of every table but the sign-in ones, to compare before and after a refusal. */
-const snapshot = () => snapshotTables(db(), ['sessions', 'sms_codes', 'sign_in_attempts']);
+/** Every row of every table but the sign-in ones, to compare before and after a refusal (read from SQLite's own catalogue). */
+const snapshot = () => snapshotTables(s.app.ctx.sqlite, ['sessions', 'sms_codes', 'sign_in_attempts']);
 
 async function expectRefused(send: () => Promise<any>, msg: string) {
   const before = snapshot();
@@ -48,10 +50,10 @@ async function expectRefused(send: () => Promise<any>, msg: string) {
   expect(snapshot()).toEqual(before);
 }
 
-function admin(name: string, ...args: string[]): string[] {
+async function admin(name: string, ...args: string[]): Promise<string[]> {
   const lines: string[] = [];
   const command = walletCommands.find((c) => c.name === name)!;
-  command.run({ db: db(), args, out: (l) => lines.push(l), now: s.clock.now(), usage: command.usage });
+  await command.run({ db: s.app.ctx.sqlite, access: s.db, args, out: (l) => lines.push(l), now: s.clock.now(), usage: command.usage });
   return lines;
 }
 
@@ -166,17 +168,17 @@ describe('withdrawal', () => {
   it('holds the amount with its fee at once, says the fee, and lists it pending', async () => {
     const token = await s.signIn(M.sun);
     await s.call('wx/bankCard/addBankCard', CARD, { token });
-    const before = balance(M.sun);
+    const before = await balance(M.sun);
     const res = await withdraw(token, '200.0', { cardNumber: CARD.cardNumber, openingBank: CARD.openingBank });
     expect(res).toEqual({
       code: 200,
       msg: '提现申请已提交，提现金额￥200.00，手续费￥2.00',
       data: { id: expect.any(Number), money: 200, fee: 2, accountAmount: (before - 202_00) / 100 },
     });
-    expect(balance(M.sun)).toBe(before - 202_00);
+    expect(await balance(M.sun)).toBe(before - 202_00);
     const flow = await s.call('wx/index/fundDetailList', { type: 2 }, { token });
     expect(flow.data[0]).toMatchObject({ type: 2, money: 200, fee: 2, examineType: 0, afterSum: (before - 202_00) / 100 });
-    expect(auditLedgersSync(db())).toEqual(CLEAN);
+    expect(await audit()).toEqual(CLEAN);
   });
 
   it('takes the fee rate from the settings', async () => {
@@ -189,11 +191,11 @@ describe('withdrawal', () => {
   it('refuses what the balance does not cover with the fee', async () => {
     const token = await s.signIn(M.zhou);
     await s.call('wx/bankCard/addBankCard', { ...CARD, memberName: '周八' }, { token });
-    setBalance(M.zhou, 100_99);
+    await setBalance(M.zhou, 100_99);
     await expectRefused(() => withdraw(token, 100), '可提现余额不足（提现需另付手续费）');
-    setBalance(M.zhou, 101_00);
+    await setBalance(M.zhou, 101_00);
     expect((await withdraw(token, 100)).code).toBe(200);
-    expect(balance(M.zhou)).toBe(0);
+    expect(await balance(M.zhou)).toBe(0);
   });
 
   it('refuses a card the app showed that is no longer the one on file', async () => {
@@ -206,10 +208,10 @@ describe('withdrawal', () => {
     const first = await withdraw(token, 100);
     expect(first.code).toBe(200);
     await expectRefused(() => withdraw(token, 100), '每周可提现一次，距上次提现未满7天');
-    admin('refuse', String(first.data.id), '卡号不符');
+    await admin('refuse', String(first.data.id), '卡号不符');
     const second = await withdraw(token, 100);
     expect(second.code).toBe(200);
-    admin('approve', String(second.data.id));
+    await admin('approve', String(second.data.id));
     s.clock.advance(7 * DAY - 100_000);
     // A sign-in lasts fewer idle days than a week: sign in again.
     const later = await s.signIn(M.lisi);
@@ -222,9 +224,10 @@ describe('withdrawal', () => {
     const token = await s.signIn(M.lisi);
     const results = await Promise.all(Array.from({ length: 20 }, () => withdraw(token, 1200)));
     expect(results.filter((r) => r.code === 200)).toHaveLength(1);
-    expect(balance(M.lisi)).toBe(1280_00 - 1212_00);
-    expect(db().prepare('SELECT COUNT(*) FROM withdrawals WHERE member_id = ? AND examine_type = 0').pluck().get(idOf(M.lisi))).toBe(1);
-    expect(auditLedgersSync(db())).toEqual(CLEAN);
+    expect(await balance(M.lisi)).toBe(1280_00 - 1212_00);
+    const pending = await s.db.selectFrom('withdrawals').select('id').where('member_id', '=', await idOf(M.lisi)).where('examine_type', '=', 0).execute();
+    expect(pending).toHaveLength(1);
+    expect(await audit()).toEqual(CLEAN);
   });
 
   it('holds only what is left: a second request a week later finds the first hold gone from the balance', async () => {
@@ -240,32 +243,32 @@ describe('withdrawal', () => {
     it('approves: marked paid, no money moves', async () => {
       const token = await s.signIn(M.lisi);
       const { data } = await withdraw(token, 100);
-      const held = balance(M.lisi);
-      expect(admin('withdrawals').some((l) => l.startsWith(`${data.id}  `) && l.includes('￥100.00') && l.includes('待审核'))).toBe(true);
-      expect(admin('approve', String(data.id))[0]).toContain(`提现 ${data.id} 已审核通过`);
-      expect(balance(M.lisi)).toBe(held);
+      const held = await balance(M.lisi);
+      expect((await admin('withdrawals')).some((l) => l.startsWith(`${data.id}  `) && l.includes('￥100.00') && l.includes('待审核'))).toBe(true);
+      expect((await admin('approve', String(data.id)))[0]).toContain(`提现 ${data.id} 已审核通过`);
+      expect(await balance(M.lisi)).toBe(held);
       const flow = await s.call('wx/index/fundDetailList', { type: 2 }, { token });
       expect(flow.data[0]).toMatchObject({ money: 100, fee: 1, examineType: 1 });
-      expect(() => admin('approve', String(data.id))).toThrow('该提现已审核，不能再次审核');
-      expect(() => admin('refuse', String(data.id), '迟了')).toThrow('该提现已审核，不能再次审核');
-      expect(admin('withdrawals').some((l) => l.startsWith(`${data.id}  `))).toBe(false);
+      await expect(admin('approve', String(data.id))).rejects.toThrow('该提现已审核，不能再次审核');
+      await expect(admin('refuse', String(data.id), '迟了')).rejects.toThrow('该提现已审核，不能再次审核');
+      expect((await admin('withdrawals')).some((l) => l.startsWith(`${data.id}  `))).toBe(false);
     });
 
     it('refuses: the reason on the record, the money back once with its own row', async () => {
       const token = await s.signIn(M.lisi);
       const { data } = await withdraw(token, 300);
-      expect(balance(M.lisi)).toBe(1280_00 - 303_00);
-      expect(() => admin('refuse', String(data.id))).toThrow('请填写拒绝原因');
-      expect(admin('refuse', String(data.id), '开户行', '有误')[0]).toBe(`提现 ${data.id} 已拒绝（开户行 有误），￥303.00 已退回余额`);
-      expect(balance(M.lisi)).toBe(1280_00);
-      expect(() => admin('refuse', String(data.id), '再次')).toThrow('该提现已审核，不能再次审核');
-      expect(balance(M.lisi)).toBe(1280_00);
+      expect(await balance(M.lisi)).toBe(1280_00 - 303_00);
+      await expect(admin('refuse', String(data.id))).rejects.toThrow('请填写拒绝原因');
+      expect((await admin('refuse', String(data.id), '开户行', '有误'))[0]).toBe(`提现 ${data.id} 已拒绝（开户行 有误），￥303.00 已退回余额`);
+      expect(await balance(M.lisi)).toBe(1280_00);
+      await expect(admin('refuse', String(data.id), '再次')).rejects.toThrow('该提现已审核，不能再次审核');
+      expect(await balance(M.lisi)).toBe(1280_00);
       const spent = await s.call('wx/index/fundDetailList', { type: 2 }, { token });
       expect(spent.data[0]).toMatchObject({ money: 300, fee: 3, examineType: 2, remark: '开户行 有误' });
       const income = await s.call('wx/index/fundDetailList', { type: 0 }, { token });
       // What comes back is the amount and the fee.
       expect(income.data[0]).toMatchObject({ type: 0, money: 303, fee: 0, examineType: 2, remark: '开户行 有误', afterSum: 1280 });
-      expect(auditLedgersSync(db())).toEqual(CLEAN);
+      expect(await audit()).toEqual(CLEAN);
     });
 
     it.each([
@@ -274,19 +277,25 @@ describe('withdrawal', () => {
     ])('leaves the hold row as it was written after its %s; the capital flow reads the review from the withdrawal', async (_what, review, shown) => {
       const token = await s.signIn(M.lisi);
       const { data } = await withdraw(token, 100);
-      const holdRow = () => db().prepare('SELECT d.* FROM fund_details d JOIN withdrawals w ON w.hold_detail_id = d.id WHERE w.id = ?').get(data.id);
-      const written = holdRow();
+      const holdRow = () =>
+        s.db
+          .selectFrom('fund_details as d')
+          .innerJoin('withdrawals as w', 'w.hold_detail_id', 'd.id')
+          .selectAll('d')
+          .where('w.id', '=', data.id)
+          .executeTakeFirstOrThrow();
+      const written = await holdRow();
       expect(written).toMatchObject({ amount: -101_00, examine_type: 0, remark: '' });
-      review(data.id);
-      expect(holdRow()).toEqual(written);
+      await review(data.id);
+      expect(await holdRow()).toEqual(written);
       const spent = await s.call('wx/index/fundDetailList', { type: 2 }, { token });
       expect(spent.data[0]).toMatchObject({ id: (written as { id: number }).id, money: 100, fee: 1, ...shown });
     });
 
-    it('answers unknown ids and bad arguments clearly', () => {
-      expect(() => admin('approve', '999999')).toThrow('提现记录不存在');
-      expect(() => admin('approve', 'x')).toThrow('提现id不正确：x');
-      expect(() => admin('refuse')).toThrow('提现id不正确');
+    it('answers unknown ids and bad arguments clearly', async () => {
+      await expect(admin('approve', '999999')).rejects.toThrow('提现记录不存在');
+      await expect(admin('approve', 'x')).rejects.toThrow('提现id不正确：x');
+      await expect(admin('refuse')).rejects.toThrow('提现id不正确');
     });
   });
 });
@@ -296,11 +305,11 @@ describe('points', () => {
 
   it('moves points between the two members in one step, each side with its history row', async () => {
     const lisi = await s.signIn(M.lisi);
-    const before = { lisi: points(M.lisi), zhao: points(M.zhao) };
+    const before = { lisi: await points(M.lisi), zhao: await points(M.zhao) };
     const res = await give(lisi, ` ${M.zhao} `, '100.5');
     expect(res).toEqual({ code: 200, msg: '转赠成功', data: { pointsNumber: (before.lisi - 100_50) / 100 } });
-    expect(points(M.lisi)).toBe(before.lisi - 100_50);
-    expect(points(M.zhao)).toBe(before.zhao + 100_50);
+    expect(await points(M.lisi)).toBe(before.lisi - 100_50);
+    expect(await points(M.zhao)).toBe(before.zhao + 100_50);
     const out = await s.call('wx/index/selectPointsDetailsList', { status: 2 }, { token: lisi });
     expect(out.data[0]).toEqual({
       id: expect.any(Number),
@@ -314,7 +323,7 @@ describe('points', () => {
     const received = await s.call('wx/index/selectPointsDetailsList', { status: 1 }, { token: zhao });
     expect(received.data[0]).toMatchObject({ label: '138****0001转赠', status: 1, pointsNum: 100.5, afterSum: (before.zhao + 100_50) / 100 });
     expect(received.data.every((r: any) => r.status === 1)).toBe(true);
-    expect(auditLedgersSync(db())).toEqual(CLEAN);
+    expect(await audit()).toEqual(CLEAN);
   });
 
   it.each([
@@ -337,25 +346,25 @@ describe('points', () => {
 
   it('lets 20 racing transfers spend the balance at most once', async () => {
     const lisi = await s.signIn(M.lisi);
-    const total = points(M.lisi) + points(M.zhao);
-    const each = points(M.lisi) / 100 / 4; // four of them fit
+    const total = await points(M.lisi) + await points(M.zhao);
+    const each = await points(M.lisi) / 100 / 4; // four of them fit
     const results = await Promise.all(Array.from({ length: 20 }, () => give(lisi, M.zhao, each)));
     expect(results.filter((r) => r.code === 200)).toHaveLength(4);
     expect(results.filter((r) => r.code !== 200).every((r) => r.msg === '积分不足')).toBe(true);
-    expect(points(M.lisi)).toBe(0);
-    expect(points(M.lisi) + points(M.zhao)).toBe(total);
-    expect(auditLedgersSync(db())).toEqual(CLEAN);
+    expect(await points(M.lisi)).toBe(0);
+    expect(await points(M.lisi) + await points(M.zhao)).toBe(total);
+    expect(await audit()).toEqual(CLEAN);
   });
 
   it('recharges through the operator, with a history row', async () => {
-    const before = points(M.zhao);
-    expect(admin('points', M.zhao, '88.8')[0]).toBe(`已为 ${M.zhao} 充值 88.80 积分，当前积分 ${((before + 88_80) / 100).toFixed(2)}`);
-    expect(points(M.zhao)).toBe(before + 88_80);
+    const before = await points(M.zhao);
+    expect((await admin('points', M.zhao, '88.8'))[0]).toBe(`已为 ${M.zhao} 充值 88.80 积分，当前积分 ${((before + 88_80) / 100).toFixed(2)}`);
+    expect(await points(M.zhao)).toBe(before + 88_80);
     const zhao = await s.signIn(M.zhao);
     expect((await s.call('wx/index/selectPointsDetailsList', { status: 1 }, { token: zhao })).data[0]).toMatchObject({ label: '积分充值', pointsNum: 88.8 });
-    expect(() => admin('points', '13900000000', '1')).toThrow('该手机号不是平台会员');
-    expect(() => admin('points', M.zhao, '0')).toThrow('充值积分应为大于0的数字，最多两位小数');
-    expect(() => admin('points', '123', '1')).toThrow('手机号不正确：123');
+    await expect(admin('points', '13900000000', '1')).rejects.toThrow('该手机号不是平台会员');
+    await expect(admin('points', M.zhao, '0')).rejects.toThrow('充值积分应为大于0的数字，最多两位小数');
+    await expect(admin('points', '123', '1')).rejects.toThrow('手机号不正确：123');
   });
 });
 
@@ -370,7 +379,7 @@ describe('team', () => {
       ['赵六', '138****0003', false],
       ['王小明', '138****0002', false],
     ]);
-    expect(direct.data.list[0]).toEqual({ memberId: idOf(M.sun), memberName: '孙七', isBuy: true, mobile: '138****0004', createTime: expect.any(String) });
+    expect(direct.data.list[0]).toEqual({ memberId: await idOf(M.sun), memberName: '孙七', isBuy: true, mobile: '138****0004', createTime: expect.any(String) });
     const indirect = await s.call('wx/index/selectFindListByType', { type: 2 }, { token });
     expect(indirect.data).toMatchObject({ byCount: 5, OneCount: 3, TwoCount: 2 });
     expect(indirect.data.list.map((m: any) => [m.memberName, m.isBuy])).toEqual([
@@ -381,12 +390,14 @@ describe('team', () => {
 
   it('counts a paid goods order as bought, an unpaid one not', async () => {
     const token = await s.signIn(M.wang);
-    const order = db().prepare(
-      "INSERT INTO orders (order_sn, member_id, order_type, order_status, goods_name, order_price, actual_price, add_time, update_time, pay_time) VALUES (?, ?, 0, ?, '补光灯', 100, 100, 0, 0, ?)",
-    );
-    order.run('T-unpaid', idOf(M.wu), 0, null);
+    const order = async (sn: string, status: number, payTime: number | null) =>
+      s.db
+        .insertInto('orders')
+        .values({ order_sn: sn, member_id: await idOf(M.wu), order_type: 0, order_status: status, goods_name: '补光灯', order_price: 100, actual_price: 100, add_time: 0, update_time: 0, pay_time: payTime })
+        .execute();
+    await order('T-unpaid', 0, null);
     expect((await s.call('wx/index/selectFindListByType', { type: 1 }, { token })).data.list.find((m: any) => m.memberName === '吴九').isBuy).toBe(false);
-    order.run('T-paid', idOf(M.wu), 1, 1);
+    await order('T-paid', 1, 1);
     expect((await s.call('wx/index/selectFindListByType', { type: 1 }, { token })).data.list.find((m: any) => m.memberName === '吴九').isBuy).toBe(true);
   });
 
@@ -401,15 +412,13 @@ describe('team', () => {
 
 describe('commissions', () => {
   /** An unpaid goods order of 13800000003 (invited by 13800000001, who was invited by 13800000000), waiting for its payment. */
-  function unpaidOrder(fen: number, sn: string): number {
-    const id = Number(
-      db()
-        .prepare(
-          "INSERT INTO orders (order_sn, member_id, order_type, order_status, goods_name, order_price, actual_price, add_time, update_time) VALUES (?, ?, 0, 0, '补光灯', ?, ?, 0, 0)",
-        )
-        .run(sn, idOf(M.zhao), fen, fen).lastInsertRowid,
-    );
-    db().prepare('INSERT INTO payments (order_id, out_trade_no, amount, status, created_at) VALUES (?, ?, ?, 0, 0)').run(id, sn, fen);
+  async function unpaidOrder(fen: number, sn: string): Promise<number> {
+    const { id } = await s.db
+      .insertInto('orders')
+      .values({ order_sn: sn, member_id: await idOf(M.zhao), order_type: 0, order_status: 0, goods_name: '补光灯', order_price: fen, actual_price: fen, add_time: 0, update_time: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await s.db.insertInto('payments').values({ order_id: id, out_trade_no: sn, amount: fen, status: 0, created_at: 0 }).execute();
     return id;
   }
   async function paid(sn: string, amount: string, notifyId = `n-${sn}`) {
@@ -433,47 +442,52 @@ describe('commissions', () => {
   }
 
   it('pays the inviter and the inviter’s inviter when the order is paid, once, and takes both back on refund', async () => {
-    const before = { lisi: balance(M.lisi), zhang: balance(M.zhang) };
-    const orderId = unpaidOrder(399_99, 'C1');
+    const before = { lisi: await balance(M.lisi), zhang: await balance(M.zhang) };
+    const orderId = await unpaidOrder(399_99, 'C1');
     await paid('C1', '399.99');
     // 10% and 5% of 399.99, rounded down to a fen.
-    expect(balance(M.lisi)).toBe(before.lisi + 39_99);
-    expect(balance(M.zhang)).toBe(before.zhang + 19_99);
+    expect(await balance(M.lisi)).toBe(before.lisi + 39_99);
+    expect(await balance(M.zhang)).toBe(before.zhang + 19_99);
     await paid('C1', '399.99', 'n-again');
-    expect(balance(M.lisi)).toBe(before.lisi + 39_99);
+    expect(await balance(M.lisi)).toBe(before.lisi + 39_99);
 
     const token = await s.signIn(M.lisi);
     expect((await s.call('wx/index/fundDetailList', { type: 0 }, { token })).data[0]).toMatchObject({ type: 0, money: 39.99, afterSum: (before.lisi + 39_99) / 100 });
 
-    reverseCommissions(db(), orderId, s.clock.now());
-    expect(balance(M.lisi)).toBe(before.lisi);
-    expect(balance(M.zhang)).toBe(before.zhang);
-    reverseCommissions(db(), orderId, s.clock.now());
-    expect(balance(M.lisi)).toBe(before.lisi);
+    await reverseCommissions(s.db, orderId, s.clock.now());
+    expect(await balance(M.lisi)).toBe(before.lisi);
+    expect(await balance(M.zhang)).toBe(before.zhang);
+    await reverseCommissions(s.db, orderId, s.clock.now());
+    expect(await balance(M.lisi)).toBe(before.lisi);
     expect((await s.call('wx/index/fundDetailList', { type: 2 }, { token })).data[0]).toMatchObject({ type: 2, money: 39.99, examineType: null, label: '订单退款，佣金扣回' });
-    expect(auditLedgersSync(db())).toEqual(CLEAN);
+    expect(await audit()).toEqual(CLEAN);
   });
 
   it('is taken back by a refund that undoes the order’s payment, and only by such a one', async () => {
-    const before = balance(M.lisi);
-    const orderId = unpaidOrder(200_00, 'C4');
+    const before = await balance(M.lisi);
+    const orderId = await unpaidOrder(200_00, 'C4');
     await paid('C4', '200.00');
-    expect(balance(M.lisi)).toBe(before + 20_00);
+    expect(await balance(M.lisi)).toBe(before + 20_00);
     const refund = { refundId: 1, orderId, paymentId: 1, amount: 200_00, reason: 'cancelled' as const, at: s.clock.now() };
-    db().transaction(() => REFUND_EFFECTS.forEach((effect) => effect(db(), { ...refund, undoesOrderPayment: false })))();
-    expect(balance(M.lisi)).toBe(before + 20_00);
-    db().transaction(() => REFUND_EFFECTS.forEach((effect) => effect(db(), { ...refund, undoesOrderPayment: true })))();
-    expect(balance(M.lisi)).toBe(before);
-    expect(auditLedgersSync(db())).toEqual(CLEAN);
+    // The effects run inside the refund's transaction.
+    const effects = (undoesOrderPayment: boolean) =>
+      tx(s.db, async (trx) => {
+        for (const effect of REFUND_EFFECTS) await effect(trx, { ...refund, undoesOrderPayment });
+      });
+    await effects(false);
+    expect(await balance(M.lisi)).toBe(before + 20_00);
+    await effects(true);
+    expect(await balance(M.lisi)).toBe(before);
+    expect(await audit()).toEqual(CLEAN);
   });
 
   it('takes back on refund only what the balance still holds, and records it', async () => {
-    const orderId = unpaidOrder(1000_00, 'C2');
+    const orderId = await unpaidOrder(1000_00, 'C2');
     await paid('C2', '1000.00');
-    setBalance(M.zhang, 20_00); // 张三丰 had 50.00 and spent most of it
-    reverseCommissions(db(), orderId, s.clock.now());
-    expect(balance(M.zhang)).toBe(0);
-    expect(db().prepare('SELECT level, money, reversed_money FROM commissions WHERE order_id = ? ORDER BY level').all(orderId)).toEqual([
+    await setBalance(M.zhang, 20_00); // 张三丰 had 50.00 and spent most of it
+    await reverseCommissions(s.db, orderId, s.clock.now());
+    expect(await balance(M.zhang)).toBe(0);
+    expect(await s.db.selectFrom('commissions').select(['level', 'money', 'reversed_money']).where('order_id', '=', orderId).orderBy('level').execute()).toEqual([
       { level: 1, money: 100_00, reversed_money: 100_00 },
       { level: 2, money: 50_00, reversed_money: 20_00 },
     ]);
@@ -481,10 +495,10 @@ describe('commissions', () => {
 
   it('pays nothing for a member nobody invited, nor for a share order', async () => {
     const before = snapshot().fund_details;
-    const shareOrder = db().prepare("SELECT id FROM orders WHERE order_type = 1 AND member_id = ?").pluck().get(idOf(M.sun)) as number;
-    expect(creditCommissions(db(), shareOrder, s.app.ctx.settings.wallet, s.clock.now())).toEqual([]);
-    db().prepare('UPDATE members SET parent_id = NULL WHERE mobile = ?').run(M.zhao);
-    unpaidOrder(100_00, 'C3');
+    const shareOrder = await s.db.selectFrom('orders').select('id').where('order_type', '=', 1).where('member_id', '=', await idOf(M.sun)).executeTakeFirstOrThrow();
+    expect(await creditCommissions(s.db, shareOrder.id, s.app.ctx.settings.wallet, s.clock.now())).toEqual([]);
+    await s.db.updateTable('members').set({ parent_id: null }).where('mobile', '=', M.zhao).execute();
+    await unpaidOrder(100_00, 'C3');
     await paid('C3', '100.00');
     expect(snapshot().fund_details).toEqual(before);
   });
@@ -492,18 +506,16 @@ describe('commissions', () => {
 
 describe('share income payout', () => {
   it('pays every holder of the institute by shares held, rounded down to a fen', async () => {
-    const institute = db().prepare("SELECT id FROM institutes WHERE abbreviation_name = '北辰研究院'").pluck().get() as number;
-    const holders = db().prepare('SELECT m.mobile, h.held FROM holdings h JOIN members m ON m.id = h.member_id WHERE institute_id = ? AND held > 0').all(institute) as {
-      mobile: string;
-      held: number;
-    }[];
-    const before = Object.fromEntries(holders.map((h) => [h.mobile, balance(h.mobile)]));
-    const lines = admin('payout', '北辰研究院', '0.33');
-    for (const h of holders) expect(balance(h.mobile)).toBe(before[h.mobile] + Math.floor((h.held * 33) / 100));
+    const { rows: holders } = await sql<{ mobile: string; held: number }>`SELECT m.mobile, h.held FROM holdings h JOIN members m ON m.id = h.member_id
+      WHERE h.institute_id = (SELECT id FROM institutes WHERE abbreviation_name = '北辰研究院') AND h.held > 0`.execute(s.db);
+    const before: Record<string, number> = {};
+    for (const h of holders) before[h.mobile] = await balance(h.mobile);
+    const lines = await admin('payout', '北辰研究院', '0.33');
+    for (const h of holders) expect(await balance(h.mobile)).toBe(before[h.mobile] + Math.floor((h.held * 33) / 100));
     expect(lines[0]).toMatch(new RegExp(`^北辰数字人研究院：已向 ${holders.length} 位持有人发放份额收入，共 ￥`));
     const token = await s.signIn(holders[0].mobile);
     expect((await s.call('wx/index/fundDetailList', { type: 1 }, { token })).data[0]).toMatchObject({ type: 1, money: Math.floor((holders[0].held * 33) / 100) / 100 });
-    expect(auditLedgersSync(db())).toEqual(CLEAN);
+    expect(await audit()).toEqual(CLEAN);
   });
 
   it.each([
@@ -511,9 +523,9 @@ describe('share income payout', () => {
     [['北辰研究院', '0'], '每份金额应为大于0的数字，最多两位小数'],
     [['北辰研究院', '1.005'], '每份金额应为大于0的数字，最多两位小数'],
     [['北辰研究院'], '请给出每份金额'],
-  ])('refuses %o', (args, msg) => {
+  ])('refuses %o', async (args, msg) => {
     const before = snapshot();
-    expect(() => admin('payout', ...args)).toThrow(msg);
+    await expect(admin('payout', ...args)).rejects.toThrow(msg);
     expect(snapshot()).toEqual(before);
   });
 
@@ -525,21 +537,21 @@ describe('share income payout', () => {
     ['0.07', 15, 1],
     ['0.99', 2, 1],
     ['1', 1, 1],
-  ])('at %s yuan a share, a holder of %i hundredths of a share is paid %s fen; nothing at all is refused as too small', (perShare, held, paid) => {
-    const institute = Number(
-      db()
-        .prepare("INSERT INTO institutes (company_name, abbreviation_name, unit_price, longitude, latitude) VALUES ('西岭数字人研究院', '西岭研究院', 100, 104, 30)")
-        .run().lastInsertRowid,
-    );
-    moveSharesSync(db(), { memberId: idOf(M.wu), instituteId: institute, amount: held, reason: '研究院转入', at: s.clock.now() });
-    const before = balance(M.wu);
+  ])('at %s yuan a share, a holder of %i hundredths of a share is paid %s fen; nothing at all is refused as too small', async (perShare, held, paid) => {
+    const { id: institute } = await s.db
+      .insertInto('institutes')
+      .values({ company_name: '西岭数字人研究院', abbreviation_name: '西岭研究院', unit_price: 100, longitude: 104, latitude: 30 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await moveShares(s.db, { memberId: await idOf(M.wu), instituteId: institute, amount: held, reason: '研究院转入', at: s.clock.now() });
+    const before = await balance(M.wu);
     if (paid === null) {
       const unpaid = snapshot();
-      expect(() => admin('payout', '西岭研究院', perShare)).toThrow('每份金额过小，没有会员能分到0.01元');
+      await expect(admin('payout', '西岭研究院', perShare)).rejects.toThrow('每份金额过小，没有会员能分到0.01元');
       expect(snapshot()).toEqual(unpaid);
     } else {
-      admin('payout', '西岭研究院', perShare);
-      expect(balance(M.wu) - before).toBe(paid);
+      await admin('payout', '西岭研究院', perShare);
+      expect((await balance(M.wu)) - before).toBe(paid);
     }
   });
 });

@@ -62,7 +62,7 @@ describe('invitation poster', () => {
     expect(again.statusCode).toBe(200);
     expect(again.rawPayload.equals(first)).toBe(true);
 
-    s.app.ctx.sqlite.prepare("UPDATE members SET member_name = '王晓明' WHERE invite = 'WANGXM26'").run();
+    await s.db.updateTable('members').set({ member_name: '王晓明' }).where('invite', '=', 'WANGXM26').execute();
     const renamed = await get('/poster/WANGXM26.png');
     expect(renamed.rawPayload.equals(first)).toBe(false);
     expect(readQr(renamed.rawPayload)).toContain('WANGXM26_');

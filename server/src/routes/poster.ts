@@ -10,7 +10,7 @@ export function webOrigin(ctx: AppContext): string {
 
 /** The invitation poster of a member's code, a PNG picture made on first use. */
 export function posterRoutes(app: FastifyInstance, ctx: AppContext) {
-  const source: PosterSource = { db: ctx.sqlite, dir: path.join(ctx.settings.dataDir, 'posters'), webOrigin: webOrigin(ctx) };
+  const source: PosterSource = { db: ctx.db, dir: path.join(ctx.settings.dataDir, 'posters'), webOrigin: webOrigin(ctx) };
 
   app.get<{ Params: { file: string } }>('/poster/:file', async (req, reply) => {
     const m = /^([A-Z0-9]+)\.(png|svg)$/.exec(req.params.file);

@@ -10,13 +10,13 @@ import { fromCents } from '../money.ts';
 export function walletRoutes(ctx: AppContext) {
   const now = () => ctx.clock.now();
   return {
-    fundDetailList: ({ type, ...paging }, { member }) => {
-      const { rows, more } = capitalFlow(ctx.sqlite, member.id, type, paging);
+    fundDetailList: async ({ type, ...paging }, { member, db }) => {
+      const { rows, more } = await capitalFlow(db, member.id, type, paging);
       return { code: 200, data: rows, more };
     },
 
-    fundDetailAdd: (input, { member }) => {
-      const result = requestWithdrawal(ctx.sqlite, member.id, input, ctx.settings.wallet.withdrawalFeeBp, now());
+    fundDetailAdd: async (input, { member, db }) => {
+      const result = await requestWithdrawal(db, member.id, input, ctx.settings.wallet.withdrawalFeeBp, now());
       return {
         code: 200,
         msg: withdrawalMessage(result),
@@ -24,22 +24,22 @@ export function walletRoutes(ctx: AppContext) {
       };
     },
 
-    BankCardList: (_input, { member }) => ok(listCards(ctx.sqlite, member.id)),
+    BankCardList: async (_input, { member, db }) => ok(await listCards(db, member.id)),
 
-    addBankCard: (input, { member }) => ({ code: 200, msg: '添加成功', data: addCard(ctx.sqlite, member.id, input, now()) }),
+    addBankCard: async (input, { member, db }) => ({ code: 200, msg: '添加成功', data: await addCard(db, member.id, input, now()) }),
 
-    updateCard: (input, { member }) => ({ code: 200, msg: '修改成功', data: changeCard(ctx.sqlite, member.id, input, now()) }),
+    updateCard: async (input, { member, db }) => ({ code: 200, msg: '修改成功', data: await changeCard(db, member.id, input, now()) }),
 
-    selectPointsDetailsList: ({ status, ...paging }, { member }) => {
-      const { rows, more } = pointsHistory(ctx.sqlite, member.id, status, paging);
+    selectPointsDetailsList: async ({ status, ...paging }, { member, db }) => {
+      const { rows, more } = await pointsHistory(db, member.id, status, paging);
       return { code: 200, data: rows, more };
     },
 
-    updatePointsNumber: ({ mobile, pointsNumber }, { member }) => {
-      const result = transferPoints(ctx.sqlite, member.id, mobile, pointsNumber, now());
+    updatePointsNumber: async ({ mobile, pointsNumber }, { member, db }) => {
+      const result = await transferPoints(db, member.id, mobile, pointsNumber, now());
       return { code: 200, msg: '转赠成功', data: { pointsNumber: fromCents(result.balance) } };
     },
 
-    selectFindListByType: ({ type, ...page }, { member }) => ok(teamReport(ctx.sqlite, member.id, type, page)),
+    selectFindListByType: async ({ type, ...page }, { member, db }) => ok(await teamReport(db, member.id, type, page)),
   } satisfies AreaHandlers;
 }

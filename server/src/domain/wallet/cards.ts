@@ -1,5 +1,5 @@
 // The member's bank card: one per member, added once and then changed.
-import type { DB } from '../../db/index.ts';
+import type { Db } from '../../db/access.ts';
 import { absent } from '../../input.ts';
 import { refuseWallet } from './errors.ts';
 import { bankCard, type BankCard } from './records.ts';
@@ -42,19 +42,19 @@ export function readCard(input: CardInput): { holder: string; number: string; ba
 }
 
 /** The member's cards: none or one. */
-export function listCards(db: DB, memberId: number): BankCard[] {
-  const row = repo.findCard(db, memberId);
+export async function listCards(db: Db, memberId: number): Promise<BankCard[]> {
+  const row = await repo.findCard(db, memberId);
   return row ? [bankCard(row)] : [];
 }
 
-export function addCard(db: DB, memberId: number, input: CardInput, now: number): BankCard {
+export async function addCard(db: Db, memberId: number, input: CardInput, now: number): Promise<BankCard> {
   const card = readCard(input);
-  if (!repo.insertCard(db, memberId, card, now)) refuseWallet('hasCard');
-  return bankCard(repo.findCard(db, memberId)!);
+  if (!(await repo.insertCard(db, memberId, card, now))) refuseWallet('hasCard');
+  return bankCard((await repo.findCard(db, memberId))!);
 }
 
-export function changeCard(db: DB, memberId: number, input: CardInput, now: number): BankCard {
+export async function changeCard(db: Db, memberId: number, input: CardInput, now: number): Promise<BankCard> {
   const card = readCard(input);
-  if (!repo.updateCard(db, memberId, card, now)) refuseWallet('noCardToChange');
-  return bankCard(repo.findCard(db, memberId)!);
+  if (!(await repo.updateCard(db, memberId, card, now))) refuseWallet('noCardToChange');
+  return bankCard((await repo.findCard(db, memberId))!);
 }

@@ -1,4 +1,5 @@
 // SQL of share-income payouts: the run, its place among the holders, and a line per holder paid.
+import { sql, type Db } from '../../db/access.ts';
 import type { DB } from '../../db/index.ts';
 import { preparedOnce } from '../../db/statements.ts';
 
@@ -18,6 +19,51 @@ export interface HolderRow {
   held: number;
 }
 
+/** The institute's payout that was started and not finished, if any. */
+export const findUnfinishedPayout = async (db: Db, instituteId: number): Promise<PayoutRow | undefined> =>
+  db.selectFrom('payouts').selectAll().where('institute_id', '=', instituteId).where('finished_at', 'is', null).orderBy('id').limit(1).executeTakeFirst();
+export const findPayout = async (db: Db, id: number): Promise<PayoutRow | undefined> =>
+  db.selectFrom('payouts').selectAll().where('id', '=', id).executeTakeFirst();
+export async function hasHolders(db: Db, instituteId: number): Promise<boolean> {
+  const row = await db.selectFrom('holdings').select(sql<number>`1`.as('found')).where('institute_id', '=', instituteId).where('held', '>', 0).limit(1).executeTakeFirst();
+  return row !== undefined;
+}
+/** Whether anyone holds at least `held` hundredths of the institute's shares. */
+export async function hasHolderOf(db: Db, instituteId: number, held: number): Promise<boolean> {
+  const row = await db.selectFrom('holdings').select(sql<number>`1`.as('found')).where('institute_id', '=', instituteId).where('held', '>=', held).limit(1).executeTakeFirst();
+  return row !== undefined;
+}
+export async function startPayout(db: Db, p: { instituteId: number; perShare: number; at: number }): Promise<number> {
+  const row = await db
+    .insertInto('payouts')
+    .values({ institute_id: p.instituteId, per_share: p.perShare, holders: 0, total: 0, created_at: p.at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+/** Holders after `afterMember`, by member id. */
+export const holdersAfter = async (db: Db, instituteId: number, afterMember: number, limit: number): Promise<HolderRow[]> =>
+  db
+    .selectFrom('holdings')
+    .select(['member_id', 'held'])
+    .where('institute_id', '=', instituteId)
+    .where('held', '>', 0)
+    .where('member_id', '>', afterMember)
+    .orderBy('member_id')
+    .limit(limit)
+    .execute();
+export async function insertPayoutLine(db: Db, l: { payoutId: number; memberId: number; held: number; money: number; fundDetailId: number }): Promise<void> {
+  await db.insertInto('payout_lines').values({ payout_id: l.payoutId, member_id: l.memberId, held: l.held, money: l.money, fund_detail_id: l.fundDetailId }).execute();
+}
+/** Moves the run's place from `from` to `after`; false when another run moved it first. */
+export async function advancePayout(db: Db, a: { id: number; from: number; after: number; holders: number; total: number; finishedAt: number | null }): Promise<boolean> {
+  const result = await sql`UPDATE payouts SET after_member = ${a.after}, holders = holders + ${a.holders}, total = total + ${a.total}, finished_at = ${a.finishedAt}
+     WHERE id = ${a.id} AND finished_at IS NULL AND after_member = ${a.from}`.execute(db);
+  return result.numAffectedRows === 1n;
+}
+
+// The same statements on the SQLite connection, for callers that still work on it.
+
 const statements = preparedOnce((db: DB) => ({
   unfinished: db.prepare('SELECT * FROM payouts WHERE institute_id = ? AND finished_at IS NULL ORDER BY id LIMIT 1'),
   payout: db.prepare('SELECT * FROM payouts WHERE id = ?'),
@@ -32,20 +78,16 @@ const statements = preparedOnce((db: DB) => ({
   ),
 }));
 
-/** The institute's payout that was started and not finished, if any. */
-export const findUnfinishedPayout = (db: DB, instituteId: number) => statements(db).unfinished.get(instituteId) as PayoutRow | undefined;
-export const findPayout = (db: DB, id: number) => statements(db).payout.get(id) as PayoutRow | undefined;
-export const hasHolders = (db: DB, instituteId: number) => statements(db).anyHolder.get(instituteId) === 1;
-/** Whether anyone holds at least `held` hundredths of the institute's shares. */
-export const hasHolderOf = (db: DB, instituteId: number, held: number) => statements(db).holderFrom.get(instituteId, held) === 1;
-export const startPayout = (db: DB, p: { instituteId: number; perShare: number; at: number }) =>
+export const findUnfinishedPayoutSync = (db: DB, instituteId: number) => statements(db).unfinished.get(instituteId) as PayoutRow | undefined;
+export const findPayoutSync = (db: DB, id: number) => statements(db).payout.get(id) as PayoutRow | undefined;
+export const hasHoldersSync = (db: DB, instituteId: number) => statements(db).anyHolder.get(instituteId) === 1;
+export const hasHolderOfSync = (db: DB, instituteId: number, held: number) => statements(db).holderFrom.get(instituteId, held) === 1;
+export const startPayoutSync = (db: DB, p: { instituteId: number; perShare: number; at: number }) =>
   statements(db).start.get(p.instituteId, p.perShare, p.at) as number;
-/** Holders after `afterMember`, by member id. */
-export const holdersAfter = (db: DB, instituteId: number, afterMember: number, limit: number) =>
+export const holdersAfterSync = (db: DB, instituteId: number, afterMember: number, limit: number) =>
   statements(db).holders.all(instituteId, afterMember, limit) as HolderRow[];
-export const insertPayoutLine = (db: DB, l: { payoutId: number; memberId: number; held: number; money: number; fundDetailId: number }) =>
+export const insertPayoutLineSync = (db: DB, l: { payoutId: number; memberId: number; held: number; money: number; fundDetailId: number }) =>
   void statements(db).line.run(l.payoutId, l.memberId, l.held, l.money, l.fundDetailId);
-/** Moves the run's place from `from` to `after`; false when another run moved it first. */
-export function advancePayout(db: DB, a: { id: number; from: number; after: number; holders: number; total: number; finishedAt: number | null }): boolean {
+export function advancePayoutSync(db: DB, a: { id: number; from: number; after: number; holders: number; total: number; finishedAt: number | null }): boolean {
   return statements(db).advance.run(a).changes === 1;
 }

@@ -3,11 +3,12 @@
 // place among the holders moves in the same transaction that pays them, so
 // a run stopped half way is finished from there and pays nobody twice.
 import { divideRounded, priceOfQuantity, ROUNDING, safeAmount } from '../../../../contract/money.ts';
+import { lockRows, tx, type Db } from '../../db/access.ts';
 import type { DB } from '../../db/index.ts';
-import { lockRows } from '../../db/locks.ts';
+import { lockRows as lockRowsSync } from '../../db/locks.ts';
 import { parseCents } from '../../money.ts';
-import { creditMoneySync, FUND_SHARE_INCOME } from '../ledgers/money.ts';
-import { BATCH_BUDGET_MS, pauseSync } from '../batches.ts';
+import { creditMoney, creditMoneySync, FUND_SHARE_INCOME } from '../ledgers/money.ts';
+import { BATCH_BUDGET_MS, pause, pauseSync } from '../batches.ts';
 import { refuseWallet } from './errors.ts';
 import * as repo from './repository.ts';
 import * as runs from './payoutRepository.ts';
@@ -41,14 +42,80 @@ const incomeOf = (held: number, perShare: number) => safeAmount(priceOfQuantity(
 const fewestEarning = (perShare: number) => safeAmount(divideRounded(100n, BigInt(perShare), 'up'));
 
 /** Pays the next holders of a run in one transaction; false once the run is finished. */
-function payBatch(db: DB, payoutId: number, now: number, limit: number): boolean {
+async function payBatch(db: Db, payoutId: number, now: number, limit: number): Promise<boolean> {
+  return tx(db, async (trx): Promise<boolean> => {
+    // The run's place decides who is paid next: two runs of one payout take turns on it.
+    await lockRows(trx, 'payouts', [payoutId]);
+    const run = await runs.findPayout(trx, payoutId);
+    if (!run || run.finished_at !== null) return false;
+    const institute = (await repo.findInstitute(trx, run.institute_id))!;
+    const holders = await runs.holdersAfter(trx, run.institute_id, run.after_member, limit);
+    const started = performance.now();
+    let after = run.after_member;
+    let paid = 0;
+    let total = 0;
+    for (const h of holders) {
+      const money = incomeOf(h.held, run.per_share);
+      if (money > 0) {
+        const entry = await creditMoney(trx, { memberId: h.member_id, amount: money, type: FUND_SHARE_INCOME, label: `${institute.abbreviation_name}份额收入`, at: now });
+        // The line's key (payout, member) refuses a second payment of the same run, whatever the place says.
+        await runs.insertPayoutLine(trx, { payoutId, memberId: h.member_id, held: h.held, money, fundDetailId: entry.id });
+        paid++;
+        total += money;
+      }
+      after = h.member_id;
+      if (performance.now() - started >= BATCH_BUDGET_MS) break;
+    }
+    const last = after === run.after_member || (holders.length < limit && after === holders[holders.length - 1]?.member_id);
+    if (!(await runs.advancePayout(trx, { id: payoutId, from: run.after_member, after, holders: paid, total, finishedAt: last ? now : null }))) return false;
+    return !last;
+  });
+}
+
+/**
+ * Pays `perShareText` yuan for each share (shares are kept in hundredths).
+ * When the institute has a payout that was started and stopped before its
+ * end, that one is finished instead, provided the amount is the same: the
+ * operator repeats the command that stopped.
+ */
+export async function payShareIncome(db: Db, instituteId: number, perShareText: string, now: number, options: PayoutOptions = {}): Promise<PayoutResult> {
+  const perShare = parseCents(perShareText);
+  if (perShare === null) refuseWallet('badPerShare');
+  const { id, resumed } = await tx(db, async (trx) => {
+    // Whether a run is left unfinished is read to decide on a new one: starts for one institute take turns.
+    await lockRows(trx, 'institutes', [instituteId]);
+    if (!(await repo.findInstitute(trx, instituteId))) refuseWallet('noInstitute');
+    const unfinished = await runs.findUnfinishedPayout(trx, instituteId);
+    if (unfinished) {
+      if (unfinished.per_share !== perShare) refuseWallet('payoutUnfinished', unfinished.per_share);
+      return { id: unfinished.id, resumed: true };
+    }
+    if (!(await runs.hasHolders(trx, instituteId))) refuseWallet('noHolders');
+    // The fewest shares that still earn a fen: without such a holder nobody gets anything.
+    if (!(await runs.hasHolderOf(trx, instituteId, fewestEarning(perShare)))) refuseWallet('payoutTooSmall');
+    return { id: await runs.startPayout(trx, { instituteId, perShare, at: now }), resumed: false };
+  });
+
+  const limit = options.holders ?? BATCH_HOLDERS;
+  for (let batch = 1; await payBatch(db, id, now, limit); batch++) {
+    const run = (await runs.findPayout(db, id))!;
+    options.afterBatch?.({ batch, holders: run.holders, total: run.total });
+    if (options.pauseMs) await pause(options.pauseMs);
+  }
+  const run = (await runs.findPayout(db, id))!;
+  return { id, institute: (await repo.findInstitute(db, instituteId))!.company_name, holders: run.holders, total: run.total, resumed };
+}
+
+// The same run on the SQLite connection, for callers that still work on it.
+
+function payBatchSync(db: DB, payoutId: number, now: number, limit: number): boolean {
   return db.transaction((): boolean => {
     // The run's place decides who is paid next: two runs of one payout take turns on it.
-    lockRows(db, 'payouts', [payoutId]);
-    const run = runs.findPayout(db, payoutId);
+    lockRowsSync(db, 'payouts', [payoutId]);
+    const run = runs.findPayoutSync(db, payoutId);
     if (!run || run.finished_at !== null) return false;
-    const institute = repo.findInstitute(db, run.institute_id)!;
-    const holders = runs.holdersAfter(db, run.institute_id, run.after_member, limit);
+    const institute = repo.findInstituteSync(db, run.institute_id)!;
+    const holders = runs.holdersAfterSync(db, run.institute_id, run.after_member, limit);
     const started = performance.now();
     let after = run.after_member;
     let paid = 0;
@@ -58,7 +125,7 @@ function payBatch(db: DB, payoutId: number, now: number, limit: number): boolean
       if (money > 0) {
         const entry = creditMoneySync(db, { memberId: h.member_id, amount: money, type: FUND_SHARE_INCOME, label: `${institute.abbreviation_name}份额收入`, at: now });
         // The line's key (payout, member) refuses a second payment of the same run, whatever the place says.
-        runs.insertPayoutLine(db, { payoutId, memberId: h.member_id, held: h.held, money, fundDetailId: entry.id });
+        runs.insertPayoutLineSync(db, { payoutId, memberId: h.member_id, held: h.held, money, fundDetailId: entry.id });
         paid++;
         total += money;
       }
@@ -66,41 +133,35 @@ function payBatch(db: DB, payoutId: number, now: number, limit: number): boolean
       if (performance.now() - started >= BATCH_BUDGET_MS) break;
     }
     const last = after === run.after_member || (holders.length < limit && after === holders[holders.length - 1]?.member_id);
-    if (!runs.advancePayout(db, { id: payoutId, from: run.after_member, after, holders: paid, total, finishedAt: last ? now : null })) return false;
+    if (!runs.advancePayoutSync(db, { id: payoutId, from: run.after_member, after, holders: paid, total, finishedAt: last ? now : null })) return false;
     return !last;
   }).immediate();
 }
 
-/**
- * Pays `perShareText` yuan for each share (shares are kept in hundredths).
- * When the institute has a payout that was started and stopped before its
- * end, that one is finished instead, provided the amount is the same: the
- * operator repeats the command that stopped.
- */
-export function payShareIncome(db: DB, instituteId: number, perShareText: string, now: number, options: PayoutOptions = {}): PayoutResult {
+export function payShareIncomeSync(db: DB, instituteId: number, perShareText: string, now: number, options: PayoutOptions = {}): PayoutResult {
   const perShare = parseCents(perShareText);
   if (perShare === null) refuseWallet('badPerShare');
   const { id, resumed } = db.transaction(() => {
     // Whether a run is left unfinished is read to decide on a new one: starts for one institute take turns.
-    lockRows(db, 'institutes', [instituteId]);
-    if (!repo.findInstitute(db, instituteId)) refuseWallet('noInstitute');
-    const unfinished = runs.findUnfinishedPayout(db, instituteId);
+    lockRowsSync(db, 'institutes', [instituteId]);
+    if (!repo.findInstituteSync(db, instituteId)) refuseWallet('noInstitute');
+    const unfinished = runs.findUnfinishedPayoutSync(db, instituteId);
     if (unfinished) {
       if (unfinished.per_share !== perShare) refuseWallet('payoutUnfinished', unfinished.per_share);
       return { id: unfinished.id, resumed: true };
     }
-    if (!runs.hasHolders(db, instituteId)) refuseWallet('noHolders');
+    if (!runs.hasHoldersSync(db, instituteId)) refuseWallet('noHolders');
     // The fewest shares that still earn a fen: without such a holder nobody gets anything.
-    if (!runs.hasHolderOf(db, instituteId, fewestEarning(perShare))) refuseWallet('payoutTooSmall');
-    return { id: runs.startPayout(db, { instituteId, perShare, at: now }), resumed: false };
+    if (!runs.hasHolderOfSync(db, instituteId, fewestEarning(perShare))) refuseWallet('payoutTooSmall');
+    return { id: runs.startPayoutSync(db, { instituteId, perShare, at: now }), resumed: false };
   }).immediate();
 
   const limit = options.holders ?? BATCH_HOLDERS;
-  for (let batch = 1; payBatch(db, id, now, limit); batch++) {
-    const run = runs.findPayout(db, id)!;
+  for (let batch = 1; payBatchSync(db, id, now, limit); batch++) {
+    const run = runs.findPayoutSync(db, id)!;
     options.afterBatch?.({ batch, holders: run.holders, total: run.total });
     if (options.pauseMs) pauseSync(options.pauseMs);
   }
-  const run = runs.findPayout(db, id)!;
-  return { id, institute: repo.findInstitute(db, instituteId)!.company_name, holders: run.holders, total: run.total, resumed };
+  const run = runs.findPayoutSync(db, id)!;
+  return { id, institute: repo.findInstituteSync(db, instituteId)!.company_name, holders: run.holders, total: run.total, resumed };
 }

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { DB } from '../../db/index.ts';
+import type { Db } from '../../db/access.ts';
 
 export const APP_NAME = '澄衡AI';
 /** Invitation codes as the members table holds them. */
@@ -77,7 +77,7 @@ ${name ? `<text x="375" y="480" font-size="40" fill="#222222" text-anchor="middl
 }
 
 export interface PosterSource {
-  db: DB;
+  db: Db;
   /** Where the pictures are kept. */
   dir: string;
   /** The origin of the web app that the registration link opens. */
@@ -91,7 +91,7 @@ export interface PosterSource {
  */
 export async function posterFile(source: PosterSource, invite: string): Promise<string | null> {
   if (!INVITE_PATTERN.test(invite)) return null;
-  const member = source.db.prepare('SELECT member_name FROM members WHERE invite = ?').get(invite) as { member_name: string } | undefined;
+  const member = await source.db.selectFrom('members').select('member_name').where('invite', '=', invite).executeTakeFirst();
   if (!member) return null;
   const content: PosterContent = { memberName: member.member_name, invite, link: registrationLink(source.webOrigin, invite) };
   const digest = createHash('sha256').update(JSON.stringify(content)).digest('hex').slice(0, 16);

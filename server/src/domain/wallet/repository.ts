@@ -1,7 +1,7 @@
-// SQL of the wallet area, prepared once per database. Balances are not
-// written here: they move only through the ledgers.
+// SQL of the wallet area. Balances are not written here: they move only
+// through the ledgers.
+import { sql, type Db } from '../../db/access.ts';
 import type { DB } from '../../db/index.ts';
-import type { Statement } from 'better-sqlite3';
 import type { MemberRow } from '../../db/rows.ts';
 import { asNumber } from '../../db/numbers.ts';
 import { preparedOnce } from '../../db/statements.ts';
@@ -79,161 +79,184 @@ export interface CommissionRow {
   reversed_at: number | null;
 }
 
-const statements = preparedOnce((db: DB) => ({
-  member: db.prepare('SELECT id, mobile, member_name, type, parent_id, points, balance FROM members WHERE id = ?'),
-  memberByMobile: db.prepare('SELECT id, mobile, member_name, type, parent_id, points, balance FROM members WHERE mobile = ?'),
+const MEMBER_COLUMNS = ['id', 'mobile', 'member_name', 'type', 'parent_id', 'points', 'balance'] as const;
 
-  card: db.prepare('SELECT id, member_id, member_name, card_number, opening_bank FROM bank_cards WHERE member_id = ?'),
-  insertCard: db.prepare(
-    `INSERT INTO bank_cards (member_id, member_name, card_number, opening_bank, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (member_id) DO NOTHING`,
-  ),
-  updateCard: db.prepare('UPDATE bank_cards SET member_name = ?, card_number = ?, opening_bank = ?, updated_at = ? WHERE member_id = ?'),
+export const findMember = async (db: Db, id: number): Promise<WalletMemberRow | undefined> =>
+  db.selectFrom('members').select(MEMBER_COLUMNS).where('id', '=', id).executeTakeFirst();
+export const findMemberByMobile = async (db: Db, mobile: string): Promise<WalletMemberRow | undefined> =>
+  db.selectFrom('members').select(MEMBER_COLUMNS).where('mobile', '=', mobile).executeTakeFirst();
 
-  insertWithdrawal: db.prepare(
-    `INSERT INTO withdrawals (member_id, money, fee, card_holder, card_number, opening_bank, hold_detail_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-  ).pluck(),
-  // A refused withdrawal does not count against the weekly one.
-  recentWithdrawals: db.prepare('SELECT COUNT(*) FROM withdrawals WHERE member_id = ? AND created_at > ? AND examine_type <> 2').pluck(),
-  withdrawal: db.prepare('SELECT * FROM withdrawals WHERE id = ?'),
-  review: db.prepare(
-    'UPDATE withdrawals SET examine_type = ?, remark = ?, return_detail_id = ?, reviewed_at = ? WHERE id = ? AND examine_type = 0',
-  ),
-  pendingWithdrawals: db.prepare(
-    `SELECT w.*, m.mobile, m.member_name FROM withdrawals w JOIN members m ON m.id = w.member_id
-     WHERE w.examine_type = 0 ORDER BY w.id`,
-  ),
-  allWithdrawals: db.prepare(
-    `SELECT w.*, m.mobile, m.member_name FROM withdrawals w JOIN members m ON m.id = w.member_id
-     ORDER BY w.id DESC LIMIT 100`,
-  ),
-
-  order: db.prepare('SELECT id, member_id, order_type, actual_price, pay_time FROM orders WHERE id = ?'),
-  insertCommission: db.prepare(
-    `INSERT INTO commissions (order_id, level, member_id, buyer_id, money, detail_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (order_id, level) DO NOTHING`,
-  ),
-  commissionExists: db.prepare('SELECT 1 FROM commissions WHERE order_id = ? AND level = ?').pluck(),
-  openCommissions: db.prepare('SELECT id, order_id, level, member_id, money, reversed_at FROM commissions WHERE order_id = ? AND reversed_at IS NULL ORDER BY level'),
-  reverseCommission: db.prepare(
-    'UPDATE commissions SET reversed_at = ?, reversed_money = ?, reversal_detail_id = ? WHERE id = ? AND reversed_at IS NULL',
-  ),
-
-  institute: db.prepare('SELECT id, company_name, abbreviation_name FROM institutes WHERE id = ?'),
-}));
-
-export const findMember = (db: DB, id: number) => statements(db).member.get(id) as WalletMemberRow | undefined;
-export const findMemberByMobile = (db: DB, mobile: string) => statements(db).memberByMobile.get(mobile) as WalletMemberRow | undefined;
-
-export const findCard = (db: DB, memberId: number) => statements(db).card.get(memberId) as CardRow | undefined;
+export const findCard = async (db: Db, memberId: number): Promise<CardRow | undefined> =>
+  db.selectFrom('bank_cards').select(['id', 'member_id', 'member_name', 'card_number', 'opening_bank']).where('member_id', '=', memberId).executeTakeFirst();
 
 /** False when the member has a card already. */
-export function insertCard(db: DB, memberId: number, card: { holder: string; number: string; bank: string }, now: number): boolean {
-  return statements(db).insertCard.run(memberId, card.holder, card.number, card.bank, now, now).changes === 1;
+export async function insertCard(db: Db, memberId: number, card: { holder: string; number: string; bank: string }, now: number): Promise<boolean> {
+  const row = await db
+    .insertInto('bank_cards')
+    .values({ member_id: memberId, member_name: card.holder, card_number: card.number, opening_bank: card.bank, created_at: now, updated_at: now })
+    .onConflict((oc) => oc.column('member_id').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** False when the member has no card. */
-export function updateCard(db: DB, memberId: number, card: { holder: string; number: string; bank: string }, now: number): boolean {
-  return statements(db).updateCard.run(card.holder, card.number, card.bank, now, memberId).changes === 1;
+export async function updateCard(db: Db, memberId: number, card: { holder: string; number: string; bank: string }, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable('bank_cards')
+    .set({ member_name: card.holder, card_number: card.number, opening_bank: card.bank, updated_at: now })
+    .where('member_id', '=', memberId)
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
 }
 
 /**
- * The SQL of a page of capital flow of the given kinds, newest first: one
- * index range per kind, merged in order (a single range with IN would sort
- * every row of the member's kinds for each page).
+ * A page of capital flow of the given kinds, newest first: one index range
+ * per kind, merged in order (a single range with IN would sort every row of
+ * the member's kinds for each page). The text depends only on how many kinds
+ * and on whether the page continues after a row.
  */
-export function fundPageSql(types: readonly number[], after: boolean): string {
+export function fundPageQuery(memberId: number, types: readonly number[], page: PageWindow) {
   // A withdrawal's hold took the amount and the fee at once; the withdrawal says which was which.
   // The hold row stays as it was written: its review (state and reason) is read from the withdrawal.
   const arm = (type: number) =>
-    `SELECT d.id AS id, d.type AS type, d.amount AS amount, d.after_sum AS after_sum, d.label AS label, d.created_at AS created_at,
+    sql`SELECT d.id AS id, d.type AS type, d.amount AS amount, d.after_sum AS after_sum, d.label AS label, d.created_at AS created_at,
             CASE WHEN w.id IS NULL THEN d.remark ELSE w.remark END AS remark,
             CASE WHEN w.id IS NULL THEN d.examine_type ELSE w.examine_type END AS examine_type,
             w.money AS asked, w.fee AS fee
      FROM fund_details d LEFT JOIN withdrawals w ON w.hold_detail_id = d.id
-     WHERE d.member_id = @memberId AND d.type = ${Number(type)}${
-       after ? ' AND (d.created_at, d.id) < (SELECT a.created_at, a.id FROM fund_details a WHERE a.id = @lastId AND a.member_id = @memberId)' : ''
+     WHERE d.member_id = ${memberId} AND d.type = ${type}${
+       page.lastId !== null
+         ? sql` AND (d.created_at, d.id) < (SELECT a.created_at, a.id FROM fund_details a WHERE a.id = ${page.lastId} AND a.member_id = ${memberId})`
+         : sql``
      }`;
-  return `${types.map(arm).join(' UNION ALL ')} ORDER BY created_at DESC, id DESC LIMIT @limit${after ? '' : ' OFFSET @offset'}`;
+  const tail = page.lastId !== null ? sql`LIMIT ${page.limit}` : sql`LIMIT ${page.limit} OFFSET ${page.offset}`;
+  return sql<FundDetailRow>`${sql.join(types.map(arm), sql` UNION ALL `)} ORDER BY created_at DESC, id DESC ${tail}`;
 }
 
-const fundPages = preparedOnce(() => new Map<string, Statement>());
-
 /** One page of the member's capital flow of the given kinds; `limit` rows at most. */
-export function listFundDetails(db: DB, memberId: number, types: readonly number[], page: PageWindow): FundDetailRow[] {
+export async function listFundDetails(db: Db, memberId: number, types: readonly number[], page: PageWindow): Promise<FundDetailRow[]> {
   if (!types.length) return [];
-  const after = page.lastId !== null;
-  const key = `${types.join(',')}:${after}`;
-  const cache = fundPages(db);
-  let statement = cache.get(key);
-  if (!statement) cache.set(key, (statement = db.prepare(fundPageSql(types, after))));
-  const args = after ? { memberId, lastId: page.lastId, limit: page.limit } : { memberId, limit: page.limit, offset: page.offset };
-  return statement.all(args) as FundDetailRow[];
+  return (await fundPageQuery(memberId, types, page).execute(db)).rows;
 }
 
 /**
- * The SQL of a page of points history of one direction, newest first: a range
- * of the index by member and direction, from the head or after a row of the
- * same list (a row of another member or direction gives no page).
+ * A page of points history of one direction, newest first: a range of the
+ * index by member and direction, from the head or after a row of the same
+ * list (a row of another member or direction gives no page).
  */
-export const POINTS_PAGE_SQL = (() => {
-  const head = `SELECT id, label, status, points_num, after_sum, created_at FROM points_details
-     WHERE member_id = @memberId AND status = @status`;
-  const order = 'ORDER BY created_at DESC, id DESC LIMIT @limit';
-  return {
-    fromHead: `${head} ${order} OFFSET @offset`,
-    after: `${head}
-       AND (created_at, id) < (SELECT a.created_at, a.id FROM points_details a WHERE a.id = @lastId AND a.member_id = @memberId AND a.status = @status)
-     ${order}`,
-  };
-})();
-
-const pointsPages = preparedOnce((db: DB) => ({ fromHead: db.prepare(POINTS_PAGE_SQL.fromHead), after: db.prepare(POINTS_PAGE_SQL.after) }));
+export function pointsPageQuery(memberId: number, status: number, page: PageWindow) {
+  const head = sql`SELECT id, label, status, points_num, after_sum, created_at FROM points_details
+     WHERE member_id = ${memberId} AND status = ${status}`;
+  if (page.lastId === null) return sql<PointsDetailRow>`${head} ORDER BY created_at DESC, id DESC LIMIT ${page.limit} OFFSET ${page.offset}`;
+  return sql<PointsDetailRow>`${head}
+       AND (created_at, id) < (SELECT a.created_at, a.id FROM points_details a WHERE a.id = ${page.lastId} AND a.member_id = ${memberId} AND a.status = ${status})
+     ORDER BY created_at DESC, id DESC LIMIT ${page.limit}`;
+}
 
 /** One page of the member's points history of one direction; `limit` rows at most. */
-export function listPointsDetails(db: DB, memberId: number, status: number, page: PageWindow): PointsDetailRow[] {
-  const s = pointsPages(db);
-  const rows = page.lastId === null
-    ? s.fromHead.all({ memberId, status, limit: page.limit, offset: page.offset })
-    : s.after.all({ memberId, status, lastId: page.lastId, limit: page.limit });
-  return rows as PointsDetailRow[];
+export async function listPointsDetails(db: Db, memberId: number, status: number, page: PageWindow): Promise<PointsDetailRow[]> {
+  return (await pointsPageQuery(memberId, status, page).execute(db)).rows;
 }
 
-export function insertWithdrawal(
-  db: DB,
+export async function insertWithdrawal(
+  db: Db,
   w: { memberId: number; money: number; fee: number; card: CardRow; holdDetailId: number; at: number },
-): number {
-  return statements(db).insertWithdrawal.get(w.memberId, w.money, w.fee, w.card.member_name, w.card.card_number, w.card.opening_bank, w.holdDetailId, w.at) as number;
+): Promise<number> {
+  const row = await db
+    .insertInto('withdrawals')
+    .values({
+      member_id: w.memberId,
+      money: w.money,
+      fee: w.fee,
+      card_holder: w.card.member_name,
+      card_number: w.card.card_number,
+      opening_bank: w.card.opening_bank,
+      hold_detail_id: w.holdDetailId,
+      created_at: w.at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
-export const countRecentWithdrawals = (db: DB, memberId: number, since: number) => asNumber(statements(db).recentWithdrawals.get(memberId, since));
-export const findWithdrawal = (db: DB, id: number) => statements(db).withdrawal.get(id) as WithdrawalRow | undefined;
+export async function countRecentWithdrawals(db: Db, memberId: number, since: number): Promise<number> {
+  // A refused withdrawal does not count against the weekly one.
+  const row = await sql<{ n: unknown }>`SELECT COUNT(*) AS n FROM withdrawals WHERE member_id = ${memberId} AND created_at > ${since} AND examine_type <> 2`
+    .execute(db)
+    .then((r) => r.rows[0]);
+  return asNumber(row?.n);
+}
+
+export const findWithdrawal = async (db: Db, id: number): Promise<WithdrawalRow | undefined> =>
+  db.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst();
 
 /** Settles a pending withdrawal; false when it is no longer pending. */
-export function reviewWithdrawal(db: DB, id: number, examineType: 1 | 2, remark: string, returnDetailId: number | null, at: number): boolean {
-  return statements(db).review.run(examineType, remark, returnDetailId, at, id).changes === 1;
+export async function reviewWithdrawal(db: Db, id: number, examineType: 1 | 2, remark: string, returnDetailId: number | null, at: number): Promise<boolean> {
+  const result = await db
+    .updateTable('withdrawals')
+    .set({ examine_type: examineType, remark, return_detail_id: returnDetailId, reviewed_at: at })
+    .where('id', '=', id)
+    .where('examine_type', '=', 0)
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
 }
 
-export function listWithdrawals(db: DB, pendingOnly: boolean): WithdrawalListRow[] {
-  return (pendingOnly ? statements(db).pendingWithdrawals : statements(db).allWithdrawals).all() as WithdrawalListRow[];
+export async function listWithdrawals(db: Db, pendingOnly: boolean): Promise<WithdrawalListRow[]> {
+  const query = pendingOnly
+    ? sql<WithdrawalListRow>`SELECT w.*, m.mobile, m.member_name FROM withdrawals w JOIN members m ON m.id = w.member_id
+     WHERE w.examine_type = 0 ORDER BY w.id`
+    : sql<WithdrawalListRow>`SELECT w.*, m.mobile, m.member_name FROM withdrawals w JOIN members m ON m.id = w.member_id
+     ORDER BY w.id DESC LIMIT 100`;
+  return (await query.execute(db)).rows;
 }
 
-export const findOrder = (db: DB, id: number) => statements(db).order.get(id) as OrderForCommission | undefined;
-export const commissionExists = (db: DB, orderId: number, level: number) => statements(db).commissionExists.get(orderId, level) === 1;
+export const findOrder = async (db: Db, id: number): Promise<OrderForCommission | undefined> =>
+  db.selectFrom('orders').select(['id', 'member_id', 'order_type', 'actual_price', 'pay_time']).where('id', '=', id).executeTakeFirst();
 
-export function insertCommission(
-  db: DB,
+export async function commissionExists(db: Db, orderId: number, level: number): Promise<boolean> {
+  const row = await db.selectFrom('commissions').select(sql<number>`1`.as('found')).where('order_id', '=', orderId).where('level', '=', level).executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function insertCommission(
+  db: Db,
   c: { orderId: number; level: 1 | 2; memberId: number; buyerId: number; money: number; detailId: number; at: number },
-): void {
-  statements(db).insertCommission.run(c.orderId, c.level, c.memberId, c.buyerId, c.money, c.detailId, c.at);
+): Promise<void> {
+  await db
+    .insertInto('commissions')
+    .values({ order_id: c.orderId, level: c.level, member_id: c.memberId, buyer_id: c.buyerId, money: c.money, detail_id: c.detailId, created_at: c.at })
+    .onConflict((oc) => oc.columns(['order_id', 'level']).doNothing())
+    .execute();
 }
 
-export const openCommissions = (db: DB, orderId: number) => statements(db).openCommissions.all(orderId) as CommissionRow[];
+export const openCommissions = async (db: Db, orderId: number): Promise<CommissionRow[]> =>
+  db
+    .selectFrom('commissions')
+    .select(['id', 'order_id', 'level', 'member_id', 'money', 'reversed_at'])
+    .where('order_id', '=', orderId)
+    .where('reversed_at', 'is', null)
+    .orderBy('level')
+    .execute();
 
-export function markCommissionReversed(db: DB, id: number, taken: number, detailId: number | null, at: number): boolean {
-  return statements(db).reverseCommission.run(at, taken, detailId, id).changes === 1;
+export async function markCommissionReversed(db: Db, id: number, taken: number, detailId: number | null, at: number): Promise<boolean> {
+  const result = await db
+    .updateTable('commissions')
+    .set({ reversed_at: at, reversed_money: taken, reversal_detail_id: detailId })
+    .where('id', '=', id)
+    .where('reversed_at', 'is', null)
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
 }
 
-export const findInstitute = (db: DB, id: number) =>
+export const findInstitute = async (db: Db, id: number): Promise<{ id: number; company_name: string; abbreviation_name: string } | undefined> =>
+  db.selectFrom('institutes').select(['id', 'company_name', 'abbreviation_name']).where('id', '=', id).executeTakeFirst();
+
+// The institute on the SQLite connection, for the payout run that still works on it.
+
+const statements = preparedOnce((db: DB) => ({
+  institute: db.prepare('SELECT id, company_name, abbreviation_name FROM institutes WHERE id = ?'),
+}));
+
+export const findInstituteSync = (db: DB, id: number) =>
   statements(db).institute.get(id) as { id: number; company_name: string; abbreviation_name: string } | undefined;

@@ -1,13 +1,12 @@
 // Withdrawals of the money balance to the member's bank card, and their review.
 import { applyRate, ROUNDING } from '../../../../contract/money.ts';
-import type { DB } from '../../db/index.ts';
-import { lockRows } from '../../db/locks.ts';
+import { lockRows, tx, type Db } from '../../db/access.ts';
 import { absent } from '../../input.ts';
 import { centsToText, parseCents } from '../../money.ts';
 import { pageWindow, type PageAsk } from '../../paging.ts';
 import {
-  creditMoneySync,
-  debitMoneySync,
+  creditMoney,
+  debitMoney,
   EXAMINE_APPROVED,
   EXAMINE_PENDING,
   EXAMINE_REFUSED,
@@ -39,10 +38,10 @@ const FLOW_TYPES: Record<number, number[]> = {
 };
 
 /** One page of the member's capital flow of a tab, newest first, and whether older rows remain. */
-export function capitalFlow(db: DB, memberId: number, type: number, ask: PageAsk = {}): { rows: FundDetail[]; more: boolean } {
+export async function capitalFlow(db: Db, memberId: number, type: number, ask: PageAsk = {}): Promise<{ rows: FundDetail[]; more: boolean }> {
   const page = pageWindow(ask, FLOW_LIMIT);
   // One row past the page says whether there is more, without counting the member's rows.
-  const rows = repo.listFundDetails(db, memberId, FLOW_TYPES[type] ?? [], { ...page, limit: page.limit + 1 });
+  const rows = await repo.listFundDetails(db, memberId, FLOW_TYPES[type] ?? [], { ...page, limit: page.limit + 1 });
   return { rows: rows.slice(0, page.limit).map(fundDetail), more: rows.length > page.limit };
 }
 
@@ -83,33 +82,38 @@ function sameText(sent: unknown, stored: string): boolean {
  * fee are held from the balance at once by one guarded debit, so two
  * requests racing for the same balance cannot both pass.
  */
-export function requestWithdrawal(db: DB, memberId: number, input: WithdrawalInput, feeBp: number, now: number): WithdrawalResult {
-  return db.transaction((): WithdrawalResult => {
+export async function requestWithdrawal(db: Db, memberId: number, input: WithdrawalInput, feeBp: number, now: number): Promise<WithdrawalResult> {
+  return tx(db, async (trx): Promise<WithdrawalResult> => {
     // The weekly rule reads the member's earlier withdrawals: requests of one
     // member take turns on the member's row.
-    lockRows(db, 'members', [memberId]);
-    const member = repo.findMember(db, memberId);
+    await lockRows(trx, 'members', [memberId]);
+    const member = await repo.findMember(trx, memberId);
     if (!member) refuseWallet('noMember');
     if (member.type !== 1) refuseWallet('notVerified');
-    const card = repo.findCard(db, memberId);
+    const card = await repo.findCard(trx, memberId);
     if (!card) refuseWallet('noCard');
     if (!sameText(input.cardNumber, card.card_number) || !sameText(input.openingBank, card.opening_bank)) refuseWallet('cardChanged');
     const money = readWithdrawalMoney(input.money);
     if (money === null) refuseWallet('badMoney');
-    if (repo.countRecentWithdrawals(db, memberId, now - WITHDRAWAL_INTERVAL_MS) > 0) refuseWallet('weekly');
+    if ((await repo.countRecentWithdrawals(trx, memberId, now - WITHDRAWAL_INTERVAL_MS)) > 0) refuseWallet('weekly');
     const fee = withdrawalFee(money, feeBp);
-    const hold = debitMoneySync(db, {
-      memberId,
-      amount: money + fee,
-      type: FUND_EXPENDITURE,
-      label: `提现至${card.opening_bank}(${cardTail(card.card_number)})`,
-      examineType: EXAMINE_PENDING,
-      at: now,
-    });
+    const hold = await debitMoney(trx, holdOf(memberId, money, fee, card, now));
     if (!hold) refuseWallet('balanceShort');
-    const id = repo.insertWithdrawal(db, { memberId, money, fee, card, holdDetailId: hold.id, at: now });
+    const id = await repo.insertWithdrawal(trx, { memberId, money, fee, card, holdDetailId: hold.id, at: now });
     return { id, money, fee, balance: hold.balance };
-  }).immediate();
+  });
+}
+
+/** The hold of a withdrawal: its amount and fee, taken at once and kept pending until the review. */
+function holdOf(memberId: number, money: number, fee: number, card: repo.CardRow, now: number) {
+  return {
+    memberId,
+    amount: money + fee,
+    type: FUND_EXPENDITURE,
+    label: `提现至${card.opening_bank}(${cardTail(card.card_number)})`,
+    examineType: EXAMINE_PENDING,
+    at: now,
+  } as const;
 }
 
 /** What the member reads after asking: the amount and the fee held with it. */
@@ -118,42 +122,52 @@ export function withdrawalMessage(result: WithdrawalResult): string {
 }
 
 /** The pending withdrawal, locked for the review that decides on it. */
-function pending(db: DB, id: number): repo.WithdrawalRow {
-  lockRows(db, 'withdrawals', [id]);
-  const w = repo.findWithdrawal(db, id);
+async function pending(trx: Db, id: number): Promise<repo.WithdrawalRow> {
+  await lockRows(trx, 'withdrawals', [id]);
+  const w = await repo.findWithdrawal(trx, id);
   if (!w) refuseWallet('noWithdrawal');
   if (w.examine_type !== EXAMINE_PENDING) refuseWallet('reviewed');
   return w;
 }
 
 /** The operator has paid the withdrawal to the card. */
-export function approveWithdrawal(db: DB, id: number, now: number): repo.WithdrawalRow {
-  return db.transaction(() => {
-    pending(db, id);
-    if (!repo.reviewWithdrawal(db, id, EXAMINE_APPROVED, '', null, now)) refuseWallet('reviewed');
-    return repo.findWithdrawal(db, id)!;
-  }).immediate();
+export async function approveWithdrawal(db: Db, id: number, now: number): Promise<repo.WithdrawalRow> {
+  return tx(db, async (trx) => {
+    await pending(trx, id);
+    if (!(await repo.reviewWithdrawal(trx, id, EXAMINE_APPROVED, '', null, now))) refuseWallet('reviewed');
+    return (await repo.findWithdrawal(trx, id))!;
+  });
+}
+
+/** The refusal's reason as kept: without surrounding blanks, cut to its length. */
+function refusalText(reason: string): string {
+  const remark = reason.trim();
+  if (!remark) refuseWallet('noReason');
+  return [...remark].slice(0, REASON_MAX).join('');
+}
+
+/** What goes back to the balance when a withdrawal is refused: the amount and the fee. */
+function returnOf(w: repo.WithdrawalRow, text: string, now: number) {
+  return {
+    memberId: w.member_id,
+    amount: w.money + w.fee,
+    type: FUND_COMMISSION,
+    label: '提现退回',
+    remark: text,
+    examineType: EXAMINE_REFUSED,
+    at: now,
+  } as const;
 }
 
 /** The operator refuses the withdrawal: the amount and the fee go back to the balance, once. */
-export function refuseWithdrawal(db: DB, id: number, reason: string, now: number): repo.WithdrawalRow {
-  const remark = reason.trim();
-  if (!remark) refuseWallet('noReason');
-  const text = [...remark].slice(0, REASON_MAX).join('');
-  return db.transaction(() => {
-    const w = pending(db, id);
-    const back = creditMoneySync(db, {
-      memberId: w.member_id,
-      amount: w.money + w.fee,
-      type: FUND_COMMISSION,
-      label: '提现退回',
-      remark: text,
-      examineType: EXAMINE_REFUSED,
-      at: now,
-    });
-    if (!repo.reviewWithdrawal(db, id, EXAMINE_REFUSED, text, back.id, now)) refuseWallet('reviewed');
-    return repo.findWithdrawal(db, id)!;
-  }).immediate();
+export async function refuseWithdrawal(db: Db, id: number, reason: string, now: number): Promise<repo.WithdrawalRow> {
+  const text = refusalText(reason);
+  return tx(db, async (trx) => {
+    const w = await pending(trx, id);
+    const back = await creditMoney(trx, returnOf(w, text, now));
+    if (!(await repo.reviewWithdrawal(trx, id, EXAMINE_REFUSED, text, back.id, now))) refuseWallet('reviewed');
+    return (await repo.findWithdrawal(trx, id))!;
+  });
 }
 
 export const listWithdrawals = repo.listWithdrawals;
