@@ -88,7 +88,8 @@ export function allHandlers<H extends Handlers>(handlers: H & { [K in Unknown<H>
   return handlers;
 }
 
-export type Authenticate = (req: FastifyRequest) => Promise<SignedInMember | null>;
+/** The member a request's token names; read through the database, so it may answer a promise. */
+export type Authenticate = (req: FastifyRequest) => SignedInMember | null | Promise<SignedInMember | null>;
 
 function routeSchema(name: EndpointName): FastifySchema {
   const entry = endpoints[name];
