@@ -101,10 +101,12 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   };
   const providers = createProviders(options.settings, clock, deliver, options.db, options, localOrigin);
   const db = sqliteAccess(options.db);
+  // What the caches in memory (kept replies, sessions) go by.
+  const version = sqliteVersion(options.db);
   const ctx: AppContext = {
     sqlite: options.db,
     db,
-    version: sqliteVersion(options.db),
+    version,
     settings: options.settings,
     clock,
     ...providers,
@@ -114,8 +116,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
       countedSms(providers.sms),
       clock,
       (error) => app.log.warn({ smsRefusal: error instanceof Error ? error.message : String(error) }, 'SMS code not sent'),
-      // Sessions are kept in memory while the database is unchanged.
-      sqliteVersion(options.db),
+      version,
     ),
   };
 
