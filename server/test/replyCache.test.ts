@@ -3,10 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyReply } from 'fastify';
 import { buildApp, type App } from '../src/app.ts';
 import { sql } from '../src/db/access.ts';
 import { migrate, openDatabase, type DB } from '../src/db/index.ts';
 import { seedIfEmpty } from '../src/seed/index.ts';
+import { ReplyCache } from '../src/replyCache.ts';
 import { testSettings } from '../src/settings.ts';
 
 // The kept replies on a database file, so that another connection can write to it as the admin commands do.
@@ -148,5 +150,84 @@ describe('the sessions read once per database version', () => {
 
     await commitElsewhere('DELETE FROM sessions');
     expect(await profile(b)).toBe(401);
+  });
+});
+
+describe('a kept reply while other requests write', () => {
+  const reply = { serialize: (value: unknown) => JSON.stringify(value) } as unknown as FastifyReply;
+  /** A cache over a version the test moves; each ask's read of the database ends when the test lets it. */
+  const arrange = (withVersion = true) => {
+    let version = 1;
+    let reads = 0;
+    const cache = new ReplyCache(withVersion ? () => String(version) : undefined);
+    const ask = (data: string) => {
+      let finish!: () => void;
+      const gate = new Promise<void>((resolve) => (finish = resolve));
+      const answer = cache.reply('key', reply, async () => {
+        reads++;
+        await gate;
+        return { code: 200, data };
+      });
+      return { answer, finish };
+    };
+    const text = async (data: string) => {
+      const { answer, finish } = ask(data);
+      finish();
+      return (await answer).json;
+    };
+    return { ask, text, reads: () => reads, write: () => void version++ };
+  };
+  const body = (data: string) => JSON.stringify({ code: 200, data });
+
+  it('is handed out at once, without a promise, until the version moves', async () => {
+    const c = arrange();
+    expect(await c.text('first')).toBe(body('first'));
+    const kept = c.ask('unread').answer;
+    expect(kept).not.toBeInstanceOf(Promise);
+    expect((kept as { json: string }).json).toBe(body('first'));
+    c.write();
+    expect(await c.text('second')).toBe(body('second'));
+    expect(c.reads()).toBe(2);
+  });
+
+  it('is not kept when a write came while it was read, so the next request reads again', async () => {
+    const c = arrange();
+    const slow = c.ask('before the write');
+    c.write();
+    slow.finish();
+    expect((await slow.answer).json).toBe(body('before the write'));
+    expect(await c.text('after the write')).toBe(body('after the write'));
+    expect(c.reads()).toBe(2);
+  });
+
+  it('never replaces the reply of a newer version with one read before a write', async () => {
+    const c = arrange();
+    const older = c.ask('read before the write');
+    c.write();
+    const newer = c.ask('read after the write');
+    newer.finish();
+    await newer.answer;
+    older.finish();
+    await older.answer;
+    const kept = c.ask('unread').answer;
+    expect(kept).not.toBeInstanceOf(Promise);
+    expect((kept as { json: string }).json).toBe(body('read after the write'));
+  });
+
+  it('is never kept without a version source', async () => {
+    const c = arrange(false);
+    for (const n of ['1', '2', '3']) expect(await c.text(n)).toBe(body(n));
+  });
+
+  it('keeps no refusal', async () => {
+    const cache = new ReplyCache(() => '1');
+    let calls = 0;
+    const refuse = () => {
+      calls++;
+      throw new Error('refused');
+    };
+    await expect(cache.reply('key', reply, refuse)).rejects.toThrow('refused');
+    await expect(cache.reply('key', reply, refuse)).rejects.toThrow('refused');
+    expect(calls).toBe(2);
   });
 });

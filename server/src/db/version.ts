@@ -47,39 +47,3 @@ export type VersionSource = () => string;
 export function sqliteVersion(db: DB): VersionSource {
   return () => databaseVersion(db);
 }
-
-/**
- * Values kept by key while the database version stays the same: the first
- * read after any write finds the map empty. `limit` bounds the keys kept at
- * once (past it, the oldest goes); a build that finds nothing keeps nothing.
- */
-export class VersionedCache<V> {
-  private version = '';
-  private readonly kept = new Map<string, V>();
-
-  constructor(
-    private readonly db: DB,
-    private readonly limit: number,
-  ) {}
-
-  get(key: string, build: () => V | undefined): V | undefined {
-    const version = databaseVersion(this.db);
-    if (version !== this.version) {
-      this.kept.clear();
-      this.version = version;
-    }
-    let value = this.kept.get(key);
-    if (value === undefined) {
-      value = build();
-      if (value === undefined) return undefined;
-      if (this.kept.size >= this.limit) this.kept.delete(this.kept.keys().next().value!);
-      this.kept.set(key, value);
-    }
-    return value;
-  }
-
-  /** Drops one key, for a write that may leave the version as it was. */
-  forget(key: string): void {
-    this.kept.delete(key);
-  }
-}
