@@ -1,7 +1,5 @@
 // SQL of share-income payouts: the run, its place among the holders, and a line per holder paid.
 import { sql, type Db } from '../../db/access.ts';
-import type { DB } from '../../db/index.ts';
-import { preparedOnce } from '../../db/statements.ts';
 
 export interface PayoutRow {
   id: number;
@@ -60,34 +58,4 @@ export async function advancePayout(db: Db, a: { id: number; from: number; after
   const result = await sql`UPDATE payouts SET after_member = ${a.after}, holders = holders + ${a.holders}, total = total + ${a.total}, finished_at = ${a.finishedAt}
      WHERE id = ${a.id} AND finished_at IS NULL AND after_member = ${a.from}`.execute(db);
   return result.numAffectedRows === 1n;
-}
-
-// The same statements on the SQLite connection, for callers that still work on it.
-
-const statements = preparedOnce((db: DB) => ({
-  unfinished: db.prepare('SELECT * FROM payouts WHERE institute_id = ? AND finished_at IS NULL ORDER BY id LIMIT 1'),
-  payout: db.prepare('SELECT * FROM payouts WHERE id = ?'),
-  anyHolder: db.prepare('SELECT 1 FROM holdings WHERE institute_id = ? AND held > 0 LIMIT 1').pluck(),
-  holderFrom: db.prepare('SELECT 1 FROM holdings WHERE institute_id = ? AND held >= ? LIMIT 1').pluck(),
-  start: db.prepare('INSERT INTO payouts (institute_id, per_share, holders, total, created_at) VALUES (?, ?, 0, 0, ?) RETURNING id').pluck(),
-  holders: db.prepare('SELECT member_id, held FROM holdings WHERE institute_id = ? AND held > 0 AND member_id > ? ORDER BY member_id LIMIT ?'),
-  line: db.prepare('INSERT INTO payout_lines (payout_id, member_id, held, money, fund_detail_id) VALUES (?, ?, ?, ?, ?)'),
-  advance: db.prepare(
-    `UPDATE payouts SET after_member = @after, holders = holders + @holders, total = total + @total, finished_at = @finishedAt
-     WHERE id = @id AND finished_at IS NULL AND after_member = @from`,
-  ),
-}));
-
-export const findUnfinishedPayoutSync = (db: DB, instituteId: number) => statements(db).unfinished.get(instituteId) as PayoutRow | undefined;
-export const findPayoutSync = (db: DB, id: number) => statements(db).payout.get(id) as PayoutRow | undefined;
-export const hasHoldersSync = (db: DB, instituteId: number) => statements(db).anyHolder.get(instituteId) === 1;
-export const hasHolderOfSync = (db: DB, instituteId: number, held: number) => statements(db).holderFrom.get(instituteId, held) === 1;
-export const startPayoutSync = (db: DB, p: { instituteId: number; perShare: number; at: number }) =>
-  statements(db).start.get(p.instituteId, p.perShare, p.at) as number;
-export const holdersAfterSync = (db: DB, instituteId: number, afterMember: number, limit: number) =>
-  statements(db).holders.all(instituteId, afterMember, limit) as HolderRow[];
-export const insertPayoutLineSync = (db: DB, l: { payoutId: number; memberId: number; held: number; money: number; fundDetailId: number }) =>
-  void statements(db).line.run(l.payoutId, l.memberId, l.held, l.money, l.fundDetailId);
-export function advancePayoutSync(db: DB, a: { id: number; from: number; after: number; holders: number; total: number; finishedAt: number | null }): boolean {
-  return statements(db).advance.run(a).changes === 1;
 }

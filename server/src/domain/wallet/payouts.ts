@@ -4,11 +4,9 @@
 // a run stopped half way is finished from there and pays nobody twice.
 import { divideRounded, priceOfQuantity, ROUNDING, safeAmount } from '../../../../contract/money.ts';
 import { lockRows, tx, type Db } from '../../db/access.ts';
-import type { DB } from '../../db/index.ts';
-import { lockRows as lockRowsSync } from '../../db/locks.ts';
 import { parseCents } from '../../money.ts';
-import { creditMoney, creditMoneySync, FUND_SHARE_INCOME } from '../ledgers/money.ts';
-import { BATCH_BUDGET_MS, pause, pauseSync } from '../batches.ts';
+import { creditMoney, FUND_SHARE_INCOME } from '../ledgers/money.ts';
+import { BATCH_BUDGET_MS, pause } from '../batches.ts';
 import { refuseWallet } from './errors.ts';
 import * as repo from './repository.ts';
 import * as runs from './payoutRepository.ts';
@@ -104,64 +102,4 @@ export async function payShareIncome(db: Db, instituteId: number, perShareText: 
   }
   const run = (await runs.findPayout(db, id))!;
   return { id, institute: (await repo.findInstitute(db, instituteId))!.company_name, holders: run.holders, total: run.total, resumed };
-}
-
-// The same run on the SQLite connection, for callers that still work on it.
-
-function payBatchSync(db: DB, payoutId: number, now: number, limit: number): boolean {
-  return db.transaction((): boolean => {
-    // The run's place decides who is paid next: two runs of one payout take turns on it.
-    lockRowsSync(db, 'payouts', [payoutId]);
-    const run = runs.findPayoutSync(db, payoutId);
-    if (!run || run.finished_at !== null) return false;
-    const institute = repo.findInstituteSync(db, run.institute_id)!;
-    const holders = runs.holdersAfterSync(db, run.institute_id, run.after_member, limit);
-    const started = performance.now();
-    let after = run.after_member;
-    let paid = 0;
-    let total = 0;
-    for (const h of holders) {
-      const money = incomeOf(h.held, run.per_share);
-      if (money > 0) {
-        const entry = creditMoneySync(db, { memberId: h.member_id, amount: money, type: FUND_SHARE_INCOME, label: `${institute.abbreviation_name}份额收入`, at: now });
-        // The line's key (payout, member) refuses a second payment of the same run, whatever the place says.
-        runs.insertPayoutLineSync(db, { payoutId, memberId: h.member_id, held: h.held, money, fundDetailId: entry.id });
-        paid++;
-        total += money;
-      }
-      after = h.member_id;
-      if (performance.now() - started >= BATCH_BUDGET_MS) break;
-    }
-    const last = after === run.after_member || (holders.length < limit && after === holders[holders.length - 1]?.member_id);
-    if (!runs.advancePayoutSync(db, { id: payoutId, from: run.after_member, after, holders: paid, total, finishedAt: last ? now : null })) return false;
-    return !last;
-  }).immediate();
-}
-
-export function payShareIncomeSync(db: DB, instituteId: number, perShareText: string, now: number, options: PayoutOptions = {}): PayoutResult {
-  const perShare = parseCents(perShareText);
-  if (perShare === null) refuseWallet('badPerShare');
-  const { id, resumed } = db.transaction(() => {
-    // Whether a run is left unfinished is read to decide on a new one: starts for one institute take turns.
-    lockRowsSync(db, 'institutes', [instituteId]);
-    if (!repo.findInstituteSync(db, instituteId)) refuseWallet('noInstitute');
-    const unfinished = runs.findUnfinishedPayoutSync(db, instituteId);
-    if (unfinished) {
-      if (unfinished.per_share !== perShare) refuseWallet('payoutUnfinished', unfinished.per_share);
-      return { id: unfinished.id, resumed: true };
-    }
-    if (!runs.hasHoldersSync(db, instituteId)) refuseWallet('noHolders');
-    // The fewest shares that still earn a fen: without such a holder nobody gets anything.
-    if (!runs.hasHolderOfSync(db, instituteId, fewestEarning(perShare))) refuseWallet('payoutTooSmall');
-    return { id: runs.startPayoutSync(db, { instituteId, perShare, at: now }), resumed: false };
-  }).immediate();
-
-  const limit = options.holders ?? BATCH_HOLDERS;
-  for (let batch = 1; payBatchSync(db, id, now, limit); batch++) {
-    const run = runs.findPayoutSync(db, id)!;
-    options.afterBatch?.({ batch, holders: run.holders, total: run.total });
-    if (options.pauseMs) pauseSync(options.pauseMs);
-  }
-  const run = runs.findPayoutSync(db, id)!;
-  return { id, institute: repo.findInstituteSync(db, instituteId)!.company_name, holders: run.holders, total: run.total, resumed };
 }

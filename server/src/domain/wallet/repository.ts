@@ -1,10 +1,8 @@
 // SQL of the wallet area. Balances are not written here: they move only
 // through the ledgers.
 import { sql, type Db } from '../../db/access.ts';
-import type { DB } from '../../db/index.ts';
 import type { MemberRow } from '../../db/rows.ts';
 import { asNumber } from '../../db/numbers.ts';
-import { preparedOnce } from '../../db/statements.ts';
 import type { PageWindow } from '../../paging.ts';
 
 type WalletMemberRow = Pick<MemberRow, 'id' | 'mobile' | 'member_name' | 'type' | 'parent_id' | 'points' | 'balance'>;
@@ -251,12 +249,3 @@ export async function markCommissionReversed(db: Db, id: number, taken: number, 
 
 export const findInstitute = async (db: Db, id: number): Promise<{ id: number; company_name: string; abbreviation_name: string } | undefined> =>
   db.selectFrom('institutes').select(['id', 'company_name', 'abbreviation_name']).where('id', '=', id).executeTakeFirst();
-
-// The institute on the SQLite connection, for the payout run that still works on it.
-
-const statements = preparedOnce((db: DB) => ({
-  institute: db.prepare('SELECT id, company_name, abbreviation_name FROM institutes WHERE id = ?'),
-}));
-
-export const findInstituteSync = (db: DB, id: number) =>
-  statements(db).institute.get(id) as { id: number; company_name: string; abbreviation_name: string } | undefined;
