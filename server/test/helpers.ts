@@ -1,6 +1,6 @@
 import { EndpointCatalogue } from '../../app/src/utils/api.ts';
 import { buildApp, type BuildOptions } from '../src/app.ts';
-import type { Db } from '../src/db/access.ts';
+import { engineOf, sql, type Db } from '../src/db/access.ts';
 import { migrate, openDatabase, type DB } from '../src/db/index.ts';
 import { seedIfEmpty, SEED_MEMBERS } from '../src/seed/index.ts';
 import { testSettings, type Settings } from '../src/settings.ts';
@@ -80,6 +80,25 @@ export function snapshotTables(db: DB, skip: readonly string[]): Record<string, 
       ? (db.prepare('SELECT name FROM pragma_table_info(?) WHERE pk > 0 ORDER BY pk').pluck().all(t.name) as string[]).map((c) => `"${c}"`).join(', ')
       : 'rowid';
   return Object.fromEntries(tables.map((t) => [t.name, db.prepare(`SELECT * FROM "${t.name}" ORDER BY ${order(t)}`).all()]));
+}
+
+/**
+ * The same snapshot through the access layer, on either engine: every row of
+ * every table but the skipped ones, each table's rows in one fixed order.
+ */
+export async function snapshotOf(db: Db, skip: readonly string[]): Promise<Record<string, unknown[]>> {
+  const listed =
+    engineOf(db) === 'postgres'
+      ? sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`
+      : sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`;
+  const names = (await listed.execute(db)).rows.map((r) => r.name).filter((n) => !skip.includes(n)).sort();
+  const snapshot: Record<string, unknown[]> = {};
+  for (const name of names) {
+    const { rows } = await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(name)}`.execute(db);
+    // The order a table answers in is the engine's: rows are put in the order of their texts.
+    snapshot[name] = rows.map((row) => [JSON.stringify(row), row] as const).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, row]) => row);
+  }
+  return snapshot;
 }
 
 /** The payment sandbox's stand-in of the gateway behind a test server's provider. */

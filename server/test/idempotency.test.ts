@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { endpoints, IDEMPOTENCY_HEADER } from '../../contract/index.ts';
 import { IDEMPOTENCY_KEEP_MS, KEY_INVALID, KEY_REUSED } from '../src/idempotency.ts';
-import { SEED_MEMBERS, snapshotTables, startTestServer, type TestServer } from './helpers.ts';
+import { SEED_MEMBERS, snapshotOf, startTestServer, type TestServer } from './helpers.ts';
 import { PNG, upload } from './multipart.ts';
 
 const [ZHANG, LISI, WANG, ZHAO] = SEED_MEMBERS.map((m) => m.mobile);
@@ -21,15 +21,16 @@ beforeEach(async () => {
 });
 afterEach(() => s.close());
 
-const db = (server = s) => server.app.ctx.sqlite;
-const idOf = (mobile: string, server = s) => db(server).prepare('SELECT id FROM members WHERE mobile = ?').pluck().get(mobile) as number;
-const inst = (short: string, server = s) => db(server).prepare('SELECT id FROM institutes WHERE abbreviation_name = ?').pluck().get(short) as number;
-const points = (mobile: string) => db().prepare('SELECT points FROM members WHERE mobile = ?').pluck().get(mobile) as number;
-const keptKeys = () => db().prepare('SELECT member_id, key, endpoint FROM idempotency_keys ORDER BY id').all();
+const db = (server = s) => server.db;
+const idOf = async (mobile: string, server = s) => (await db(server).selectFrom('members').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id;
+const inst = async (short: string, server = s) =>
+  (await db(server).selectFrom('institutes').select('id').where('abbreviation_name', '=', short).executeTakeFirstOrThrow()).id;
+const points = async (mobile: string) => (await db().selectFrom('members').select('points').where('mobile', '=', mobile).executeTakeFirstOrThrow()).points;
+const keptKeys = () => db().selectFrom('idempotency_keys').select(['member_id', 'key', 'endpoint']).orderBy('id').execute();
 
 // Everything but the sign-in rows, the uploaded files and the keys themselves.
-const snapshot = (server = s) => snapshotTables(db(server), ['sessions', 'sms_codes', 'uploads', 'idempotency_keys']);
-const rowCounts = (server = s) => Object.fromEntries(Object.entries(snapshot(server)).map(([t, rows]) => [t, rows.length]));
+const snapshot = (server = s) => snapshotOf(db(server), ['sessions', 'sms_codes', 'uploads', 'idempotency_keys']);
+const rowCounts = async (server = s) => Object.fromEntries(Object.entries(await snapshot(server)).map(([t, rows]) => [t, rows.length]));
 
 /** POSTs a body with a key (or none) and answers the reply's text, as the app receives it. */
 async function send(server: TestServer, pathName: string, body: Record<string, unknown>, token: string, key?: string) {
@@ -49,7 +50,7 @@ interface Case {
 const CASES: [string, Case][] = [
   ['a points transfer', { path: 'wx/index/updatePointsNumber', by: LISI, body: () => ({ mobile: ZHAO, pointsNumber: '1' }) }],
   ['a withdrawal', { path: 'wx/index/fundDetailAdd', by: LISI, body: () => ({ money: 100 }) }],
-  ['a gift of active shares', { path: 'wx/dynamic/addTransferFree', by: LISI, body: (server) => ({ mobile: ZHANG, transferMoney: '1', companyId: inst('澄衡研究院', server) }) }],
+  ['a gift of active shares', { path: 'wx/dynamic/addTransferFree', by: LISI, body: async (server) => ({ mobile: ZHANG, transferMoney: '1', companyId: await inst('澄衡研究院', server) }) }],
   [
     'a share purchase',
     {
@@ -57,7 +58,7 @@ const CASES: [string, Case][] = [
       by: WANG,
       body: async (server, token) => {
         const signed = await upload(server, PNG, { token });
-        return { companyId: inst('澄衡研究院', server), memberId: idOf(LISI, server), transferMoney: '10', receiveMemberSign: signed.body.data.url };
+        return { companyId: await inst('澄衡研究院', server), memberId: await idOf(LISI, server), transferMoney: '10', receiveMemberSign: signed.body.data.url };
       },
     },
   ],
@@ -70,7 +71,7 @@ const CASES: [string, Case][] = [
       body: async (server, token) => {
         const addresses = JSON.parse(await send(server, 'wx/address/ListUserId', {}, token));
         const coupon = JSON.parse(await send(server, 'wx/goods/couponList', { type: 0 }, token));
-        const goodId = db(server).prepare('SELECT id FROM goods WHERE name = ?').pluck().get('智能直播补光灯');
+        const { id: goodId } = await db(server).selectFrom('goods').select('id').where('name', '=', '智能直播补光灯').executeTakeFirstOrThrow();
         return { number: 3, goodId, addressId: addresses.data[0].id, couponIdType: 1, message: '', orderPrice: 59.7, actualPrice: 39.76, couponId: coupon.data.couponId };
       },
     },
@@ -88,10 +89,10 @@ describe('requests that move money, points or shares', () => {
     const body = await c.body(s, token);
     const first = await send(s, c.path, body, token, 'tap-1');
     expect(JSON.parse(first).code).toBe(200);
-    const after = snapshot();
+    const after = await snapshot();
     s.clock.advance(60_000);
     expect(await send(s, c.path, body, token, 'tap-1')).toBe(first);
-    expect(snapshot()).toEqual(after);
+    expect(await snapshot()).toEqual(after);
   });
 
   it.each(CASES)('%s: repeats racing each other move once, as one request does', async (_what, c) => {
@@ -99,18 +100,18 @@ describe('requests that move money, points or shares', () => {
     const alone = await startTestServer({ dataDir });
     try {
       const aloneToken = await alone.signIn(c.by);
-      const aloneBefore = rowCounts(alone);
+      const aloneBefore = await rowCounts(alone);
       expect(JSON.parse(await send(alone, c.path, await c.body(alone, aloneToken), aloneToken, 'k')).code).toBe(200);
-      const aloneGrowth = Object.fromEntries(Object.entries(rowCounts(alone)).map(([t, n]) => [t, n - aloneBefore[t]]));
+      const aloneGrowth = Object.fromEntries(Object.entries(await rowCounts(alone)).map(([t, n]) => [t, n - aloneBefore[t]]));
 
       const token = await s.signIn(c.by);
       const body = await c.body(s, token);
-      const before = rowCounts(s);
+      const before = await rowCounts(s);
       const replies = await Promise.all([1, 2, 3].map(() => send(s, c.path, body, token, 'race')));
       expect(new Set(replies).size).toBe(1);
       expect(JSON.parse(replies[0]).code).toBe(200);
-      expect(Object.fromEntries(Object.entries(rowCounts(s)).map(([t, n]) => [t, n - before[t]]))).toEqual(aloneGrowth);
-      expect(keptKeys()).toHaveLength(1);
+      expect(Object.fromEntries(Object.entries(await rowCounts(s)).map(([t, n]) => [t, n - before[t]]))).toEqual(aloneGrowth);
+      expect(await keptKeys()).toHaveLength(1);
     } finally {
       await alone.close();
     }
@@ -119,14 +120,14 @@ describe('requests that move money, points or shares', () => {
   it('keeps a key under the member who sent it: another member\'s same key is a request of its own', async () => {
     const lisi = await s.signIn(LISI);
     const wang = await s.signIn(WANG);
-    const start = points(ZHAO);
+    const start = await points(ZHAO);
     const fromLisi = JSON.parse(await send(s, 'wx/index/updatePointsNumber', { mobile: ZHAO, pointsNumber: '1' }, lisi, 'same'));
     const fromWang = JSON.parse(await send(s, 'wx/index/updatePointsNumber', { mobile: ZHAO, pointsNumber: '2' }, wang, 'same'));
     expect([fromLisi.code, fromWang.code]).toEqual([200, 200]);
-    expect(points(ZHAO)).toBe(start + 3_00);
-    expect(keptKeys()).toEqual([
-      { member_id: idOf(LISI), key: 'same', endpoint: 'updatePointsNumber' },
-      { member_id: idOf(WANG), key: 'same', endpoint: 'updatePointsNumber' },
+    expect(await points(ZHAO)).toBe(start + 3_00);
+    expect(await keptKeys()).toEqual([
+      { member_id: await idOf(LISI), key: 'same', endpoint: 'updatePointsNumber' },
+      { member_id: await idOf(WANG), key: 'same', endpoint: 'updatePointsNumber' },
     ]);
   });
 
@@ -137,43 +138,43 @@ describe('requests that move money, points or shares', () => {
   ])('refuses the key again with %s, and changes nothing', async (_what, pathName, body) => {
     const token = await s.signIn(LISI);
     const first = await send(s, 'wx/index/updatePointsNumber', { mobile: ZHAO, pointsNumber: '1' }, token, 'tap');
-    const before = snapshot();
+    const before = await snapshot();
     expect(JSON.parse(await send(s, pathName, body, token, 'tap'))).toEqual({ code: 500, msg: KEY_REUSED });
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
     // The first request is still answered as it was.
     expect(await send(s, 'wx/index/updatePointsNumber', { pointsNumber: '1', mobile: ZHAO }, token, 'tap')).toBe(first);
   });
 
   it('keeps no key for a refused request: nothing moved, and the key may go again', async () => {
     const token = await s.signIn(LISI);
-    const before = snapshot();
+    const before = await snapshot();
     expect(JSON.parse(await send(s, 'wx/index/updatePointsNumber', { mobile: ZHAO, pointsNumber: '99999999' }, token, 'tap'))).toEqual({ code: 500, msg: '积分不足' });
-    expect(snapshot()).toEqual(before);
-    expect(keptKeys()).toEqual([]);
+    expect(await snapshot()).toEqual(before);
+    expect(await keptKeys()).toEqual([]);
     expect(JSON.parse(await send(s, 'wx/index/updatePointsNumber', { mobile: ZHAO, pointsNumber: '1' }, token, 'tap')).code).toBe(200);
   });
 
   it.each([[''], ['a'.repeat(65)], ['two words'], ['a/b'], ['键']])('refuses the key %j and moves nothing', async (key) => {
     const token = await s.signIn(LISI);
-    const before = snapshot();
+    const before = await snapshot();
     expect(JSON.parse(await send(s, 'wx/index/updatePointsNumber', { mobile: ZHAO, pointsNumber: '1' }, token, key))).toEqual({
       code: 500,
       msg: KEY_INVALID,
     });
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it('forgets a key after its time: the same key then moves again, and the old rows go', async () => {
     const token = await s.signIn(LISI);
     const give = () => send(s, 'wx/index/updatePointsNumber', { mobile: ZHAO, pointsNumber: '1' }, token, 'old');
-    const start = points(ZHAO);
+    const start = await points(ZHAO);
     await give();
     s.clock.advance(IDEMPOTENCY_KEEP_MS - 1);
     await give();
-    expect(points(ZHAO)).toBe(start + 1_00);
+    expect(await points(ZHAO)).toBe(start + 1_00);
     s.clock.advance(1);
     expect(JSON.parse(await give()).code).toBe(200);
-    expect(points(ZHAO)).toBe(start + 2_00);
-    expect(keptKeys()).toHaveLength(1);
+    expect(await points(ZHAO)).toBe(start + 2_00);
+    expect(await keptKeys()).toHaveLength(1);
   });
 });

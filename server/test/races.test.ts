@@ -5,8 +5,9 @@
 // outcome holds whichever engine runs the transactions and however they
 // interleave.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lockRows } from '../src/db/locks.ts';
-import { auditLedgersSync } from '../src/domain/ledgers/index.ts';
+import { lockRows, sql, tx } from '../src/db/access.ts';
+import { asNumber } from '../src/db/numbers.ts';
+import { auditLedgers } from '../src/domain/ledgers/index.ts';
 import { SANDBOX_SELLER_ID } from '../src/providers/alipaySandbox.ts';
 import { encodeFields } from '../src/providers/payment.ts';
 import { paymentStandIn, startTestServer, type TestServer } from './helpers.ts';
@@ -17,8 +18,9 @@ const CLEAN = { points: [], money: [], shares: [] };
 
 let s: TestServer;
 let buyer: string;
-const db = () => s.app.ctx.sqlite;
-const count = (sql: string, ...params: unknown[]) => db().prepare(sql).pluck().get(...params) as number;
+const db = () => s.db;
+/** The one number a query answers. */
+const count = async (query: ReturnType<typeof sql<Record<string, unknown>>>) => asNumber(Object.values((await query.execute(db())).rows[0]!)[0]);
 const twenty = <T>(run: (i: number) => Promise<T>) => Promise.all(Array.from({ length: AT_ONCE }, (_, i) => run(i)));
 
 beforeAll(async () => {
@@ -29,12 +31,12 @@ afterAll(() => s.close());
 
 /** A new unpaid order of one lamp whose payment was asked for, so that the provider's notification finds its trade. */
 async function orderAwaitingPayment(): Promise<{ id: number; orderSn: string; cents: number }> {
-  const goodId = db().prepare("SELECT id FROM goods WHERE name = '智能直播补光灯'").pluck().get();
+  const goodId = await count(sql`SELECT id FROM goods WHERE name = '智能直播补光灯'`);
   const addressId = (await s.call('wx/address/ListUserId', {}, { token: buyer })).data[0].id;
   const res = await s.call('wx/order/orderInit', { number: 1, goodId, addressId, couponIdType: 0, message: '', orderPrice: 19.9, actualPrice: 15.92 }, { token: buyer });
   expect(res.code).toBe(200);
   expect((await s.call('wx/order/pay', { id: res.data.id, payType: 2 }, { token: buyer })).code).toBe(200);
-  return { id: res.data.id, orderSn: res.data.orderSn, cents: count('SELECT actual_price FROM orders WHERE id = ?', res.data.id) };
+  return { id: res.data.id, orderSn: res.data.orderSn, cents: await count(sql`SELECT actual_price FROM orders WHERE id = ${res.data.id}`) };
 }
 
 function notify(order: { orderSn: string; cents: number }, notifyId: string): Promise<string> {
@@ -59,14 +61,15 @@ describe(`${AT_ONCE} payment notifications of one trade at once`, () => {
   ];
   it.each(races)('%s: every copy is answered success and the order is paid once', async (_what, notifyId, outcomes) => {
     const order = await orderAwaitingPayment();
-    const sold = count("SELECT buy_number FROM goods WHERE name = '智能直播补光灯'");
+    const sold = await count(sql`SELECT buy_number FROM goods WHERE name = '智能直播补光灯'`);
     const answers = await twenty((i) => notify(order, notifyId(i)));
     expect(answers).toEqual(Array(AT_ONCE).fill('success'));
-    expect(db().prepare('SELECT outcome FROM payment_notifications WHERE out_trade_no = ? ORDER BY id').pluck().all(order.orderSn)).toEqual(outcomes);
-    expect(count('SELECT order_status FROM orders WHERE id = ?', order.id)).toBe(1);
-    expect(count('SELECT COUNT(*) FROM refunds WHERE order_id = ?', order.id)).toBe(0);
-    expect(count("SELECT buy_number FROM goods WHERE name = '智能直播补光灯'")).toBe(sold + 1);
-    expect(auditLedgersSync(db())).toEqual(CLEAN);
+    const notified = await db().selectFrom('payment_notifications').select('outcome').where('out_trade_no', '=', order.orderSn).orderBy('id').execute();
+    expect(notified.map((n) => n.outcome)).toEqual(outcomes);
+    expect(await count(sql`SELECT order_status FROM orders WHERE id = ${order.id}`)).toBe(1);
+    expect(await count(sql`SELECT COUNT(*) FROM refunds WHERE order_id = ${order.id}`)).toBe(0);
+    expect(await count(sql`SELECT buy_number FROM goods WHERE name = '智能直播补光灯'`)).toBe(sold + 1);
+    expect(await auditLedgers(db())).toEqual(CLEAN);
   });
 });
 
@@ -88,15 +91,15 @@ describe(`${AT_ONCE} sign-in requests of one number at once`, () => {
 
   it('with the one right code give one session', async () => {
     const mobile = '13800000002';
-    const memberId = count('SELECT id FROM members WHERE mobile = ?', mobile);
+    const memberId = await count(sql`SELECT id FROM members WHERE mobile = ${mobile}`);
     expect((await s.call('api/login/sendSms', { mobile })).code).toBe(200);
     const code = s.app.ctx.outbox!.lastCode(mobile)!;
-    const before = count('SELECT COUNT(*) FROM sessions WHERE member_id = ?', memberId);
+    const before = await count(sql`SELECT COUNT(*) FROM sessions WHERE member_id = ${memberId}`);
     const answers = await twenty(() => s.call('wx/message/login', { mobile, smsCode: code }));
     const signedIn = answers.filter((a) => a.code === 200);
     expect(signedIn).toHaveLength(1);
     expect(answers.filter((a) => a.code !== 200).every((a) => a.code === 500)).toBe(true);
-    expect(count('SELECT COUNT(*) FROM sessions WHERE member_id = ?', memberId)).toBe(Math.min(before + 1, s.app.ctx.settings.sessionsPerMember));
+    expect(await count(sql`SELECT COUNT(*) FROM sessions WHERE member_id = ${memberId}`)).toBe(Math.min(before + 1, s.app.ctx.settings.sessionsPerMember));
     expect((await s.call('wx/message/getMobile', {}, { token: signedIn[0].data })).code).toBe(200);
     s.clock.advance(61_000);
   });
@@ -109,13 +112,13 @@ describe(`${AT_ONCE} claims of the newcomer coupon at once`, () => {
     const answers = await twenty(() => s.call('wx/goods/getCoupon', { status: 0 }, { token }));
     expect(answers.filter((a) => a.code === 200)).toEqual([{ code: 200, msg: '领取成功' }]);
     expect(answers.filter((a) => a.code !== 200)).toEqual(Array(AT_ONCE - 1).fill({ code: 500, msg: '您已领取过新人优惠券' }));
-    expect(count('SELECT COUNT(*) FROM member_coupons c JOIN members m ON m.id = c.member_id WHERE m.mobile = ? AND c.kind = 0', mobile)).toBe(1);
+    expect(await count(sql`SELECT COUNT(*) FROM member_coupons c JOIN members m ON m.id = c.member_id WHERE m.mobile = ${mobile} AND c.kind = 0`)).toBe(1);
   });
 });
 
 describe('row locks', () => {
-  it('answer the rows in the order they are locked, each once, and only inside a transaction', () => {
-    expect(db().transaction(() => lockRows(db(), 'members', [7, 3, 7, 1]))()).toEqual([1, 3, 7]);
-    expect(() => lockRows(db(), 'members', [1])).toThrow('outside a transaction');
+  it('answer the rows in the order they are locked, each once, and only inside a transaction', async () => {
+    expect(await tx(db(), (trx) => lockRows(trx, 'members', [7, 3, 7, 1]))).toEqual([1, 3, 7]);
+    await expect(lockRows(db(), 'members', [1])).rejects.toThrow('outside a transaction');
   });
 });

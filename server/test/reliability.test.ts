@@ -5,6 +5,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { sql } from '../src/db/access.ts';
+import { asNumber } from '../src/db/numbers.ts';
 import { developmentWarning } from '../src/security.ts';
 import { PROJECT_ROOT, readSettings, type Settings } from '../src/settings.ts';
 import { SEED_MEMBERS, startTestServer, type TestServer } from './helpers.ts';
@@ -276,7 +278,7 @@ describe('uploads', () => {
     await s.close();
     rmSync(dataDir, { recursive: true, force: true });
   });
-  const uploads = () => s.app.ctx.sqlite.prepare('SELECT COUNT(*) FROM uploads').pluck().get();
+  const uploads = async () => asNumber((await sql<{ n: unknown }>`SELECT COUNT(*) AS n FROM uploads`.execute(s.db)).rows[0].n);
 
   function malformed(): [string, string, Buffer][] {
     const good = multipartBody([{ name: 'file', filename: 'a.png', contentType: 'image/png', content: PNG }]);
@@ -293,13 +295,13 @@ describe('uploads', () => {
   it.each(malformed())('refuses a multipart body with %s as the client’s fault', async (_what, type, payload) => {
     const res = await s.app.inject({ method: 'POST', url: '/prod-api/api/upload/upload', payload, headers: { 'content-type': type, authorization: token } });
     expect(res.json()).toEqual({ code: 400, msg: '上传内容格式不正确，请重新选择文件' });
-    expect(uploads()).toBe(0);
+    expect(await uploads()).toBe(0);
   });
 
   it('keeps each member to the uploads of one day, and counts again the next day', async () => {
     for (let i = 0; i < 3; i++) expect((await upload(s, PNG, { token })).body.code).toBe(200);
     expect((await upload(s, PNG, { token })).body).toEqual({ code: 500, msg: '今日上传次数已达上限，请明天再试' });
-    expect(uploads()).toBe(3);
+    expect(await uploads()).toBe(3);
     const other = await s.signIn(SEED_MEMBERS[2].mobile);
     expect((await upload(s, PNG, { token: other })).body.code).toBe(200);
     // The test clock starts at noon, China time: the next day begins in twelve hours.
