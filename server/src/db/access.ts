@@ -72,6 +72,12 @@ export function postgresAccess(url: string, options: { max?: number } = {}): Db 
     },
   };
   const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types: types as pg.CustomTypesConfig });
+  // A connection that breaks while it is lent out (between a transaction's
+  // statements, or held for an advisory lock) tells its client, and an
+  // unheard client error ends the process. Heard here, it ends nothing: the
+  // next statement on that connection fails and is handled as any failure,
+  // and the pool drops the connection when it comes back.
+  pool.on('connect', (client) => client.on('error', () => {}));
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
