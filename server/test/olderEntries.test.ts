@@ -6,7 +6,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { auditLedgersSync } from '../src/domain/ledgers/index.ts';
+import { sql, type Db } from '../src/db/access.ts';
+import { asNumber } from '../src/db/numbers.ts';
+import { auditLedgers } from '../src/domain/ledgers/index.ts';
 import { registrationLink } from '../src/domain/wallet/poster.ts';
 import { LocalIdentityCheck, type IdentityProvider } from '../src/providers/identity.ts';
 import { SEED_MEMBERS, snapshotTables, startTestServer, type TestServer } from './helpers.ts';
@@ -39,17 +41,31 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-const db = () => s.app.ctx.sqlite;
-const mobileOf = (i: number) => SEED_MEMBERS[i].mobile;
-const idOf = (i: number) => db().prepare('SELECT id FROM members WHERE mobile = ?').pluck().get(mobileOf(i)) as number;
-const instituteId = (short: string) => db().prepare('SELECT id FROM institutes WHERE abbreviation_name = ?').pluck().get(short) as number;
-const points = (i: number) => db().prepare('SELECT points FROM members WHERE id = ?').pluck().get(idOf(i)) as number;
-const active = (i: number, short: string) =>
-  db().prepare('SELECT COALESCE(SUM(amount), 0) FROM active_holdings WHERE member_id = ? AND institute_id = ?').pluck().get(idOf(i), instituteId(short)) as number;
-const faceType = (i: number) => db().prepare('SELECT face_type FROM members WHERE id = ?').pluck().get(idOf(i)) as number;
+/** The ids of the members (by number) and the institutes (by short name), which no test changes. */
+const idsOf = async (db: Db) => ({
+  members: new Map((await db.selectFrom('members').select(['mobile', 'id']).execute()).map((r) => [r.mobile, r.id])),
+  institutes: new Map((await db.selectFrom('institutes').select(['abbreviation_name', 'id']).execute()).map((r) => [r.abbreviation_name, r.id])),
+});
+let ids: Awaited<ReturnType<typeof idsOf>>;
+/** A test server on the data folder, with the ids of its seeded rows. */
+async function start(...args: Parameters<typeof startTestServer>) {
+  s = await startTestServer(...args);
+  ids = await idsOf(s.db);
+}
 
-/** Every row of every table but the sign-in ones, to compare before and after a refusal. */
-const snapshot = () => snapshotTables(db(), ['sessions', 'sms_codes', 'sign_in_attempts']);
+const db = () => s.db;
+const mobileOf = (i: number) => SEED_MEMBERS[i].mobile;
+const idOf = (i: number) => ids.members.get(mobileOf(i)) as number;
+const instituteId = (short: string) => ids.institutes.get(short) as number;
+/** One number a query answers in its column `n`. */
+const one = async (query: { execute(db: Db): Promise<{ rows: { n: unknown }[] }> }) => asNumber((await query.execute(db())).rows[0].n);
+const points = async (i: number) => (await db().selectFrom('members').select('points').where('id', '=', idOf(i)).executeTakeFirstOrThrow()).points;
+const active = (i: number, short: string) =>
+  one(sql<{ n: number }>`SELECT COALESCE(SUM(amount), 0) AS n FROM active_holdings WHERE member_id = ${idOf(i)} AND institute_id = ${instituteId(short)}`);
+const faceType = async (i: number) => (await db().selectFrom('members').select('face_type').where('id', '=', idOf(i)).executeTakeFirstOrThrow()).face_type;
+
+/** Every row of every table but the sign-in ones, to compare before and after a refusal (read from SQLite's own catalogue). */
+const snapshot = () => snapshotTables(s.app.ctx.sqlite, ['sessions', 'sms_codes', 'sign_in_attempts']);
 
 async function expectRefused(send: () => Promise<any>, msg: string) {
   const before = snapshot();
@@ -59,15 +75,15 @@ async function expectRefused(send: () => Promise<any>, msg: string) {
   expect(snapshot()).toEqual(before);
 }
 
-function expectBooksHold() {
-  const audit = auditLedgersSync(db());
+async function expectBooksHold() {
+  const audit = await auditLedgers(db());
   expect(audit.shares).toEqual([]);
   expect(audit.points).toEqual([]);
 }
 
 describe('the share entries', () => {
   beforeEach(async () => {
-    s = await startTestServer({ dataDir });
+    await start({ dataDir });
   });
   afterEach(() => s.close());
 
@@ -128,12 +144,13 @@ describe('the share entries', () => {
 
     it("pays another member's offered shares with points, both sides written, the books whole", async () => {
       const b = await buyer(2);
-      const before = { buyer: points(2), seller: points(1) };
-      const transfers = db().prepare('SELECT COUNT(*) FROM transfer_records').pluck().get() as number;
+      const before = { buyer: (await points(2)), seller: (await points(1)) };
+      const count = () => one(sql<{ n: number }>`SELECT COUNT(*) AS n FROM transfer_records`);
+      const transfers = await count();
       expect(await pay(b, 1, '澄衡研究院', '10')).toEqual({ code: 200, msg: '购买成功', data: { transferMoney: 10, cost: 11, pointsNumber: (before.buyer - 11_00) / 100 } });
-      expect([points(2), points(1)]).toEqual([before.buyer - 11_00, before.seller + 11_00]);
-      expect(db().prepare('SELECT COUNT(*) FROM transfer_records').pluck().get()).toBe(transfers + 2);
-      expectBooksHold();
+      expect([(await points(2)), (await points(1))]).toEqual([before.buyer - 11_00, before.seller + 11_00]);
+      expect(await count()).toBe(transfers + 2);
+      await expectBooksHold();
     });
 
     it('answers a repeated key with the first reply and moves nothing again', async () => {
@@ -146,9 +163,9 @@ describe('the share entries', () => {
           payload: { companyId: instituteId('澄衡研究院'), memberId: idOf(1), transferMoney: 10, receiveMemberSign: b.sign },
         });
       const first = (await send()).json();
-      const paid = points(2);
+      const paid = (await points(2));
       expect((await send()).json()).toEqual(first);
-      expect(points(2)).toBe(paid);
+      expect((await points(2))).toBe(paid);
     });
 
     describe('refuses as the purchase does, leaving every table as it was', () => {
@@ -178,17 +195,20 @@ describe('the share entries', () => {
     it('moves active shares to the member of that number and records both sides', async () => {
       const token = await s.signIn(mobileOf(1));
       const companyId = instituteId('澄衡研究院');
-      const before = { from: active(1, '澄衡研究院'), to: active(0, '澄衡研究院') };
+      const before = { from: (await active(1, '澄衡研究院')), to: (await active(0, '澄衡研究院')) };
       expect(await s.call('wx/index/addTransfer', { mobile: mobileOf(0), transferMoney: '100.25', companyId }, { token })).toEqual({ code: 200, msg: '转让成功' });
-      expect([active(1, '澄衡研究院'), active(0, '澄衡研究院')]).toEqual([before.from - 100_25, before.to + 100_25]);
-      const records = db()
-        .prepare('SELECT member_id, counterpart_id, record_type, transfer_type, transfer_money FROM transfer_records WHERE created_at = ? ORDER BY id')
-        .all(s.clock.now());
+      expect([(await active(1, '澄衡研究院')), (await active(0, '澄衡研究院'))]).toEqual([before.from - 100_25, before.to + 100_25]);
+      const records = await db()
+        .selectFrom('transfer_records')
+        .select(['member_id', 'counterpart_id', 'record_type', 'transfer_type', 'transfer_money'])
+        .where('created_at', '=', s.clock.now())
+        .orderBy('id')
+        .execute();
       expect(records).toEqual([
         { member_id: idOf(1), counterpart_id: idOf(0), record_type: 1, transfer_type: 1, transfer_money: 100_25 },
         { member_id: idOf(0), counterpart_id: idOf(1), record_type: 0, transfer_type: 1, transfer_money: 100_25 },
       ]);
-      expectBooksHold();
+      await expectBooksHold();
     });
 
     it.each([
@@ -208,18 +228,18 @@ describe('the share entries', () => {
     it('lets through only the transfers that the holding covers when twenty arrive at once', async () => {
       const token = await s.signIn(mobileOf(1));
       const companyId = instituteId('澄衡研究院');
-      expect(active(1, '澄衡研究院')).toBe(450_00);
+      expect((await active(1, '澄衡研究院'))).toBe(450_00);
       const replies = await Promise.all(Array.from({ length: 20 }, () => s.call('wx/index/addTransfer', { mobile: mobileOf(0), transferMoney: 100, companyId }, { token })));
       expect(replies.filter((r) => r.code === 200)).toHaveLength(4);
-      expect(active(1, '澄衡研究院')).toBe(50_00);
-      expectBooksHold();
+      expect((await active(1, '澄衡研究院'))).toBe(50_00);
+      await expectBooksHold();
     });
   });
 });
 
 describe('goodsType', () => {
   beforeEach(async () => {
-    s = await startTestServer({ dataDir });
+    await start({ dataDir });
   });
   afterEach(() => s.close());
 
@@ -228,7 +248,7 @@ describe('goodsType', () => {
     const res = await s.call('wx/goods/categoryList', {}, { token });
     const traffic = await s.call('wx/index/getCategoryType', {});
     expect(res).toEqual({ code: 200, msg: '操作成功', data: [{ id: 1, name: '商城主推' }, { id: 2, name: 'AI直播配件' }, ...traffic.data] });
-    const used = db().prepare('SELECT DISTINCT category_id FROM goods WHERE on_sale = 1').pluck().all() as number[];
+    const used = (await db().selectFrom('goods').select('category_id').distinct().where('on_sale', '=', 1).execute()).map((g) => g.category_id);
     expect(used.filter((id) => !res.data.some((c: { id: number }) => c.id === id))).toEqual([]);
   });
 });
@@ -239,7 +259,7 @@ describe('addAuthenticationFaceType', () => {
     identity = new LocalIdentityCheck(() => Date.UTC(2026, 11, 23));
     // The provider is looked up on every call, so that a test may switch it.
     const standIn: IdentityProvider = { name: 'test', check: (n, c) => identity!.check(n, c), checkFace: (p) => identity!.checkFace(p) };
-    s = await startTestServer({ dataDir }, { providers: { identity: standIn } });
+    await start({ dataDir }, { providers: { identity: standIn } });
   });
   afterEach(() => s.close());
 
@@ -253,9 +273,9 @@ describe('addAuthenticationFaceType', () => {
 
   it("marks a verified member's face verified once, from a photo the member uploaded", async () => {
     const { token, url } = await photoOf(1);
-    expect(faceType(1)).toBe(0);
+    expect((await faceType(1))).toBe(0);
     expect(await check(token, { memberId: idOf(1), faceUrl: url })).toEqual({ code: 200, msg: '人脸认证成功' });
-    expect(faceType(1)).toBe(1);
+    expect((await faceType(1))).toBe(1);
     expect((await s.call('wx/message/getMobile', {}, { token })).data.member.faceType).toBe(1);
     // The address made absolute by the client is the same upload.
     await expectRefused(() => check(token, { faceUrl: `http://127.0.0.1:8080${url}` }), '您已完成人脸认证，无需重复认证');
@@ -292,7 +312,7 @@ describe('addAuthenticationFaceType', () => {
       identity = { name: 'down', check: async () => Promise.reject(new Error('down')), checkFace: async () => Promise.reject(new Error('down')) };
       await expectRefused(() => check(own.token, { faceUrl: own.url }), '实名认证服务暂不可用，请稍后再试');
       await s.close();
-      s = await startTestServer({ dataDir }, { providers: { identity: null } });
+      await start({ dataDir }, { providers: { identity: null } });
       const off = await photoOf(1);
       await expectRefused(() => check(off.token, { faceUrl: off.url }), '实名认证暂未开放');
     });
@@ -302,13 +322,13 @@ describe('addAuthenticationFaceType', () => {
     const { token, url } = await photoOf(1);
     const replies = await Promise.all([check(token, { faceUrl: url }), check(token, { faceUrl: url })]);
     expect(replies.map((r) => r.msg).sort()).toEqual(['人脸认证成功', '您已完成人脸认证，无需重复认证']);
-    expect(faceType(1)).toBe(1);
+    expect((await faceType(1))).toBe(1);
   });
 });
 
 describe('shareInvite', () => {
   beforeEach(async () => {
-    s = await startTestServer({ dataDir, publicOrigin: 'https://app.example.com' });
+    await start({ dataDir, publicOrigin: 'https://app.example.com' });
   });
   afterEach(() => s.close());
 

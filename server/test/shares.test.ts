@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { INSTITUTE_NAME } from '../src/seed/index.ts';
-import { auditLedgersSync, creditPointsSync, debitPointsSync, moveSharesSync } from '../src/domain/ledgers/index.ts';
+import { sql, type Db } from '../src/db/access.ts';
+import { asNumber } from '../src/db/numbers.ts';
+import { auditLedgers, creditPoints, debitPoints, moveShares } from '../src/domain/ledgers/index.ts';
 import { SEED_MEMBERS, snapshotTables, startTestServer, type TestServer } from './helpers.ts';
 import { PNG, upload } from './multipart.ts';
 
@@ -27,26 +29,33 @@ beforeAll(() => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'shares-test-'));
 });
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+/** The ids of the members (by number) and the institutes (by short name), which no test changes. */
+const idsOf = async (db: Db) => ({
+  members: new Map((await db.selectFrom('members').select(['mobile', 'id']).execute()).map((r) => [r.mobile, r.id])),
+  institutes: new Map((await db.selectFrom('institutes').select(['abbreviation_name', 'id']).execute()).map((r) => [r.abbreviation_name, r.id])),
+});
+let ids: Awaited<ReturnType<typeof idsOf>>;
 beforeEach(async () => {
   s = await startTestServer({ dataDir });
+  ids = await idsOf(s.db);
   orderCalls.fail = false;
   vi.mocked(recordShareOrder).mockClear();
 });
 afterEach(() => s.close());
 
-const db = () => s.app.ctx.sqlite;
+const db = () => s.db;
 const mobileOf = (i: number) => SEED_MEMBERS[i].mobile;
-const idOf = (i: number) => db().prepare('SELECT id FROM members WHERE mobile = ?').pluck().get(mobileOf(i)) as number;
-const points = (i: number) => db().prepare('SELECT points FROM members WHERE id = ?').pluck().get(idOf(i)) as number;
-const activeShares = (i: number) => db().prepare('SELECT COALESCE(SUM(amount), 0) FROM active_holdings WHERE member_id = ?').pluck().get(idOf(i)) as number;
-const instituteId = (short: string) => db().prepare('SELECT id FROM institutes WHERE abbreviation_name = ?').pluck().get(short) as number;
+const idOf = (i: number) => ids.members.get(mobileOf(i)) as number;
+const instituteId = (short: string) => ids.institutes.get(short) as number;
+/** One number a query answers in its column `n`. */
+const one = async (query: { execute(db: Db): Promise<{ rows: { n: unknown }[] }> }) => asNumber((await query.execute(db())).rows[0].n);
+const points = async (i: number) => (await db().selectFrom('members').select('points').where('id', '=', idOf(i)).executeTakeFirstOrThrow()).points;
+const activeShares = (i: number) => one(sql<{ n: number }>`SELECT COALESCE(SUM(amount), 0) AS n FROM active_holdings WHERE member_id = ${idOf(i)}`);
 const holding = (i: number, short: string) =>
-  db().prepare('SELECT held, tradable, switch_type FROM holdings WHERE member_id = ? AND institute_id = ?').get(idOf(i), instituteId(short)) as
-    | { held: number; tradable: number; switch_type: number }
-    | undefined;
+  db().selectFrom('holdings').select(['held', 'tradable', 'switch_type']).where('member_id', '=', idOf(i)).where('institute_id', '=', instituteId(short)).executeTakeFirst();
 
-/** Every row of every table but the sign-in ones, to compare before and after a refusal. */
-const snapshot = () => snapshotTables(db(), ['sessions', 'sms_codes', 'uploads']);
+/** Every row of every table but the sign-in ones, to compare before and after a refusal (read from SQLite's own catalogue). */
+const snapshot = () => snapshotTables(s.app.ctx.sqlite, ['sessions', 'sms_codes', 'uploads']);
 
 interface Buyer {
   token: string;
@@ -104,7 +113,7 @@ describe('aiList', () => {
   });
 
   it('no longer lists an offer closed or emptied after seeding', async () => {
-    db().prepare('UPDATE holdings SET switch_type = 0 WHERE member_id = ?').run(idOf(1));
+    await db().updateTable('holdings').set({ switch_type: 0 }).where('member_id', '=', idOf(1)).execute();
     expect((await s.call('wx/dynamic/getCompayList', { mobile: mobileOf(1) })).data).toEqual([]);
   });
 });
@@ -172,37 +181,49 @@ describe('aiListAll', () => {
 describe('addTransferAndTransferPay', () => {
   it('moves points and shares and writes the records of both sides', async () => {
     const b = await buyer(2);
-    const before = { buyer: points(2), seller: points(1) };
-    const lastSeeded = (table: string) => db().prepare(`SELECT COALESCE(MAX(id), 0) FROM ${table}`).pluck().get() as number;
-    const seeded = { points: lastSeeded('points_details'), shares: lastSeeded('share_movements'), transfers: lastSeeded('transfer_records') };
+    const before = { buyer: (await points(2)), seller: (await points(1)) };
+    const lastSeeded = (table: 'points_details' | 'share_movements' | 'transfer_records') => one(sql<{ n: number }>`SELECT COALESCE(MAX(id), 0) AS n FROM ${sql.table(table)}`);
+    const seeded = { points: await lastSeeded('points_details'), shares: await lastSeeded('share_movements'), transfers: await lastSeeded('transfer_records') };
     const res = await buy(b, 1, '澄衡研究院', '10');
     expect(res).toEqual({ code: 200, msg: '购买成功', data: { transferMoney: 10, cost: 11, pointsNumber: (before.buyer - 11_00) / 100 } });
 
-    expect(points(2)).toBe(before.buyer - 11_00);
-    expect(points(1)).toBe(before.seller + 11_00);
-    expect(holding(1, '澄衡研究院')).toEqual({ held: 790_00, tradable: 502_02, switch_type: 1 });
+    expect((await points(2))).toBe(before.buyer - 11_00);
+    expect((await points(1))).toBe(before.seller + 11_00);
+    expect((await holding(1, '澄衡研究院'))).toEqual({ held: 790_00, tradable: 502_02, switch_type: 1 });
     // The buyer's closed holding grows; its tradable part and switch stay.
-    expect(holding(2, '澄衡研究院')).toEqual({ held: 1010_00, tradable: 400_00, switch_type: 0 });
+    expect((await holding(2, '澄衡研究院'))).toEqual({ held: 1010_00, tradable: 400_00, switch_type: 0 });
 
     const inst = instituteId('澄衡研究院');
-    const sign = db().prepare('SELECT id FROM uploads WHERE stored_name = ?').pluck().get(b.sign.slice('/files/'.length));
-    expect(db().prepare('SELECT member_id, counterpart_id, institute_id, record_type, transfer_type, transfer_money, points, sign_upload_id FROM transfer_records WHERE id > ? ORDER BY id').all(seeded.transfers)).toEqual([
+    const sign = (await db().selectFrom('uploads').select('id').where('stored_name', '=', b.sign.slice('/files/'.length)).executeTakeFirstOrThrow()).id;
+    expect(
+      await db()
+        .selectFrom('transfer_records')
+        .select(['member_id', 'counterpart_id', 'institute_id', 'record_type', 'transfer_type', 'transfer_money', 'points', 'sign_upload_id'])
+        .where('id', '>', seeded.transfers)
+        .orderBy('id')
+        .execute(),
+    ).toEqual([
       { member_id: idOf(2), counterpart_id: idOf(1), institute_id: inst, record_type: 0, transfer_type: 1, transfer_money: 10_00, points: 11_00, sign_upload_id: sign },
       { member_id: idOf(1), counterpart_id: idOf(2), institute_id: inst, record_type: 1, transfer_type: 1, transfer_money: 10_00, points: 11_00, sign_upload_id: sign },
     ]);
-    expect(db().prepare('SELECT member_id, status, points_num, after_sum, label FROM points_details WHERE id > ? ORDER BY id').all(seeded.points)).toEqual([
-      { member_id: idOf(2), status: 2, points_num: 11_00, after_sum: points(2), label: '购买澄衡研究院份额' },
-      { member_id: idOf(1), status: 1, points_num: 11_00, after_sum: points(1), label: '出售澄衡研究院份额' },
+    expect(
+      await db().selectFrom('points_details').select(['member_id', 'status', 'points_num', 'after_sum', 'label']).where('id', '>', seeded.points).orderBy('id').execute(),
+    ).toEqual([
+      { member_id: idOf(2), status: 2, points_num: 11_00, after_sum: (await points(2)), label: '购买澄衡研究院份额' },
+      { member_id: idOf(1), status: 1, points_num: 11_00, after_sum: (await points(1)), label: '出售澄衡研究院份额' },
     ]);
     expect(
-      db()
-        .prepare('SELECT member_id, institute_id, bucket, amount, tradable, amount_after, tradable_after, counterpart_id FROM share_movements WHERE id > ? ORDER BY id')
-        .all(seeded.shares),
+      await db()
+        .selectFrom('share_movements')
+        .select(['member_id', 'institute_id', 'bucket', 'amount', 'tradable', 'amount_after', 'tradable_after', 'counterpart_id'])
+        .where('id', '>', seeded.shares)
+        .orderBy('id')
+        .execute(),
     ).toEqual([
       { member_id: idOf(1), institute_id: inst, bucket: 'project', amount: -10_00, tradable: -10_00, amount_after: 790_00, tradable_after: 502_02, counterpart_id: idOf(2) },
       { member_id: idOf(2), institute_id: inst, bucket: 'project', amount: 10_00, tradable: 0, amount_after: 1010_00, tradable_after: 400_00, counterpart_id: idOf(1) },
     ]);
-    expect(auditLedgersSync(db())).toEqual({ points: [], money: [], shares: [] });
+    expect(await auditLedgers(db())).toEqual({ points: [], money: [], shares: [] });
     expect(recordShareOrder).toHaveBeenCalledTimes(1);
     expect(vi.mocked(recordShareOrder).mock.calls[0][1]).toEqual({ memberId: idOf(2), companyName: INSTITUTE_NAME, shares: 10_00, cost: 11_00, createdAt: s.clock.now() });
 
@@ -216,7 +237,7 @@ describe('addTransferAndTransferPay', () => {
     expect(offers.data[0].tradableMoney).toBe(502.02);
     const profile = await s.call('wx/message/getMobile', { mobile: mobileOf(2) }, { token: b.token });
     // A purchase fills the project holding; the active warehouse stays as it was.
-    expect(profile.data).toMatchObject({ member: { pointsNumber: points(2) / 100 }, memberCompanyMoney: 1010, tradableMoney1: activeShares(2) / 100 });
+    expect(profile.data).toMatchObject({ member: { pointsNumber: (await points(2)) / 100 }, memberCompanyMoney: 1010, tradableMoney1: (await activeShares(2)) / 100 });
   });
 
   it.each([
@@ -228,23 +249,23 @@ describe('addTransferAndTransferPay', () => {
     ['".5", read as 0.5 as the form\'s cost text reads it', '澄衡研究院', 1, '.5', 55],
   ])('charges %s', async (_what, short, seller, amount, cost) => {
     const b = await buyer(2);
-    const before = points(2);
+    const before = (await points(2));
     const res = await buy(b, seller, short, amount);
     expect(res.code).toBe(200);
-    expect(before - points(2)).toBe(cost);
+    expect(before - (await points(2))).toBe(cost);
   });
 
   it('lets a member spend the very last point, and gives a buyer without a holding a new one', async () => {
     // 赵六 has 3000 points; 2400 shares at 1.25 cost exactly that.
     const b = await buyer(3);
-    expect(holding(3, '北辰研究院')).toBeUndefined();
+    expect((await holding(3, '北辰研究院'))).toBeUndefined();
     expect((await buy(b, 6, '青岚研究院', 2400.01)).msg).toBe('积分不足');
     expect((await buy(b, 6, '青岚研究院', 2400)).code).toBe(200);
-    expect(points(3)).toBe(0);
-    expect(db().prepare('SELECT after_sum FROM points_details WHERE member_id = ? ORDER BY id DESC LIMIT 1').pluck().get(idOf(3))).toBe(0);
-    creditPointsSync(db(), { memberId: idOf(3), points: 1000000, label: '积分充值', at: s.clock.now() });
+    expect((await points(3))).toBe(0);
+    expect((await db().selectFrom('points_details').select('after_sum').where('member_id', '=', idOf(3)).orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()).after_sum).toBe(0);
+    await creditPoints(db(), { memberId: idOf(3), points: 1000000, label: '积分充值', at: s.clock.now() });
     expect((await buy(b, 6, '北辰研究院', 1)).code).toBe(200);
-    expect(holding(3, '北辰研究院')).toEqual({ held: 1_00, tradable: 0, switch_type: 0 });
+    expect((await holding(3, '北辰研究院'))).toEqual({ held: 1_00, tradable: 0, switch_type: 0 });
   });
 
   describe('refusals leave every table as it was', () => {
@@ -309,42 +330,42 @@ describe('addTransferAndTransferPay', () => {
   });
 
   describe('racing purchases', () => {
-    const totals = () =>
-      db().prepare('SELECT (SELECT SUM(points) FROM members) AS points, (SELECT SUM(held) FROM holdings WHERE institute_id = ?) AS held').get(instituteId('澄衡研究院')) as {
-        points: number;
-        held: number;
-      };
+    const totals = async () => ({
+      points: await one(sql<{ n: number }>`SELECT SUM(points) AS n FROM members`),
+      held: await one(sql<{ n: number }>`SELECT SUM(held) AS n FROM holdings WHERE institute_id = ${instituteId('澄衡研究院')}`),
+    });
 
     it('sells the last shares of an offer to only as many of 20 buyers as it can satisfy', async () => {
       const buyers: Buyer[] = [];
       for (const i of [0, 2, 3, 4, 5, 6]) buyers.push(await buyer(i));
-      const before = totals();
-      const transfers = () => db().prepare('SELECT COUNT(*) FROM transfer_records').pluck().get() as number;
-      const seededTransfers = transfers();
+      const before = await totals();
+      const transfers = () => one(sql<{ n: number }>`SELECT COUNT(*) AS n FROM transfer_records`);
+      const seededTransfers = await transfers();
       // 512.02 shares offered; 20 purchases of 100 each.
       const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => buy(buyers[i % buyers.length], 1, '澄衡研究院', 100)));
       const won = replies.filter((r) => r.code === 200);
       expect(won).toHaveLength(5);
       expect(replies.filter((r) => r.code !== 200).every((r) => r.msg === '可售份额不足')).toBe(true);
-      expect(holding(1, '澄衡研究院')).toMatchObject({ tradable: 12_02, held: 300_00 });
-      expect(totals()).toEqual(before);
-      expect(transfers() - seededTransfers).toBe(10);
-      expect(db().prepare('SELECT MIN(points) FROM members').pluck().get()).toBeGreaterThanOrEqual(0);
-      expect(auditLedgersSync(db())).toEqual({ points: [], money: [], shares: [] });
+      expect((await holding(1, '澄衡研究院'))).toMatchObject({ tradable: 12_02, held: 300_00 });
+      expect(await totals()).toEqual(before);
+      expect((await transfers()) - seededTransfers).toBe(10);
+      expect(await one(sql<{ n: number }>`SELECT MIN(points) AS n FROM members`)).toBeGreaterThanOrEqual(0);
+      expect(await auditLedgers(db())).toEqual({ points: [], money: [], shares: [] });
     });
 
     it('lets the buyer\'s last points pay for only as many of 20 purchases as they cover', async () => {
       // 3000 points; each purchase of 1000 shares at 1.25 costs 1250.
       const b = await buyer(3);
-      const pointsBefore = db().prepare('SELECT SUM(points) FROM members').pluck().get();
+      const pointsSum = () => one(sql<{ n: number }>`SELECT SUM(points) AS n FROM members`);
+      const pointsBefore = await pointsSum();
       const replies = await Promise.all(Array.from({ length: 20 }, () => buy(b, 6, '青岚研究院', 1000)));
       expect(replies.filter((r) => r.code === 200)).toHaveLength(2);
       expect(replies.filter((r) => r.code !== 200).every((r) => r.msg === '积分不足')).toBe(true);
-      expect(points(3)).toBe(500_00);
-      expect(holding(6, '青岚研究院')).toMatchObject({ tradable: 3000_00, held: 6000_00 });
-      expect(holding(3, '青岚研究院')).toMatchObject({ held: 2100_00 });
-      expect(db().prepare('SELECT SUM(points) FROM members').pluck().get()).toBe(pointsBefore);
-      expect(auditLedgersSync(db())).toEqual({ points: [], money: [], shares: [] });
+      expect((await points(3))).toBe(500_00);
+      expect((await holding(6, '青岚研究院'))).toMatchObject({ tradable: 3000_00, held: 6000_00 });
+      expect((await holding(3, '青岚研究院'))).toMatchObject({ held: 2100_00 });
+      expect(await pointsSum()).toBe(pointsBefore);
+      expect(await auditLedgers(db())).toEqual({ points: [], money: [], shares: [] });
     });
   });
 });
@@ -353,30 +374,30 @@ describe('addTransferAndTransferPay', () => {
 // guarded updates are what holds when another writer got in between the
 // reads and the writes (another server process on the same database).
 describe('guarded updates', () => {
-  const movements = () => db().prepare('SELECT COUNT(*) FROM share_movements').pluck().get() as number;
+  const movements = () => one(sql<{ n: number }>`SELECT COUNT(*) AS n FROM share_movements`);
 
-  it('take shares only from an open holding that still has them', () => {
-    const h = db().prepare('SELECT id FROM holdings WHERE member_id = ? AND institute_id = ?').pluck().get(idOf(1), instituteId('澄衡研究院')) as number;
+  it('take shares only from an open holding that still has them', async () => {
+    const h = (await db().selectFrom('holdings').select('id').where('member_id', '=', idOf(1)).where('institute_id', '=', instituteId('澄衡研究院')).executeTakeFirstOrThrow()).id;
     const sale = (shares: number) =>
-      moveSharesSync(db(), { memberId: idOf(1), instituteId: instituteId('澄衡研究院'), amount: -shares, tradable: -shares, openOnly: true, reason: '出售份额', at: s.clock.now() });
-    const written = movements();
-    expect(sale(512_03)).toBeNull();
-    expect(holding(1, '澄衡研究院')).toEqual({ held: 800_00, tradable: 512_02, switch_type: 1 });
-    db().prepare('UPDATE holdings SET switch_type = 0 WHERE id = ?').run(h);
-    expect(sale(1)).toBeNull();
-    expect(movements()).toBe(written);
-    db().prepare('UPDATE holdings SET switch_type = 1 WHERE id = ?').run(h);
-    expect(sale(512_02)).not.toBeNull();
-    expect(holding(1, '澄衡研究院')).toEqual({ held: 287_98, tradable: 0, switch_type: 1 });
-    expect(auditLedgersSync(db()).shares).toEqual([]);
+      moveShares(db(), { memberId: idOf(1), instituteId: instituteId('澄衡研究院'), amount: -shares, tradable: -shares, openOnly: true, reason: '出售份额', at: s.clock.now() });
+    const written = await movements();
+    expect(await sale(512_03)).toBeNull();
+    expect((await holding(1, '澄衡研究院'))).toEqual({ held: 800_00, tradable: 512_02, switch_type: 1 });
+    await db().updateTable('holdings').set({ switch_type: 0 }).where('id', '=', h).execute();
+    expect(await sale(1)).toBeNull();
+    expect(await movements()).toBe(written);
+    await db().updateTable('holdings').set({ switch_type: 1 }).where('id', '=', h).execute();
+    expect(await sale(512_02)).not.toBeNull();
+    expect((await holding(1, '澄衡研究院'))).toEqual({ held: 287_98, tradable: 0, switch_type: 1 });
+    expect((await auditLedgers(db())).shares).toEqual([]);
   });
 
-  it('take points only from a member who still has them', () => {
-    const spend = (n: number) => debitPointsSync(db(), { memberId: idOf(3), points: n, label: '积分转赠', at: s.clock.now() });
-    expect(spend(3000_01)).toBeNull();
-    expect(points(3)).toBe(3000_00);
-    expect(spend(3000_00)?.balance).toBe(0);
-    expect(auditLedgersSync(db()).points).toEqual([]);
+  it('take points only from a member who still has them', async () => {
+    const spend = (n: number) => debitPoints(db(), { memberId: idOf(3), points: n, label: '积分转赠', at: s.clock.now() });
+    expect(await spend(3000_01)).toBeNull();
+    expect((await points(3))).toBe(3000_00);
+    expect((await spend(3000_00))?.balance).toBe(0);
+    expect((await auditLedgers(db())).points).toEqual([]);
   });
 });
 
@@ -386,6 +407,6 @@ describe('holding totals on the profile', () => {
     const profile = await s.call('wx/message/getMobile', { mobile: mobileOf(1) }, { token });
     // The tradable part of the project holdings (712.02) is not the active warehouse.
     expect(profile.data).toMatchObject({ memberCompanyMoney: 1000, tradableMoney1: 570.5 });
-    expect(activeShares(1)).toBe(570_50);
+    expect((await activeShares(1))).toBe(570_50);
   });
 });
