@@ -52,6 +52,19 @@ describe('signing out', () => {
   });
 });
 
+describe('sessions read from memory', () => {
+  it('end at the next request once their row is gone, whoever removed it', async () => {
+    const token = await s.signIn(member);
+    const other = await s.signIn(SEED_MEMBERS[2].mobile);
+    // The first use after a while writes the session's time; the second is answered from memory.
+    for (let i = 0; i < 2; i++) expect([await profile(token), await profile(other)]).toEqual([200, 200]);
+    const otherId = (await s.db.selectFrom('members').select('id').where('mobile', '=', SEED_MEMBERS[2].mobile).executeTakeFirstOrThrow()).id;
+    await s.db.deleteFrom('sessions').where('member_id', '=', otherId).execute();
+    expect(await profile(other)).toBe(401);
+    expect(await profile(token)).toBe(200);
+  });
+});
+
 describe('idle sessions', () => {
   it('end after the idle time without use, long before their lifetime', async () => {
     expect(defaults.sessionIdleMs).toBeLessThan(defaults.tokenTtlMs);
