@@ -8,6 +8,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql, sqliteAccess, tx } from '../src/db/access.ts';
+import { migrate, openDatabase } from '../src/db/index.ts';
 import { PROJECT_ROOT } from '../src/settings.ts';
 
 interface Finished {
@@ -158,7 +160,10 @@ describe('operator commands beside a busy server', () => {
  * Every transaction that the server or a command begins, with how it is
  * begun: `file:line` and 'immediate', or what it is begun with instead. A
  * transaction kept in a variable or a property counts as begun IMMEDIATE when
- * every use of that name in its file calls `.immediate`.
+ * every use of that name in its file calls `.immediate`. The access layer's
+ * transactions (`.transaction()` with no function, then `.execute`) begin
+ * through its SQLite statements, which begin IMMEDIATE: they count as such,
+ * and the test below holds that layer to it.
  */
 function transactionsIn(folder: string): { at: string; begins: string }[] {
   const found: { at: string; begins: string }[] = [];
@@ -181,7 +186,7 @@ function transactionsIn(folder: string): { at: string; begins: string }[] {
     for (const call of calls) {
       const holder = call.parent;
       const kept = ts.isPropertyAssignment(holder) ? uses.property.get(holder.name.getText(source)) : ts.isVariableDeclaration(holder) ? uses.variable.get(holder.name.getText(source)) : null;
-      const begins = begunImmediate(call)
+      const begins = begunImmediate(call) || call.arguments.length === 0
         ? 'immediate'
         : kept !== null
           ? kept !== undefined && kept.every(begunImmediate)
@@ -199,5 +204,31 @@ describe('transactions', () => {
     const found = transactionsIn(path.join(PROJECT_ROOT, 'server', 'src'));
     expect(found.length).toBeGreaterThan(0);
     expect(found.filter((t) => t.begins !== 'immediate')).toEqual([]);
+  });
+
+  it("of the access layer hold SQLite's write lock from their start, before they write anything", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'immediate-'));
+    const file = path.join(dir, 'app.db');
+    const own = openDatabase(file);
+    const other = openDatabase(file);
+    try {
+      migrate(own);
+      other.pragma('busy_timeout = 0');
+      const seen = await tx(sqliteAccess(own), async (trx) => {
+        await sql`SELECT COUNT(*) AS n FROM members`.execute(trx);
+        // Only read so far: a deferred transaction would let the other connection write now.
+        try {
+          other.prepare("INSERT INTO members (mobile, created_at) VALUES ('13900000000', 0)").run();
+          return 'written';
+        } catch (error) {
+          return (error as { code?: string }).code;
+        }
+      });
+      expect(seen).toBe('SQLITE_BUSY');
+    } finally {
+      own.close();
+      other.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
