@@ -10,6 +10,7 @@ import { clientCataloguePlugin } from './build/clientCatalogue.js';
 import { iconFontPlugin } from './build/iconFont.js';
 import { inlineEntryCssPlugin } from './build/inlineEntryCss.js';
 import { precompressPlugin } from './build/precompress.js';
+import { startAfterPaintPlugin } from './build/startAfterPaint.js';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -43,6 +44,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     citysPlugin(),
     inlineEntryCssPlugin(),
+    startAfterPaintPlugin(),
     appIconsPlugin(),
     VitePWA({
       // A new build waits until the member accepts it in the update pop-up.

@@ -15,6 +15,8 @@ import { appRoutes, callApp, ensureBuilt, kb, startServer } from './lib.ts';
 
 const MEMBER = '13800000002';
 const RUNS = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS || 1));
+/** BENCH_LIGHTHOUSE_PAGES=mall,sign-in: only the pages whose label holds one of these words. */
+const ONLY = (process.env.BENCH_LIGHTHOUSE_PAGES || '').split(',').map((w) => w.trim()).filter(Boolean);
 
 export interface PageFigures {
   label: string;
@@ -132,7 +134,7 @@ export async function lighthouseFigures(): Promise<PageFigures[]> {
       { label: `sign-in ${signIn}`, route: signIn, token: null },
     ];
     const figures: PageFigures[] = [];
-    for (const p of pages) {
+    for (const p of pages.filter((page) => !ONLY.length || ONLY.some((w) => page.label.includes(w)))) {
       const runs: Omit<PageFigures, 'label'>[] = [];
       for (let i = 0; i < RUNS; i++) runs.push(await audit(server.origin, p.route, p.token));
       const pick = (k: keyof Omit<PageFigures, 'label' | 'failing'>) => median(runs.map((r) => r[k]));

@@ -190,7 +190,8 @@ test.describe('with a server of its own', () => {
     test.setTimeout(180_000);
     await server.start({ APP_VERSION_CODE: '100', APP_VERSION_NAME: '1.4.0' });
     const page = await openInstalled(context);
-    const entryScript = () => page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"][src*="assets/index-"]')?.src ?? '');
+    // The build's entry: fetched by its module preload, started by the page's inline script.
+    const entryScript = () => page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="modulepreload"][data-app-entry]')?.href ?? '');
     const buildA = await entryScript();
     await expect(page.locator('.update-popup')).toHaveCount(0);
 

@@ -66,18 +66,36 @@ export interface FirstScreenPictures {
 
 /** Id of the data block the inline script reads the pictures from. */
 export const PICTURES_BLOCK = 'first-pictures';
+/** The root element's attribute naming the opened route when it has a main picture, for the boot screen's styles. */
+export const FIRST_ROUTE_ATTRIBUTE = 'data-first-route';
+/** The build's mark on the module preload of the app's entry, which the inline script starts. */
+export const ENTRY_ATTRIBUTE = 'data-app-entry';
+/**
+ * The app starts after this long at the latest, picture drawn or not (a page in the background draws
+ * no frame). Counted from the page's head, it has mostly passed by the time the code arrives.
+ */
+const START_LATEST_MS = 300;
 
 /**
  * Runs before the app's code: the route is in the hash, which the server never
- * sees, so the page names the picture of the route it opens on itself. It only
- * adds a preload: a map left stale in a cached page costs a wasted fetch,
- * never a different page.
+ * sees, so the page names the picture of the route it opens on itself. It adds
+ * a preload, and names the route and its picture on the root element, where
+ * the page's boot screen draws the picture at the place the page will draw it.
+ * A map left stale in a cached page costs a wasted fetch, never a different page.
+ * Then it starts the app's entry (fetched meanwhile by its module preload)
+ * once the main picture is drawn, or the first frame when there is none, so
+ * that the boot screen paints before the code takes the main thread, even when
+ * the code is already at hand.
  */
 export const PRELOAD_SCRIPT =
-  `(function(){try{var m=JSON.parse(document.getElementById("${PICTURES_BLOCK}").textContent),h=location.hash,` +
-  `r=h.indexOf("#/pages/")===0?h.slice(1).split("?")[0]:m.entry,u=m.pictures[r];if(typeof u!=="string")return;` +
-  `var l=document.createElement("link");l.rel="preload";l.as="image";l.href=u;l.setAttribute("fetchpriority","high");` +
-  `document.head.appendChild(l)}catch(e){}})()`;
+  `(function(){var d=document;try{var m=JSON.parse(d.getElementById("${PICTURES_BLOCK}").textContent),h=location.hash,` +
+  `r=h.indexOf("#/pages/")===0?h.slice(1).split("?")[0]:m.entry,u=m.pictures[r];if(typeof u==="string"){` +
+  `var l=d.createElement("link");l.rel="preload";l.as="image";l.href=u;l.setAttribute("fetchpriority","high");` +
+  `d.head.appendChild(l);var e=d.documentElement;e.setAttribute("${FIRST_ROUTE_ATTRIBUTE}",r);` +
+  `e.style.setProperty("--first-picture",'url("'+u+'")')}}catch(x){}` +
+  `try{var s=0,go=function(){if(s)return;s=1;var n=d.querySelector("link[${ENTRY_ATTRIBUTE}]");if(n)import(n.href)},` +
+  `drawn=function(){requestAnimationFrame(function(){setTimeout(go)})};setTimeout(go,${START_LATEST_MS});` +
+  `if(typeof u==="string"){var i=new Image();i.onload=i.onerror=drawn;i.src=u}else drawn()}catch(x){}})()`;
 
 /** Nothing that could close the data block or confuse a parser of the page. */
 const jsonForScript = (value: unknown) =>

@@ -180,6 +180,92 @@ describe('the page, prepared once', () => {
     expect(preloadAt(html, hash)).toEqual(href ? [{ rel: 'preload', as: 'image', href, fetchpriority: 'high' }] : []);
   });
 
+  /**
+   * Runs the inline script against a stand-in of the browser that keeps its frames, timers and
+   * picture loads for the test to play; `started` turns true when it asks for the app's entry.
+   */
+  function bootAt(html: string, hash: string) {
+    const { map, script } = blockOf(html);
+    const root = { attributes: {} as Record<string, string>, properties: {} as Record<string, string> };
+    const frames: (() => void)[] = [];
+    const timers: { fn: () => void; ms: number }[] = [];
+    const pictures: { src?: string; onload?: () => void }[] = [];
+    const state = { started: false };
+    const document = {
+      getElementById: (id: string) => (id === 'first-pictures' ? { textContent: JSON.stringify(map) } : null),
+      createElement: () => ({ setAttribute: () => undefined }),
+      head: { appendChild: () => undefined },
+      documentElement: {
+        setAttribute: (n: string, v: string) => void (root.attributes[n] = v),
+        style: { setProperty: (n: string, v: string) => void (root.properties[n] = v) },
+      },
+      querySelector: (selector: string) => {
+        state.started = true;
+        expect(selector).toBe('link[data-app-entry]');
+        return null;
+      },
+    };
+    class Image {
+      src?: string;
+      onload?: () => void;
+      constructor() {
+        pictures.push(this);
+      }
+    }
+    runInNewContext(script, {
+      document,
+      location: { hash },
+      Image,
+      requestAnimationFrame: (fn: () => void) => void frames.push(fn),
+      setTimeout: (fn: () => void, ms = 0) => void timers.push({ fn, ms }),
+    });
+    const runTimers = (upTo: number) => {
+      for (const t of timers.splice(0).sort((a, b) => a.ms - b.ms)) {
+        if (t.ms <= upTo) t.fn();
+        else timers.push(t);
+      }
+    };
+    return { root, frames, timers, pictures, state, runTimers };
+  }
+
+  it('names the opened route and its picture on the root element, for the boot screen to draw', () => {
+    const html = preparePage('<head><script src="x.js"></script></head>', MAP, 'https://media.example.com/app/').raw.toString();
+    expect(bootAt(html, '#/pages/b?id=3').root).toEqual({
+      attributes: { 'data-first-route': '/pages/b' },
+      properties: { '--first-picture': 'url("https://media.example.com/app/b.png")' },
+    });
+    expect(bootAt(html, '#/pages/c').root).toEqual({ attributes: {}, properties: {} });
+  });
+
+  it('starts the app once the main picture has loaded and a frame is drawn, not before', () => {
+    const html = preparePage('<head><script src="x.js"></script></head>', MAP, '/content/').raw.toString();
+    const boot = bootAt(html, '');
+    expect(boot.pictures.map((p) => p.src)).toEqual(['/content/a.svg']);
+    boot.runTimers(0);
+    expect(boot.frames).toHaveLength(0);
+    expect(boot.state.started).toBe(false);
+    boot.pictures[0].onload!();
+    expect(boot.state.started).toBe(false);
+    boot.frames.splice(0).forEach((fn) => fn());
+    expect(boot.state.started).toBe(false);
+    boot.runTimers(0);
+    expect(boot.state.started).toBe(true);
+  });
+
+  it.each([
+    ['without a picture, after the first frame', '#/pages/c', false],
+    ['with a picture that never loads, after a while all the same', '', true],
+  ])('starts the app %s', (_name, hash, waitsForPicture) => {
+    const html = preparePage('<head><script src="x.js"></script></head>', MAP, '/content/').raw.toString();
+    const boot = bootAt(html, hash);
+    expect(boot.pictures).toHaveLength(waitsForPicture ? 1 : 0);
+    boot.frames.splice(0).forEach((fn) => fn());
+    boot.runTimers(0);
+    expect(boot.state.started).toBe(!waitsForPicture);
+    boot.runTimers(1000);
+    expect(boot.state.started).toBe(true);
+  });
+
   it.each([
     ['a path of this server', '/content/a.svg', '/content/', true],
     ['an address under the content host', 'https://media.example.com/app/b.png', 'https://media.example.com/app/', true],
