@@ -6,7 +6,7 @@ import { REFUND_EFFECTS } from '../src/domain/orders/refundEffects.ts';
 import { creditCommissions, reverseCommissions } from '../src/domain/wallet/commissions.ts';
 import { SANDBOX_SELLER_ID } from '../src/providers/alipaySandbox.ts';
 import { encodeFields } from '../src/providers/payment.ts';
-import { paymentStandIn, SEED_MEMBERS, snapshotTables, startTestServer, type TestServer } from './helpers.ts';
+import { paymentStandIn, SEED_MEMBERS, snapshotOf, startTestServer, type TestServer } from './helpers.ts';
 
 const CLEAN = { points: [], money: [], shares: [] };
 const DAY = 86400_000;
@@ -39,15 +39,15 @@ const setBalance = async (mobile: string, fen: number) => {
   if (gap < 0) await debitMoney(s.db, { memberId, amount: -gap, type: FUND_EXPENDITURE, at: s.clock.now() });
 };
 
-/** Every row of every table but the sign-in ones, to compare before and after a refusal (read from SQLite's own catalogue). */
-const snapshot = () => snapshotTables(s.app.ctx.sqlite, ['sessions', 'sms_codes', 'sign_in_attempts']);
+/** Every row of every table but the sign-in ones, to compare before and after a refusal. */
+const snapshot = () => snapshotOf(s.db, ['sessions', 'sms_codes', 'sign_in_attempts']);
 
 async function expectRefused(send: () => Promise<any>, msg: string) {
-  const before = snapshot();
+  const before = await snapshot();
   const res = await send();
   expect(res.code).not.toBe(200);
   expect(res.msg).toBe(msg);
-  expect(snapshot()).toEqual(before);
+  expect(await snapshot()).toEqual(before);
 }
 
 async function admin(name: string, ...args: string[]): Promise<string[]> {
@@ -494,13 +494,13 @@ describe('commissions', () => {
   });
 
   it('pays nothing for a member nobody invited, nor for a share order', async () => {
-    const before = snapshot().fund_details;
+    const before = (await snapshot()).fund_details;
     const shareOrder = await s.db.selectFrom('orders').select('id').where('order_type', '=', 1).where('member_id', '=', await idOf(M.sun)).executeTakeFirstOrThrow();
     expect(await creditCommissions(s.db, shareOrder.id, s.app.ctx.settings.wallet, s.clock.now())).toEqual([]);
     await s.db.updateTable('members').set({ parent_id: null }).where('mobile', '=', M.zhao).execute();
     await unpaidOrder(100_00, 'C3');
     await paid('C3', '100.00');
-    expect(snapshot().fund_details).toEqual(before);
+    expect((await snapshot()).fund_details).toEqual(before);
   });
 });
 
@@ -524,9 +524,9 @@ describe('share income payout', () => {
     [['北辰研究院', '1.005'], '每份金额应为大于0的数字，最多两位小数'],
     [['北辰研究院'], '请给出每份金额'],
   ])('refuses %o', async (args, msg) => {
-    const before = snapshot();
+    const before = await snapshot();
     await expect(admin('payout', ...args)).rejects.toThrow(msg);
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it.each([
@@ -546,9 +546,9 @@ describe('share income payout', () => {
     await moveShares(s.db, { memberId: await idOf(M.wu), instituteId: institute, amount: held, reason: '研究院转入', at: s.clock.now() });
     const before = await balance(M.wu);
     if (paid === null) {
-      const unpaid = snapshot();
+      const unpaid = await snapshot();
       await expect(admin('payout', '西岭研究院', perShare)).rejects.toThrow('每份金额过小，没有会员能分到0.01元');
-      expect(snapshot()).toEqual(unpaid);
+      expect(await snapshot()).toEqual(unpaid);
     } else {
       await admin('payout', '西岭研究院', perShare);
       expect((await balance(M.wu)) - before).toBe(paid);
