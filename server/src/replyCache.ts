@@ -9,6 +9,8 @@ import { PreSerialized } from './http.ts';
 export class ReplyCache {
   private version: string | undefined;
   private readonly kept = new Map<string, PreSerialized<unknown>>();
+  /** Replies being made, with the version they were begun at: a request for one at that version waits for it. */
+  private readonly making = new Map<string, { version: string; made: Promise<PreSerialized<unknown>> }>();
 
   /**
    * `versionOf` says when the database changed (without it nothing is kept);
@@ -34,8 +36,20 @@ export class ReplyCache {
       }
       const hit = this.kept.get(key);
       if (hit) return hit as PreSerialized<R>;
+      // After a write, the requests that come together read once.
+      const pending = this.making.get(key);
+      if (pending?.version === before) return pending.made as Promise<PreSerialized<R>>;
     }
-    return this.make(key, reply, build, before);
+    const made = this.make(key, reply, build, before);
+    if (before !== undefined) {
+      const entry = { version: before, made };
+      this.making.set(key, entry);
+      const done = () => {
+        if (this.making.get(key) === entry) this.making.delete(key);
+      };
+      made.then(done, done);
+    }
+    return made;
   }
 
   private async make<R>(key: string, reply: FastifyReply, build: () => R | Promise<R>, before: string | undefined): Promise<PreSerialized<R>> {

@@ -214,9 +214,30 @@ describe('a kept reply while other requests write', () => {
     expect((kept as { json: string }).json).toBe(body('read after the write'));
   });
 
+  it('is read once for the requests that come together at one version, and again for one after a write', async () => {
+    const c = arrange();
+    const first = c.ask('first read');
+    const second = c.ask('never read');
+    c.write();
+    const third = c.ask('read after the write');
+    first.finish();
+    third.finish();
+    expect([(await first.answer).json, (await second.answer).json, (await third.answer).json]).toEqual([
+      body('first read'),
+      body('first read'),
+      body('read after the write'),
+    ]);
+    expect(c.reads()).toBe(2);
+  });
+
   it('is never kept without a version source', async () => {
     const c = arrange(false);
     for (const n of ['1', '2', '3']) expect(await c.text(n)).toBe(body(n));
+    // Nor are requests that come together joined: each reads for itself.
+    const [a, b] = [c.ask('a'), c.ask('b')];
+    a.finish();
+    b.finish();
+    expect([(await a.answer).json, (await b.answer).json]).toEqual([body('a'), body('b')]);
   });
 
   it('keeps no refusal', async () => {
