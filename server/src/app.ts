@@ -99,8 +99,8 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     const host = address.address === '::1' ? '[::1]' : '127.0.0.1';
     return `http://${host}:${address.port}`;
   };
-  const providers = createProviders(options.settings, clock, deliver, options.db, options, localOrigin);
   const db = sqliteAccess(options.db);
+  const providers = createProviders(options.settings, clock, deliver, db, options, localOrigin);
   // What the caches in memory (kept replies, sessions) go by.
   const version = sqliteVersion(options.db);
   const ctx: AppContext = {
@@ -212,7 +212,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
 
   // Started payments are reconciled with the provider on a timer, once the server listens (the sandbox's gateway is on it).
   if (ctx.payment) {
-    const reconciler = startReconciliation(options.db, ctx.payment, {
+    const reconciler = startReconciliation(ctx.db, ctx.payment, {
       everyMs: options.settings.reconcileMs,
       now: () => clock.now(),
       rates: options.settings.wallet,

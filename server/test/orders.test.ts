@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql, tx } from '../src/db/access.ts';
 import { orderCounts } from '../src/domain/orders/counts.ts';
 import { completeOrder, listOrdersForOperator, setOrderVideo, shipOrder } from '../src/domain/orders/operator.ts';
 import { recordShareOrder } from '../src/domain/orders/shareOrders.ts';
@@ -9,23 +10,22 @@ describe('orders', () => {
   let lisi: string; // 13800000001, level 1, newcomer coupon of ￥10
   let zhao: string; // 13800000003, level 3, newcomer coupon of ￥10
   let wang: string; // 13800000002, level 2, no coupon
-  const db = () => s.app.ctx.sqlite;
-  const memberId = (mobile: string) => db().prepare('SELECT id FROM members WHERE mobile = ?').pluck().get(mobile) as number;
+  const memberId = async (mobile: string) => (await s.db.selectFrom('members').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id;
   const firstAddress = async (token: string) => (await s.call('wx/address/ListUserId', {}, { token })).data[0].id as number;
   const coupon = async (token: string) => (await s.call('wx/goods/couponList', { type: 0 }, { token })).data as { couponId: number | null; price: number };
-  const goodsId = (name: string) => db().prepare('SELECT id FROM goods WHERE name = ?').pluck().get(name) as number;
-  const orderRows = () => db().prepare('SELECT COUNT(*) FROM orders').pluck().get() as number;
+  const goodsId = async (name: string) => (await s.db.selectFrom('goods').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id;
+  const orderRows = async () => Number((await s.db.selectFrom('orders').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 
   /** The order form's body for the worked example: ￥19.9 × 3, coupon ￥10, level 3. */
   async function workedExample(overrides: Record<string, unknown> = {}) {
     const c = await coupon(zhao);
     return {
       number: 3,
-      goodId: goodsId('智能直播补光灯'),
+      goodId: await goodsId('智能直播补光灯'),
       addressId: await firstAddress(zhao),
       couponIdType: 1,
       message: '',
-      userId: memberId('13800000003'),
+      userId: await memberId('13800000003'),
       orderPrice: 59.7,
       actualPrice: 39.76,
       couponId: c.couponId,
@@ -75,10 +75,10 @@ describe('orders', () => {
     ['a coupon flag without a coupon', { couponId: null }, '优惠券信息不一致，请重新下单'],
     ['a remark of 201 characters', { message: '备'.repeat(201) }, '备注不能超过200个字'],
   ])('refuses %s and creates nothing', async (_name, overrides, msg) => {
-    const before = orderRows();
+    const before = await orderRows();
     const res = await s.call('wx/order/orderInit', await workedExample(overrides), { token: zhao });
     expect(res).toEqual({ code: 500, msg });
-    expect(orderRows()).toBe(before);
+    expect(await orderRows()).toBe(before);
     expect((await coupon(zhao)).couponId).not.toBeNull();
   });
 
@@ -90,7 +90,7 @@ describe('orders', () => {
 
   it('keeps the quantity within minimum and number', async () => {
     // 抖音直播间点赞: ￥49.9, minimum 2, at most 100; category 13: no level discount.
-    const base = { goodId: goodsId('抖音直播间点赞 1万次'), addressId: await firstAddress(wang), couponIdType: 0, couponId: null, message: 'x' };
+    const base = { goodId: await goodsId('抖音直播间点赞 1万次'), addressId: await firstAddress(wang), couponIdType: 0, couponId: null, message: 'x' };
     const low = await s.call('wx/order/orderInit', { ...base, number: 1, orderPrice: 49.9, actualPrice: 49.9 }, { token: wang });
     expect(low).toEqual({ code: 500, msg: '购买数量需在2至100件之间' });
     const ok = await s.call('wx/order/orderInit', { ...base, number: 2, orderPrice: 99.8, actualPrice: 99.8 }, { token: wang });
@@ -107,7 +107,7 @@ describe('orders', () => {
   });
 
   it('refuses a coupon on goods whose brokerageType is not 1, and orders them without one', async () => {
-    const part = goodsId('手机直播支架'); // ￥39, accessories, brokerageType 0
+    const part = await goodsId('手机直播支架'); // ￥39, accessories, brokerageType 0
     const base = { number: 1, goodId: part, addressId: await firstAddress(zhao), message: '', orderPrice: 39, actualPrice: 29 };
     const c = await coupon(zhao);
     const refused = await s.call('wx/order/orderInit', { ...base, couponIdType: 1, couponId: c.couponId }, { token: zhao });
@@ -118,16 +118,18 @@ describe('orders', () => {
 
   describe('a coupon that leaves nothing to pay', () => {
     // Goods of the discounted category that take a coupon, at a price in fen.
-    const cheapGoods = (fen: number) =>
-      Number(
-        db()
-          .prepare(`INSERT INTO goods (category_id, name, retail_price, minimum, number, brokerage_type) VALUES (1, '试用装', ?, 1, 5, 1)`)
-          .run(fen).lastInsertRowid,
-      );
+    const cheapGoods = async (fen: number) =>
+      (
+        await s.db
+          .insertInto('goods')
+          .values({ category_id: 1, name: '试用装', retail_price: fen, minimum: 1, number: 5, brokerage_type: 1 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
     const order = async (mobile: string, token: string, fen: number, actualPrice: number) => {
       const c = await coupon(token);
-      const body = { number: 1, goodId: cheapGoods(fen), addressId: await firstAddress(token), couponIdType: 1, couponId: c.couponId, orderPrice: fen / 100, actualPrice };
-      return { couponId: c.couponId, res: await s.call('wx/order/orderInit', body, { token }), memberId: memberId(mobile) };
+      const body = { number: 1, goodId: await cheapGoods(fen), addressId: await firstAddress(token), couponIdType: 1, couponId: c.couponId, orderPrice: fen / 100, actualPrice };
+      return { couponId: c.couponId, res: await s.call('wx/order/orderInit', body, { token }), memberId: await memberId(mobile) };
     };
     const tokenOf = (mobile: string) => (mobile === '13800000001' ? lisi : s.signIn(mobile));
 
@@ -139,11 +141,11 @@ describe('orders', () => {
       ['leaves less than half a fen after the level discount', '13800000006', 5_01, 0],
     ])('is refused when it %s, with no order made and the coupon still free', async (_case, mobile, fen, actualPrice) => {
       const token = await tokenOf(mobile);
-      const before = orderRows();
+      const before = await orderRows();
       const { couponId, res } = await order(mobile, token, fen, actualPrice);
       expect(couponId).not.toBeNull();
       expect(res).toEqual({ code: 500, msg: '优惠券抵扣后实付金额须大于0元，请增加购买数量' });
-      expect(orderRows()).toBe(before);
+      expect(await orderRows()).toBe(before);
       expect((await coupon(token)).couponId).toBe(couponId);
     });
 
@@ -213,10 +215,10 @@ describe('orders', () => {
   });
 
   it('counts the unpaid, unshipped and unreceived orders for the Mine page', async () => {
-    const id = memberId('13800000002');
-    const before = orderCounts(db(), id);
-    recordShareOrder(db(), { memberId: id, companyName: '澄衡智能直播研究院', shares: 1050, cost: 2100, createdAt: s.clock.now() });
-    expect(orderCounts(db(), id)).toEqual(before);
+    const id = await memberId('13800000002');
+    const before = await orderCounts(s.db, id);
+    await recordShareOrder(s.db, { memberId: id, companyName: '澄衡智能直播研究院', shares: 1050, cost: 2100, createdAt: s.clock.now() });
+    expect(await orderCounts(s.db, id)).toEqual(before);
     const profile = await s.call('wx/message/getMobile', { mobile: '13800000002' }, { token: wang });
     expect(profile.data).toMatchObject({ orderCountDZF: before.unpaid, orderCountDFH: before.unshipped, orderCountDSH: before.unreceived });
     expect(before.unpaid).toBeGreaterThan(0);
@@ -224,41 +226,41 @@ describe('orders', () => {
     expect(share).toMatchObject({ number: 10.5, actualPrice: 21, orderType: 1, companyName: '澄衡智能直播研究院' });
   });
 
-  it('records a share order inside the caller’s transaction, so a failed purchase leaves none', () => {
-    const id = memberId('13800000004');
-    const count = () => db().prepare('SELECT COUNT(*) FROM orders WHERE member_id = ?').pluck().get(id);
-    const before = count();
-    expect(() =>
-      db().transaction(() => {
-        recordShareOrder(db(), { memberId: id, companyName: 'X', shares: 100, cost: 100, createdAt: 1 });
+  it('records a share order inside the caller’s transaction, so a failed purchase leaves none', async () => {
+    const id = await memberId('13800000004');
+    const count = async () => Number((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM orders WHERE member_id = ${id}`.execute(s.db)).rows[0].n);
+    const before = await count();
+    await expect(
+      tx(s.db, async (trx) => {
+        await recordShareOrder(trx, { memberId: id, companyName: 'X', shares: 100, cost: 100, createdAt: 1 });
         throw new Error('purchase failed');
-      })(),
-    ).toThrow('purchase failed');
-    expect(count()).toBe(before);
+      }),
+    ).rejects.toThrow('purchase failed');
+    expect(await count()).toBe(before);
   });
 
   describe('operator commands', () => {
-    const stateOf = (id: number) => db().prepare('SELECT order_status FROM orders WHERE id = ?').pluck().get(id);
-    const sellerOrder = (state: number) =>
-      db().prepare('SELECT id FROM orders WHERE order_status = ? AND order_type = 0 ORDER BY id LIMIT 1').pluck().get(state) as number;
+    const stateOf = async (id: number) => (await s.db.selectFrom('orders').select('order_status').where('id', '=', id).executeTakeFirstOrThrow()).order_status;
+    const sellerOrder = async (state: number) =>
+      (await s.db.selectFrom('orders').select('id').where('order_status', '=', state).where('order_type', '=', 0).orderBy('id').limit(1).executeTakeFirstOrThrow()).id;
 
-    it('ships a paid order and completes it; refuses other starting states', () => {
-      const paid = sellerOrder(1);
-      shipOrder(db(), paid, s.clock.now());
-      expect(stateOf(paid)).toBe(4);
-      expect(() => shipOrder(db(), paid, s.clock.now())).toThrow(/不是待发货状态/);
-      completeOrder(db(), paid, s.clock.now());
-      expect(stateOf(paid)).toBe(5);
-      expect(() => completeOrder(db(), paid, s.clock.now())).toThrow(/不能完成/);
-      expect(() => shipOrder(db(), 999999, s.clock.now())).toThrow('订单 999999 不存在');
+    it('ships a paid order and completes it; refuses other starting states', async () => {
+      const paid = await sellerOrder(1);
+      await shipOrder(s.db, paid, s.clock.now());
+      expect(await stateOf(paid)).toBe(4);
+      await expect(shipOrder(s.db, paid, s.clock.now())).rejects.toThrow(/不是待发货状态/);
+      await completeOrder(s.db, paid, s.clock.now());
+      expect(await stateOf(paid)).toBe(5);
+      await expect(completeOrder(s.db, paid, s.clock.now())).rejects.toThrow(/不能完成/);
+      await expect(shipOrder(s.db, 999999, s.clock.now())).rejects.toThrow('订单 999999 不存在');
     });
 
     it('sets the attachment video only to a web address or a path', async () => {
-      const order = sellerOrder(5);
-      expect(() => setOrderVideo(db(), order, 'javascript:alert(1)')).toThrow(/视频地址/);
-      setOrderVideo(db(), order, 'https://cdn.example.com/v.mp4');
-      const owner = db().prepare('SELECT m.mobile FROM orders o JOIN members m ON m.id = o.member_id WHERE o.id = ?').pluck().get(order);
-      expect(listOrdersForOperator(db(), owner as string).find((o) => o.id === order)?.videoUrl).toBe('https://cdn.example.com/v.mp4');
+      const order = await sellerOrder(5);
+      await expect(setOrderVideo(s.db, order, 'javascript:alert(1)')).rejects.toThrow(/视频地址/);
+      await setOrderVideo(s.db, order, 'https://cdn.example.com/v.mp4');
+      const owner = (await sql<{ mobile: string }>`SELECT m.mobile FROM orders o JOIN members m ON m.id = o.member_id WHERE o.id = ${order}`.execute(s.db)).rows[0].mobile;
+      expect((await listOrdersForOperator(s.db, owner)).find((o) => o.id === order)?.videoUrl).toBe('https://cdn.example.com/v.mp4');
     });
   });
 });

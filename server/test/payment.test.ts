@@ -1,5 +1,6 @@
 import { createSign, generateKeyPairSync } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { sql } from '../src/db/access.ts';
 import { AlipayProvider } from '../src/providers/alipay.ts';
 import { notificationSigningText, SANDBOX_SELLER_ID } from '../src/providers/alipaySandbox.ts';
 import { sandboxKeys } from '../src/providers/alipaySandboxKeys.ts';
@@ -15,10 +16,11 @@ describe('payment through Alipay’s SDK against the sandbox gateway', () => {
   let lisi: string; // 13800000001
   let orderId: number;
   let orderSn: string;
-  const db = () => s.app.ctx.sqlite;
   const provider = () => s.app.ctx.payment!;
-  const state = (id = orderId) => db().prepare('SELECT order_status FROM orders WHERE id = ?').pluck().get(id) as number;
-  const sold = () => db().prepare("SELECT buy_number FROM goods WHERE name = '智能直播补光灯'").pluck().get() as number;
+  const state = async (id = orderId) => (await s.db.selectFrom('orders').select('order_status').where('id', '=', id).executeTakeFirstOrThrow()).order_status;
+  const sold = async () => (await s.db.selectFrom('goods').select('buy_number').where('name', '=', '智能直播补光灯').executeTakeFirstOrThrow()).buy_number;
+  const payTime = async () => (await s.db.selectFrom('orders').select('pay_time').where('id', '=', orderId).executeTakeFirstOrThrow()).pay_time;
+  const payment = async () => s.db.selectFrom('payments').select(['status', 'trade_no']).where('out_trade_no', '=', orderSn).executeTakeFirstOrThrow();
   const biz = (fields: Record<string, string>) => JSON.parse(fields.biz_content) as Record<string, string>;
 
   const pay = (id: number, payType: number, token = zhao) => s.call('wx/order/pay', { id, payType }, { token });
@@ -50,14 +52,12 @@ describe('payment through Alipay’s SDK against the sandbox gateway', () => {
 
   /** A new unpaid order of the worked example: ￥39.76. */
   async function newOrder() {
-    const goodId = db().prepare("SELECT id FROM goods WHERE name = '智能直播补光灯'").pluck().get();
+    const goodId = (await s.db.selectFrom('goods').select('id').where('name', '=', '智能直播补光灯').executeTakeFirstOrThrow()).id;
     const addressId = (await s.call('wx/address/ListUserId', {}, { token: zhao })).data[0].id;
     let coupon = (await s.call('wx/goods/couponList', { type: 0 }, { token: zhao })).data;
     if (coupon.couponId === null) {
       // A paid order keeps its coupon: give the member another ￥10 one.
-      db()
-        .prepare("INSERT INTO member_coupons (member_id, coupon_id, kind, price, created_at) SELECT id, (SELECT id FROM coupons WHERE kind = 2), 2, 1000, 0 FROM members WHERE mobile = '13800000003'")
-        .run();
+      await sql`INSERT INTO member_coupons (member_id, coupon_id, kind, price, created_at) SELECT id, (SELECT id FROM coupons WHERE kind = 2), 2, 1000, 0 FROM members WHERE mobile = '13800000003'`.execute(s.db);
       coupon = (await s.call('wx/goods/couponList', { type: 0 }, { token: zhao })).data;
     }
     const res = await s.call(
@@ -80,7 +80,7 @@ describe('payment through Alipay’s SDK against the sandbox gateway', () => {
   });
   // Leaves nothing unpaid behind, so that the next order can hold the coupon.
   const cleanUp = async () => {
-    if (state() === 0) await s.call('wx/order/cancel', { id: orderId }, { token: zhao });
+    if ((await state()) === 0) await s.call('wx/order/cancel', { id: orderId }, { token: zhao });
   };
 
   it('gives an order string signed RSA2 by the SDK for the phone; only the notification marks the order paid', async () => {
@@ -91,25 +91,25 @@ describe('payment through Alipay’s SDK against the sandbox gateway', () => {
     expect(biz(fields)).toMatchObject({ out_trade_no: orderSn, total_amount: '39.76', subject: '智能直播补光灯', product_code: 'QUICK_MSECURITY_PAY' });
     expect(biz(fields).time_expire).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(paymentStandIn(s).verifyRequest(fields)).toBe(true);
-    expect(state()).toBe(0);
+    expect(await state()).toBe(0);
 
-    const before = sold();
+    const before = await sold();
     expect(await appPay(res.data.orderStr, 'pay')).toEqual({ resultStatus: '9000', memo: '支付成功' });
-    expect(state()).toBe(1);
-    expect(sold()).toBe(before + 3);
+    expect(await state()).toBe(1);
+    expect(await sold()).toBe(before + 3);
     expect(await pay(orderId, 2)).toEqual({ code: 500, msg: '订单已支付，请勿重复支付' });
     // Paying the same trade again at the cashier is refused and changes nothing.
     expect((await appPay(res.data.orderStr, 'pay')).resultStatus).toBe('4000');
-    expect(sold()).toBe(before + 3);
+    expect(await sold()).toBe(before + 3);
   });
 
   it('leaves the order unpaid when the cashier is cancelled, and it can be paid later', async () => {
     const { data } = await pay(orderId, 2);
     expect(await appPay(data.orderStr, 'cancel')).toEqual({ resultStatus: '6001', memo: '用户中途取消' });
-    expect(state()).toBe(0);
+    expect(await state()).toBe(0);
     const again = await pay(orderId, 2);
     expect((await appPay(again.data.orderStr, 'pay')).resultStatus).toBe('9000');
-    expect(state()).toBe(1);
+    expect(await state()).toBe(1);
   });
 
   it.each([
@@ -121,7 +121,7 @@ describe('payment through Alipay’s SDK against the sandbox gateway', () => {
     const { data } = await pay(orderId, 2);
     const res = await appPay(encodeFields(tamper(decodeFields(data.orderStr))), 'pay');
     expect(res).toEqual({ resultStatus: '4000', memo: '订单信息签名错误' });
-    expect(state()).toBe(0);
+    expect(await state()).toBe(0);
     await cleanUp();
   });
 
@@ -138,7 +138,7 @@ describe('payment through Alipay’s SDK against the sandbox gateway', () => {
     const { data } = await pay(orderId, 2);
     await s.call('wx/order/cancel', { id: orderId }, { token: zhao });
     expect(await appPay(data.orderStr, 'pay')).toEqual({ resultStatus: '4000', memo: '交易已关闭' });
-    expect(state()).toBe(3);
+    expect(await state()).toBe(3);
   });
 
   describe('the notify endpoint', () => {
@@ -163,35 +163,35 @@ describe('payment through Alipay’s SDK against the sandbox gateway', () => {
       ['an unknown trade', () => notification({ out_trade_no: '42' })],
     ])('answers failure to %s and leaves the order unpaid', async (_name, make) => {
       expect(await notify(make())).toBe('failure');
-      expect(state()).toBe(0);
+      expect(await state()).toBe(0);
       await cleanUp();
     });
 
     it('marks the order paid once; a replay, or a second notification, changes nothing', async () => {
       const first = notification();
-      const before = sold();
+      const before = await sold();
       expect(await notify(first)).toBe('success');
-      expect(state()).toBe(1);
-      const paidAt = db().prepare('SELECT pay_time FROM orders WHERE id = ?').pluck().get(orderId);
+      expect(await state()).toBe(1);
+      const paidAt = await payTime();
       s.clock.advance(60_000);
       expect(await notify(first)).toBe('success');
       expect(await notify(notification({ trade_no: 'T9' }))).toBe('success');
-      expect(state()).toBe(1);
-      expect(sold()).toBe(before + 3);
-      expect(db().prepare('SELECT pay_time FROM orders WHERE id = ?').pluck().get(orderId)).toBe(paidAt);
-      expect(db().prepare('SELECT trade_no FROM payments WHERE out_trade_no = ?').pluck().get(orderSn)).toBe('T1');
+      expect(await state()).toBe(1);
+      expect(await sold()).toBe(before + 3);
+      expect(await payTime()).toBe(paidAt);
+      expect((await payment()).trade_no).toBe('T1');
     });
 
     it('keeps a cancelled order cancelled when money arrives for it, and marks the payment for refund', async () => {
       await s.call('wx/order/cancel', { id: orderId }, { token: zhao });
       expect(await notify(notification())).toBe('success');
-      expect(state()).toBe(3);
-      expect(db().prepare('SELECT status FROM payments WHERE out_trade_no = ?').pluck().get(orderSn)).toBe(2);
+      expect(await state()).toBe(3);
+      expect((await payment()).status).toBe(2);
     });
 
     it('ignores a trade that is not paid yet', async () => {
       expect(await notify(notification({ trade_status: 'WAIT_BUYER_PAY' }))).toBe('success');
-      expect(state()).toBe(0);
+      expect(await state()).toBe(0);
       await cleanUp();
     });
   });
@@ -222,15 +222,15 @@ describe('payment through Alipay’s SDK against the sandbox gateway', () => {
       expect(cashier.body).toContain('￥39.76');
       expect(cashier.body).toContain('>支付</button>');
       expect(cashier.body).toContain('>取消</button>');
-      expect(state()).toBe(0);
+      expect(await state()).toBe(0);
 
       const submit = (action: string) => post('/sandbox/alipay/gateway/submit', { ...fields, action });
       const cancelled = await submit('cancel');
       expect([cancelled.statusCode, cancelled.headers.location]).toEqual([303, '/#/pages/paystatus/fails']);
-      expect(state()).toBe(0);
+      expect(await state()).toBe(0);
       const paid = await submit('pay');
       expect([paid.statusCode, paid.headers.location]).toEqual([303, '/#/pages/paystatus/succees']);
-      expect(state()).toBe(1);
+      expect(await state()).toBe(1);
     });
 
     it('shows no cashier for a request that is not signed by the server', async () => {
@@ -241,7 +241,7 @@ describe('payment through Alipay’s SDK against the sandbox gateway', () => {
       expect(res.body).toContain('订单信息签名错误');
       const submitted = await post('/sandbox/alipay/gateway/submit', { ...altered, action: 'pay' });
       expect(submitted.body).toContain('订单信息签名错误');
-      expect(state()).toBe(0);
+      expect(await state()).toBe(0);
       await cleanUp();
     });
   });
@@ -253,7 +253,7 @@ describe('payment through Alipay’s SDK against the sandbox gateway', () => {
       expect((await appPay(data.orderStr, 'pay')).resultStatus).toBe('9000');
       const trade = await provider().queryTrade(orderSn);
       expect(trade).toMatchObject({ status: 'TRADE_SUCCESS', outTradeNo: orderSn, amount: 3976 });
-      expect(trade.tradeNo).toBe(db().prepare('SELECT trade_no FROM payments WHERE out_trade_no = ?').pluck().get(orderSn));
+      expect(trade.tradeNo).toBe((await payment()).trade_no);
       // Closing a paid trade is refused by the gateway; the provider reads it as paid.
       expect(await provider().closeTrade(orderSn)).toBe('paid');
     });

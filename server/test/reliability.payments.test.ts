@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AdminRun } from '../src/admin/command.ts';
 import { paymentCommands } from '../src/admin/payments.ts';
+import { sql } from '../src/db/access.ts';
 import { refundOrder } from '../src/domain/orders/payments.ts';
 import { SANDBOX_SELLER_ID } from '../src/providers/alipaySandbox.ts';
 import { encodeFields, type PaymentProvider } from '../src/providers/payment.ts';
@@ -14,7 +15,6 @@ const BUYER = '13800000003';
 
 let s: TestServer;
 let token: string;
-const db = () => s.app.ctx.sqlite;
 
 beforeAll(async () => {
   s = await startTestServer({}, { listen: true });
@@ -22,17 +22,25 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const state = (id: number) => db().prepare('SELECT order_status FROM orders WHERE id = ?').pluck().get(id) as number;
-const outcomes = (sn: string) => db().prepare('SELECT outcome FROM payment_notifications WHERE out_trade_no = ? ORDER BY id').pluck().all(sn) as string[];
-const refundRows = (orderId: number) => db().prepare('SELECT trade_no, amount, reason, status FROM refunds WHERE order_id = ? ORDER BY id').all(orderId);
+const state = async (id: number) => (await s.db.selectFrom('orders').select('order_status').where('id', '=', id).executeTakeFirstOrThrow()).order_status;
+const outcomes = async (sn: string) =>
+  (await s.db.selectFrom('payment_notifications').select('outcome').where('out_trade_no', '=', sn).orderBy('id').execute()).map((r) => r.outcome);
+const refundRows = async (orderId: number) =>
+  s.db.selectFrom('refunds').select(['trade_no', 'amount', 'reason', 'status']).where('order_id', '=', orderId).orderBy('id').execute();
+const sold = async () => (await s.db.selectFrom('goods').select('buy_number').where('name', '=', '智能直播补光灯').executeTakeFirstOrThrow()).buy_number;
+const sandboxRefunded = async (tradeNo: string) =>
+  (await s.db.selectFrom('sandbox_trades').select('refunded').where('trade_no', '=', tradeNo).executeTakeFirstOrThrow()).refunded;
+const sandboxRefundCount = async (tradeNo: string) =>
+  Number((await s.db.selectFrom('sandbox_refunds').select((eb) => eb.fn.countAll().as('n')).where('trade_no', '=', tradeNo).executeTakeFirstOrThrow()).n);
+const orderRefund = async (id: number) => (await s.db.selectFrom('orders').select('refund_amount').where('id', '=', id).executeTakeFirstOrThrow()).refund_amount;
 
 /** A new unpaid order of one ￥19.90 lamp, without a coupon: ￥15.92 at the buyer's level. */
 async function newOrder(): Promise<{ id: number; orderSn: string; amount: string }> {
-  const goodId = db().prepare("SELECT id FROM goods WHERE name = '智能直播补光灯'").pluck().get();
+  const goodId = (await s.db.selectFrom('goods').select('id').where('name', '=', '智能直播补光灯').executeTakeFirstOrThrow()).id;
   const addressId = (await s.call('wx/address/ListUserId', {}, { token })).data[0].id;
   const res = await s.call('wx/order/orderInit', { number: 1, goodId, addressId, couponIdType: 0, message: '', orderPrice: 19.9, actualPrice: 15.92 }, { token });
   expect(res).toMatchObject({ code: 200 });
-  const amount = db().prepare('SELECT actual_price FROM orders WHERE id = ?').pluck().get(res.data.id) as number;
+  const amount = (await s.db.selectFrom('orders').select('actual_price').where('id', '=', res.data.id).executeTakeFirstOrThrow()).actual_price;
   return { ...res.data, amount: (amount / 100).toFixed(2) };
 }
 
@@ -56,35 +64,32 @@ async function admin(name: string, ...args: string[]): Promise<string[]> {
   const lines: string[] = [];
   // The command's provider reaches the sandbox's gateway on this server's port, as it reaches the development server's.
   const port = (s.app.server.address() as { port: number }).port;
-  const run: AdminRun = { db: db(), args, out: (l) => lines.push(l), now: s.clock.now(), usage: '', settings: { ...s.app.ctx.settings, port } };
+  const run: AdminRun = { db: s.app.ctx.sqlite, access: s.db, args, out: (l) => lines.push(l), now: s.clock.now(), usage: '', settings: { ...s.app.ctx.settings, port } };
   await paymentCommands.find((c) => c.name === name)!.run(run);
   return lines;
 }
 
-const books = () =>
-  db()
-    .prepare(
-      `SELECT (SELECT json_group_array(json_object('id', id, 'status', order_status, 'refund', refund_amount)) FROM orders) AS orders,
-              (SELECT json_group_array(json_object('id', id, 'status', status, 'refunded', refunded_amount)) FROM payments) AS payments,
-              (SELECT json_group_array(json_object('id', id, 'status', status)) FROM refunds) AS refunds,
-              (SELECT json_group_array(json_object('trade', trade_no, 'refunded', refunded)) FROM sandbox_trades) AS sandbox,
-              (SELECT COUNT(*) FROM sandbox_refunds) AS sandboxRefunds`,
-    )
-    .get() as Record<string, unknown>;
+const books = async () => ({
+  orders: await s.db.selectFrom('orders').select(['id', 'order_status as status', 'refund_amount as refund']).orderBy('id').execute(),
+  payments: await s.db.selectFrom('payments').select(['id', 'status', 'refunded_amount as refunded']).orderBy('id').execute(),
+  refunds: await s.db.selectFrom('refunds').select(['id', 'status']).orderBy('id').execute(),
+  sandbox: await s.db.selectFrom('sandbox_trades').select(['out_trade_no', 'trade_no as trade', 'refunded']).orderBy('out_trade_no').execute(),
+  sandboxRefunds: Number((await s.db.selectFrom('sandbox_refunds').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
+});
 
 describe('one payment per order', () => {
   it('lets only one of several simultaneous pays of one order string through, for every order tried', async () => {
     for (let round = 0; round < 5; round++) {
       const order = await newOrder();
       const str = await orderString(order.id);
-      const sold = db().prepare("SELECT buy_number FROM goods WHERE name = '智能直播补光灯'").pluck().get() as number;
+      const soldBefore = await sold();
       const replies = await Promise.all([appPay(str), appPay(str), appPay(str)]);
       expect(replies.filter((r) => r.resultStatus === '9000')).toEqual([{ resultStatus: '9000', memo: '支付成功' }]);
       expect(replies.filter((r) => r.resultStatus !== '9000')).toEqual(Array(2).fill({ resultStatus: '4000', memo: '该订单已支付，请勿重复支付' }));
-      expect(state(order.id)).toBe(1);
-      expect(outcomes(order.orderSn)).toEqual(['paid']);
-      expect(db().prepare("SELECT buy_number FROM goods WHERE name = '智能直播补光灯'").pluck().get()).toBe(sold + 1);
-      expect(refundRows(order.id)).toEqual([]);
+      expect(await state(order.id)).toBe(1);
+      expect(await outcomes(order.orderSn)).toEqual(['paid']);
+      expect(await sold()).toBe(soldBefore + 1);
+      expect(await refundRows(order.id)).toEqual([]);
     }
   });
 
@@ -103,21 +108,21 @@ describe('one payment per order', () => {
     const [phone, web1, web2] = await Promise.all([appPay(str), submit(), submit()]);
     const paid = [phone.resultStatus === '9000', web1.statusCode === 303, web2.statusCode === 303];
     expect(paid.filter(Boolean)).toHaveLength(1);
-    expect(outcomes(order.orderSn)).toEqual(['paid']);
+    expect(await outcomes(order.orderSn)).toEqual(['paid']);
   });
 
   it('files a second successful trade of a paid order as money due back, once however often it is told', async () => {
     const order = await newOrder();
     expect((await appPay(await orderString(order.id))).resultStatus).toBe('9000');
-    const paidBy = db().prepare('SELECT trade_no FROM payments WHERE order_id = ?').pluck().get(order.id);
+    const paidBy = (await s.db.selectFrom('payments').select('trade_no').where('order_id', '=', order.id).executeTakeFirstOrThrow()).trade_no;
     const second = { out_trade_no: order.orderSn, trade_no: 'OTHER-ROAD-2', total_amount: order.amount };
     expect(await notify(second)).toBe('success');
     expect(await notify(second)).toBe('success');
     // The paying trade told again is no money due back.
     expect(await notify({ ...second, trade_no: String(paidBy) })).toBe('success');
-    expect(outcomes(order.orderSn)).toEqual(['paid', 'refund-due', 'duplicate', 'duplicate']);
-    expect(refundRows(order.id)).toEqual([{ trade_no: 'OTHER-ROAD-2', amount: Math.round(Number(order.amount) * 100), reason: 'second-trade', status: 0 }]);
-    expect(state(order.id)).toBe(1);
+    expect(await outcomes(order.orderSn)).toEqual(['paid', 'refund-due', 'duplicate', 'duplicate']);
+    expect(await refundRows(order.id)).toEqual([{ trade_no: 'OTHER-ROAD-2', amount: Math.round(Number(order.amount) * 100), reason: 'second-trade', status: 0 }]);
+    expect(await state(order.id)).toBe(1);
     expect((await admin('refunds')).some((l) => l.startsWith(`订单 ${order.id}  `) && l.includes('订单已付款后的另一笔付款') && l.includes('OTHER-ROAD-2'))).toBe(true);
   });
 });
@@ -141,16 +146,16 @@ describe('pay and cancel at the same moment', () => {
         // Refused while the payment goes through, or as no longer unpaid once it went through.
         expect(cancelled.code).toBe(500);
         expect(['订单正在支付中，无法取消，请稍后查看订单状态', '只有待付款的订单可以取消']).toContain(cancelled.msg);
-        expect(state(order.id)).toBe(1);
-        expect(outcomes(order.orderSn)).toEqual(['paid']);
+        expect(await state(order.id)).toBe(1);
+        expect(await outcomes(order.orderSn)).toEqual(['paid']);
       } else {
         seen.cancelled++;
         expect(pay).toEqual({ resultStatus: '4000', memo: '交易已关闭' });
         expect(cancelled).toEqual({ code: 200, msg: '取消成功' });
-        expect(state(order.id)).toBe(3);
-        expect(outcomes(order.orderSn)).toEqual([]);
+        expect(await state(order.id)).toBe(3);
+        expect(await outcomes(order.orderSn)).toEqual([]);
       }
-      expect(refundRows(order.id)).toEqual([]);
+      expect(await refundRows(order.id)).toEqual([]);
     }
     // Both ends were reached: the pay first and the cancel first.
     expect(seen.paid).toBeGreaterThan(0);
@@ -175,36 +180,36 @@ describe('refunds through the provider', () => {
     const str = await orderString(order.id);
     expect(await notify({ out_trade_no: order.orderSn, trade_no: `ELSEWHERE-${order.id}`, total_amount: order.amount })).toBe('success');
     expect((await appPay(str)).resultStatus).toBe('9000');
-    const [due] = refundRows(order.id) as { trade_no: string; amount: number }[];
+    const [due] = await refundRows(order.id);
     return { ...order, tradeNo: due.trade_no, cents: due.amount };
   }
 
   it('pays the trade back at the sandbox, with the order and the payment showing it, once however often it is run', async () => {
     const order = await paidTwice();
     expect(await admin('refund', String(order.id))).toEqual([`订单 ${order.id} 已退款 ￥${Number(order.amount)}（交易号 ${order.tradeNo}）`]);
-    expect(refundRows(order.id)).toEqual([{ trade_no: order.tradeNo, amount: order.cents, reason: 'second-trade', status: 1 }]);
-    expect(db().prepare('SELECT order_status AS state, refund_amount AS refund, refund_time > 0 AS dated FROM orders WHERE id = ?').get(order.id)).toEqual({
+    expect(await refundRows(order.id)).toEqual([{ trade_no: order.tradeNo, amount: order.cents, reason: 'second-trade', status: 1 }]);
+    expect((await sql`SELECT order_status AS state, refund_amount AS refund, CASE WHEN refund_time > 0 THEN 1 ELSE 0 END AS dated FROM orders WHERE id = ${order.id}`.execute(s.db)).rows[0]).toEqual({
       state: 1,
       refund: order.cents,
       dated: 1,
     });
-    expect(db().prepare('SELECT status, refunded_amount AS refunded FROM payments WHERE order_id = ?').get(order.id)).toEqual({ status: 1, refunded: order.cents });
-    expect(db().prepare('SELECT refunded FROM sandbox_trades WHERE trade_no = ?').pluck().get(order.tradeNo)).toBe(order.cents);
+    expect(await s.db.selectFrom('payments').select(['status', 'refunded_amount as refunded']).where('order_id', '=', order.id).executeTakeFirst()).toEqual({ status: 1, refunded: order.cents });
+    expect(await sandboxRefunded(order.tradeNo)).toBe(order.cents);
     expect((await admin('refunds')).some((l) => l.startsWith(`订单 ${order.id}  `))).toBe(false);
 
-    const before = books();
+    const before = await books();
     expect(await admin('refund', String(order.id))).toEqual([`订单 ${order.id} 的待退款项已全部退回，无需再退`]);
-    expect(books()).toEqual(before);
+    expect(await books()).toEqual(before);
   });
 
   it('refunds once when two refunds of the order run at the same time', async () => {
     const order = await paidTwice();
     const provider = s.app.ctx.payment!;
-    const [a, b] = await Promise.all([refundOrder(db(), provider, order.id, () => s.clock.now()), refundOrder(db(), provider, order.id, () => s.clock.now())]);
+    const [a, b] = await Promise.all([refundOrder(s.db, provider, order.id, () => s.clock.now()), refundOrder(s.db, provider, order.id, () => s.clock.now())]);
     expect(a.refunded.length + b.refunded.length).toBe(1);
     expect(a.failed.concat(b.failed)).toEqual([]);
-    expect(db().prepare('SELECT refunded_amount FROM payments WHERE order_id = ?').pluck().get(order.id)).toBe(order.cents);
-    expect(db().prepare('SELECT COUNT(*) FROM sandbox_refunds WHERE trade_no = ?').pluck().get(order.tradeNo)).toBe(1);
+    expect((await s.db.selectFrom('payments').select('refunded_amount').where('order_id', '=', order.id).executeTakeFirstOrThrow()).refunded_amount).toBe(order.cents);
+    expect(await sandboxRefundCount(order.tradeNo)).toBe(1);
   });
 
   it.each([
@@ -219,18 +224,18 @@ describe('refunds through the provider', () => {
     const provider = s.app.ctx.payment!;
     const misread: PaymentProvider = Object.create(provider);
     misread.refund = wrap(provider);
-    const before = books();
-    const report = await refundOrder(db(), misread, order.id, () => s.clock.now());
+    const before = await books();
+    const report = await refundOrder(s.db, misread, order.id, () => s.clock.now());
     expect(report.refunded).toEqual([]);
     expect(report.failed).toEqual([{ amount: order.cents, tradeNo: order.tradeNo, message: expect.stringContaining(message) }]);
-    expect(refundRows(order.id)).toEqual([expect.objectContaining({ status: 0 })]);
-    const after = books();
+    expect(await refundRows(order.id)).toEqual([expect.objectContaining({ status: 0 })]);
+    const after = await books();
     expect(after.orders).toEqual(before.orders);
     expect(after.payments).toEqual(before.payments);
     // The sandbox did refund; asking again under the same request number records it without a second refund.
     expect(await admin('refund', String(order.id))).toEqual([`订单 ${order.id} 已退款 ￥${Number(order.amount)}（交易号 ${order.tradeNo}）`]);
-    expect(db().prepare('SELECT refunded FROM sandbox_trades WHERE trade_no = ?').pluck().get(order.tradeNo)).toBe(order.cents);
-    expect(db().prepare('SELECT COUNT(*) FROM sandbox_refunds WHERE trade_no = ?').pluck().get(order.tradeNo)).toBe(1);
+    expect(await sandboxRefunded(order.tradeNo)).toBe(order.cents);
+    expect(await sandboxRefundCount(order.tradeNo)).toBe(1);
   });
 
   it('reports a refund the gateway names with another amount as failed, and keeps the money due', async () => {
@@ -239,13 +244,13 @@ describe('refunds through the provider', () => {
     misread.refund = async () => {
       throw new Error('the answer was lost');
     };
-    await refundOrder(db(), misread, order.id, () => s.clock.now());
+    await refundOrder(s.db, misread, order.id, () => s.clock.now());
     // The gateway's own books hold the request as a refund of less than asked.
     expect(await s.app.ctx.payment!.refund({ outTradeNo: order.orderSn, tradeNo: order.tradeNo, outRequestNo: `${order.orderSn}-${order.tradeNo}`, amount: order.cents, reason: '' })).toMatchObject({ refunded: true, amount: order.cents });
-    db().prepare('UPDATE sandbox_refunds SET amount = amount - 1 WHERE trade_no = ?').run(order.tradeNo);
+    await sql`UPDATE sandbox_refunds SET amount = amount - 1 WHERE trade_no = ${order.tradeNo}`.execute(s.db);
     await expect(admin('refund', String(order.id))).rejects.toThrow(`退款 ￥${Number(order.amount)} 失败（交易号 ${order.tradeNo}）：支付服务退回￥${((order.cents - 1) / 100).toFixed(2)}，与应退金额￥${(order.cents / 100).toFixed(2)}不符`);
-    expect(refundRows(order.id)).toEqual([expect.objectContaining({ status: 0 })]);
-    expect(db().prepare('SELECT refund_amount FROM orders WHERE id = ?').pluck().get(order.id)).toBe(0);
+    expect(await refundRows(order.id)).toEqual([expect.objectContaining({ status: 0 })]);
+    expect(await orderRefund(order.id)).toBe(0);
     expect((await admin('refunds')).some((l) => l.startsWith(`订单 ${order.id}  `))).toBe(true);
   });
 
@@ -254,11 +259,11 @@ describe('refunds through the provider', () => {
     await orderString(order.id);
     expect((await cancel(order.id)).code).toBe(200);
     expect(await notify({ out_trade_no: order.orderSn, trade_no: 'NOT-AT-THE-SANDBOX', total_amount: order.amount })).toBe('success');
-    expect(state(order.id)).toBe(3);
-    expect(refundRows(order.id)).toEqual([expect.objectContaining({ reason: 'cancelled', status: 0 })]);
+    expect(await state(order.id)).toBe(3);
+    expect(await refundRows(order.id)).toEqual([expect.objectContaining({ reason: 'cancelled', status: 0 })]);
     expect((await admin('refunds')).some((l) => l.includes('订单取消后到账') && l.includes('NOT-AT-THE-SANDBOX'))).toBe(true);
     await expect(admin('refund', String(order.id))).rejects.toThrow('交易不存在');
-    expect(refundRows(order.id)).toEqual([expect.objectContaining({ status: 0 })]);
+    expect(await refundRows(order.id)).toEqual([expect.objectContaining({ status: 0 })]);
   });
 
   it.each([

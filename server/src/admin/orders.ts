@@ -1,7 +1,7 @@
 import { completeOrder, listOrdersForOperator, setOrderVideo, shipOrder } from '../domain/orders/operator.ts';
 import { MOBILE_PATTERN } from '../domain/sessions.ts';
 import { AppError } from '../errors.ts';
-import type { AdminCommand } from './command.ts';
+import { accessOf, type AdminCommand } from './command.ts';
 
 function orderId(text: string | undefined, usage: string): number {
   if (!text || !/^\d{1,12}$/.test(text)) throw new AppError(`订单id不正确：${text ?? ''}\n${usage}`);
@@ -13,10 +13,11 @@ export const orderCommands: AdminCommand[] = [
     name: 'orders',
     usage: 'orders [手机号]',
     help: '列出订单（最近100条），可按会员手机号筛选',
-    run: ({ db, args, out }) => {
+    run: async (run) => {
+      const { args, out } = run;
       const mobile = args[0];
       if (mobile !== undefined && !MOBILE_PATTERN.test(mobile)) throw new AppError(`手机号不正确：${mobile}`);
-      const rows = listOrdersForOperator(db, mobile);
+      const rows = await listOrdersForOperator(accessOf(run), mobile);
       if (rows.length === 0) out('没有订单');
       for (const r of rows) {
         out([r.id, r.orderSn, r.mobile, r.state, r.goods, `×${r.number}`, `￥${r.actualPrice}`, r.addTime, r.videoUrl].filter((v) => v !== '').join('  '));
@@ -27,8 +28,9 @@ export const orderCommands: AdminCommand[] = [
     name: 'ship',
     usage: 'ship <订单id>',
     help: '发货：待发货 → 待收货',
-    run: ({ db, args, out, now, usage }) => {
-      shipOrder(db, orderId(args[0], usage), now);
+    run: async (run) => {
+      const { args, out, now, usage } = run;
+      await shipOrder(accessOf(run), orderId(args[0], usage), now);
       out(`订单 ${args[0]} 已发货`);
     },
   },
@@ -36,10 +38,11 @@ export const orderCommands: AdminCommand[] = [
     name: 'video',
     usage: 'video <订单id> <地址>',
     help: '设置订单附件视频（http(s):// 网址或以 / 开头的路径；"" 清除）',
-    run: ({ db, args, out, usage }) => {
+    run: async (run) => {
+      const { args, out, usage } = run;
       const id = orderId(args[0], usage);
       if (args[1] === undefined) throw new AppError(`请给出视频地址\n${usage}`);
-      setOrderVideo(db, id, args[1]);
+      await setOrderVideo(accessOf(run), id, args[1]);
       out(args[1].trim() ? `订单 ${args[0]} 的附件视频已设置` : `订单 ${args[0]} 的附件视频已清除`);
     },
   },
@@ -47,8 +50,9 @@ export const orderCommands: AdminCommand[] = [
     name: 'complete',
     usage: 'complete <订单id>',
     help: '完成订单：待发货或待收货 → 已完成',
-    run: ({ db, args, out, now, usage }) => {
-      completeOrder(db, orderId(args[0], usage), now);
+    run: async (run) => {
+      const { args, out, now, usage } = run;
+      await completeOrder(accessOf(run), orderId(args[0], usage), now);
       out(`订单 ${args[0]} 已完成`);
     },
   },

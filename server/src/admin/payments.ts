@@ -1,4 +1,4 @@
-import type { DB } from '../db/index.ts';
+import type { Db } from '../db/access.ts';
 import { cancelPaidOrder, listDueRefunds, refundOrder, type RefundReport } from '../domain/orders/payments.ts';
 import { reconcilePayments, type ReconcileOutcome } from '../domain/orders/reconcile.ts';
 import { AppError } from '../errors.ts';
@@ -7,7 +7,7 @@ import { createPaymentProvider } from '../providers/index.ts';
 import type { PaymentProvider } from '../providers/payment.ts';
 import { readSettings, type Settings } from '../settings.ts';
 import { chinaTimeText } from '../time.ts';
-import type { AdminCommand } from './command.ts';
+import { accessOf, type AdminCommand } from './command.ts';
 
 const yuan = (cents: number) => `￥${fromCents(cents)}`;
 
@@ -15,7 +15,7 @@ const yuan = (cents: number) => `￥${fromCents(cents)}`;
  * The payment provider as the server builds it; refunds need no notifications
  * delivered. The sandbox's gateway is the running development server's.
  */
-export function operatorPaymentProvider(settings: Settings, db: DB): PaymentProvider | null {
+export function operatorPaymentProvider(settings: Settings, db: Db): PaymentProvider | null {
   const noDelivery = async () => {
     throw new Error('notifications are not delivered from operator commands');
   };
@@ -53,8 +53,9 @@ export const paymentCommands: AdminCommand[] = [
     name: 'refunds',
     usage: 'refunds',
     help: '列出待退款的款项（订单取消后到账、订单已付款后的另一笔付款、运营取消的已付款订单）',
-    run: ({ db, out }) => {
-      const due = listDueRefunds(db);
+    run: async (run) => {
+      const { out } = run;
+      const due = await listDueRefunds(accessOf(run));
       if (due.length === 0) out('没有待退款的款项');
       for (const r of due) out([`订单 ${r.orderId}`, r.orderSn, r.mobile, yuan(r.amount), r.reason, `交易号 ${r.tradeNo}`, chinaTimeText(r.createdAt)].join('  '));
     },
@@ -63,7 +64,9 @@ export const paymentCommands: AdminCommand[] = [
     name: 'refund',
     usage: 'refund <订单id>',
     help: '通过支付服务退回该订单待退的款项（可重复执行，不会重复退款）',
-    run: async ({ db, args, out, usage, settings }) => {
+    run: async (run) => {
+      const { args, out, usage, settings } = run;
+      const db = accessOf(run);
       const orderId = orderIdOf(args[0], usage);
       const report = await refundOrder(db, operatorPaymentProvider(settings ?? readSettings(process.env), db), orderId, () => Date.now());
       reportRefunds(orderId, report, out, () =>
@@ -75,7 +78,9 @@ export const paymentCommands: AdminCommand[] = [
     name: 'cancel',
     usage: 'cancel <订单id> <原因>',
     help: '取消待发货的已付款订单：原路退款、扣回佣金、退还优惠券',
-    run: async ({ db, args, out, usage, settings }) => {
+    run: async (run) => {
+      const { args, out, usage, settings } = run;
+      const db = accessOf(run);
       const orderId = orderIdOf(args[0], usage);
       const reason = args.slice(1).join(' ').trim();
       if (!reason) throw new AppError(`请给出取消原因\n${usage}`);
@@ -88,7 +93,9 @@ export const paymentCommands: AdminCommand[] = [
     name: 'reconcile',
     usage: 'reconcile',
     help: '向支付服务核对所有已发起、未结清的支付：补记已到账的，关闭已超时的',
-    run: async ({ db, out, settings }) => {
+    run: async (run) => {
+      const { out, settings } = run;
+      const db = accessOf(run);
       const chosen = settings ?? readSettings(process.env);
       const provider = operatorPaymentProvider(chosen, db);
       if (!provider) throw new AppError('未配置支付服务，无法核对');

@@ -10,8 +10,7 @@
 // the pages where the buyer pays and the routes under /sandbox/ (which answer
 // only this machine) alipaySandboxCashier.ts's.
 import { createSign, createVerify, randomBytes } from 'node:crypto';
-import type { DB } from '../db/index.ts';
-import { preparedOnce } from '../db/statements.ts';
+import { sql, tx, type Db } from '../db/access.ts';
 import { centsToText, parseCents } from '../money.ts';
 import { chinaStamp, chinaTimeText } from '../time.ts';
 import type { NotificationDelivery } from './payment.ts';
@@ -26,7 +25,7 @@ export const SANDBOX_SELLER_ID = '2088000000000001';
 
 export interface SandboxOptions {
   /** Where the stand-in keeps its books. */
-  db: DB;
+  db: Db;
   keys: SandboxKeys;
   appId: string;
   now(): number;
@@ -53,17 +52,32 @@ interface TradeRow {
   updated_at: number;
 }
 
-const books = preparedOnce((db: DB) => ({
-  trade: db.prepare('SELECT * FROM sandbox_trades WHERE out_trade_no = ?'),
-  tradeByNo: db.prepare('SELECT * FROM sandbox_trades WHERE trade_no = ?'),
-  open: db.prepare("INSERT INTO sandbox_trades (out_trade_no, trade_no, amount, status, updated_at) VALUES (?, ?, ?, 'paying', ?)"),
-  settle: db.prepare("UPDATE sandbox_trades SET status = 'paid', updated_at = ? WHERE out_trade_no = ? AND status = 'paying'"),
-  drop: db.prepare("DELETE FROM sandbox_trades WHERE out_trade_no = ? AND status = 'paying'"),
-  close: db.prepare("INSERT INTO sandbox_trades (out_trade_no, status, updated_at) VALUES (?, 'closed', ?)"),
-  refundOf: db.prepare('SELECT * FROM sandbox_refunds WHERE out_request_no = ?'),
-  addRefund: db.prepare('INSERT INTO sandbox_refunds (out_request_no, trade_no, amount, refunded_at) VALUES (?, ?, ?, ?)'),
-  takeBack: db.prepare("UPDATE sandbox_trades SET refunded = refunded + ?, updated_at = ? WHERE trade_no = ? AND status = 'paid' AND refunded + ? <= amount"),
-}));
+type TradeStatus = TradeRow['status'];
+
+// The stand-in's books: the trades it holds and the refunds it made.
+const books = {
+  trade: (db: Db, outTradeNo: string) =>
+    db.selectFrom('sandbox_trades').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst() as Promise<TradeRow | undefined>,
+  tradeByNo: (db: Db, tradeNo: string) =>
+    db.selectFrom('sandbox_trades').selectAll().where('trade_no', '=', tradeNo).executeTakeFirst() as Promise<TradeRow | undefined>,
+  open: (db: Db, outTradeNo: string, tradeNo: string, amount: number, at: number) =>
+    db.insertInto('sandbox_trades').values({ out_trade_no: outTradeNo, trade_no: tradeNo, amount, status: 'paying' satisfies TradeStatus, updated_at: at }).execute(),
+  settle: (db: Db, at: number, outTradeNo: string) =>
+    db.updateTable('sandbox_trades').set({ status: 'paid' satisfies TradeStatus, updated_at: at }).where('out_trade_no', '=', outTradeNo).where('status', '=', 'paying').execute(),
+  drop: (db: Db, outTradeNo: string) => db.deleteFrom('sandbox_trades').where('out_trade_no', '=', outTradeNo).where('status', '=', 'paying').execute(),
+  close: (db: Db, outTradeNo: string, at: number) =>
+    db.insertInto('sandbox_trades').values({ out_trade_no: outTradeNo, status: 'closed' satisfies TradeStatus, updated_at: at }).execute(),
+  refundOf: (db: Db, outRequestNo: string) =>
+    db.selectFrom('sandbox_refunds').select(['trade_no', 'amount', 'refunded_at']).where('out_request_no', '=', outRequestNo).executeTakeFirst(),
+  addRefund: (db: Db, outRequestNo: string, tradeNo: string, amount: number, at: number) =>
+    db.insertInto('sandbox_refunds').values({ out_request_no: outRequestNo, trade_no: tradeNo, amount, refunded_at: at }).execute(),
+  /** Takes an amount back from a paid trade, never beyond what was paid; false when it would be. */
+  takeBack: async (db: Db, amount: number, at: number, tradeNo: string) => {
+    const result = await sql`UPDATE sandbox_trades SET refunded = refunded + ${amount}, updated_at = ${at}
+       WHERE trade_no = ${tradeNo} AND status = 'paid' AND refunded + ${amount} <= amount`.execute(db);
+    return result.numAffectedRows === 1n;
+  },
+};
 
 /** The text a request's signature covers: every field but the signature, sorted by name, raw key=value joined with "&". */
 export function requestSigningText(fields: Record<string, string>): string {
@@ -101,11 +115,10 @@ export class AlipaySandbox {
   constructor(readonly options: SandboxOptions) {}
 
   /** The trade of an order number, unless it is a payment abandoned half-way (which is then forgotten). */
-  private liveTrade(outTradeNo: string, now: number): TradeRow | undefined {
-    const b = books(this.options.db);
-    const trade = b.trade.get(outTradeNo) as TradeRow | undefined;
+  private async liveTrade(db: Db, outTradeNo: string, now: number): Promise<TradeRow | undefined> {
+    const trade = await books.trade(db, outTradeNo);
     if (trade?.status === 'paying' && now - trade.updated_at > PAYING_HOLD_MS) {
-      b.drop.run(outTradeNo);
+      await books.drop(db, outTradeNo);
       return undefined;
     }
     return trade;
@@ -142,7 +155,7 @@ export class AlipaySandbox {
   }
 
   /** One signed API call of the gateway; answers the JSON text. */
-  call(fields: Record<string, string>): string {
+  async call(fields: Record<string, string>): Promise<string> {
     const method = fields.method || 'alipay.unknown';
     if (!this.verifyRequest(fields)) {
       const json = JSON.stringify({ code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' });
@@ -150,7 +163,7 @@ export class AlipaySandbox {
     }
     const biz = businessOf(fields);
     if (!biz) return this.answerText(method, fail('ACQ.INVALID_PARAMETER', '参数无效'));
-    const handlers: Record<string, (biz: Business) => Answer> = {
+    const handlers: Record<string, (biz: Business) => Promise<Answer>> = {
       'alipay.trade.query': (b) => this.query(b),
       'alipay.trade.close': (b) => this.close(b),
       'alipay.trade.refund': (b) => this.refund(b),
@@ -161,11 +174,11 @@ export class AlipaySandbox {
       const json = JSON.stringify({ code: '40004', msg: 'Business Failed', sub_code: 'isv.invalid-method', sub_msg: '不存在的方法名' });
       return `{"${method.replaceAll('.', '_')}_response":${json},"sign":"${this.signText(json)}"}`;
     }
-    return this.answerText(method, handler(biz));
+    return this.answerText(method, await handler(biz));
   }
 
-  private query(biz: Business): Answer {
-    const trade = this.liveTrade(biz.out_trade_no ?? '', this.options.now());
+  private async query(biz: Business): Promise<Answer> {
+    const trade = await this.liveTrade(this.options.db, biz.out_trade_no ?? '', this.options.now());
     if (!trade) return fail('ACQ.TRADE_NOT_EXIST', '交易不存在');
     const status = { paying: 'WAIT_BUYER_PAY', paid: 'TRADE_SUCCESS', closed: 'TRADE_CLOSED' }[trade.status];
     return { ok: { out_trade_no: trade.out_trade_no, trade_no: trade.trade_no ?? '', trade_status: status, total_amount: centsToText(trade.amount) } };
@@ -176,50 +189,49 @@ export class AlipaySandbox {
    * the trade. An order number the buyer never paid is closed all the same,
    * so that an order string handed out for it cannot be paid afterwards.
    */
-  private close(biz: Business): Answer {
+  private async close(biz: Business): Promise<Answer> {
     const { db, now } = this.options;
     const outTradeNo = biz.out_trade_no ?? '';
     if (!outTradeNo) return fail('ACQ.INVALID_PARAMETER', '参数无效');
-    return db.transaction((): Answer => {
+    return tx(db, async (trx): Promise<Answer> => {
       const at = now();
-      const trade = this.liveTrade(outTradeNo, at);
+      const trade = await this.liveTrade(trx, outTradeNo, at);
       if (trade) return fail('ACQ.TRADE_STATUS_ERROR', '交易状态不合法');
-      books(db).close.run(outTradeNo, at);
+      await books.close(trx, outTradeNo, at);
       return { ok: { out_trade_no: outTradeNo } };
-    }).immediate();
+    });
   }
 
   /** Pays a settled trade back, once per request number, never beyond what was paid. */
-  private refund(biz: Business): Answer {
+  private async refund(biz: Business): Promise<Answer> {
     const { db, now } = this.options;
-    const b = books(db);
     const amount = parseCents(biz.refund_amount ?? '');
     const outRequestNo = biz.out_request_no ?? '';
     if (amount === null || !outRequestNo) return fail('ACQ.INVALID_PARAMETER', '参数无效');
-    return db.transaction((): Answer => {
+    return tx(db, async (trx): Promise<Answer> => {
       const at = now();
-      const trade = (biz.trade_no ? b.tradeByNo.get(biz.trade_no) : b.trade.get(biz.out_trade_no ?? '')) as TradeRow | undefined;
+      const trade = biz.trade_no ? await books.tradeByNo(trx, biz.trade_no) : await books.trade(trx, biz.out_trade_no ?? '');
       if (!trade || (biz.out_trade_no && trade.out_trade_no !== biz.out_trade_no)) return fail('ACQ.TRADE_NOT_EXIST', '交易不存在');
       const ids = { out_trade_no: trade.out_trade_no, trade_no: trade.trade_no ?? '' };
-      const earlier = b.refundOf.get(outRequestNo) as { trade_no: string; amount: number; refunded_at: number } | undefined;
+      const earlier = await books.refundOf(trx, outRequestNo);
       if (earlier) {
         // A request number answers as its first refund did; the refund query names what that refund was.
         if (earlier.trade_no !== trade.trade_no) return fail('ACQ.REQUEST_AMOUNT_EXCEED', '退款请求号已用于另一笔退款');
         return { ok: { ...ids, fund_change: 'N', refund_fee: centsToText(trade.refunded), gmt_refund_pay: chinaTimeText(earlier.refunded_at) } };
       }
       if (trade.status !== 'paid') return fail('ACQ.TRADE_STATUS_ERROR', '交易状态不合法');
-      if (b.takeBack.run(amount, at, trade.trade_no, amount).changes !== 1) return fail('ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额超限');
-      b.addRefund.run(outRequestNo, trade.trade_no, amount, at);
+      if (!trade.trade_no || !(await books.takeBack(trx, amount, at, trade.trade_no))) return fail('ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额超限');
+      await books.addRefund(trx, outRequestNo, trade.trade_no, amount, at);
       return { ok: { ...ids, fund_change: 'Y', refund_fee: centsToText(trade.refunded + amount), gmt_refund_pay: chinaTimeText(at) } };
-    }).immediate();
+    });
   }
 
   /** A refund by its request number; a request it never made answers success without a refund state, as the gateway does. */
-  private refundQuery(biz: Business): Answer {
-    const b = books(this.options.db);
+  private async refundQuery(biz: Business): Promise<Answer> {
+    const { db } = this.options;
     const outRequestNo = biz.out_request_no ?? '';
-    const refund = b.refundOf.get(outRequestNo) as { trade_no: string; amount: number } | undefined;
-    const trade = refund ? (b.tradeByNo.get(refund.trade_no) as TradeRow | undefined) : undefined;
+    const refund = await books.refundOf(db, outRequestNo);
+    const trade = refund ? await books.tradeByNo(db, refund.trade_no) : undefined;
     if (!refund || !trade || (biz.out_trade_no && biz.out_trade_no !== trade.out_trade_no) || (biz.trade_no && biz.trade_no !== trade.trade_no)) {
       return { ok: { out_trade_no: biz.out_trade_no ?? '', out_request_no: outRequestNo } };
     }
@@ -252,15 +264,15 @@ export class AlipaySandbox {
     const tradeNo = chinaStamp(now).slice(0, 8) + randomBytes(8).toString('hex');
     // One trade per order number, taken in one step: a second pay of the same
     // order string, however close behind the first, finds it taken.
-    const known = db.transaction(() => {
-      const trade = this.liveTrade(outTradeNo, now);
-      if (!trade) books(db).open.run(outTradeNo, tradeNo, amount, now);
+    const known = await tx(db, async (trx) => {
+      const trade = await this.liveTrade(trx, outTradeNo, now);
+      if (!trade) await books.open(trx, outTradeNo, tradeNo, amount, now);
       return trade?.status;
-    }).immediate();
+    });
     if (known === 'closed') return { resultStatus: '4000', memo: '交易已关闭' };
     if (known) return { resultStatus: '4000', memo: '该订单已支付，请勿重复支付' };
     if (this.options.dropNotifications) {
-      books(db).settle.run(this.options.now(), outTradeNo);
+      await books.settle(db, this.options.now(), outTradeNo);
       return { resultStatus: '9000', memo: '支付成功' };
     }
     const notification = this.signNotification({
@@ -287,10 +299,10 @@ export class AlipaySandbox {
     }
     if (answer !== 'success') {
       // Not settled: the buyer keeps the money and may pay again.
-      books(db).drop.run(outTradeNo);
+      await books.drop(db, outTradeNo);
       return { resultStatus: '4000', memo: '商户未确认支付结果，请稍后重试' };
     }
-    books(db).settle.run(this.options.now(), outTradeNo);
+    await books.settle(db, this.options.now(), outTradeNo);
     return { resultStatus: '9000', memo: '支付成功' };
   }
 }

@@ -71,7 +71,7 @@ export function registerSandboxRoutes(app: FastifyInstance, sandbox: AlipaySandb
       if (!sandbox.verifyRequest(fields) || !biz) return reply.code(400).send(messagePage('支付失败', '订单信息签名错误', sandbox.options.failureUrl));
       return reply.send(cashierPage(fields, biz));
     }
-    return reply.type('application/json; charset=utf-8').send(sandbox.call(fields));
+    return reply.type('application/json; charset=utf-8').send(await sandbox.call(fields));
   };
   app.get(SANDBOX_GATEWAY, async (req, reply) => gateway(textFields(req.query), reply));
   app.post(SANDBOX_GATEWAY, async (req, reply) => gateway({ ...textFields(req.query), ...textFields(req.body) }, reply));

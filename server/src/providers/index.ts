@@ -2,7 +2,7 @@
 // the file store, the identity check and WeChat. Each is an interface with a
 // local default; a test or another deployment hands in its own.
 import path from 'node:path';
-import type { DB } from '../db/index.ts';
+import type { Db } from '../db/access.ts';
 import type { Clock } from '../domain/sessions.ts';
 import type { Settings } from '../settings.ts';
 import { AlipayProvider } from './alipay.ts';
@@ -67,7 +67,7 @@ export function createPaymentProvider(
   settings: Settings,
   clock: Clock,
   deliver: NotificationDelivery,
-  db: DB,
+  db: Db,
   localOrigin: () => string = () => `http://127.0.0.1:${settings.port}`,
 ): PaymentProvider | null {
   if (!settings.paymentProvider) return null;
@@ -173,7 +173,7 @@ export function createProviders(
   settings: Settings,
   clock: Clock,
   deliver: NotificationDelivery,
-  db: DB,
+  db: Db,
   overrides: ProviderOverrides = {},
   localOrigin?: () => string,
 ): Providers {

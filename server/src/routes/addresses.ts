@@ -13,20 +13,20 @@ function addressId(id: unknown): number {
 
 export function addressesRoutes(ctx: AppContext) {
   return {
-    ressList: (_input, { member }) => ok(listAddresses(ctx.sqlite, member.id).map(addressRecord)),
+    ressList: async (_input, { member, db }) => ok((await listAddresses(db, member.id)).map(addressRecord)),
 
-    addRess: (input, { member }) => {
-      const id = addAddress(ctx.sqlite, member.id, input, ctx.clock.now());
+    addRess: async (input, { member, db }) => {
+      const id = await addAddress(db, member.id, input, ctx.clock.now());
       return { code: 200, msg: '添加成功', data: { id } };
     },
 
-    updateRess: ({ id }, { member }) => {
-      makeDefaultAddress(ctx.sqlite, member.id, addressId(id));
+    updateRess: async ({ id }, { member, db }) => {
+      await makeDefaultAddress(db, member.id, addressId(id));
       return ok();
     },
 
-    removeRess: ({ id }, { member }) => {
-      removeAddress(ctx.sqlite, member.id, addressId(id));
+    removeRess: async ({ id }, { member, db }) => {
+      await removeAddress(db, member.id, addressId(id));
       return done('删除成功');
     },
   } satisfies AreaHandlers;

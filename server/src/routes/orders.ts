@@ -35,31 +35,31 @@ export function ordersRoutes(app: FastifyInstance, ctx: AppContext) {
       reply.type('text/plain; charset=utf-8');
       const notice = provider?.verifyNotification(textFields(req.body));
       if (!notice) return 'failure';
-      return applyPaymentNotice(ctx.sqlite, notice, ctx.clock.now(), ctx.settings.wallet);
+      return applyPaymentNotice(ctx.db, notice, ctx.clock.now(), ctx.settings.wallet);
     });
 
     provider?.registerRoutes?.(scope);
   });
 
   return {
-    orderInit: (input, { member }) => ok(placeOrder(ctx.sqlite, member.id, input, ctx.clock.now())),
+    orderInit: async (input, { member, db }) => ok(await placeOrder(db, member.id, input, ctx.clock.now())),
 
-    orderPay: ({ id, payType }, { member }) => {
+    orderPay: async ({ id, payType }, { member, db }) => {
       const kind = wholeNumber(payType);
       if (kind !== PAY_TYPE_WEB && kind !== PAY_TYPE_APP) refuseOrder('badPayType');
       if (!provider) refuseOrder('paymentOff');
-      const request = paymentRequest(ctx.sqlite, member.id, id, ctx.clock.now());
+      const request = await paymentRequest(db, member.id, id, ctx.clock.now());
       const orderStr = kind === PAY_TYPE_APP ? provider.appPayOrderString(request) : provider.pagePayForm(request);
       return ok({ orderStr });
     },
 
-    orderList: ({ orderStatus, ...paging }, { member }) => {
-      const { rows, total } = listOrders(ctx.sqlite, member.id, stateFilter(orderStatus), paging);
+    orderList: async ({ orderStatus, ...paging }, { member, db }) => {
+      const { rows, total } = await listOrders(db, member.id, stateFilter(orderStatus), paging);
       return page(rows.map(orderRecord), total);
     },
 
-    orderDetail: ({ id }, { member }) => {
-      const order = findOwnOrder(ctx.sqlite, member.id, id);
+    orderDetail: async ({ id }, { member, db }) => {
+      const order = await findOwnOrder(db, member.id, id);
       if (!order) refuseOrder('noOrder');
       return ok(orderDetailRecord(order));
     },
@@ -67,10 +67,10 @@ export function ordersRoutes(app: FastifyInstance, ctx: AppContext) {
     // Pay and cancel exclude each other at the provider: the trade is closed
     // there before the order is cancelled, so the order string handed out can
     // no longer be paid; a payment already under way keeps the order instead.
-    orderCancel: async ({ id }, { member }) => {
-      const order = findOwnOrder(ctx.sqlite, member.id, id);
+    orderCancel: async ({ id }, { member, db }) => {
+      const order = await findOwnOrder(db, member.id, id);
       // An order whose payment was never asked for has no order string out, and nothing to close.
-      if (provider && order?.order_type === ORDER_TYPE_GOODS && order.order_status === ORDER_UNPAID && paymentStarted(ctx.sqlite, order.id)) {
+      if (provider && order?.order_type === ORDER_TYPE_GOODS && order.order_status === ORDER_UNPAID && (await paymentStarted(db, order.id))) {
         let outcome: CloseOutcome;
         try {
           outcome = await provider.closeTrade(order.order_sn);
@@ -79,12 +79,12 @@ export function ordersRoutes(app: FastifyInstance, ctx: AppContext) {
         }
         if (outcome === 'paid') refuseOrder('cancelWhilePaying');
       }
-      cancelOrder(ctx.sqlite, member.id, id, ctx.clock.now());
+      await cancelOrder(db, member.id, id, ctx.clock.now());
       return done('取消成功');
     },
 
-    updateIsType: ({ id }, { member }) => {
-      confirmReceipt(ctx.sqlite, member.id, id, ctx.clock.now());
+    updateIsType: async ({ id }, { member, db }) => {
+      await confirmReceipt(db, member.id, id, ctx.clock.now());
       return done('确认收货成功');
     },
   } satisfies AreaHandlers;

@@ -1,5 +1,5 @@
 // Delivery addresses: every query is bound to the member who asks.
-import type { DB } from '../../db/index.ts';
+import { tx, type Db } from '../../db/access.ts';
 import { absent } from '../../input.ts';
 import { refuseMall } from './errors.ts';
 import * as repo from './repository.ts';
@@ -22,12 +22,12 @@ export function addressRecord(row: AddressRow): AddressRecord {
 }
 
 /** The member's addresses, the default one first. */
-export function listAddresses(db: DB, memberId: number): AddressRow[] {
+export async function listAddresses(db: Db, memberId: number): Promise<AddressRow[]> {
   return repo.listAddresses(db, memberId);
 }
 
 /** One of the member's own addresses, or undefined: another member's id finds nothing. */
-export function findOwnAddress(db: DB, memberId: number, id: number): AddressRow | undefined {
+export async function findOwnAddress(db: Db, memberId: number, id: number): Promise<AddressRow | undefined> {
   return repo.findOwnAddress(db, memberId, id);
 }
 
@@ -56,24 +56,24 @@ export function validateAddress(input: NewAddress) {
   return { addressName, tel, province, addressDetail, isDefault: flag };
 }
 
-export function addAddress(db: DB, memberId: number, input: NewAddress, now: number): number {
+export async function addAddress(db: Db, memberId: number, input: NewAddress, now: number): Promise<number> {
   const a = validateAddress(input);
-  return db.transaction(() => {
-    if (a.isDefault === 1) repo.clearDefaultAddress(db, memberId);
-    return repo.insertAddress(db, memberId, a, now);
-  }).immediate();
+  return tx(db, async (trx) => {
+    if (a.isDefault === 1) await repo.clearDefaultAddress(trx, memberId);
+    return repo.insertAddress(trx, memberId, a, now);
+  });
 }
 
 /** Makes one of the member's addresses the default; the others lose the mark. */
-export function makeDefaultAddress(db: DB, memberId: number, id: number): void {
-  db.transaction(() => {
-    if (!repo.findOwnAddress(db, memberId, id)) refuseMall('noAddress');
-    repo.clearDefaultAddress(db, memberId, id);
-    repo.setDefaultAddress(db, memberId, id);
-  }).immediate();
+export async function makeDefaultAddress(db: Db, memberId: number, id: number): Promise<void> {
+  await tx(db, async (trx) => {
+    if (!(await repo.findOwnAddress(trx, memberId, id))) refuseMall('noAddress');
+    await repo.clearDefaultAddress(trx, memberId, id);
+    await repo.setDefaultAddress(trx, memberId, id);
+  });
 }
 
 /** Deletes one of the member's addresses; orders keep their copy of it. */
-export function removeAddress(db: DB, memberId: number, id: number): void {
-  if (!repo.deleteAddress(db, memberId, id)) refuseMall('noAddress');
+export async function removeAddress(db: Db, memberId: number, id: number): Promise<void> {
+  if (!(await repo.deleteAddress(db, memberId, id))) refuseMall('noAddress');
 }

@@ -1,5 +1,5 @@
 // Goods categories and course categories as the mall lists them.
-import type { DB } from '../../db/index.ts';
+import type { Db } from '../../db/access.ts';
 import * as repo from './repository.ts';
 
 export const CATEGORY_FEATURED = 1;
@@ -9,7 +9,7 @@ export const CATEGORY_MADE_TO_ORDER = 16;
 const KIND_TRAFFIC_CODE = 1;
 
 /** The traffic-code categories (`getCategoryType`). */
-export function trafficCodeCategories(db: DB): { id: number; name: string }[] {
+export async function trafficCodeCategories(db: Db): Promise<{ id: number; name: string }[]> {
   return repo.categoriesOfKind(db, KIND_TRAFFIC_CODE);
 }
 
@@ -20,11 +20,11 @@ const FIXED_CATEGORIES = [
 ];
 
 /** Every category a goods may be in (`goodsType`): the fixed ones first, then the traffic-code ones in their order. */
-export function goodsCategories(db: DB): { id: number; name: string }[] {
-  return [...FIXED_CATEGORIES, ...trafficCodeCategories(db)];
+export async function goodsCategories(db: Db): Promise<{ id: number; name: string }[]> {
+  return [...FIXED_CATEGORIES, ...(await trafficCodeCategories(db))];
 }
 
 /** The course categories (`courseSortList`). */
-export function courseCategories(db: DB): { id: number; sortName: string; cover: string }[] {
+export async function courseCategories(db: Db): Promise<{ id: number; sortName: string; cover: string }[]> {
   return repo.courseCategories(db);
 }

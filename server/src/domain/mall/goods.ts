@@ -1,5 +1,5 @@
 // Goods on sale, as the mall lists and shows them.
-import type { DB } from '../../db/index.ts';
+import type { Db } from '../../db/access.ts';
 import { fromCents } from '../../money.ts';
 import type { GoodsRecord } from '../../../../contract/records/mall.ts';
 import * as repo from './repository.ts';
@@ -26,10 +26,10 @@ export function goodsRecord(row: GoodsRow): GoodsRecord {
 }
 
 /** One page of the goods on sale, of one category when one is given. */
-export function listGoodsOnSale(db: DB, categoryId: number | undefined, limit: number, offset: number): { rows: GoodsRow[]; total: number } {
+export async function listGoodsOnSale(db: Db, categoryId: number | undefined, limit: number, offset: number): Promise<{ rows: GoodsRow[]; total: number }> {
   return repo.listGoodsOnSale(db, categoryId, limit, offset);
 }
 
-export function findGoodsOnSale(db: DB, id: number): GoodsRow | undefined {
+export async function findGoodsOnSale(db: Db, id: number): Promise<GoodsRow | undefined> {
   return repo.findGoodsOnSale(db, id);
 }

@@ -1,8 +1,7 @@
 // Goods orders of the signed-in member: creation with the amounts worked out
 // here, cancellation and confirmed receipt. An order of another member is
 // never found: every query is bound to the member who asks.
-import type { DB } from '../../db/index.ts';
-import { lockRows } from '../../db/locks.ts';
+import { lockRows, tx, type Db } from '../../db/access.ts';
 import { absent, wholeNumber } from '../../input.ts';
 import { pageWindow, type PageAsk } from '../../paging.ts';
 import { memberRank } from '../members/repository.ts';
@@ -40,7 +39,7 @@ function sentAmount(value: unknown): number | null {
  * the order form's rules, and figures sent by the client that differ from
  * them are refused. The coupon is held by the new order.
  */
-export function placeOrder(db: DB, memberId: number, input: OrderInput, now: number): { id: number; orderSn: string } {
+export async function placeOrder(db: Db, memberId: number, input: OrderInput, now: number): Promise<{ id: number; orderSn: string }> {
   if (!absent(input.userId) && wholeNumber(input.userId) !== memberId) refuseOrder('wrongMember');
   const goodId = wholeNumber(input.goodId);
   if (goodId === null) refuseOrder('noGoods');
@@ -62,23 +61,23 @@ export function placeOrder(db: DB, memberId: number, input: OrderInput, now: num
     if ([...remark].length > REMARK_MAX) refuseOrder('remarkTooLong');
   }
 
-  return db.transaction(() => {
-    const goods = findGoodsOnSale(db, goodId);
+  return tx(db, async (trx) => {
+    const goods = await findGoodsOnSale(trx, goodId);
     if (!goods) refuseOrder('noGoods');
     if (quantity < goods.minimum || quantity > goods.number) refuseOrder('quantityOutOfRange', goods.minimum, goods.number);
-    const address = addressId === null ? undefined : findOwnAddress(db, memberId, addressId);
+    const address = addressId === null ? undefined : await findOwnAddress(trx, memberId, addressId);
     if (!address) refuseOrder('noAddress');
 
     let couponPrice = 0;
     if (couponId !== null) {
       if (goods.brokerage_type !== 1) refuseOrder('couponNotAllowed');
-      const coupon = findOwnCoupon(db, memberId, couponId);
+      const coupon = await findOwnCoupon(trx, memberId, couponId);
       if (!coupon) refuseOrder('noCoupon');
       if (coupon.order_id !== null) refuseOrder('couponTaken');
       couponPrice = coupon.price;
     }
 
-    const level = memberRank(db, memberId) ?? 0;
+    const level = (await memberRank(trx, memberId)) ?? 0;
     const factor = discountRule(level, goods.category_id).factor;
     const figures = orderAmounts({ retailPrice: goods.retail_price / 100, quantity, discount: couponPrice / 100, factor });
     const amounts = { orderPrice: toCents(figures.totalAmount), actualPrice: toCents(figures.allPrice), factor };
@@ -90,8 +89,8 @@ export function placeOrder(db: DB, memberId: number, input: OrderInput, now: num
     }
     if (!sameAmount(actualPriceSent, amounts.actualPrice)) refuseOrder('wrongActualPrice', amounts.actualPrice);
 
-    const orderSn = newOrderSn(db, now);
-    const id = repo.insertGoodsOrder(db, {
+    const orderSn = await newOrderSn(trx, now);
+    const id = await repo.insertGoodsOrder(trx, {
       orderSn,
       memberId,
       orderType: ORDER_TYPE_GOODS,
@@ -114,12 +113,12 @@ export function placeOrder(db: DB, memberId: number, input: OrderInput, now: num
       remark,
       at: now,
     });
-    if (couponId !== null && !holdCoupon(db, memberId, couponId, id)) refuseOrder('couponTaken');
+    if (couponId !== null && !(await holdCoupon(trx, memberId, couponId, id))) refuseOrder('couponTaken');
     return { id, orderSn };
-  }).immediate();
+  });
 }
 
-export function findOwnOrder(db: DB, memberId: number, id: unknown): OrderRow | undefined {
+export async function findOwnOrder(db: Db, memberId: number, id: unknown): Promise<OrderRow | undefined> {
   const orderId = wholeNumber(id);
   if (orderId === null) return undefined;
   return repo.findOwnOrder(db, memberId, orderId);
@@ -130,39 +129,39 @@ export function findOwnOrder(db: DB, memberId: number, id: unknown): OrderRow | 
  * decision on its state (pay against cancel), which no other transaction may
  * change between the read and the write.
  */
-export function lockOwnOrder(db: DB, memberId: number, id: unknown): OrderRow | undefined {
+export async function lockOwnOrder(trx: Db, memberId: number, id: unknown): Promise<OrderRow | undefined> {
   const orderId = wholeNumber(id);
   if (orderId === null) return undefined;
-  lockRows(db, 'orders', [orderId]);
-  return repo.findOwnOrder(db, memberId, orderId);
+  await lockRows(trx, 'orders', [orderId]);
+  return repo.findOwnOrder(trx, memberId, orderId);
 }
 
 /** The page size of a caller that names none: the one screen the list used to be. */
 export const ORDER_PAGE_DEFAULT = 50;
 
 /** One page of the member's orders, newest first; `state` null lists every state. */
-export function listOrders(db: DB, memberId: number, state: number | null, ask: PageAsk = {}): { rows: OrderRow[]; total: number } {
+export async function listOrders(db: Db, memberId: number, state: number | null, ask: PageAsk = {}): Promise<{ rows: OrderRow[]; total: number }> {
   return repo.listOwnOrders(db, memberId, state, pageWindow(ask, ORDER_PAGE_DEFAULT));
 }
 
 /** Cancels an unpaid order of the member and gives its coupon back. */
-export function cancelOrder(db: DB, memberId: number, id: unknown, now: number): OrderRow {
-  return db.transaction(() => {
-    const order = lockOwnOrder(db, memberId, id);
+export async function cancelOrder(db: Db, memberId: number, id: unknown, now: number): Promise<OrderRow> {
+  return tx(db, async (trx) => {
+    const order = await lockOwnOrder(trx, memberId, id);
     if (!order) refuseOrder('noOrder');
     if (order.order_status !== ORDER_UNPAID) refuseOrder('cancelNotUnpaid');
-    if (!repo.changeOrderState(db, 'cancelled', { id: order.id, from: ORDER_UNPAID, to: ORDER_CANCELLED, at: now })) refuseOrder('cancelNotUnpaid');
-    releaseCoupon(db, order.id);
+    if (!(await repo.changeOrderState(trx, 'cancelled', { id: order.id, from: ORDER_UNPAID, to: ORDER_CANCELLED, at: now }))) refuseOrder('cancelNotUnpaid');
+    await releaseCoupon(trx, order.id);
     return order;
-  }).immediate();
+  });
 }
 
 /** The member confirms the receipt of a shipped order. */
-export function confirmReceipt(db: DB, memberId: number, id: unknown, now: number): void {
-  db.transaction(() => {
-    const order = findOwnOrder(db, memberId, id);
+export async function confirmReceipt(db: Db, memberId: number, id: unknown, now: number): Promise<void> {
+  await tx(db, async (trx) => {
+    const order = await findOwnOrder(trx, memberId, id);
     if (!order) refuseOrder('noOrder');
     if (order.order_status !== ORDER_SHIPPED) refuseOrder('confirmNotShipped');
-    repo.changeOrderState(db, 'received', { id: order.id, from: ORDER_SHIPPED, to: ORDER_COMPLETED, at: now });
-  }).immediate();
+    await repo.changeOrderState(trx, 'received', { id: order.id, from: ORDER_SHIPPED, to: ORDER_COMPLETED, at: now });
+  });
 }

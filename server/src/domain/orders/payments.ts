@@ -3,8 +3,7 @@
 // handled once whatever the number of times it arrives. A successful trade
 // the order did not need is money due back, which the operator refunds
 // through the provider.
-import type { DB } from '../../db/index.ts';
-import { lockRows } from '../../db/locks.ts';
+import { lockRows, tx, type Db } from '../../db/access.ts';
 import { AppError } from '../../errors.ts';
 import { centsToText } from '../../money.ts';
 import type { PaymentNotice, PaymentProvider, PaymentRequest, RefundResult } from '../../providers/payment.ts';
@@ -32,24 +31,24 @@ export const PAYMENT_WINDOW_MS = 2 * 3600_000;
 const SUBJECT_MAX = 128;
 
 /** The payment that the member's unpaid goods order asks the provider for. */
-export function paymentRequest(db: DB, memberId: number, orderId: unknown, now: number): PaymentRequest {
-  return db.transaction(() => {
-    const order = lockOwnOrder(db, memberId, orderId);
+export async function paymentRequest(db: Db, memberId: number, orderId: unknown, now: number): Promise<PaymentRequest> {
+  return tx(db, async (trx) => {
+    const order = await lockOwnOrder(trx, memberId, orderId);
     if (!order) refuseOrder('noOrder');
     if (order.order_type !== ORDER_TYPE_GOODS) refuseOrder('notPayable');
     if (order.order_status === ORDER_CANCELLED) refuseOrder('payCancelled');
     if (order.order_status !== ORDER_UNPAID) refuseOrder('alreadyPaid');
     if (order.actual_price <= 0) refuseOrder('badPayAmount');
-    repo.insertPaymentOnce(db, { orderId: order.id, outTradeNo: order.order_sn, amount: order.actual_price, status: PAYMENT_WAITING, at: now });
+    await repo.insertPaymentOnce(trx, { orderId: order.id, outTradeNo: order.order_sn, amount: order.actual_price, status: PAYMENT_WAITING, at: now });
     // Every order string of the order expires with the first: the trade is the order's one trade.
-    const started = repo.findPaymentOfTrade(db, order.order_sn)?.created_at ?? now;
+    const started = (await repo.findPaymentOfTrade(trx, order.order_sn))?.created_at ?? now;
     return { outTradeNo: order.order_sn, amount: order.actual_price, subject: order.goods_name.slice(0, SUBJECT_MAX), expiresAt: started + PAYMENT_WINDOW_MS };
-  }).immediate();
+  });
 }
 
 /** True when the order's payment was asked for: an order string or form went out for it. */
-export function paymentStarted(db: DB, orderId: number): boolean {
-  return repo.findPaymentOfOrder(db, orderId) !== undefined;
+export async function paymentStarted(db: Db, orderId: number): Promise<boolean> {
+  return (await repo.findPaymentOfOrder(db, orderId)) !== undefined;
 }
 
 export type NoticeAnswer = 'success' | 'failure';
@@ -62,52 +61,52 @@ export type NoticeAnswer = 'success' | 'failure';
  * wrong amount or an unknown trade is answered "failure" and leaves
  * everything as it was.
  */
-export function applyPaymentNotice(db: DB, notice: PaymentNotice, now: number, rates: CommissionRates): NoticeAnswer {
-  return db.transaction((): NoticeAnswer => {
+export async function applyPaymentNotice(db: Db, notice: PaymentNotice, now: number, rates: CommissionRates): Promise<NoticeAnswer> {
+  return tx(db, async (trx): Promise<NoticeAnswer> => {
     // A refused notification is not kept (the provider sends it again), and
     // the trade and its amount never change, so they are checked first.
-    const trade = repo.findPaymentOfTrade(db, notice.outTradeNo);
+    const trade = await repo.findPaymentOfTrade(trx, notice.outTradeNo);
     if (!trade) return 'failure';
     if (notice.amount === null || notice.amount !== trade.amount) return 'failure';
     const notification = { notifyId: notice.notifyId, outTradeNo: notice.outTradeNo, tradeNo: notice.tradeNo, tradeStatus: notice.tradeStatus, amount: notice.amount, at: now };
-    if (!repo.claimNotification(db, notification)) return 'success';
-    const record = (outcome: string) => repo.recordNotificationOutcome(db, notice.notifyId, outcome);
+    if (!(await repo.claimNotification(trx, notification))) return 'success';
+    const record = (outcome: string) => repo.recordNotificationOutcome(trx, notice.notifyId, outcome);
     // What happens next depends on the payment's state, which a cancel or
     // another notification of the order may change: the order and its payment
     // are locked before it is read.
-    lockRows(db, 'orders', [trade.order_id]);
-    lockRows(db, 'payments', [trade.id]);
-    const payment = repo.findPaymentOfTrade(db, notice.outTradeNo)!;
+    await lockRows(trx, 'orders', [trade.order_id]);
+    await lockRows(trx, 'payments', [trade.id]);
+    const payment = (await repo.findPaymentOfTrade(trx, notice.outTradeNo))!;
 
     if (notice.tradeStatus !== 'TRADE_SUCCESS' && notice.tradeStatus !== 'TRADE_FINISHED') {
-      record('ignored');
+      await record('ignored');
       return 'success';
     }
     if (payment.status !== PAYMENT_WAITING) {
-      const known = notice.tradeNo === payment.trade_no || refunds.findRefundOfTrade(db, notice.outTradeNo, notice.tradeNo);
+      const known = notice.tradeNo === payment.trade_no || (await refunds.findRefundOfTrade(trx, notice.outTradeNo, notice.tradeNo));
       if (known) {
-        record('duplicate');
+        await record('duplicate');
         return 'success';
       }
       const reason = payment.status === PAYMENT_PAID ? 'second-trade' : 'cancelled';
-      refunds.insertRefundOnce(db, { ...dueOf(payment), tradeNo: notice.tradeNo, reason, at: now });
-      record('refund-due');
+      await refunds.insertRefundOnce(trx, { ...dueOf(payment), tradeNo: notice.tradeNo, reason, at: now });
+      await record('refund-due');
       return 'success';
     }
-    const marked = repo.changeOrderState(db, 'paid', { id: payment.order_id, from: ORDER_UNPAID, to: ORDER_PAID, at: now });
+    const marked = await repo.changeOrderState(trx, 'paid', { id: payment.order_id, from: ORDER_UNPAID, to: ORDER_PAID, at: now });
     if (marked) {
-      repo.settlePayment(db, payment.id, PAYMENT_PAID, notice.tradeNo, now);
-      repo.addSoldGoods(db, payment.order_id);
+      await repo.settlePayment(trx, payment.id, PAYMENT_PAID, notice.tradeNo, now);
+      await repo.addSoldGoods(trx, payment.order_id);
       // The buyer's inviters earn their commissions in the same transaction as the payment.
-      creditCommissions(db, payment.order_id, rates, now);
-      record('paid');
+      await creditCommissions(trx, payment.order_id, rates, now);
+      await record('paid');
     } else {
-      repo.settlePayment(db, payment.id, PAYMENT_TO_REFUND, notice.tradeNo, now);
-      refunds.insertRefundOnce(db, { ...dueOf(payment), tradeNo: notice.tradeNo, reason: 'cancelled', at: now });
-      record('refund-due');
+      await repo.settlePayment(trx, payment.id, PAYMENT_TO_REFUND, notice.tradeNo, now);
+      await refunds.insertRefundOnce(trx, { ...dueOf(payment), tradeNo: notice.tradeNo, reason: 'cancelled', at: now });
+      await record('refund-due');
     }
     return 'success';
-  }).immediate();
+  });
 }
 
 const dueOf = (payment: repo.PaymentRow) => ({ orderId: payment.order_id, paymentId: payment.id, outTradeNo: payment.out_trade_no, amount: payment.amount });
@@ -132,8 +131,8 @@ export interface DueRefund {
 }
 
 /** Every refund still due, oldest first. */
-export function listDueRefunds(db: DB): DueRefund[] {
-  return refunds.dueRefunds(db).map((r) => ({
+export async function listDueRefunds(db: Db): Promise<DueRefund[]> {
+  return (await refunds.dueRefunds(db)).map((r) => ({
     id: r.id,
     orderId: r.order_id,
     orderSn: r.order_sn,
@@ -162,9 +161,9 @@ export interface RefundReport {
  * without paying twice. The record of each refund (the refund, the payment,
  * the order and the effects of REFUND_EFFECTS) is one transaction.
  */
-export async function refundOrder(db: DB, provider: PaymentProvider | null, orderId: number, now: () => number): Promise<RefundReport> {
-  if (!repo.findOrder(db, orderId)) throw new AppError(`订单 ${orderId} 不存在`);
-  const rows = refunds.refundsOfOrder(db, orderId);
+export async function refundOrder(db: Db, provider: PaymentProvider | null, orderId: number, now: () => number): Promise<RefundReport> {
+  if (!(await repo.findOrder(db, orderId))) throw new AppError(`订单 ${orderId} 不存在`);
+  const rows = await refunds.refundsOfOrder(db, orderId);
   const report: RefundReport = { refunded: [], failed: [], earlier: rows.filter((r) => r.status === refunds.REFUND_DONE).length };
   const due = rows.filter((r) => r.status === refunds.REFUND_DUE);
   if (due.length > 0 && !provider) throw new AppError('未配置支付服务，无法退款');
@@ -197,17 +196,17 @@ export async function refundOrder(db: DB, provider: PaymentProvider | null, orde
       continue;
     }
     const at = now();
-    const recorded = db.transaction(() => {
-      if (!refunds.markRefundDone(db, row.id, row.out_request_no, at)) return false;
-      refunds.addPaymentRefund(db, row.payment_id, row.amount, PAYMENT_TO_REFUND, PAYMENT_REFUNDED);
-      refunds.addOrderRefund(db, row.order_id, row.amount, at);
+    const recorded = await tx(db, async (trx) => {
+      if (!(await refunds.markRefundDone(trx, row.id, row.out_request_no, at))) return false;
+      await refunds.addPaymentRefund(trx, row.payment_id, row.amount, PAYMENT_TO_REFUND, PAYMENT_REFUNDED);
+      await refunds.addOrderRefund(trx, row.order_id, row.amount, at);
       // Only the operator's cancel pays back the trade that paid the order; money that arrived
       // unneeded (a cancelled order, a second trade) earned nobody anything.
       const undoesOrderPayment = row.reason === 'operator-cancel';
       const refunded = { refundId: row.id, orderId: row.order_id, paymentId: row.payment_id, amount: row.amount, reason: row.reason, undoesOrderPayment, at };
-      for (const effect of REFUND_EFFECTS) effect(db, refunded);
+      for (const effect of REFUND_EFFECTS) await effect(trx, refunded);
       return true;
-    }).immediate();
+    });
     if (recorded) report.refunded.push({ amount: row.amount, tradeNo: row.trade_no });
     else report.earlier += 1;
   }
@@ -226,25 +225,25 @@ export interface OperatorCancelReport extends RefundReport {
  * payment earned. A refund the provider does not confirm stays due (listed
  * by `refunds`, paid by `refund <orderId>`): the cancel itself stands.
  */
-export async function cancelPaidOrder(db: DB, provider: PaymentProvider | null, orderId: number, reason: string, now: () => number): Promise<OperatorCancelReport> {
+export async function cancelPaidOrder(db: Db, provider: PaymentProvider | null, orderId: number, reason: string, now: () => number): Promise<OperatorCancelReport> {
   const note = reason.trim();
   if (!note) throw new AppError('请给出取消原因');
   if (!provider) throw new AppError('未配置支付服务，无法退款');
-  db.transaction(() => {
-    lockRows(db, 'orders', [orderId]);
-    const order = repo.findOrder(db, orderId);
+  await tx(db, async (trx) => {
+    await lockRows(trx, 'orders', [orderId]);
+    const order = await repo.findOrder(trx, orderId);
     if (!order) refuseOrder('operatorNoOrder', orderId);
     if (order.order_type !== ORDER_TYPE_GOODS) refuseOrder('operatorNotGoods', orderId);
     if (order.order_status !== ORDER_PAID) refuseOrder('operatorCannotCancel', orderId, STATE_TEXT[order.order_status] ?? String(order.order_status));
-    const found = repo.findPaymentOfOrder(db, orderId);
-    if (found) lockRows(db, 'payments', [found.id]);
-    const payment = found && repo.findPaymentOfOrder(db, orderId);
+    const found = await repo.findPaymentOfOrder(trx, orderId);
+    if (found) await lockRows(trx, 'payments', [found.id]);
+    const payment = found && (await repo.findPaymentOfOrder(trx, orderId));
     if (!payment || payment.status !== PAYMENT_PAID || !payment.trade_no) refuseOrder('operatorNoPayment', orderId);
     const at = now();
-    repo.changeOrderState(db, 'cancelled', { id: orderId, from: ORDER_PAID, to: ORDER_CANCELLED, at });
-    releaseCoupon(db, orderId);
-    repo.movePayment(db, payment.id, PAYMENT_PAID, PAYMENT_TO_REFUND);
-    refunds.insertRefundOnce(db, { ...dueOf(payment), tradeNo: payment.trade_no, reason: 'operator-cancel', note: note.slice(0, 200), at });
-  }).immediate();
+    await repo.changeOrderState(trx, 'cancelled', { id: orderId, from: ORDER_PAID, to: ORDER_CANCELLED, at });
+    await releaseCoupon(trx, orderId);
+    await repo.movePayment(trx, payment.id, PAYMENT_PAID, PAYMENT_TO_REFUND);
+    await refunds.insertRefundOnce(trx, { ...dueOf(payment), tradeNo: payment.trade_no, reason: 'operator-cancel', note: note.slice(0, 200), at });
+  });
   return { orderId, ...(await refundOrder(db, provider, orderId, now)) };
 }

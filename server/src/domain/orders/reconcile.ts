@@ -6,8 +6,7 @@
 // unpaid order whose trade expired is closed at the provider and cancelled.
 // The walk goes in short batches by payment id, one provider call at a time,
 // so that the event loop is never held.
-import type { DB } from '../../db/index.ts';
-import { lockRows } from '../../db/locks.ts';
+import { lockRows, tx, type Db } from '../../db/access.ts';
 import { isPaidState } from '../../providers/alipay.ts';
 import type { PaymentProvider, TradeQuery } from '../../providers/payment.ts';
 import type { CommissionRates } from '../wallet/commissions.ts';
@@ -47,19 +46,19 @@ export interface ReconcileReport {
 const BATCH = 20;
 
 /** Closes a payment whose trade is closed unpaid; cancels its order (giving the coupon back) when it is still unpaid. */
-function closePayment(db: DB, payment: repo.PaymentRow, now: number): 'closed' | 'expired' | null {
-  return db.transaction(() => {
+async function closePayment(db: Db, payment: repo.PaymentRow, now: number): Promise<'closed' | 'expired' | null> {
+  return tx(db, async (trx) => {
     // In the order every transaction takes them: the order, then its payment.
-    lockRows(db, 'orders', [payment.order_id]);
-    lockRows(db, 'payments', [payment.id]);
-    if (!repo.movePayment(db, payment.id, PAYMENT_WAITING, PAYMENT_CLOSED)) return null;
-    if (!repo.changeOrderState(db, 'cancelled', { id: payment.order_id, from: ORDER_UNPAID, to: ORDER_CANCELLED, at: now })) return 'closed';
-    releaseCoupon(db, payment.order_id);
+    await lockRows(trx, 'orders', [payment.order_id]);
+    await lockRows(trx, 'payments', [payment.id]);
+    if (!(await repo.movePayment(trx, payment.id, PAYMENT_WAITING, PAYMENT_CLOSED))) return null;
+    if (!(await repo.changeOrderState(trx, 'cancelled', { id: payment.order_id, from: ORDER_UNPAID, to: ORDER_CANCELLED, at: now }))) return 'closed';
+    await releaseCoupon(trx, payment.order_id);
     return 'expired';
-  }).immediate();
+  });
 }
 
-async function reconcileOne(db: DB, provider: PaymentProvider, payment: repo.PaymentRow, now: () => number, rates: CommissionRates): Promise<ReconcileChange | null> {
+async function reconcileOne(db: Db, provider: PaymentProvider, payment: repo.PaymentRow, now: () => number, rates: CommissionRates): Promise<ReconcileChange | null> {
   const change = (outcome: ReconcileOutcome, tradeNo = ''): ReconcileChange => ({ orderId: payment.order_id, outTradeNo: payment.out_trade_no, outcome, tradeNo });
   let trade: TradeQuery;
   try {
@@ -69,19 +68,19 @@ async function reconcileOne(db: DB, provider: PaymentProvider, payment: repo.Pay
   }
   if (isPaidState(trade.status)) {
     // The notice the lost notification would have been; its id is the trade's, so a second round adds nothing.
-    const answer = applyPaymentNotice(
+    const answer = await applyPaymentNotice(
       db,
       { notifyId: `query:${trade.outTradeNo}:${trade.tradeNo}`, outTradeNo: payment.out_trade_no, tradeNo: trade.tradeNo, tradeStatus: trade.status, amount: trade.amount },
       now(),
       rates,
     );
     if (answer === 'failure') return change('mismatch', trade.tradeNo);
-    const status = repo.findPaymentOfTrade(db, payment.out_trade_no)?.status;
+    const status = (await repo.findPaymentOfTrade(db, payment.out_trade_no))?.status;
     if (status === PAYMENT_PAID) return change('paid', trade.tradeNo);
     if (status === PAYMENT_TO_REFUND) return change('refund-due', trade.tradeNo);
     return null;
   }
-  const order = repo.findOrder(db, payment.order_id);
+  const order = await repo.findOrder(db, payment.order_id);
   const expired = now() > payment.created_at + PAYMENT_WINDOW_MS;
   const cancelled = order?.order_status === ORDER_CANCELLED;
   if (!expired && !cancelled) return null;
@@ -95,13 +94,13 @@ async function reconcileOne(db: DB, provider: PaymentProvider, payment: repo.Pay
     }
     if (closed === 'paid') return null;
   }
-  const outcome = closePayment(db, payment, now());
+  const outcome = await closePayment(db, payment, now());
   return outcome ? change(outcome, trade.tradeNo) : null;
 }
 
 /** One walk through every started, unsettled payment. `stopped` ends it between two payments. */
 export async function reconcilePayments(
-  db: DB,
+  db: Db,
   provider: PaymentProvider,
   now: () => number,
   rates: CommissionRates,
@@ -110,7 +109,7 @@ export async function reconcilePayments(
   const report: ReconcileReport = { checked: 0, changes: [] };
   let after = 0;
   for (;;) {
-    const batch = repo.paymentsInStatus(db, PAYMENT_WAITING, after, BATCH);
+    const batch = await repo.paymentsInStatus(db, PAYMENT_WAITING, after, BATCH);
     for (const payment of batch) {
       if (stopped()) return report;
       report.checked += 1;
@@ -132,7 +131,7 @@ export interface Reconciler {
  * before has ended. The timer does not keep the process alive.
  */
 export function startReconciliation(
-  db: DB,
+  db: Db,
   provider: PaymentProvider,
   options: { everyMs: number; now: () => number; rates: CommissionRates; ready: () => boolean; onError: (error: unknown) => void; onChanges?: (report: ReconcileReport) => void },
 ): Reconciler {

@@ -1,6 +1,6 @@
 // Order states and the records the app reads from order rows.
 import { randomInt } from 'node:crypto';
-import type { DB } from '../../db/index.ts';
+import type { Db } from '../../db/access.ts';
 import { fromCents } from '../../money.ts';
 import { orderSnTaken, type OrderRow } from './repository.ts';
 import { chinaStamp, chinaTimeText } from '../../time.ts';
@@ -76,10 +76,10 @@ export function orderDetailRecord(row: OrderRow): OrderDetailRecord {
 }
 
 /** A new order number: the time in China time and six random digits, unused so far. */
-export function newOrderSn(db: DB, now: number): string {
+export async function newOrderSn(db: Db, now: number): Promise<string> {
   const stamp = chinaStamp(now);
   for (;;) {
     const sn = stamp + String(randomInt(0, 1_000_000)).padStart(6, '0');
-    if (!orderSnTaken(db, sn)) return sn;
+    if (!(await orderSnTaken(db, sn))) return sn;
   }
 }

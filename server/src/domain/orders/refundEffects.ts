@@ -3,7 +3,7 @@
 // and the order show it; an effect that throws undoes that record (the
 // provider's refund stands, and the next run of the refund records it again
 // under the same request number, effects included).
-import type { DB } from '../../db/index.ts';
+import type { Db } from '../../db/access.ts';
 import { reverseCommissions } from '../wallet/commissions.ts';
 import type { RefundReason } from './refundRepository.ts';
 
@@ -25,12 +25,12 @@ export interface RefundedTrade {
   at: number;
 }
 
-export type RefundEffect = (db: DB, refund: RefundedTrade) => void;
+export type RefundEffect = (db: Db, refund: RefundedTrade) => Promise<void>;
 
 /** The effects of a refund, in order. */
 export const REFUND_EFFECTS: RefundEffect[] = [
   // A refund that undoes the order's payment takes back the commissions that payment earned the buyer's inviters.
-  (db, refund) => {
-    if (refund.undoesOrderPayment) reverseCommissions(db, refund.orderId, refund.at);
+  async (db, refund) => {
+    if (refund.undoesOrderPayment) await reverseCommissions(db, refund.orderId, refund.at);
   },
 ];

@@ -1,8 +1,7 @@
 // SQL of the money due back: one row per trade an order did not need, and
 // what was paid back on the payment and on the order. Each function takes the
 // database or runs inside the caller's transaction, and knows nothing of the rules.
-import type { DB } from '../../db/index.ts';
-import { preparedOnce } from '../../db/statements.ts';
+import { sql, type Db } from '../../db/access.ts';
 
 export const REFUND_DUE = 0;
 export const REFUND_DONE = 1;
@@ -32,23 +31,6 @@ export interface DueRefundRow extends RefundRow {
   mobile: string;
 }
 
-const statements = preparedOnce((db: DB) => ({
-  insert: db.prepare(
-    `INSERT INTO refunds (order_id, payment_id, out_trade_no, trade_no, amount, reason, out_request_no, status, created_at, note)
-     VALUES (@orderId, @paymentId, @outTradeNo, @tradeNo, @amount, @reason, @outRequestNo, ${REFUND_DUE}, @at, @note)
-     ON CONFLICT DO NOTHING`,
-  ),
-  ofTrade: db.prepare('SELECT * FROM refunds WHERE out_trade_no = ? AND trade_no = ?'),
-  ofOrder: db.prepare('SELECT * FROM refunds WHERE order_id = ? ORDER BY id'),
-  due: db.prepare(
-    `SELECT r.*, o.order_sn, m.mobile FROM refunds r JOIN orders o ON o.id = r.order_id JOIN members m ON m.id = o.member_id
-     WHERE r.status = ${REFUND_DUE} ORDER BY r.id`,
-  ),
-  markDone: db.prepare(`UPDATE refunds SET status = ${REFUND_DONE}, provider_refund_no = ?, refunded_at = ? WHERE id = ? AND status = ${REFUND_DUE}`),
-  addToPayment: db.prepare('UPDATE payments SET refunded_amount = refunded_amount + ?, status = CASE WHEN status = ? THEN ? ELSE status END WHERE id = ?'),
-  addToOrder: db.prepare('UPDATE orders SET refund_amount = refund_amount + ?, refund_time = ?, update_time = ? WHERE id = ?'),
-}));
-
 export interface NewRefund {
   orderId: number;
   paymentId: number;
@@ -61,33 +43,45 @@ export interface NewRefund {
 }
 
 /** Files a trade as money due back, once per trade; false when it was filed already. */
-export function insertRefundOnce(db: DB, r: NewRefund): boolean {
+export async function insertRefundOnce(db: Db, r: NewRefund): Promise<boolean> {
   // The request number is the trade's own, so every try of its refund is the same refund at the provider.
-  return statements(db).insert.run({ ...r, note: r.note ?? '', outRequestNo: `${r.outTradeNo}-${r.tradeNo}` }).changes === 1;
+  const outRequestNo = `${r.outTradeNo}-${r.tradeNo}`;
+  const result = await sql`INSERT INTO refunds (order_id, payment_id, out_trade_no, trade_no, amount, reason, out_request_no, status, created_at, note)
+     VALUES (${r.orderId}, ${r.paymentId}, ${r.outTradeNo}, ${r.tradeNo}, ${r.amount}, ${r.reason}, ${outRequestNo}, ${REFUND_DUE}, ${r.at}, ${r.note ?? ''})
+     ON CONFLICT DO NOTHING`.execute(db);
+  return result.numAffectedRows === 1n;
 }
 
-export function findRefundOfTrade(db: DB, outTradeNo: string, tradeNo: string): RefundRow | undefined {
-  return statements(db).ofTrade.get(outTradeNo, tradeNo) as RefundRow | undefined;
+export async function findRefundOfTrade(db: Db, outTradeNo: string, tradeNo: string): Promise<RefundRow | undefined> {
+  return db.selectFrom('refunds').selectAll().where('out_trade_no', '=', outTradeNo).where('trade_no', '=', tradeNo).executeTakeFirst() as Promise<RefundRow | undefined>;
 }
 
-export function refundsOfOrder(db: DB, orderId: number): RefundRow[] {
-  return statements(db).ofOrder.all(orderId) as RefundRow[];
+export async function refundsOfOrder(db: Db, orderId: number): Promise<RefundRow[]> {
+  return db.selectFrom('refunds').selectAll().where('order_id', '=', orderId).orderBy('id').execute() as Promise<RefundRow[]>;
 }
 
-export function dueRefunds(db: DB): DueRefundRow[] {
-  return statements(db).due.all() as DueRefundRow[];
+export async function dueRefunds(db: Db): Promise<DueRefundRow[]> {
+  const query = sql<DueRefundRow>`SELECT r.*, o.order_sn, m.mobile FROM refunds r JOIN orders o ON o.id = r.order_id JOIN members m ON m.id = o.member_id
+     WHERE r.status = ${REFUND_DUE} ORDER BY r.id`;
+  return (await query.execute(db)).rows;
 }
 
 /** Marks a due refund done; false when it was done already. */
-export function markRefundDone(db: DB, id: number, providerRefundNo: string, at: number): boolean {
-  return statements(db).markDone.run(providerRefundNo, at, id).changes === 1;
+export async function markRefundDone(db: Db, id: number, providerRefundNo: string, at: number): Promise<boolean> {
+  const result = await db
+    .updateTable('refunds')
+    .set({ status: REFUND_DONE, provider_refund_no: providerRefundNo, refunded_at: at })
+    .where('id', '=', id)
+    .where('status', '=', REFUND_DUE)
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
 }
 
 /** Adds a refunded amount to the payment, moving it from `fromStatus` to `toStatus` when it was there. */
-export function addPaymentRefund(db: DB, paymentId: number, amount: number, fromStatus: number, toStatus: number): void {
-  statements(db).addToPayment.run(amount, fromStatus, toStatus, paymentId);
+export async function addPaymentRefund(db: Db, paymentId: number, amount: number, fromStatus: number, toStatus: number): Promise<void> {
+  await sql`UPDATE payments SET refunded_amount = refunded_amount + ${amount}, status = CASE WHEN status = ${fromStatus} THEN ${toStatus} ELSE status END WHERE id = ${paymentId}`.execute(db);
 }
 
-export function addOrderRefund(db: DB, orderId: number, amount: number, at: number): void {
-  statements(db).addToOrder.run(amount, at, at, orderId);
+export async function addOrderRefund(db: Db, orderId: number, amount: number, at: number): Promise<void> {
+  await sql`UPDATE orders SET refund_amount = refund_amount + ${amount}, refund_time = ${at}, update_time = ${at} WHERE id = ${orderId}`.execute(db);
 }

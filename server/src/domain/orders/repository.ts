@@ -2,9 +2,8 @@
 // notifications. Each function takes the database (or runs inside the
 // caller's transaction) and knows nothing of the rules; states come in as
 // arguments.
-import type { DB } from '../../db/index.ts';
+import { sql, type Db } from '../../db/access.ts';
 import { asNumber } from '../../db/numbers.ts';
-import { preparedOnce } from '../../db/statements.ts';
 import type { PageWindow } from '../../paging.ts';
 
 export interface OrderRow {
@@ -101,6 +100,7 @@ export interface NewNotification {
 // Each page of a member's orders is one range of an index on (member[, state],
 // add time, id). A page after a given order starts after an order of this
 // member's; any other id leaves the comparison null and the page empty.
+// These are the texts of orderPageQuery, with named parameters (for the query plans).
 const AFTER = '(add_time, id) < (SELECT a.add_time, a.id FROM orders a WHERE a.id = @lastId AND a.member_id = @memberId)';
 const NEWEST = 'ORDER BY add_time DESC, id DESC';
 export const ORDER_PAGE_SQL = {
@@ -110,99 +110,103 @@ export const ORDER_PAGE_SQL = {
   listInStateAfter: `SELECT * FROM orders WHERE member_id = @memberId AND order_status = @state AND ${AFTER} ${NEWEST} LIMIT @limit`,
 };
 
-const statements = preparedOnce((db: DB) => ({
-  insertGoodsOrder: db.prepare(
-    `INSERT INTO orders (order_sn, member_id, order_type, order_status, goods_id, goods_name, pic_url, category_id, is_entity,
-       retail_price, number, order_price, coupon_price, member_level, actual_price, member_coupon_id,
-       consignee, mobile, address, remark, add_time, update_time)
-     VALUES (@orderSn, @memberId, @orderType, @orderStatus, @goodsId, @goodsName, @picUrl, @categoryId, @isEntity,
-       @retailPrice, @number, @orderPrice, @couponPrice, @memberLevel, @actualPrice, @memberCouponId,
-       @consignee, @mobile, @address, @remark, @at, @at)
-     RETURNING id`,
-  ).pluck(),
-  insertShareOrder: db.prepare(
-    `INSERT INTO orders (order_sn, member_id, order_type, order_status, goods_name, number, order_price, actual_price,
-       company_name, share_amount, add_time, update_time, pay_time)
-     VALUES (@orderSn, @memberId, @orderType, @orderStatus, @goodsName, @number, @orderPrice, @actualPrice,
-       @companyName, @shareAmount, @at, @at, @at)
-     RETURNING id`,
-  ).pluck(),
-  orderSnTaken: db.prepare('SELECT 1 FROM orders WHERE order_sn = ?').pluck(),
-  findOrder: db.prepare('SELECT * FROM orders WHERE id = ?'),
-  findOwnOrder: db.prepare('SELECT * FROM orders WHERE id = ? AND member_id = ?'),
-  // The counts are kept per member and state by the database's triggers on orders.
-  countAll: db.prepare('SELECT COALESCE(SUM(n), 0) FROM order_counts WHERE member_id = ?').pluck(),
-  countInState: db.prepare('SELECT COALESCE(SUM(n), 0) FROM order_counts WHERE member_id = ? AND order_status = ?').pluck(),
-  listAll: db.prepare(ORDER_PAGE_SQL.listAll),
-  listAllAfter: db.prepare(ORDER_PAGE_SQL.listAllAfter),
-  listInState: db.prepare(ORDER_PAGE_SQL.listInState),
-  listInStateAfter: db.prepare(ORDER_PAGE_SQL.listInStateAfter),
-  stateCounts: db.prepare('SELECT order_status AS state, n FROM order_counts WHERE member_id = ? AND n > 0 ORDER BY order_status'),
-  changeState: db.prepare('UPDATE orders SET order_status = @to, update_time = @at WHERE id = @id AND order_status = @from'),
-  cancel: db.prepare('UPDATE orders SET order_status = @to, end_time = @at, update_time = @at WHERE id = @id AND order_status = @from'),
-  pay: db.prepare('UPDATE orders SET order_status = @to, pay_time = @at, update_time = @at WHERE id = @id AND order_status = @from'),
-  ship: db.prepare('UPDATE orders SET order_status = @to, ship_time = @at, update_time = @at WHERE id = @id AND order_status = @from'),
-  confirm: db.prepare('UPDATE orders SET order_status = @to, confirm_time = @at, update_time = @at WHERE id = @id AND order_status = @from'),
-  setVideo: db.prepare('UPDATE orders SET video_url = ? WHERE id = ?'),
-  listForOperator: db.prepare(
-    'SELECT o.*, m.mobile AS member_mobile FROM orders o JOIN members m ON m.id = o.member_id ORDER BY o.add_time DESC, o.id DESC LIMIT ?',
-  ),
-  listForOperatorOfMobile: db.prepare(
-    `SELECT o.*, m.mobile AS member_mobile FROM orders o JOIN members m ON m.id = o.member_id
-     WHERE m.mobile = ? ORDER BY o.add_time DESC, o.id DESC LIMIT ?`,
-  ),
-  addSold: db.prepare(
-    'UPDATE goods SET buy_number = buy_number + (SELECT number FROM orders WHERE id = ?) WHERE id = (SELECT goods_id FROM orders WHERE id = ?)',
-  ),
-  insertPaymentOnce: db.prepare(
-    'INSERT INTO payments (order_id, out_trade_no, amount, status, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
-  ),
-  findPaymentOfTrade: db.prepare('SELECT * FROM payments WHERE out_trade_no = ?'),
-  settlePayment: db.prepare('UPDATE payments SET status = ?, trade_no = ?, paid_at = ? WHERE id = ?'),
-  claimNotification: db.prepare(
-    `INSERT INTO payment_notifications (notify_id, out_trade_no, trade_no, trade_status, total_amount, outcome, received_at)
-     VALUES (@notifyId, @outTradeNo, @tradeNo, @tradeStatus, @amount, '', @at)
-     ON CONFLICT (notify_id) DO NOTHING RETURNING id`,
-  ),
-  notificationOutcome: db.prepare('UPDATE payment_notifications SET outcome = ? WHERE notify_id = ?'),
-}));
-
-export function insertGoodsOrder(db: DB, order: NewGoodsOrder): number {
-  return statements(db).insertGoodsOrder.get(order) as number;
+/** The page query of the member's orders in one state (every state for null): ORDER_PAGE_SQL's texts. */
+export function orderPageQuery(memberId: number, state: number | null, page: PageWindow) {
+  const inState = state === null ? sql`` : sql` AND order_status = ${state}`;
+  if (page.lastId === null) {
+    return sql<OrderRow>`SELECT * FROM orders WHERE member_id = ${memberId}${inState} ORDER BY add_time DESC, id DESC LIMIT ${page.limit} OFFSET ${page.offset}`;
+  }
+  return sql<OrderRow>`SELECT * FROM orders WHERE member_id = ${memberId}${inState}
+    AND (add_time, id) < (SELECT a.add_time, a.id FROM orders a WHERE a.id = ${page.lastId} AND a.member_id = ${memberId})
+    ORDER BY add_time DESC, id DESC LIMIT ${page.limit}`;
 }
 
-export function insertShareOrder(db: DB, order: NewShareOrder): number {
-  return statements(db).insertShareOrder.get(order) as number;
+export async function insertGoodsOrder(db: Db, o: NewGoodsOrder): Promise<number> {
+  const row = await db
+    .insertInto('orders')
+    .values({
+      order_sn: o.orderSn,
+      member_id: o.memberId,
+      order_type: o.orderType,
+      order_status: o.orderStatus,
+      goods_id: o.goodsId,
+      goods_name: o.goodsName,
+      pic_url: o.picUrl,
+      category_id: o.categoryId,
+      is_entity: o.isEntity,
+      retail_price: o.retailPrice,
+      number: o.number,
+      order_price: o.orderPrice,
+      coupon_price: o.couponPrice,
+      member_level: o.memberLevel,
+      actual_price: o.actualPrice,
+      member_coupon_id: o.memberCouponId,
+      consignee: o.consignee,
+      mobile: o.mobile,
+      address: o.address,
+      remark: o.remark,
+      add_time: o.at,
+      update_time: o.at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
-export function orderSnTaken(db: DB, orderSn: string): boolean {
-  return statements(db).orderSnTaken.get(orderSn) !== undefined;
+const shareOrderValues = (o: NewShareOrder) => ({
+  order_sn: o.orderSn,
+  member_id: o.memberId,
+  order_type: o.orderType,
+  order_status: o.orderStatus,
+  goods_name: o.goodsName,
+  number: o.number,
+  order_price: o.orderPrice,
+  actual_price: o.actualPrice,
+  company_name: o.companyName,
+  share_amount: o.shareAmount,
+  add_time: o.at,
+  update_time: o.at,
+  pay_time: o.at,
+});
+
+export async function insertShareOrder(db: Db, order: NewShareOrder): Promise<number> {
+  const row = await db.insertInto('orders').values(shareOrderValues(order)).returning('id').executeTakeFirstOrThrow();
+  return row.id;
 }
 
-export function findOrder(db: DB, id: number): OrderRow | undefined {
-  return statements(db).findOrder.get(id) as OrderRow | undefined;
+export async function orderSnTaken(db: Db, orderSn: string): Promise<boolean> {
+  return (await db.selectFrom('orders').select(sql<number>`1`.as('one')).where('order_sn', '=', orderSn).executeTakeFirst()) !== undefined;
+}
+
+export async function findOrder(db: Db, id: number): Promise<OrderRow | undefined> {
+  return db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 /** One of the member's own orders; another member's id finds nothing. */
-export function findOwnOrder(db: DB, memberId: number, id: number): OrderRow | undefined {
-  return statements(db).findOwnOrder.get(id, memberId) as OrderRow | undefined;
+export async function findOwnOrder(db: Db, memberId: number, id: number): Promise<OrderRow | undefined> {
+  return db.selectFrom('orders').selectAll().where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst();
 }
 
 /** One page of the member's orders in one state (every state for null), newest first, and how many there are in all. */
-export function listOwnOrders(db: DB, memberId: number, state: number | null, page: PageWindow): { rows: OrderRow[]; total: number } {
-  const s = statements(db);
-  const args = { memberId, limit: page.limit, ...(page.lastId === null ? { offset: page.offset } : { lastId: page.lastId }) };
-  if (state === null) {
-    const list = page.lastId === null ? s.listAll : s.listAllAfter;
-    return { rows: list.all(args) as OrderRow[], total: asNumber(s.countAll.get(memberId)) };
-  }
-  const list = page.lastId === null ? s.listInState : s.listInStateAfter;
-  return { rows: list.all({ ...args, state }) as OrderRow[], total: asNumber(s.countInState.get(memberId, state)) };
+export async function listOwnOrders(db: Db, memberId: number, state: number | null, page: PageWindow): Promise<{ rows: OrderRow[]; total: number }> {
+  const rows = (await orderPageQuery(memberId, state, page).execute(db)).rows;
+  // The counts are kept per member and state by the database's triggers on orders.
+  let count = db.selectFrom('order_counts').select(sql<number>`COALESCE(SUM(n), 0)`.as('total')).where('member_id', '=', memberId);
+  if (state !== null) count = count.where('order_status', '=', state);
+  const { total } = await count.executeTakeFirstOrThrow();
+  return { rows, total: asNumber(total) };
 }
 
 /** How many of the member's orders are in each state (states without orders are left out). */
-export function countOrdersByState(db: DB, memberId: number): { state: number; n: number }[] {
-  return statements(db).stateCounts.all(memberId) as { state: number; n: number }[];
+export async function countOrdersByState(db: Db, memberId: number): Promise<{ state: number; n: number }[]> {
+  const rows = await db
+    .selectFrom('order_counts')
+    .select(['order_status as state', 'n'])
+    .where('member_id', '=', memberId)
+    .where('n', '>', 0)
+    .orderBy('order_status')
+    .execute();
+  return rows.map((r) => ({ state: r.state, n: asNumber(r.n) }));
 }
 
 export interface StateChange {
@@ -212,43 +216,53 @@ export interface StateChange {
   at: number;
 }
 
+/** The time column each step stamps beside the update time. */
+const STEP_TIME = { cancelled: 'end_time', paid: 'pay_time', shipped: 'ship_time', received: 'confirm_time', plain: null } as const;
+
 /**
  * Moves an order from one state to another, stamping the time the step
  * keeps (`cancelled` the end time, `paid` the payment time…); false when
  * the order was no longer in the state it is moved from.
  */
-export function changeOrderState(db: DB, step: 'cancelled' | 'paid' | 'shipped' | 'received' | 'plain', change: StateChange): boolean {
-  const s = statements(db);
-  const stmt = { cancelled: s.cancel, paid: s.pay, shipped: s.ship, received: s.confirm, plain: s.changeState }[step];
-  return stmt.run(change).changes === 1;
+export async function changeOrderState(db: Db, step: 'cancelled' | 'paid' | 'shipped' | 'received' | 'plain', change: StateChange): Promise<boolean> {
+  const stamp = STEP_TIME[step];
+  const result = await db
+    .updateTable('orders')
+    .set({ order_status: change.to, update_time: change.at, ...(stamp ? { [stamp]: change.at } : {}) })
+    .where('id', '=', change.id)
+    .where('order_status', '=', change.from)
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
 }
 
-export function setOrderVideo(db: DB, id: number, url: string): void {
-  statements(db).setVideo.run(url, id);
+export async function setOrderVideo(db: Db, id: number, url: string): Promise<void> {
+  await db.updateTable('orders').set({ video_url: url }).where('id', '=', id).execute();
 }
 
 /** Orders with their member's number, newest first, of one member (by number) or of everyone. */
-export function listOrdersWithMobile(db: DB, mobile: string | undefined, limit: number): (OrderRow & { member_mobile: string })[] {
-  const s = statements(db);
-  return (mobile ? s.listForOperatorOfMobile.all(mobile, limit) : s.listForOperator.all(limit)) as (OrderRow & { member_mobile: string })[];
+export async function listOrdersWithMobile(db: Db, mobile: string | undefined, limit: number): Promise<(OrderRow & { member_mobile: string })[]> {
+  const ofMobile = mobile ? sql`WHERE m.mobile = ${mobile} ` : sql``;
+  const query = sql<OrderRow & { member_mobile: string }>`SELECT o.*, m.mobile AS member_mobile FROM orders o JOIN members m ON m.id = o.member_id
+     ${ofMobile}ORDER BY o.add_time DESC, o.id DESC LIMIT ${limit}`;
+  return (await query.execute(db)).rows;
 }
 
 /** Counts a paid order's quantity as sold on its goods. */
-export function addSoldGoods(db: DB, orderId: number): void {
-  statements(db).addSold.run(orderId, orderId);
+export async function addSoldGoods(db: Db, orderId: number): Promise<void> {
+  await sql`UPDATE goods SET buy_number = buy_number + (SELECT number FROM orders WHERE id = ${orderId}) WHERE id = (SELECT goods_id FROM orders WHERE id = ${orderId})`.execute(db);
 }
 
 /** The order's payment under its trade number, unless it has one already. */
-export function insertPaymentOnce(db: DB, p: { orderId: number; outTradeNo: string; amount: number; status: number; at: number }): void {
-  statements(db).insertPaymentOnce.run(p.orderId, p.outTradeNo, p.amount, p.status, p.at);
+export async function insertPaymentOnce(db: Db, p: { orderId: number; outTradeNo: string; amount: number; status: number; at: number }): Promise<void> {
+  await sql`INSERT INTO payments (order_id, out_trade_no, amount, status, created_at) VALUES (${p.orderId}, ${p.outTradeNo}, ${p.amount}, ${p.status}, ${p.at}) ON CONFLICT DO NOTHING`.execute(db);
 }
 
-export function findPaymentOfTrade(db: DB, outTradeNo: string): PaymentRow | undefined {
-  return statements(db).findPaymentOfTrade.get(outTradeNo) as PaymentRow | undefined;
+export async function findPaymentOfTrade(db: Db, outTradeNo: string): Promise<PaymentRow | undefined> {
+  return db.selectFrom('payments').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst();
 }
 
-export function settlePayment(db: DB, id: number, status: number, tradeNo: string, at: number): void {
-  statements(db).settlePayment.run(status, tradeNo, at, id);
+export async function settlePayment(db: Db, id: number, status: number, tradeNo: string, at: number): Promise<void> {
+  await db.updateTable('payments').set({ status, trade_no: tradeNo, paid_at: at }).where('id', '=', id).execute();
 }
 
 /**
@@ -256,31 +270,32 @@ export function settlePayment(db: DB, id: number, status: number, tradeNo: strin
  * before. The insert is the check, so two copies that arrive at once cannot
  * both find it new.
  */
-export function claimNotification(db: DB, n: NewNotification): boolean {
-  return statements(db).claimNotification.get(n) !== undefined;
+export async function claimNotification(db: Db, n: NewNotification): Promise<boolean> {
+  const row = await db
+    .insertInto('payment_notifications')
+    .values({ notify_id: n.notifyId, out_trade_no: n.outTradeNo, trade_no: n.tradeNo, trade_status: n.tradeStatus, total_amount: n.amount, outcome: '', received_at: n.at })
+    .onConflict((oc) => oc.column('notify_id').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** What the handling of a claimed notification came to. */
-export function recordNotificationOutcome(db: DB, notifyId: string, outcome: string): void {
-  statements(db).notificationOutcome.run(outcome, notifyId);
+export async function recordNotificationOutcome(db: Db, notifyId: string, outcome: string): Promise<void> {
+  await db.updateTable('payment_notifications').set({ outcome }).where('notify_id', '=', notifyId).execute();
 }
-
-const paymentStatements = preparedOnce((db: DB) => ({
-  waiting: db.prepare('SELECT * FROM payments WHERE status = ? AND id > ? ORDER BY id LIMIT ?'),
-  ofOrder: db.prepare('SELECT * FROM payments WHERE order_id = ?'),
-  move: db.prepare('UPDATE payments SET status = ? WHERE id = ? AND status = ?'),
-}));
 
 /** Payments in one status after an id, in id order: a batch of a walk through them. */
-export function paymentsInStatus(db: DB, status: number, afterId: number, limit: number): PaymentRow[] {
-  return paymentStatements(db).waiting.all(status, afterId, limit) as PaymentRow[];
+export async function paymentsInStatus(db: Db, status: number, afterId: number, limit: number): Promise<PaymentRow[]> {
+  return db.selectFrom('payments').selectAll().where('status', '=', status).where('id', '>', afterId).orderBy('id').limit(limit).execute();
 }
 
-export function findPaymentOfOrder(db: DB, orderId: number): PaymentRow | undefined {
-  return paymentStatements(db).ofOrder.get(orderId) as PaymentRow | undefined;
+export async function findPaymentOfOrder(db: Db, orderId: number): Promise<PaymentRow | undefined> {
+  return db.selectFrom('payments').selectAll().where('order_id', '=', orderId).executeTakeFirst();
 }
 
 /** Moves a payment from one status to another; false when it was no longer in the first. */
-export function movePayment(db: DB, id: number, from: number, to: number): boolean {
-  return paymentStatements(db).move.run(to, id, from).changes === 1;
+export async function movePayment(db: Db, id: number, from: number, to: number): Promise<boolean> {
+  const result = await db.updateTable('payments').set({ status: to }).where('id', '=', id).where('status', '=', from).executeTakeFirst();
+  return result.numUpdatedRows === 1n;
 }

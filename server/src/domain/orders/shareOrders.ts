@@ -1,4 +1,4 @@
-import type { DB } from '../../db/index.ts';
+import type { Db } from '../../db/access.ts';
 import { fromCents } from '../../money.ts';
 import { newOrderSn, ORDER_COMPLETED, ORDER_TYPE_SHARE, SHARE_ORDER_NAME } from './records.ts';
 import { insertShareOrder } from './repository.ts';
@@ -20,11 +20,11 @@ export interface ShareOrder {
  * The points are paid in that same transaction, so the order is complete at once.
  * Answers the new order's id.
  */
-export function recordShareOrder(db: DB, order: ShareOrder): number {
+export async function recordShareOrder(db: Db, order: ShareOrder): Promise<number> {
   if (!Number.isSafeInteger(order.shares) || order.shares <= 0) throw new RangeError('shares must be a positive integer of hundredths');
   if (!Number.isSafeInteger(order.cost) || order.cost < 0) throw new RangeError('cost must be a non-negative integer of hundredths');
   return insertShareOrder(db, {
-    orderSn: newOrderSn(db, order.createdAt),
+    orderSn: await newOrderSn(db, order.createdAt),
     memberId: order.memberId,
     orderType: ORDER_TYPE_SHARE,
     orderStatus: ORDER_COMPLETED,
@@ -37,3 +37,4 @@ export function recordShareOrder(db: DB, order: ShareOrder): number {
     at: order.createdAt,
   });
 }
+
