@@ -402,7 +402,8 @@ describe('paging fields', () => {
   });
 });
 
-describe('query plans', () => {
+// SQLite's own plans, read on its connection: a pass on PostgreSQL has none of them.
+describe.skipIf(process.env.TEST_ENGINE === 'postgres')('query plans', () => {
   const head = { limit: 20, offset: 40, lastId: null };
   const after = { limit: 20, offset: 0, lastId: 2 };
   /** Every page query the server runs, with arguments. */
@@ -422,7 +423,6 @@ describe('query plans', () => {
     ['points history after a row', pointsPageQuery(1, POINTS_SPENT, after)],
   ];
 
-  // SQLite's own plan: read on its connection.
   it.each(PAGES)('%s reads one index range in list order, with no sort', (name, query) => {
     const { sql: text, parameters } = query.compile(s.db);
     const detail = (s.app.ctx.sqlite.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...parameters) as { detail: string }[]).map((r) => r.detail).join('\n');
