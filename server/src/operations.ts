@@ -2,8 +2,8 @@
 // the load balancer, one JSON log line and one duration per request, and the
 // count of the payment provider's notifications by what they were answered.
 import type { FastifyInstance } from 'fastify';
-import { sql, type Db } from './db/access.ts';
-import { migrationNames } from './db/index.ts';
+import { engineOf, sql, type Db } from './db/access.ts';
+import { migrationNames, postgresMigrationNames } from './db/index.ts';
 import { httpDuration, paymentNotifications } from './metrics.ts';
 import { NOTIFY_PATH } from './providers/payment.ts';
 
@@ -23,7 +23,8 @@ export interface OperationsOptions {
 
 /** Migrations this code has that the database has not applied (all of them without the table that lists them). */
 async function pendingMigrations(db: Db): Promise<string[]> {
-  const files = migrationNames();
+  // Each engine has its own list: PostgreSQL's may hold steps SQLite has no use for.
+  const files = engineOf(db) === 'postgres' ? postgresMigrationNames() : migrationNames();
   let applied: { name: string }[];
   try {
     applied = await db.selectFrom('schema_migrations').select('name').execute();
