@@ -3,7 +3,7 @@ import { sql, sqliteAccess, type Db } from '../src/db/access.ts';
 import { migrate, openDatabase, type DB } from '../src/db/index.ts';
 import { seedIfEmpty } from '../src/seed/index.ts';
 import { activeToLong, auditIssued, grantShares, projectToPosition } from '../src/domain/assets/service.ts';
-import { settle, settleInTurns, type SettleProgress } from '../src/domain/assets/settlement.ts';
+import { settle, settleInTurns, startSettlement, type SettleProgress } from '../src/domain/assets/settlement.ts';
 import { auditLedgers } from '../src/domain/ledgers/index.ts';
 
 const DAY = 86400_000;
@@ -106,6 +106,25 @@ describe('settlement in batches', () => {
     // Right after the first batch, long before the run's end.
     expect(order.slice(0, request)).toEqual(['batch 1']);
     expect(order.length - request).toBeGreaterThan(3);
+  });
+});
+
+describe('the settlement timers of one process', () => {
+  it('take turns: a round of a second timer starts only once the first one has ended, and applies nothing twice', async () => {
+    const { db, later } = await manyPositions();
+    const alone = await manyPositions();
+    const clock = { now: () => later(130) };
+    const batches: string[] = [];
+    const timers = ['first', 'second'].map((name) => startSettlement(db, clock, { afterBatch: (p) => void batches.push(`${name} ${p.batch}`) }));
+    await Promise.all(timers.map((t) => t.ready));
+    await Promise.all(timers.map((t) => t.stop()));
+    const first = batches.filter((b) => b.startsWith('first'));
+    // Batches give the event loop back: without the turns, the second timer's rounds would fall between the first's.
+    expect(first.length).toBeGreaterThan(1);
+    expect(batches.slice(0, first.length)).toEqual(first);
+    expect(batches.slice(first.length)).toEqual([]);
+    await settle(alone.db, later(130));
+    expect(await books(db)).toEqual(await books(alone.db));
   });
 });
 

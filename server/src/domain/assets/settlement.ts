@@ -171,10 +171,18 @@ export interface Settlement {
 }
 
 /**
+ * The last round of settlement started in this process, by whichever timer.
+ * Batches give the event loop back, so two timers (two servers built in one
+ * process) would otherwise run rounds at once; each round waits for it.
+ */
+let roundInProcess: Promise<void> = Promise.resolve();
+
+/**
  * Settles at once and then every `intervalMs`, on the server's clock, in
  * batches with the event loop free between them. A round does not start
- * while the one before is still going; the timer does not keep the process
- * alive; a failed round is reported and the next one tries again.
+ * while one is still going in this process (of this timer or another); the
+ * timer does not keep the process alive; a failed round is reported and the
+ * next one tries again.
  */
 export function startSettlement(
   db: Db,
@@ -186,7 +194,9 @@ export function startSettlement(
   let stopped = false;
   const run = (): Promise<void> => {
     if (running || stopped) return running ?? Promise.resolve();
-    running = settleInTurns(db, clock.now(), { onError: report, afterBatch: options.afterBatch, stopped: () => stopped })
+    // The round reads the clock when its turn comes, not when it was asked for.
+    const round = roundInProcess
+      .then(() => (stopped ? 0 : settleInTurns(db, clock.now(), { onError: report, afterBatch: options.afterBatch, stopped: () => stopped })))
       .then(
         () => {},
         (error) => report(error),
@@ -194,7 +204,9 @@ export function startSettlement(
       .finally(() => {
         running = null;
       });
-    return running;
+    running = round;
+    roundInProcess = round;
+    return round;
   };
   const ready = run();
   const timer = setInterval(run, options.intervalMs ?? SETTLE_INTERVAL_MS);
