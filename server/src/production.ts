@@ -55,9 +55,33 @@ const SERVICES: Service[] = [
 ];
 
 /**
+ * Secrets that servers on one PostgreSQL database must all be given from the
+ * environment. A key made into one server's DATA_DIR differs from the next
+ * server's: identity rows hashed under one key are not found under another,
+ * and a WeChat sandbox openid made by one server is not the one another
+ * makes. Each entry names its variable and says when it is needed.
+ */
+const SHARED_SECRETS: { variable: string; needed: (s: Settings) => boolean; what: string }[] = [
+  { variable: 'IDENTITY_HASH_KEY', needed: () => true, what: 'the key under which identity card numbers are kept' },
+  { variable: 'WECHAT_SANDBOX_KEY', needed: (s) => s.wechatProvider === 'sandbox', what: "the WeChat sandbox's key of its openids" },
+];
+
+/** What a production server on PostgreSQL (`DATABASE_URL`) lacks so that every server on the database holds the same secrets. */
+function sharedDatabaseProblems(settings: Settings, env: Env): string[] {
+  const problems = SHARED_SECRETS.filter((s) => s.needed(settings) && !env[s.variable]).map(
+    (s) => `${s.variable} is not set: with DATABASE_URL every server on the database must be given ${s.what} from the environment (one made in DATA_DIR differs from server to server)`,
+  );
+  if (settings.paymentProvider === 'sandbox') {
+    problems.push('PAYMENT_PROVIDER=sandbox makes its signing keys in DATA_DIR, which the servers on one database do not share: with DATABASE_URL use PAYMENT_PROVIDER=alipay with ALIPAY_PRIVATE_KEY and ALIPAY_PUBLIC_KEY');
+  }
+  return problems;
+}
+
+/**
  * Why a production server must not start, each naming the settings to
  * change; empty when it may. `env` is what the operator set: a stand-in is
- * accepted only when named there (without it, only the settings are judged).
+ * accepted only when named there (without it, only the settings are judged),
+ * and with `DATABASE_URL` every shared secret must be there.
  */
 export function productionProblems(settings: Settings, env?: Env): string[] {
   const problems: string[] = [];
@@ -78,6 +102,7 @@ export function productionProblems(settings: Settings, env?: Env): string[] {
       problems.push(`${service.label} would run on its stand-in "${service.standIn}" without being asked: set ${service.variable}=${service.standIn} to mean it, or ${service.variable}=${service.real.join('|')}`);
     }
   }
+  if (env?.DATABASE_URL) problems.push(...sharedDatabaseProblems(settings, env));
   return problems;
 }
 

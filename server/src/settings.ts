@@ -170,7 +170,11 @@ function smsSettings(env: Env): Pick<Settings, 'smsProvider' | 'smsAccessKeyId' 
 
 export function readSettings(env: Env = process.env, options: { persistSecrets?: boolean } = {}): Settings {
   const dataDir = path.resolve(env.DATA_DIR || path.join(PROJECT_ROOT, 'data'));
-  const keep = options.persistSecrets ? dataDir : null;
+  // Production servers on one PostgreSQL database are each given the same
+  // secrets from the environment (production.ts refuses a start without them):
+  // none is ever made into one server's DATA_DIR.
+  const shared = !!env.DATABASE_URL && env.NODE_ENV === 'production';
+  const keep = options.persistSecrets && !shared ? dataDir : null;
   return {
     port: num(env, 'PORT', 8080),
     host: env.HOST || '127.0.0.1',
