@@ -11,6 +11,8 @@ import { iconFontPlugin } from './build/iconFont.js';
 import { inlineEntryCssPlugin } from './build/inlineEntryCss.js';
 import { precompressPlugin } from './build/precompress.js';
 import { startAfterPaintPlugin } from './build/startAfterPaint.js';
+import { firstPicturesPlugin } from './build/firstPictures.js';
+import { contentUrl, readSettings } from './src/settings.js';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -45,6 +47,8 @@ export default defineConfig({
     citysPlugin(),
     inlineEntryCssPlugin(),
     startAfterPaintPlugin(),
+    // Sign-in (its route path as in src/routes.ts) opens on its header picture, the same for everyone.
+    firstPicturesPlugin((env) => ({ '/pages/auth/phoneLogin/phoneLogin': contentUrl(readSettings(env), 'login-header.svg') })),
     appIconsPlugin(),
     VitePWA({
       // A new build waits until the member accepts it in the update pop-up.

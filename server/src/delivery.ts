@@ -83,19 +83,23 @@ const START_LATEST_MS = 300;
  * the page's boot screen draws the picture at the place the page will draw it.
  * A map left stale in a cached page costs a wasted fetch, never a different page.
  * Then it starts the app's entry (fetched meanwhile by its module preload)
- * once the main picture is drawn, or the first frame when there is none, so
- * that the boot screen paints before the code takes the main thread, even when
- * the code is already at hand.
+ * once the browser reports the main picture painted (or the first paint, for
+ * a route without one; a browser that reports neither: once the picture has
+ * loaded and a frame is drawn), so that the boot screen paints before the code
+ * takes the main thread, even when the code is already at hand.
  */
 export const PRELOAD_SCRIPT =
-  `(function(){var d=document;try{var m=JSON.parse(d.getElementById("${PICTURES_BLOCK}").textContent),h=location.hash,` +
-  `r=h.indexOf("#/pages/")===0?h.slice(1).split("?")[0]:m.entry,u=m.pictures[r];if(typeof u==="string"){` +
+  `(function(){var d=document,u,w;try{var m=JSON.parse(d.getElementById("${PICTURES_BLOCK}").textContent),h=location.hash,` +
+  `r=h.indexOf("#/pages/")===0?h.slice(1).split("?")[0]:m.entry;u=m.pictures[r];if(typeof u==="string"){` +
   `var l=d.createElement("link");l.rel="preload";l.as="image";l.href=u;l.setAttribute("fetchpriority","high");` +
-  `d.head.appendChild(l);var e=d.documentElement;e.setAttribute("${FIRST_ROUTE_ATTRIBUTE}",r);` +
+  `d.head.appendChild(l);w=l.href;var e=d.documentElement;e.setAttribute("${FIRST_ROUTE_ATTRIBUTE}",r);` +
   `e.style.setProperty("--first-picture",'url("'+u+'")')}}catch(x){}` +
   `try{var s=0,go=function(){if(s)return;s=1;var n=d.querySelector("link[${ENTRY_ATTRIBUTE}]");if(n)import(n.href)},` +
-  `drawn=function(){requestAnimationFrame(function(){setTimeout(go)})};setTimeout(go,${START_LATEST_MS});` +
-  `if(typeof u==="string"){var i=new Image();i.onload=i.onerror=drawn;i.src=u}else drawn()}catch(x){}})()`;
+  `f=function(){requestAnimationFrame(function(){setTimeout(go)})},t=w?"largest-contentful-paint":"paint";` +
+  `setTimeout(go,${START_LATEST_MS});` +
+  `if(typeof PerformanceObserver!=="undefined"&&(PerformanceObserver.supportedEntryTypes||[]).indexOf(t)>=0)` +
+  `new PerformanceObserver(function(o){o.getEntries().forEach(function(p){if(w?p.url===w:p.name==="first-contentful-paint")setTimeout(go)})})` +
+  `.observe({type:t,buffered:true});else if(w){var i=new Image();i.onload=i.onerror=f;i.src=u}else f()}catch(x){}})()`;
 
 /** Nothing that could close the data block or confuse a parser of the page. */
 const jsonForScript = (value: unknown) =>
@@ -111,16 +115,40 @@ export function pictureAddressAllowed(url: string, contentBase: string): boolean
   return /^https?:\/\//i.test(contentBase) && url.startsWith(contentBase.endsWith('/') ? contentBase : `${contentBase}/`);
 }
 
+/** Id of the build's block of the pictures it fixes itself (sign-in's header), merged into the server's map. */
+export const BUILD_PICTURES_BLOCK = 'app-first-pictures';
+const BUILD_BLOCK = new RegExp(`<script type="application/json" id="${BUILD_PICTURES_BLOCK}">([^<]*)</script>\\s*`);
+
+/** The build's own route → picture block, and the page without it (the page carries one map). */
+function buildPictures(html: string): { html: string; pictures: Record<string, unknown> } {
+  const found = BUILD_BLOCK.exec(html);
+  if (!found) return { html, pictures: {} };
+  let pictures: unknown;
+  try {
+    pictures = JSON.parse(found[1]);
+  } catch {
+    pictures = {};
+  }
+  return {
+    html: html.replace(found[0], ''),
+    pictures: pictures && typeof pictures === 'object' && !Array.isArray(pictures) ? (pictures as Record<string, unknown>) : {},
+  };
+}
+
 /**
  * The built page with the tab pages' main pictures as a data block and the
  * script that preloads the one of the opened route, so that the browser
  * fetches it beside the app's code instead of after the code and its first
  * reply; compressed once, not per request.
  */
-export function preparePage(html: string, first: FirstScreenPictures, contentBase: string): PreparedPage {
+export function preparePage(built: string, first: FirstScreenPictures, contentBase: string): PreparedPage {
+  const own = buildPictures(built);
+  const html = own.html;
   const pictures: Record<string, string> = {};
-  for (const [route, url] of Object.entries(first.pictures)) {
-    if (typeof url === 'string' && pictureAddressAllowed(url, contentBase)) pictures[route] = url;
+  for (const source of [own.pictures, first.pictures]) {
+    for (const [route, url] of Object.entries(source)) {
+      if (typeof url === 'string' && pictureAddressAllowed(url, contentBase)) pictures[route] = url;
+    }
   }
   const head =
     `<script type="application/json" id="${PICTURES_BLOCK}">${jsonForScript({ entry: first.entry, pictures })}</script>` +

@@ -181,20 +181,23 @@ describe('the page, prepared once', () => {
   });
 
   /**
-   * Runs the inline script against a stand-in of the browser that keeps its frames, timers and
-   * picture loads for the test to play; `started` turns true when it asks for the app's entry.
+   * Runs the inline script against a stand-in of the browser that keeps its frames, timers, picture
+   * loads and performance observers for the test to play; `started` turns true when it asks for the
+   * app's entry. `reports` lists the performance entry types the browser supports.
    */
-  function bootAt(html: string, hash: string) {
+  function bootAt(html: string, hash: string, reports: string[] = ['paint', 'largest-contentful-paint']) {
     const { map, script } = blockOf(html);
     const root = { attributes: {} as Record<string, string>, properties: {} as Record<string, string> };
     const frames: (() => void)[] = [];
     const timers: { fn: () => void; ms: number }[] = [];
     const pictures: { src?: string; onload?: () => void }[] = [];
+    const observers: { type: string; report: (entries: { name?: string; url?: string }[]) => void }[] = [];
     const state = { started: false };
     const document = {
       getElementById: (id: string) => (id === 'first-pictures' ? { textContent: JSON.stringify(map) } : null),
+      // A link's href reads back as the full address, as in a browser.
       createElement: () => ({ setAttribute: () => undefined }),
-      head: { appendChild: () => undefined },
+      head: { appendChild: (link: { href: string }) => void (link.href = new URL(link.href, 'https://app.example/').href) },
       documentElement: {
         setAttribute: (n: string, v: string) => void (root.attributes[n] = v),
         style: { setProperty: (n: string, v: string) => void (root.properties[n] = v) },
@@ -212,20 +215,30 @@ describe('the page, prepared once', () => {
         pictures.push(this);
       }
     }
+    class PerformanceObserver {
+      static supportedEntryTypes = reports;
+      constructor(private callback: (list: { getEntries(): unknown[] }) => void) {}
+      observe({ type }: { type: string }) {
+        observers.push({ type, report: (entries) => this.callback({ getEntries: () => entries }) });
+      }
+    }
     runInNewContext(script, {
       document,
       location: { hash },
       Image,
+      PerformanceObserver,
       requestAnimationFrame: (fn: () => void) => void frames.push(fn),
       setTimeout: (fn: () => void, ms = 0) => void timers.push({ fn, ms }),
     });
-    const runTimers = (upTo: number) => {
-      for (const t of timers.splice(0).sort((a, b) => a.ms - b.ms)) {
+    /** Draws the frames asked for, then runs the timers due within `upTo` ms (those the frames set too). */
+    const pass = (upTo = 0) => {
+      frames.splice(0).forEach((fn) => fn());
+      for (const t of timers.splice(0).sort((x, y) => x.ms - y.ms)) {
         if (t.ms <= upTo) t.fn();
         else timers.push(t);
       }
     };
-    return { root, frames, timers, pictures, state, runTimers };
+    return { root, pictures, observers, state, pass };
   }
 
   it('names the opened route and its picture on the root element, for the boot screen to draw', () => {
@@ -237,33 +250,64 @@ describe('the page, prepared once', () => {
     expect(bootAt(html, '#/pages/c').root).toEqual({ attributes: {}, properties: {} });
   });
 
-  it('starts the app once the main picture has loaded and a frame is drawn, not before', () => {
-    const html = preparePage('<head><script src="x.js"></script></head>', MAP, '/content/').raw.toString();
-    const boot = bootAt(html, '');
-    expect(boot.pictures.map((p) => p.src)).toEqual(['/content/a.svg']);
-    boot.runTimers(0);
-    expect(boot.frames).toHaveLength(0);
+  const html = () => preparePage('<head><script src="x.js"></script></head>', MAP, '/content/').raw.toString();
+
+  it('starts the app once the browser reports the main picture painted, not on another paint', () => {
+    const boot = bootAt(html(), '');
+    expect(boot.observers.map((o) => o.type)).toEqual(['largest-contentful-paint']);
+    boot.observers[0].report([{ url: '' }, { url: 'https://app.example/content/other.svg' }]);
+    boot.pass();
     expect(boot.state.started).toBe(false);
-    boot.pictures[0].onload!();
+    boot.observers[0].report([{ url: 'https://app.example/content/a.svg' }]);
     expect(boot.state.started).toBe(false);
-    boot.frames.splice(0).forEach((fn) => fn());
+    boot.pass();
+    expect(boot.state.started).toBe(true);
+  });
+
+  it('starts a route without a picture on the first contentful paint', () => {
+    const boot = bootAt(html(), '#/pages/c');
+    expect(boot.observers.map((o) => o.type)).toEqual(['paint']);
+    boot.observers[0].report([{ name: 'first-paint' }]);
+    boot.pass();
     expect(boot.state.started).toBe(false);
-    boot.runTimers(0);
+    boot.observers[0].report([{ name: 'first-contentful-paint' }]);
+    boot.pass();
     expect(boot.state.started).toBe(true);
   });
 
   it.each([
-    ['without a picture, after the first frame', '#/pages/c', false],
-    ['with a picture that never loads, after a while all the same', '', true],
-  ])('starts the app %s', (_name, hash, waitsForPicture) => {
-    const html = preparePage('<head><script src="x.js"></script></head>', MAP, '/content/').raw.toString();
-    const boot = bootAt(html, hash);
-    expect(boot.pictures).toHaveLength(waitsForPicture ? 1 : 0);
-    boot.frames.splice(0).forEach((fn) => fn());
-    boot.runTimers(0);
-    expect(boot.state.started).toBe(!waitsForPicture);
-    boot.runTimers(1000);
+    ['the picture loaded and a frame drawn', '', true],
+    ['a frame drawn, for a route without a picture', '#/pages/c', false],
+  ])('in a browser that reports no paints, starts the app once %s', (_name, hash, picture) => {
+    const boot = bootAt(html(), hash, []);
+    expect(boot.observers).toEqual([]);
+    expect(boot.pictures.map((p) => p.src)).toEqual(picture ? ['/content/a.svg'] : []);
+    if (picture) {
+      boot.pass();
+      expect(boot.state.started).toBe(false);
+      boot.pictures[0].onload!();
+    }
+    // Not in the picture's load itself: once a frame has been drawn.
+    expect(boot.state.started).toBe(false);
+    boot.pass();
     expect(boot.state.started).toBe(true);
+  });
+
+  it('starts the app after a while all the same when nothing is reported', () => {
+    const boot = bootAt(html(), '');
+    boot.pass(299);
+    expect(boot.state.started).toBe(false);
+    boot.pass(300);
+    expect(boot.state.started).toBe(true);
+  });
+
+  it('merges the pictures the build names into the map, the server\'s own winning and other hosts refused, and leaves one block in the page', () => {
+    const built =
+      '<head><script type="application/json" id="app-first-pictures">{"/pages/sign":"/content/s.svg","/pages/a":"/content/old.svg","/pages/x":"https://cdn.example.com/x.png"}</script>' +
+      '<script src="x.js"></script></head>';
+    const page = preparePage(built, MAP, '/content/').raw.toString();
+    expect(page).not.toContain('app-first-pictures');
+    expect(blockOf(page).map.pictures).toEqual({ '/pages/sign': '/content/s.svg', '/pages/a': '/content/a.svg' });
   });
 
   it.each([
