@@ -3,8 +3,8 @@
 // area keeps its commands in server/src/admin/.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { sqliteAccess } from './db/access.ts';
-import { migrate, openDatabase } from './db/index.ts';
+import { postgresAccess, sqliteAccess } from './db/access.ts';
+import { migrate, migratePostgres, openDatabase } from './db/index.ts';
 import { AppError } from './errors.ts';
 import { readSettings, type Settings } from './settings.ts';
 import type { AdminCommand, FileCommand } from './admin/command.ts';
@@ -41,6 +41,7 @@ export function runAdmin(
   }
   const command = COMMANDS.find((c) => c.name === name);
   if (!command) throw new AppError(`未知命令：${name}\n${usage()}`);
+  if (settings.databaseUrl) return onPostgres(command, settings.databaseUrl, rest, out, settings);
   if ('onFile' in command) return command.run({ dataFile, args: rest, out, now: Date.now(), usage: usage() });
   if (!existsSync(dataFile)) throw new AppError(`数据库不存在：${dataFile}（请先启动一次服务器，或设置 DATA_DIR）`);
   const db = openDatabase(dataFile);
@@ -52,6 +53,18 @@ export function runAdmin(
     if (!(pending instanceof Promise)) db.close();
   }
   if (pending instanceof Promise) return pending.finally(() => db.close());
+}
+
+/** A command on the servers' shared PostgreSQL database: the same commands, on its pool; the SQLite file's copies are not for it. */
+async function onPostgres(command: (typeof COMMANDS)[number], url: string, args: string[], out: (line: string) => void, settings: Settings): Promise<void> {
+  if ('onFile' in command) throw new AppError(`${command.name}：数据库为 PostgreSQL（DATABASE_URL），请用 pg_dump / pg_restore 或基础备份`);
+  const access = postgresAccess(url);
+  try {
+    await migratePostgres(access);
+    await command.run({ access, args, out, now: Date.now(), usage: usage(), settings });
+  } finally {
+    await access.destroy();
+  }
 }
 
 const isMain = process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname);

@@ -4,7 +4,9 @@ import { countedSms, paymentsReconciled } from './metrics.ts';
 import { registerOperations } from './operations.ts';
 import { productionProblems } from './production.ts';
 import type { AppContext } from './context.ts';
-import { sqliteAccess } from './db/access.ts';
+import { postgresAccess, sqliteAccess } from './db/access.ts';
+import { listenForDataChanges } from './cluster/dataChanges.ts';
+import { postgresRateLimitStore } from './cluster/rateLimitStore.ts';
 import { sqliteVersion } from './db/version.ts';
 import type { DB } from './db/index.ts';
 import { registerDelivery } from './delivery.ts';
@@ -39,11 +41,38 @@ import type { Settings } from './settings.ts';
 
 /** `sms`, `payment`, `files`, `identity` and `wechat` replace the providers the settings choose (null: payment or WeChat off). */
 export interface BuildOptions extends ProviderOverrides {
-  db: DB;
+  /** The embedded database: a SQLite connection, which stays its owner's to close. */
+  db?: DB;
+  /** Or a PostgreSQL database's address: the server opens its pool and its change listener, and closes both. */
+  databaseUrl?: string;
   settings: Settings;
   clock?: Clock;
   /** Request logs as JSON lines, to standard output (true) or to the given stream. */
   logger?: boolean | { stream: { write(line: string): void } };
+}
+
+/**
+ * The database and what the caches in memory go by. On SQLite the one process
+ * owns the file: its commits are all the changes there are, and its limits
+ * count every request. On PostgreSQL other servers write too: kept replies go
+ * by the tables' change notices, a session is read on every request (a
+ * sign-out on another server holds at the next request, with no notice to
+ * wait for), and the sign-in limits count in a table all servers share.
+ */
+async function openStore(app: FastifyInstance, options: BuildOptions) {
+  if (options.databaseUrl) {
+    const db = postgresAccess(options.databaseUrl);
+    const changes = listenForDataChanges(options.databaseUrl, { onError: (error) => app.log.warn({ err: error }, 'change notices: connection lost, trying again') });
+    await changes.ready;
+    app.addHook('onClose', async () => {
+      await changes.close();
+      await db.destroy();
+    });
+    return { db, version: changes.version, sessionVersion: undefined, rateLimitStore: postgresRateLimitStore(db) };
+  }
+  if (!options.db) throw new Error('buildApp needs a database: a SQLite connection or a PostgreSQL address');
+  const version = sqliteVersion(options.db);
+  return { db: sqliteAccess(options.db), version, sessionVersion: version, rateLimitStore: undefined };
 }
 
 /**
@@ -99,10 +128,8 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     const host = address.address === '::1' ? '[::1]' : '127.0.0.1';
     return `http://${host}:${address.port}`;
   };
-  const db = sqliteAccess(options.db);
+  const { db, version, sessionVersion, rateLimitStore } = await openStore(app, options);
   const providers = createProviders(options.settings, clock, deliver, db, options, localOrigin);
-  // What the caches in memory (kept replies, sessions) go by.
-  const version = sqliteVersion(options.db);
   const ctx: AppContext = {
     sqlite: options.db,
     db,
@@ -116,7 +143,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
       countedSms(providers.sms),
       clock,
       (error) => app.log.warn({ smsRefusal: error instanceof Error ? error.message : String(error) }, 'SMS code not sent'),
-      version,
+      sessionVersion,
     ),
   };
 
@@ -130,7 +157,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   registerOperations(app, { db: ctx.db, logRequests: !!options.logger, providerProblems: () => (options.settings.development ? [] : productionProblems(options.settings)) });
   // Before any route: the headers, guards and limits reach every route registered after.
   await registerSecurity(app, options.settings);
-  await registerSignInLimits(app, options.settings.signInLimits);
+  await registerSignInLimits(app, options.settings.signInLimits, rateLimitStore);
 
   app.setErrorHandler((error: any, req, reply) => {
     if (error instanceof AppError) return reply.code(200).send({ code: error.code, msg: error.message });

@@ -10,7 +10,7 @@ export interface AppContext extends Providers {
   /** The database, through the typed access layer. */
   db: Db;
   /** The SQLite connection under it, for the code that has not moved to the access layer yet. */
-  sqlite: DB;
+  sqlite?: DB;
   /** When the database changed, for the replies kept in memory; without it none are kept. */
   version?: VersionSource;
   settings: Settings;

@@ -2,7 +2,8 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.ts';
 import { holdDataDir } from './db/backup.ts';
-import { migrate, openDatabase } from './db/index.ts';
+import { postgresAccess, sqliteAccess } from './db/access.ts';
+import { migrate, migratePostgres, openDatabase } from './db/index.ts';
 import { seedIfEmpty } from './seed/index.ts';
 import { startMetricsServer } from './metrics.ts';
 import { developmentWarning } from './security.ts';
@@ -21,17 +22,25 @@ if (!settings.development) {
   }
 }
 mkdirSync(settings.dataDir, { recursive: true });
-const db = openDatabase(path.join(settings.dataDir, 'app.db'));
-// A restore refuses to replace the database under a server that holds the folder.
-const hold = holdDataDir(settings.dataDir);
-process.on('exit', () => hold.release());
-migrate(db);
+// The embedded default is the SQLite file in the data folder, which this one
+// server owns; with DATABASE_URL the servers share one PostgreSQL database
+// (and the data folder holds only what the stand-ins keep).
+const db = settings.databaseUrl ? null : openDatabase(path.join(settings.dataDir, 'app.db'));
+if (db) {
+  // A restore refuses to replace the database under a server that holds the folder.
+  const hold = holdDataDir(settings.dataDir);
+  process.on('exit', () => hold.release());
+  migrate(db);
+}
+const setup = settings.databaseUrl ? postgresAccess(settings.databaseUrl) : sqliteAccess(db!);
+if (settings.databaseUrl) await migratePostgres(setup);
 // Demo members only in development: a production database gets the catalogue, and its first members from the operator.
-const seeded = await seedIfEmpty(db, Date.now(), { demo: settings.development });
+const seeded = await seedIfEmpty(setup, Date.now(), { demo: settings.development });
+if (settings.databaseUrl) await setup.destroy();
 if (seeded === 'demo') console.log('seeded the demo data');
 if (seeded === 'catalogue') console.log('seeded the catalogue (goods, courses, articles, institutes); no members: add the first with `member add`');
 
-const app = await buildApp({ db, settings, logger: settings.logRequests });
+const app = await buildApp({ ...(db ? { db } : { databaseUrl: settings.databaseUrl! }), settings, logger: settings.logRequests });
 const warning = developmentWarning(settings);
 if (warning) console.warn(warning);
 const address = await app.listen({ port: settings.port, host: settings.host });
@@ -54,7 +63,7 @@ async function stop(signal: string): Promise<void> {
   const cutOff = setTimeout(() => {
     console.error(`requests still open after ${STOP_WITHIN_MS / 1000 - 1} s: stopping without them`);
     try {
-      db.close();
+      db?.close();
     } finally {
       process.exit(1);
     }
@@ -63,7 +72,7 @@ async function stop(signal: string): Promise<void> {
   try {
     await app.close();
     await metrics?.close();
-    db.close();
+    db?.close();
     console.log('stopped');
     process.exit(0);
   } catch (error) {

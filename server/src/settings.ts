@@ -21,6 +21,8 @@ function projectRoot(from: string): string {
 export interface Settings {
   port: number;
   host: string;
+  /** The database of servers that share one (DATABASE_URL, a PostgreSQL address); null: the embedded SQLite file in the data folder. */
+  databaseUrl: string | null;
   dataDir: string;
   /** Development mode: exposes the SMS outbox at GET /dev/sms. */
   development: boolean;
@@ -178,6 +180,7 @@ export function readSettings(env: Env = process.env, options: { persistSecrets?:
   return {
     port: num(env, 'PORT', 8080),
     host: env.HOST || '127.0.0.1',
+    databaseUrl: env.DATABASE_URL || null,
     dataDir,
     development: env.NODE_ENV !== 'production',
     publicOrigin: (env.PUBLIC_ORIGIN || '').replace(/\/$/, ''),

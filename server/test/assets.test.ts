@@ -45,7 +45,7 @@ const active = async (mobile: string, short: string) =>
   (await db().selectFrom('active_holdings').select('amount').where('member_id', '=', idOf(mobile)).where('institute_id', '=', inst(short)).executeTakeFirst())?.amount ?? 0;
 
 /** Every row of every table but the sign-in ones, to compare before and after a refusal (read from SQLite's own catalogue). */
-const snapshot = () => snapshotTables(s.app.ctx.sqlite, ['sessions', 'sms_codes', 'uploads']);
+const snapshot = () => snapshotTables(s.sqlite, ['sessions', 'sms_codes', 'uploads']);
 
 /** The books hold: every bucket matches its movements, and per institute all buckets add up to what was issued. */
 async function expectBooksHold() {
@@ -327,7 +327,7 @@ describe('settlement', () => {
     s.clock.advance(32 * DAY);
 
     // A server started on this database settles before its first request.
-    const app = await buildApp({ db: s.app.ctx.sqlite, settings: testSettings({}), clock: s.clock });
+    const app = await buildApp({ db: s.sqlite, settings: testSettings({}), clock: s.clock });
     expect(await latest()).toBe(1);
     await app.close();
 
@@ -408,7 +408,7 @@ describe('reinvest', () => {
         s.clock.advance(220 * DAY);
         await settleNow();
         // The guards of the append-only table are SQLite triggers, lifted on its own connection.
-        const sqlite = s.app.ctx.sqlite;
+        const sqlite = s.sqlite;
         forgingLedger(sqlite, 'foundation_records', () => sqlite.prepare('UPDATE foundation_records SET rerun_until = ? WHERE id = ?').run(rerun + 300 * DAY, id));
         return { caller: LISI, id };
       },

@@ -1,6 +1,9 @@
 import { EndpointCatalogue } from '../../app/src/utils/api.ts';
 import { buildApp, type BuildOptions } from '../src/app.ts';
-import { engineOf, sql, type Db } from '../src/db/access.ts';
+import pg from 'pg';
+import { createDatabase } from '../../scripts/postgres.mjs';
+import { engineOf, postgresAccess, sql, type Db } from '../src/db/access.ts';
+import { openTestPostgres, type TestPostgres } from './postgres.ts';
 import { migrate, openDatabase, type DB } from '../src/db/index.ts';
 import { seedIfEmpty, SEED_MEMBERS } from '../src/seed/index.ts';
 import { testSettings, type Settings } from '../src/settings.ts';
@@ -9,10 +12,16 @@ import type { AlipaySandbox } from '../src/providers/alipaySandbox.ts';
 
 export { SEED_MEMBERS };
 
+/** The engine the test servers run on: SQLite unless the suite's PostgreSQL pass sets TEST_ENGINE. */
+export const TEST_ENGINE: 'sqlite' | 'postgres' = process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+export const onPostgres = TEST_ENGINE === 'postgres';
+
 export interface TestServer {
   app: Awaited<ReturnType<typeof buildApp>>;
   /** The server's database through the access layer: what a test reads and arranges rows with. */
   db: Db;
+  /** The SQLite connection under it, for what only SQLite has (a test asking for it skips itself on PostgreSQL). */
+  readonly sqlite: DB;
   clock: { now(): number; advance(ms: number): void };
   /** POST or GET an endpoint path under /prod-api/; answers the parsed envelope. */
   call(path: string, data?: Record<string, unknown>, options?: { token?: string; method?: 'GET' | 'POST' }): Promise<any>;
@@ -26,12 +35,18 @@ export async function startTestServer(
   overrides: Partial<Settings> = {},
   options: { seed?: boolean; providers?: Pick<BuildOptions, 'sms' | 'payment' | 'files' | 'identity' | 'wechat'>; listen?: boolean } = {},
 ): Promise<TestServer> {
-  const db = openDatabase(':memory:');
-  migrate(db);
-  let time = Date.UTC(2026, 11, 23, 4, 0, 0);
-  if (options.seed !== false) await seedIfEmpty(db, time);
+  let time = SEED_TIME;
   const clock = { now: () => time, advance: (ms: number) => void (time += ms) };
-  const app = await buildApp({ ...options.providers, db, settings: testSettings(overrides), clock });
+  let db: DB | null = null;
+  let postgres: TestPostgres | null = null;
+  if (onPostgres) {
+    postgres = await openTestPostgres(options.seed === false ? undefined : await seededTemplate());
+  } else {
+    db = openDatabase(':memory:');
+    migrate(db);
+    if (options.seed !== false) await seedIfEmpty(db, time);
+  }
+  const app = await buildApp({ ...options.providers, ...(db ? { db } : { databaseUrl: postgres!.url }), settings: testSettings(overrides), clock });
   // The sandbox's gateway is served by the server itself and reached by the payment SDK over a socket.
   if (options.listen) await app.listen({ port: 0, host: '127.0.0.1' });
   const getPaths = new Set(Object.values(EndpointCatalogue).filter((e) => e.method === 'GET').map((e) => e.path as string));
@@ -48,6 +63,10 @@ export async function startTestServer(
   return {
     app,
     db: app.ctx.db,
+    get sqlite(): DB {
+      if (!db) throw new Error('this test reads the SQLite connection: it runs in the SQLite pass only');
+      return db;
+    },
     clock,
     call,
     async signIn(mobile) {
@@ -61,9 +80,46 @@ export async function startTestServer(
     },
     async close() {
       await app.close();
-      db.close();
+      db?.close();
+      await postgres?.close();
     },
   };
+}
+
+const SEED_TIME = Date.UTC(2026, 11, 23, 4, 0, 0);
+
+let seeded: Promise<string> | null = null;
+
+/**
+ * On PostgreSQL the demo data is written once per cluster into a template of
+ * its own, which every test server's database is then copied from (a copy
+ * takes a fraction of a seed). The first process to get here makes it, under
+ * a lock the others wait on.
+ */
+function seededTemplate(): Promise<string> {
+  seeded ??= (async () => {
+    const name = 'app_seeded';
+    const url = process.env.TEST_POSTGRES_URL;
+    if (!url) throw new Error('the PostgreSQL pass needs TEST_POSTGRES_URL (npm test sets it)');
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      await admin.query("SELECT pg_advisory_lock(hashtext('app_seeded'))");
+      const found = await admin.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
+      if (found.rowCount === 0) {
+        const made = await createDatabase(url, `${name}_making`);
+        const access = postgresAccess(made);
+        await seedIfEmpty(access, SEED_TIME);
+        await access.destroy();
+        await admin.query(`ALTER DATABASE ${name}_making RENAME TO ${name}`);
+      }
+      await admin.query("SELECT pg_advisory_unlock(hashtext('app_seeded'))");
+    } finally {
+      await admin.end();
+    }
+    return name;
+  })();
+  return seeded;
 }
 
 /**

@@ -317,7 +317,7 @@ describe('the movement tables', () => {
 
   // The guards' own texts are the engine's: these checks rewrite them on SQLite.
   it('are each looked at by the check', async () => {
-    const sqlite = s.app.ctx.sqlite;
+    const sqlite = s.sqlite;
     const guards = sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE '%_append_only_%'").pluck().all() as string[];
     for (const name of guards) sqlite.exec(`DROP TRIGGER "${name}"`);
     expect((await unguardedLedgers(db)).map((u) => `${u.table} ${u.event}`).sort()).toEqual([
@@ -339,7 +339,7 @@ describe('the movement tables', () => {
   });
 
   it('are all guarded, and the check names a guard that is gone or that lets rows through', async () => {
-    const sqlite = s.app.ctx.sqlite;
+    const sqlite = s.sqlite;
     expect(await unguardedLedgers(db)).toEqual([]);
     sqlite.exec('DROP TRIGGER points_details_append_only_delete');
     // A guard that fires only on some rows, or on some columns, is no guard.
@@ -402,7 +402,7 @@ describe("the operator's audit", () => {
     const lines: string[] = [];
     const command = ledgerCommands.find((c) => c.name === 'audit')!;
     try {
-      await command.run({ db: s.app.ctx.sqlite, access: db, args: [], out: (l) => lines.push(l), now: AT, usage: '' });
+      await command.run({ db: s.sqlite, access: db, args: [], out: (l) => lines.push(l), now: AT, usage: '' });
       return { lines, refused: null };
     } catch (error) {
       return { lines, refused: (error as Error).message };

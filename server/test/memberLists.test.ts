@@ -425,7 +425,7 @@ describe.skipIf(process.env.TEST_ENGINE === 'postgres')('query plans', () => {
 
   it.each(PAGES)('%s reads one index range in list order, with no sort', (name, query) => {
     const { sql: text, parameters } = query.compile(s.db);
-    const detail = (s.app.ctx.sqlite.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...parameters) as { detail: string }[]).map((r) => r.detail).join('\n');
+    const detail = (s.sqlite.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...parameters) as { detail: string }[]).map((r) => r.detail).join('\n');
     expect(detail).not.toMatch(/TEMP B-TREE/);
     const [table, index] = name.startsWith('team direct')
       ? ['m', 'members_parent']

@@ -65,7 +65,7 @@ const active = (i: number, short: string) =>
 const faceType = async (i: number) => (await db().selectFrom('members').select('face_type').where('id', '=', idOf(i)).executeTakeFirstOrThrow()).face_type;
 
 /** Every row of every table but the sign-in ones, to compare before and after a refusal (read from SQLite's own catalogue). */
-const snapshot = () => snapshotTables(s.app.ctx.sqlite, ['sessions', 'sms_codes', 'sign_in_attempts']);
+const snapshot = () => snapshotTables(s.sqlite, ['sessions', 'sms_codes', 'sign_in_attempts']);
 
 async function expectRefused(send: () => Promise<any>, msg: string) {
   const before = snapshot();

@@ -13,7 +13,7 @@ export interface TestPostgres {
   close(): Promise<void>;
 }
 
-export async function openTestPostgres(): Promise<TestPostgres> {
+export async function openTestPostgres(template?: string): Promise<TestPostgres> {
   let cluster: Cluster | undefined;
   let url = process.env.TEST_POSTGRES_URL;
   if (!url) {
@@ -21,7 +21,7 @@ export async function openTestPostgres(): Promise<TestPostgres> {
     url = cluster.url;
   }
   const name = `test_${process.pid}_${randomBytes(4).toString('hex')}`;
-  const dbUrl = await createDatabase(url, name);
+  const dbUrl = await createDatabase(url, name, template);
   const client = new pg.Client({ connectionString: dbUrl });
   await client.connect();
   return {

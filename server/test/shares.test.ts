@@ -55,7 +55,7 @@ const holding = (i: number, short: string) =>
   db().selectFrom('holdings').select(['held', 'tradable', 'switch_type']).where('member_id', '=', idOf(i)).where('institute_id', '=', instituteId(short)).executeTakeFirst();
 
 /** Every row of every table but the sign-in ones, to compare before and after a refusal (read from SQLite's own catalogue). */
-const snapshot = () => snapshotTables(s.app.ctx.sqlite, ['sessions', 'sms_codes', 'uploads']);
+const snapshot = () => snapshotTables(s.sqlite, ['sessions', 'sms_codes', 'uploads']);
 
 interface Buyer {
   token: string;

@@ -3,8 +3,8 @@ import type { DB } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
 
 export interface AdminRun {
-  /** The SQLite connection, for the commands that have not moved to the access layer yet. */
-  db: DB;
+  /** The embedded database's connection, when the database is the SQLite file. */
+  db?: DB;
   /** The database through the access layer: what a command reads and writes with (see `accessOf`). */
   access?: Db;
   /** The words after the command's name. */
@@ -19,7 +19,9 @@ export interface AdminRun {
 
 /** The database of a run through the access layer: the one the frame gives, else one over its connection. */
 export function accessOf(run: Pick<AdminRun, 'db' | 'access'>): Db {
-  return run.access ?? sqliteAccess(run.db);
+  if (run.access) return run.access;
+  if (!run.db) throw new Error('an operator command runs on a database');
+  return sqliteAccess(run.db);
 }
 
 /** One operator command: `npm run admin -- <name> …`. A refusal throws an AppError with its message. */

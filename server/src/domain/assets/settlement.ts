@@ -3,6 +3,7 @@
 // k-1 to k in the same transaction that writes period k, so a second run, a
 // run in another process or a clock that jumped ahead or back applies
 // nothing twice and skips nothing.
+import { withAdvisoryLock } from '../../cluster/advisoryLock.ts';
 import { lockRows, tx, type Db } from '../../db/access.ts';
 import type { Clock } from '../sessions.ts';
 import { BATCH_BUDGET_MS, pause } from '../batches.ts';
@@ -196,7 +197,8 @@ export function startSettlement(
     if (running || stopped) return running ?? Promise.resolve();
     // The round reads the clock when its turn comes, not when it was asked for.
     const round = roundInProcess
-      .then(() => (stopped ? 0 : settleInTurns(db, clock.now(), { onError: report, afterBatch: options.afterBatch, stopped: () => stopped })))
+      // Several servers on one database: one of them settles at a time, the others skip the round.
+      .then(() => (stopped ? 0 : withAdvisoryLock(db, 'settlement', () => settleInTurns(db, clock.now(), { onError: report, afterBatch: options.afterBatch, stopped: () => stopped }))))
       .then(
         () => {},
         (error) => report(error),

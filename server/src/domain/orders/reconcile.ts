@@ -6,6 +6,7 @@
 // unpaid order whose trade expired is closed at the provider and cancelled.
 // The walk goes in short batches by payment id, one provider call at a time,
 // so that the event loop is never held.
+import { withAdvisoryLock } from '../../cluster/advisoryLock.ts';
 import { lockRows, tx, type Db } from '../../db/access.ts';
 import { isPaidState } from '../../providers/alipay.ts';
 import type { PaymentProvider, TradeQuery } from '../../providers/payment.ts';
@@ -143,9 +144,9 @@ export function startReconciliation(
     timer = setTimeout(() => {
       timer = null;
       if (!options.ready()) return schedule();
-      round = reconcilePayments(db, provider, options.now, options.rates, () => stopped)
+      round = withAdvisoryLock(db, 'reconciliation', () => reconcilePayments(db, provider, options.now, options.rates, () => stopped))
         .then((report) => {
-          if (report.changes.length > 0) options.onChanges?.(report);
+          if (report !== 'skipped' && report.changes.length > 0) options.onChanges?.(report);
         }, options.onError)
         .finally(() => {
           round = null;
