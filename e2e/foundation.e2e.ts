@@ -49,6 +49,58 @@ test('opened on the mall, the page preloads the mall\'s first goods picture befo
   expect(picture).not.toBe('/content/banner1.svg');
 });
 
+test.describe('the boot screen, while the app\'s code is held back', () => {
+  /** Holds the app's entry until `release` is called; the page's first paint must not need it. */
+  async function holdEntry(page: Page) {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    return release;
+  }
+  const bootPicture = (page: Page) =>
+    page.evaluate(() => {
+      const boot = document.querySelector('.app-boot');
+      if (!boot) return null;
+      const box = getComputedStyle(boot, '::before');
+      return { route: document.documentElement.getAttribute('data-first-route'), image: box.backgroundImage, width: parseFloat(box.width), height: parseFloat(box.height), top: parseFloat(box.top) };
+    });
+
+  const CASES = [
+    { name: 'home: the carousel\'s first slide, full width at the top', url: '/', route: HOME, img: 'img.banner-img', picture: /\/content\/banner1\.svg/, top: 0 },
+    { name: 'sign-in: its header picture below the title bar', url: `/#${SIGN_IN}`, route: SIGN_IN, img: 'img.header-img', picture: /\/content\/login-header\.svg/, top: 44 },
+  ];
+  for (const c of CASES) {
+    test(`draws ${c.name}, where the page then draws it`, async ({ page }) => {
+      const release = await holdEntry(page);
+      await page.goto(c.url);
+      await expect.poll(() => bootPicture(page).then((b) => b?.image ?? '')).toMatch(c.picture);
+      const boot = (await bootPicture(page))!;
+      expect(boot.route).toBe(c.route);
+      expect(boot.top).toBe(c.top);
+      expect(boot.width).toBe(page.viewportSize()!.width);
+      release();
+      await expectRoute(page, c.route);
+      // The page's own picture takes the boot picture's box.
+      const img = topPage(page).locator(c.img).first();
+      await expect(img).toHaveAttribute('src', c.picture);
+      const drawn = (await img.boundingBox())!;
+      expect(drawn.y).toBeCloseTo(boot.top, 0);
+      expect(drawn.width).toBeCloseTo(boot.width, 0);
+      expect(drawn.height).toBeCloseTo(boot.height, 0);
+      await expect(page.locator('.app-boot')).toHaveCount(0);
+    });
+  }
+
+  test('a page whose picture it has no box for is only preloaded, and the app starts all the same', async ({ page }) => {
+    await page.goto('/#/pages/mall/mall');
+    await expectRoute(page, '/pages/mall/mall');
+    expect(await page.evaluate(() => document.documentElement.getAttribute('data-first-route'))).toBeNull();
+  });
+});
+
 test('"我的" without a session gets the server\'s 401 and lands on phone sign-in', async ({ page }) => {
   await page.goto('/');
   await expectRoute(page, HOME);

@@ -79,12 +79,13 @@ const START_LATEST_MS = 300;
 /**
  * Runs before the app's code: the route is in the hash, which the server never
  * sees, so the page names the picture of the route it opens on itself. It adds
- * a preload, and names the route and its picture on the root element, where
- * the page's boot screen draws the picture at the place the page will draw it.
+ * a preload and, for a route whose boot screen has a box for it, names the
+ * route and its picture on the root element, where the boot screen draws the
+ * picture at the place the page will draw it.
  * A map left stale in a cached page costs a wasted fetch, never a different page.
  * Then it starts the app's entry (fetched meanwhile by its module preload)
  * once the browser reports the main picture painted (or the first paint, for
- * a route without one; a browser that reports neither: once the picture has
+ * a route whose boot screen draws none; a browser that reports neither: once the picture has
  * loaded and a frame is drawn), so that the boot screen paints before the code
  * takes the main thread, even when the code is already at hand.
  */
@@ -92,14 +93,14 @@ export const PRELOAD_SCRIPT =
   `(function(){var d=document,u,w;try{var m=JSON.parse(d.getElementById("${PICTURES_BLOCK}").textContent),h=location.hash,` +
   `r=h.indexOf("#/pages/")===0?h.slice(1).split("?")[0]:m.entry;u=m.pictures[r];if(typeof u==="string"){` +
   `var l=d.createElement("link");l.rel="preload";l.as="image";l.href=u;l.setAttribute("fetchpriority","high");` +
-  `d.head.appendChild(l);w=l.href;var e=d.documentElement;e.setAttribute("${FIRST_ROUTE_ATTRIBUTE}",r);` +
-  `e.style.setProperty("--first-picture",'url("'+u+'")')}}catch(x){}` +
+  `d.head.appendChild(l);if((m.drawn||[]).indexOf(r)>=0){w=l.href;var e=d.documentElement;e.setAttribute("${FIRST_ROUTE_ATTRIBUTE}",r);` +
+  `e.style.setProperty("--first-picture",'url("'+u+'")')}}}catch(x){}` +
   `try{var s=0,go=function(){if(s)return;s=1;var n=d.querySelector("link[${ENTRY_ATTRIBUTE}]");if(n)import(n.href)},` +
   `f=function(){requestAnimationFrame(function(){setTimeout(go)})},t=w?"largest-contentful-paint":"paint";` +
   `setTimeout(go,${START_LATEST_MS});` +
   `if(typeof PerformanceObserver!=="undefined"&&(PerformanceObserver.supportedEntryTypes||[]).indexOf(t)>=0)` +
   `new PerformanceObserver(function(o){o.getEntries().forEach(function(p){if(w?p.url===w:p.name==="first-contentful-paint")setTimeout(go)})})` +
-  `.observe({type:t,buffered:true});else if(w){var i=new Image();i.onload=i.onerror=f;i.src=u}else f()}catch(x){}})()`;
+  `.observe({type:t,buffered:true});else if(w){var i=new Image();i.onload=i.onerror=f;i.src=w}else f()}catch(x){}})()`;
 
 /** Nothing that could close the data block or confuse a parser of the page. */
 const jsonForScript = (value: unknown) =>
@@ -119,19 +120,27 @@ export function pictureAddressAllowed(url: string, contentBase: string): boolean
 export const BUILD_PICTURES_BLOCK = 'app-first-pictures';
 const BUILD_BLOCK = new RegExp(`<script type="application/json" id="${BUILD_PICTURES_BLOCK}">([^<]*)</script>\\s*`);
 
-/** The build's own route → picture block, and the page without it (the page carries one map). */
-function buildPictures(html: string): { html: string; pictures: Record<string, unknown> } {
+/** What the build names: pictures it fixes itself, and the routes whose boot screen draws the main picture. */
+interface BuildPictures {
+  pictures: Record<string, unknown>;
+  drawn: string[];
+}
+
+/** The build's own block, and the page without it (the page carries one map). */
+function buildPictures(html: string): { html: string } & BuildPictures {
   const found = BUILD_BLOCK.exec(html);
-  if (!found) return { html, pictures: {} };
-  let pictures: unknown;
+  if (!found) return { html, pictures: {}, drawn: [] };
+  let block: Partial<Record<keyof BuildPictures, unknown>> = {};
   try {
-    pictures = JSON.parse(found[1]);
+    block = JSON.parse(found[1]) ?? {};
   } catch {
-    pictures = {};
+    // A broken block names nothing.
   }
+  const { pictures, drawn } = block;
   return {
     html: html.replace(found[0], ''),
     pictures: pictures && typeof pictures === 'object' && !Array.isArray(pictures) ? (pictures as Record<string, unknown>) : {},
+    drawn: Array.isArray(drawn) ? drawn.filter((route): route is string => typeof route === 'string') : [],
   };
 }
 
@@ -151,7 +160,7 @@ export function preparePage(built: string, first: FirstScreenPictures, contentBa
     }
   }
   const head =
-    `<script type="application/json" id="${PICTURES_BLOCK}">${jsonForScript({ entry: first.entry, pictures })}</script>` +
+    `<script type="application/json" id="${PICTURES_BLOCK}">${jsonForScript({ entry: first.entry, pictures, drawn: own.drawn })}</script>` +
     `<script>${PRELOAD_SCRIPT}</script>`;
   // Before the first script or stylesheet of the head, so that the picture is asked for first.
   const at = html.search(/<(?:script|link|style)\b/i);

@@ -82,7 +82,7 @@ describe('compressed delivery', () => {
 const blockOf = (html: string) => {
   const m = /^(.*?)<script type="application\/json" id="first-pictures">([^<]*)<\/script><script>([^<]*)<\/script>(<script.*)$/s.exec(html);
   if (!m) throw new Error(`no picture block in ${html}`);
-  return { before: m[1], map: JSON.parse(m[2]) as { entry: string; pictures: Record<string, string> }, script: m[3], after: m[4] };
+  return { before: m[1], map: JSON.parse(m[2]) as { entry: string; pictures: Record<string, string>; drawn?: string[] }, script: m[3], after: m[4] };
 };
 
 /** The preload the page's inline script adds when opened at `hash`, run against a small stand-in of the document. */
@@ -132,6 +132,8 @@ describe('the page, prepared once', () => {
     expect(map).toEqual({
       entry: TAB_ROUTES.home,
       pictures: { [TAB_ROUTES.home]: banner, [TAB_ROUTES.mall]: goods, [TAB_ROUTES.gallery]: example },
+      // This build's page has no boot screen boxes.
+      drawn: [],
     });
     expect(banner).toBe('/content/banner1.svg');
     expect(new Set([banner, goods, example]).size).toBe(3);
@@ -241,16 +243,20 @@ describe('the page, prepared once', () => {
     return { root, pictures, observers, state, pass };
   }
 
-  it('names the opened route and its picture on the root element, for the boot screen to draw', () => {
-    const html = preparePage('<head><script src="x.js"></script></head>', MAP, 'https://media.example.com/app/').raw.toString();
-    expect(bootAt(html, '#/pages/b?id=3').root).toEqual({
-      attributes: { 'data-first-route': '/pages/b' },
-      properties: { '--first-picture': 'url("https://media.example.com/app/b.png")' },
-    });
-    expect(bootAt(html, '#/pages/c').root).toEqual({ attributes: {}, properties: {} });
+  /** A built page whose boot screen has boxes for the routes `drawn`. */
+  const built = (drawn: string[], pictures: Record<string, string> = {}) =>
+    `<head><script type="application/json" id="app-first-pictures">${JSON.stringify({ pictures, drawn })}</script><script src="x.js"></script></head>`;
+
+  it.each([
+    ['a route the boot screen draws', '#/pages/b?id=3', { 'data-first-route': '/pages/b' }, { '--first-picture': 'url("https://media.example.com/app/b.png")' }],
+    ['a route it has no box for, though it has a picture', '', {}, {}],
+    ['a route without a picture', '#/pages/c', {}, {}],
+  ])('names on the root element, for the boot screen to draw, %s', (_name, hash, attributes, properties) => {
+    const html = preparePage(built(['/pages/b', '/pages/c']), MAP, 'https://media.example.com/app/').raw.toString();
+    expect(bootAt(html, hash).root).toEqual({ attributes, properties });
   });
 
-  const html = () => preparePage('<head><script src="x.js"></script></head>', MAP, '/content/').raw.toString();
+  const html = () => preparePage(built(['/pages/a']), MAP, '/content/').raw.toString();
 
   it('starts the app once the browser reports the main picture painted, not on another paint', () => {
     const boot = bootAt(html(), '');
@@ -264,8 +270,11 @@ describe('the page, prepared once', () => {
     expect(boot.state.started).toBe(true);
   });
 
-  it('starts a route without a picture on the first contentful paint', () => {
-    const boot = bootAt(html(), '#/pages/c');
+  it.each([
+    ['without a picture', '#/pages/c'],
+    ['whose picture the boot screen does not draw', '#/pages/b'],
+  ])('starts a route %s on the first contentful paint', (_name, hash) => {
+    const boot = bootAt(html(), hash);
     expect(boot.observers.map((o) => o.type)).toEqual(['paint']);
     boot.observers[0].report([{ name: 'first-paint' }]);
     boot.pass();
@@ -281,7 +290,7 @@ describe('the page, prepared once', () => {
   ])('in a browser that reports no paints, starts the app once %s', (_name, hash, picture) => {
     const boot = bootAt(html(), hash, []);
     expect(boot.observers).toEqual([]);
-    expect(boot.pictures.map((p) => p.src)).toEqual(picture ? ['/content/a.svg'] : []);
+    expect(boot.pictures.map((p) => p.src)).toEqual(picture ? ['https://app.example/content/a.svg'] : []);
     if (picture) {
       boot.pass();
       expect(boot.state.started).toBe(false);
@@ -302,12 +311,13 @@ describe('the page, prepared once', () => {
   });
 
   it('merges the pictures the build names into the map, the server\'s own winning and other hosts refused, and leaves one block in the page', () => {
-    const built =
-      '<head><script type="application/json" id="app-first-pictures">{"/pages/sign":"/content/s.svg","/pages/a":"/content/old.svg","/pages/x":"https://cdn.example.com/x.png"}</script>' +
-      '<script src="x.js"></script></head>';
-    const page = preparePage(built, MAP, '/content/').raw.toString();
+    const page = preparePage(
+      built(['/pages/sign'], { '/pages/sign': '/content/s.svg', '/pages/a': '/content/old.svg', '/pages/x': 'https://cdn.example.com/x.png' }),
+      MAP,
+      '/content/',
+    ).raw.toString();
     expect(page).not.toContain('app-first-pictures');
-    expect(blockOf(page).map.pictures).toEqual({ '/pages/sign': '/content/s.svg', '/pages/a': '/content/a.svg' });
+    expect(blockOf(page).map).toEqual({ entry: '/pages/a', pictures: { '/pages/sign': '/content/s.svg', '/pages/a': '/content/a.svg' }, drawn: ['/pages/sign'] });
   });
 
   it.each([
