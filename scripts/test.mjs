@@ -47,8 +47,9 @@ const importGraph = run('import graph (no circles, db below the domain)', proces
 for (const ok of [typeApp, typeServer, typeLayers, importGraph]) ok ? passed++ : failed++;
 
 vitest('client-unit', 'app/vite.config.ts');
-// A throwaway PostgreSQL 15 for the server suite (schema parity) and for the
-// check that every statement the server's code prepared runs there too.
+// A throwaway PostgreSQL 15 for the server suite (schema parity, the access
+// layer on both engines), for the suite's second pass on PostgreSQL, and for
+// the check that every statement the SQLite pass prepared runs there too.
 console.log('\n=== PostgreSQL for the tests');
 let postgres;
 try {
@@ -62,6 +63,8 @@ clearSqlTexts();
 const pgEnv = postgres ? { TEST_POSTGRES_URL: postgres.url, SQL_TEXTS_DIR } : { SQL_TEXTS_DIR };
 vitest('server-unit', 'scripts/vitest.server.config.ts', pgEnv);
 if (postgres) {
+  // The same suite with every test server on PostgreSQL (the files about one engine only run once, above).
+  vitest('server-unit (PostgreSQL)', 'scripts/vitest.server.postgres.config.ts', { TEST_POSTGRES_URL: postgres.url });
   run('statements of the server on PostgreSQL 15', process.execPath, ['scripts/check-statements.mjs'], pgEnv) ? passed++ : failed++;
   postgres.stop();
 }
