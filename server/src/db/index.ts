@@ -72,22 +72,30 @@ export function postgresMigrationNames(): string[] {
  * leaves nothing of itself behind, and the next start tries it again.
  */
 export async function migratePostgres(db: Db): Promise<string[]> {
-  await sql`CREATE TABLE IF NOT EXISTS schema_migrations (name text PRIMARY KEY, applied_at bigint NOT NULL)`.execute(db);
-  const done = new Set((await db.selectFrom('schema_migrations').select('name').execute()).map((r) => r.name));
-  const applied: string[] = [];
-  for (const file of postgresMigrationNames()) {
-    if (done.has(file)) continue;
-    const text = readFileSync(path.join(POSTGRES_MIGRATIONS_DIR, file), 'utf8');
+  // Servers started together: one migrates, the others wait on the lock and then find it done.
+  return db.connection().execute(async (conn) => {
+    await sql`SELECT pg_advisory_lock(hashtext('schema_migrations'))`.execute(conn);
     try {
-      await tx(db, async (trx) => {
-        // A constant text of this code's own, with several statements: sent as one simple query.
-        await sql.raw(text).execute(trx);
-        await trx.insertInto('schema_migrations').values({ name: file, applied_at: Date.now() }).execute();
-      });
-    } catch (error) {
-      throw new Error(`${file}: ${(error as Error).message}`, { cause: error });
+      await sql`CREATE TABLE IF NOT EXISTS schema_migrations (name text PRIMARY KEY, applied_at bigint NOT NULL)`.execute(conn);
+      const done = new Set((await conn.selectFrom('schema_migrations').select('name').execute()).map((r) => r.name));
+      const applied: string[] = [];
+      for (const file of postgresMigrationNames()) {
+        if (done.has(file)) continue;
+        const text = readFileSync(path.join(POSTGRES_MIGRATIONS_DIR, file), 'utf8');
+        try {
+          await tx(conn, async (trx) => {
+            // A constant text of this code's own, with several statements: sent as one simple query.
+            await sql.raw(text).execute(trx);
+            await trx.insertInto('schema_migrations').values({ name: file, applied_at: Date.now() }).execute();
+          });
+        } catch (error) {
+          throw new Error(`${file}: ${(error as Error).message}`, { cause: error });
+        }
+        applied.push(file);
+      }
+      return applied;
+    } finally {
+      await sql`SELECT pg_advisory_unlock(hashtext('schema_migrations'))`.execute(conn);
     }
-    applied.push(file);
-  }
-  return applied;
+  });
 }
