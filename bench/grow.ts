@@ -1,12 +1,14 @@
 // Grows a seeded database to a platform's size: a member heading a team of
 // tens of thousands, a buyer with tens of thousands of orders, thousands of
 // members holding positions, and long capital-flow and points histories.
-// Balances move only through the ledgers (points, money, shares), so the
-// audit holds after growing; rows without balances (members, orders) are
-// written directly, in big transactions for speed.
-import { activeToLongSync, grantSharesSync } from '../server/src/domain/assets/service.ts';
+// Balances move only through the ledgers (points, money, shares), on the
+// access layer in one transaction per few hundred movements, so the audit
+// holds after growing; rows without balances (members, orders) are written
+// directly on the connection, in big transactions for speed.
+import { activeToLong, grantShares } from '../server/src/domain/assets/service.ts';
 import { periodEnd } from '../server/src/domain/assets/terms.ts';
-import { creditMoneySync, creditPointsSync, debitPointsSync, FUND_COMMISSION } from '../server/src/domain/ledgers/index.ts';
+import { creditMoney, creditPoints, debitPoints, FUND_COMMISSION } from '../server/src/domain/ledgers/index.ts';
+import { sqliteAccess, tx, type Db } from '../server/src/db/access.ts';
 import type { DB } from '../server/src/db/index.ts';
 import { asNumber } from '../server/src/db/numbers.ts';
 
@@ -41,6 +43,8 @@ export const NEW_MOBILE = '13800000007';
 
 const DAY = 86400_000;
 const CHUNK = 10_000;
+/** Ledger movements per transaction: each is a few statements in a savepoint of it. */
+const LEDGER_CHUNK = 500;
 
 const mobileOf = (n: number) => `139${String(n).padStart(8, '0')}`;
 
@@ -49,6 +53,14 @@ function inChunks(db: DB, count: number, write: (i: number) => void): void {
     db.transaction(() => {
       for (let i = from; i < Math.min(count, from + CHUNK); i++) write(i);
     }).immediate();
+  }
+}
+
+async function inLedgerChunks(db: Db, count: number, write: (trx: Db, i: number) => Promise<void>): Promise<void> {
+  for (let from = 0; from < count; from += LEDGER_CHUNK) {
+    await tx(db, async (trx) => {
+      for (let i = from; i < Math.min(count, from + LEDGER_CHUNK); i++) await write(trx, i);
+    });
   }
 }
 
@@ -75,18 +87,19 @@ export interface Grown {
 }
 
 /** Grows a migrated and seeded database by `plan`, all of it dated before `now`. */
-export function grow(db: DB, plan: SizePlan, now: number): Grown {
+export async function grow(db: DB, plan: SizePlan, now: number): Promise<Grown> {
+  const ledgers = sqliteAccess(db);
   const seconds: Record<string, number> = {};
-  const timed = (what: string, step: () => void) => {
+  const timed = async (what: string, step: () => void | Promise<void>) => {
     const t0 = performance.now();
-    step();
+    await step();
     seconds[what] = Math.round(performance.now() - t0) / 1000;
   };
   const big = db.prepare('SELECT id FROM members WHERE mobile = ?').pluck().get(BIG_MOBILE) as number;
   const firstNew = asNumber(db.prepare('SELECT MAX(id) FROM members').pluck().get()) + 1;
 
   // The team joined over the last year, the direct members first, each indirect one under a direct one.
-  timed('members', () => {
+  await timed('members', () => {
     const insert = db.prepare('INSERT INTO members (mobile, member_name, parent_id, created_at) VALUES (?, ?, ?, ?)');
     const span = 360 * DAY;
     inChunks(db, plan.members, (i) => {
@@ -97,7 +110,7 @@ export function grow(db: DB, plan: SizePlan, now: number): Grown {
   const buyer = firstNew;
 
   // Copies of the seeded orders of every state, one a few minutes after the other.
-  timed('orders', () => {
+  await timed('orders', () => {
     const columns = (db.prepare('PRAGMA table_info(orders)').all() as { name: string }[]).map((c) => c.name).filter((c) => c !== 'id');
     const templates = db.prepare('SELECT id FROM orders WHERE member_coupon_id IS NULL AND order_type = 0 ORDER BY order_status, id').pluck().all() as number[];
     if (!templates.length) throw new Error('the seed has no goods order to copy');
@@ -110,25 +123,25 @@ export function grow(db: DB, plan: SizePlan, now: number): Grown {
   });
 
   // The big member's commissions from the team, and points received and given.
-  timed('flow', () => {
+  await timed('flow', async () => {
     const start = now - plan.flow * 3600_000;
-    inChunks(db, plan.flow, (i) => {
+    await inLedgerChunks(ledgers, plan.flow, async (trx, i) => {
       const at = start + i * 3600_000;
-      creditMoneySync(db, { memberId: big, amount: 100 + (i % 900), type: FUND_COMMISSION, label: '团队佣金', at });
-      creditPointsSync(db, { memberId: big, points: 500, label: '积分转入', at });
-      if (i % 2 === 1) debitPointsSync(db, { memberId: big, points: 300, label: '积分转出', at: at + 1 });
+      await creditMoney(trx, { memberId: big, amount: 100 + (i % 900), type: FUND_COMMISSION, label: '团队佣金', at });
+      await creditPoints(trx, { memberId: big, points: 500, label: '积分转入', at });
+      if (i % 2 === 1) await debitPoints(trx, { memberId: big, points: 300, label: '积分转出', at: at + 1 });
     });
   });
 
   // Shares granted from an institute and put at once into a long position, all opened within a few hours.
-  timed('positions', () => {
+  await timed('positions', async () => {
     const institutes = db.prepare('SELECT id FROM institutes ORDER BY sort, id').pluck().all() as number[];
     const opened = openingJustBeforeDue(now);
-    inChunks(db, plan.holders, (i) => {
+    await inLedgerChunks(ledgers, plan.holders, async (trx, i) => {
       const at = opened + Math.floor((i * 6 * 3600_000) / plan.holders);
       const institute = institutes[i % institutes.length];
-      const { memberId } = grantSharesSync(db, { mobile: mobileOf(plan.members - 1 - i), instituteId: institute, shares: 100_00 + (i % 50) * 10_00, at });
-      activeToLongSync(db, memberId, institute, at);
+      const { memberId } = await grantShares(trx, { mobile: mobileOf(plan.members - 1 - i), instituteId: institute, shares: 100_00 + (i % 50) * 10_00, at });
+      await activeToLong(trx, memberId, institute, at);
     });
   });
   return { plan, seconds };

@@ -130,7 +130,7 @@ export interface BenchServer {
  * The app listening on a free loopback port over a migrated and seeded
  * database in a throwaway folder; `prepare` adds data before the app is built.
  */
-export async function startServer(name: string, prepare?: (db: DB) => void): Promise<BenchServer> {
+export async function startServer(name: string, prepare?: (db: DB) => void | Promise<void>): Promise<BenchServer> {
   // Loaded here rather than at the top: the client threads of loadOnThreads load this
   // module too, and carrying the whole server in them costs the server measurably.
   const { buildApp } = await import('../server/src/app.ts');
@@ -148,7 +148,7 @@ export async function startServer(name: string, prepare?: (db: DB) => void): Pro
   try {
     migrate(db);
     await seedIfEmpty(db);
-    prepare?.(db);
+    await prepare?.(db);
     app = await buildApp({ db, settings: testSettings({ dataDir: dir }) });
     const origin = await app.listen({ port: 0, host: '127.0.0.1' });
     return { app, db, origin, close };

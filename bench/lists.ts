@@ -82,8 +82,8 @@ async function measure(page: Page, origin: string, c: ListCase, cpuSlowdown: num
 export async function run(): Promise<void> {
   console.log(`\n== Lists of ${ROWS} rows (Chromium, 390×844 phone viewport) ==`);
   ensureBuilt();
-  const server = await startServer('lists', (db) => {
-    seedOffers(db, ROWS);
+  const server = await startServer('lists', async (db) => {
+    await seedOffers(db, ROWS);
     seedOrders(db, MEMBER, ROWS);
   });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });

@@ -3,7 +3,8 @@
 import http from 'node:http';
 import type { DB } from '../server/src/db/index.ts';
 import { asNumber } from '../server/src/db/numbers.ts';
-import { moveSharesSync } from '../server/src/domain/ledgers/shares.ts';
+import { sqliteAccess, tx } from '../server/src/db/access.ts';
+import { moveShares } from '../server/src/domain/ledgers/shares.ts';
 import { callApp, homeFirstScreen, kb, keepBusy, pageKeys, percentile, reach, readManifest, sender, sizes, startServer, type Target } from './lib.ts';
 
 const OFFERS = 500;
@@ -12,21 +13,23 @@ const REQUESTS = 4000;
 const WARM_UP = 200;
 
 /** Adds sellers with one open offer each until the halls list `total` offers. */
-export function seedOffers(db: DB, total: number): void {
+export async function seedOffers(db: DB, total: number): Promise<void> {
   const open = asNumber(db.prepare('SELECT COUNT(*) FROM holdings WHERE switch_type = 1 AND tradable > 0').pluck().get());
   const institutes = db.prepare('SELECT id FROM institutes ORDER BY sort, id').pluck().all() as number[];
-  const addMember = db.prepare('INSERT INTO members (mobile, member_name, points, created_at) VALUES (?, ?, 0, ?) RETURNING id').pluck();
-  const addHolding = db.prepare('INSERT INTO holdings (member_id, institute_id, held, tradable, switch_type, created_at) VALUES (?, ?, 0, 0, 1, ?)');
-  db.transaction(() => {
+  await tx(sqliteAccess(db), async (trx) => {
     for (let i = 0; i < total - open; i++) {
-      const id = addMember.get(`139${String(i).padStart(8, '0')}`, `卖家${i}`, Date.now()) as number;
+      const { id } = await trx
+        .insertInto('members')
+        .values({ mobile: `139${String(i).padStart(8, '0')}`, member_name: `卖家${i}`, points: 0, created_at: Date.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       const shares = 1_00 + ((i * 7919) % 100_000_00);
       const instituteId = institutes[i % institutes.length];
-      addHolding.run(id, instituteId, Date.now());
+      await trx.insertInto('holdings').values({ member_id: id, institute_id: instituteId, held: 0, tradable: 0, switch_type: 1, created_at: Date.now() }).execute();
       // The shares come through the ledger, as in the demo data.
-      moveSharesSync(db, { memberId: id, instituteId, amount: shares, tradable: shares, reason: '初始份额', at: Date.now() });
+      await moveShares(trx, { memberId: id, instituteId, amount: shares, tradable: shares, reason: '初始份额', at: Date.now() });
     }
-  }).immediate();
+  });
 }
 
 async function aiListLatency(): Promise<void> {

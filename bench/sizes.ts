@@ -71,7 +71,7 @@ async function growChild(size: SizeName, file: string): Promise<void> {
   const now = Date.now();
   await seedIfEmpty(db, now);
   const plan = SIZES[size];
-  const grown = plan ? grow(db, plan, now) : null;
+  const grown = plan ? await grow(db, plan, now) : null;
   // The operator's audit as the command runs it: its verdict and its time.
   const lines: string[] = [];
   const t0 = performance.now();

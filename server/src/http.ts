@@ -117,7 +117,7 @@ function readNoBodyAsEmpty(scope: FastifyInstance) {
   scope.removeContentTypeParser('application/json');
   scope.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (body === '') done(null, {});
-    else json(req, body as string, done);
+    else void json(req, body as string, done);
   });
 }
 

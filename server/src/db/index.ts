@@ -10,10 +10,7 @@ const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '
 /** PostgreSQL's own texts of the same migrations, one for one. */
 const POSTGRES_MIGRATIONS_DIR = path.join(MIGRATIONS_DIR, 'postgres');
 
-/**
- * Opens (or creates) the database; ':memory:' gives a private one for tests.
- * Repositories prepare their statements once per connection (db/statements.ts).
- */
+/** Opens (or creates) the database; ':memory:' gives a private one for tests. */
 export function openDatabase(file: string): DB {
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');

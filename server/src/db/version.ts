@@ -3,12 +3,22 @@
 // commits by other connections (the admin commands), both read without
 // touching a table.
 import type { DB } from './index.ts';
-import { preparedOnce } from './statements.ts';
 
-const statements = preparedOnce((db: DB) => ({
+const prepare = (db: DB) => ({
   othersCommits: db.prepare('PRAGMA data_version').pluck(),
   ownChanges: db.prepare('SELECT total_changes()').pluck(),
-}));
+});
+
+// Prepared once per connection: the version is asked on every read of a kept reply.
+const prepared = new WeakMap<DB, ReturnType<typeof prepare>>();
+function statements(db: DB): ReturnType<typeof prepare> {
+  let found = prepared.get(db);
+  if (!found) {
+    found = prepare(db);
+    prepared.set(db, found);
+  }
+  return found;
+}
 
 /**
  * Other connections' commit count, read once per turn of the event loop: it

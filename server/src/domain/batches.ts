@@ -12,14 +12,7 @@ export const BATCH_BUDGET_MS = 4;
  */
 export const COMMAND_PAUSE_MS = 20;
 
-const pauseCell = new Int32Array(new SharedArrayBuffer(4));
-
-/** Sleeps the thread: only for a process that serves nobody (an operator's command). */
-export function pauseSync(ms: number): void {
-  Atomics.wait(pauseCell, 0, 0, ms);
-}
-
-/** Waits between batches without holding the thread: a command on the access layer, whose queries wait on their own. */
+/** Waits between batches without holding the thread: the command's queries wait on their own. */
 export function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -4,8 +4,6 @@
 import { sql, type Db } from '../../db/access.ts';
 import type { HoldingRow, InstituteRow, MemberRow } from '../../db/rows.ts';
 import { asNumber, withNumbers } from '../../db/numbers.ts';
-import type { DB } from '../../db/index.ts';
-import { preparedOnce } from '../../db/statements.ts';
 
 /** A member's holding of an institute, with the institute's names. */
 export type CompanyHoldingRow = Pick<HoldingRow, 'id' | 'institute_id' | 'member_lab' | 'held' | 'tradable' | 'switch_type'> & InstituteName;
@@ -331,49 +329,3 @@ export const listTransfers = async (db: Db, memberId: number, limit: number, off
   ).rows;
 export const countTransfers = async (db: Db, memberId: number) =>
   asNumber((await db.selectFrom('transfer_records').select((eb) => eb.fn.countAll().as('count')).where('member_id', '=', memberId).executeTakeFirstOrThrow()).count);
-
-// The synchronous forms that the code not yet on the access layer still calls
-// (the bench's data set, grown in big transactions on the connection).
-const syncStatements = preparedOnce((db: DB) => ({
-  institute: db.prepare('SELECT id, company_name, abbreviation_name FROM institutes WHERE id = ?'),
-  memberByMobile: db.prepare('SELECT id, mobile, member_name FROM members WHERE mobile = ?'),
-  active: db.prepare(
-    `SELECT a.id, a.institute_id, i.company_name, i.abbreviation_name, a.amount, a.switch_type
-     FROM active_holdings a JOIN institutes i ON i.id = a.institute_id WHERE a.member_id = ? AND a.institute_id = ?`,
-  ),
-  insertPosition: db.prepare(
-    `INSERT INTO positions (member_id, institute_id, kind, source, initial, periods, next_due_at, started_at, ends_at)
-     VALUES (@memberId, @instituteId, @kind, @source, @initial, @periods, @nextDueAt, @startedAt, @endsAt) RETURNING id`,
-  ).pluck(),
-  insertRecord: db.prepare(
-    `INSERT INTO foundation_records (member_id, institute_id, position_id, scope, kind, status, period, reason, money, movement_id, rerun_until, rerun_record_id, created_at)
-     VALUES (@memberId, @instituteId, @positionId, @scope, @kind, @status, @period, @reason, @money, @movementId, @rerunUntil, @rerunRecordId, @at) RETURNING id`,
-  ).pluck(),
-  insertIssue: db.prepare('INSERT INTO share_issues (institute_id, member_id, kind, amount, position_id, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
-  insertTransfer: db.prepare(
-    `INSERT INTO transfer_records (member_id, counterpart_id, institute_id, record_type, transfer_type, transfer_money, points, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, 0, ?)`,
-  ),
-}));
-
-export const findInstituteSync = (db: DB, id: number) => syncStatements(db).institute.get(id) as InstituteName | undefined;
-export const findMemberByMobileSync = (db: DB, mobile: string) => syncStatements(db).memberByMobile.get(mobile) as MemberName | undefined;
-export const findActiveSync = (db: DB, memberId: number, instituteId: number) => syncStatements(db).active.get(memberId, instituteId) as ActiveRow | undefined;
-export function insertPositionSync(
-  db: DB,
-  p: { memberId: number; instituteId: number; kind: 1 | 2; source: 'project' | 'active'; initial: number; periods: number; nextDueAt: number; startedAt: number; endsAt: number },
-): number {
-  return syncStatements(db).insertPosition.get(p) as number;
-}
-export function insertRecordSync(db: DB, r: FoundationInsert): number {
-  return syncStatements(db).insertRecord.get(r) as number;
-}
-export function insertIssueSync(db: DB, i: { instituteId: number; memberId: number; kind: 'opening' | 'grant' | 'gain'; amount: number; positionId: number | null; at: number }) {
-  syncStatements(db).insertIssue.run(i.instituteId, i.memberId, i.kind, i.amount, i.positionId, i.at);
-}
-export function insertTransferSync(
-  db: DB,
-  t: { memberId: number; counterpartId: number | null; instituteId: number; recordType: 0 | 1; transferType: number; shares: number; at: number },
-): void {
-  syncStatements(db).insertTransfer.run(t.memberId, t.counterpartId, t.instituteId, t.recordType, t.transferType, t.shares, t.at);
-}

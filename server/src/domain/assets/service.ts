@@ -4,12 +4,11 @@
 // refusal anywhere leaves nothing changed.
 import type { AssetSummary, PositionDetail } from '../../../../contract/records/assets.ts';
 import { lockRows, tx, type Db } from '../../db/access.ts';
-import type { DB } from '../../db/index.ts';
 import { AppError } from '../../errors.ts';
 import { absent, mobileNumber } from '../../input.ts';
 import { fromCents, parseCents } from '../../money.ts';
 import { chinaTimeText } from '../../time.ts';
-import { moveShares, moveSharesSync, type ShareChange } from '../ledgers/shares.ts';
+import { moveShares, type ShareChange } from '../ledgers/shares.ts';
 import { maskMobile } from '../../../../contract/mobile.ts';
 import { refuseAssets, type AssetRefusal } from './errors.ts';
 import { activeHolding, companyHolding, foundationRecord, position, transferRecord } from './records.ts';
@@ -274,50 +273,3 @@ function issuedAgainstHeld(issuedRows: Held[], heldRows: Held[]): { instituteId:
 export async function auditIssued(db: Db): Promise<{ instituteId: number; held: number; issued: number }[]> {
   return issuedAgainstHeld(await repo.issuedByInstitute(db), await repo.heldByInstitute(db));
 }
-
-// The synchronous forms that the code not yet on the access layer still calls
-// (the bench's data set, grown in big transactions on the connection).
-export function moveSync(db: DB, change: ShareChange, refusal: AssetRefusal = 'sharesChanged'): number {
-  const entry = moveSharesSync(db, change);
-  if (!entry) refuseAssets(refusal);
-  return entry.id;
-}
-
-function instituteSync(db: DB, companyId: number): repo.InstituteName {
-  const found = repo.findInstituteSync(db, companyId);
-  if (!found) refuseAssets('noInstitute');
-  return found;
-}
-
-export function activeToLongSync(db: DB, memberId: number, companyId: number, now: number): Opened {
-  return db.transaction((): Opened => {
-    const inst = instituteSync(db, companyId);
-    const active = repo.findActiveSync(db, memberId, companyId);
-    if (!active || active.amount <= 0) refuseAssets('emptyActive');
-    const shares = active.amount;
-    const positionId = openPositionSync(db, { memberId, instituteId: inst.id, kind: 'long', source: 'active', shares, now });
-    const outId = moveSync(db, { memberId, instituteId: inst.id, bucket: 'active', amount: -shares, reason: '转入长仓', at: now });
-    repo.insertRecordSync(db, record({ memberId, instituteId: inst.id, positionId, scope: 'active', kind: 'convert', status: 2, reason: '转入长仓', money: shares, movementId: outId, at: now }));
-    const inId = moveSync(db, { memberId, instituteId: inst.id, bucket: 'position', positionId, amount: shares, reason: '活跃仓转入', at: now });
-    repo.insertRecordSync(db, record({ memberId, instituteId: inst.id, positionId, scope: 'position', kind: 'open', status: 3, reason: '活跃仓转入', money: shares, movementId: inId, at: now }));
-    return { positionId, shares };
-  }).immediate();
-}
-
-function openPositionSync(db: DB, p: OpenRequest): number {
-  return repo.insertPositionSync(db, positionInsert(p));
-}
-
-export function grantSharesSync(db: DB, g: { mobile: string; instituteId: number; shares: number; at: number }): { memberId: number } {
-  return db.transaction(() => {
-    const inst = instituteSync(db, g.instituteId);
-    const member = repo.findMemberByMobileSync(db, g.mobile);
-    if (!member) refuseAssets('notMember');
-    const movementId = moveSync(db, { memberId: member.id, instituteId: inst.id, bucket: 'active', amount: g.shares, reason: '研究院转入', at: g.at });
-    repo.insertIssueSync(db, { instituteId: inst.id, memberId: member.id, kind: 'grant', amount: g.shares, positionId: null, at: g.at });
-    repo.insertRecordSync(db, record({ memberId: member.id, instituteId: inst.id, positionId: null, scope: 'active', kind: 'grant', status: 1, reason: '研究院转入', money: g.shares, movementId, at: g.at }));
-    repo.insertTransferSync(db, { memberId: member.id, counterpartId: null, instituteId: inst.id, recordType: 0, transferType: INSTITUTE_GRANT, shares: g.shares, at: g.at });
-    return { memberId: member.id };
-  }).immediate();
-}
-

@@ -4,9 +4,7 @@
 // the `FundDetail` of the capital flow) with the balance after it, inside the
 // caller's transaction (or a savepoint of its own when the caller has none).
 import { sql, tx, type Db } from '../../db/access.ts';
-import type { DB } from '../../db/index.ts';
 import { asNumber } from '../../db/numbers.ts';
-import { preparedOnce } from '../../db/statements.ts';
 import { positiveAmount, type LedgerEntry, type LedgerMismatch } from './entries.ts';
 
 // fund_details.type and examine_type hold the codes the capital flow shows.
@@ -39,59 +37,6 @@ export interface MoneyChange {
   examineType?: ExamineType | null;
   at: number;
 }
-
-const statements = preparedOnce((db: DB) => {
-  const credit = db.prepare('UPDATE members SET balance = balance + ? WHERE id = ? RETURNING balance').pluck();
-  const debit = db.prepare('UPDATE members SET balance = balance - ? WHERE id = ? AND balance >= ? RETURNING balance').pluck();
-  const record = db.prepare(
-    `INSERT INTO fund_details (member_id, type, amount, after_sum, label, remark, examine_type, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-  ).pluck();
-  const write = (change: MoneyChange, signed: number, balance: number): LedgerEntry => {
-    const id = record.get(change.memberId, change.type, signed, balance, change.label ?? '', change.remark ?? '', change.examineType ?? null, change.at) as number;
-    return { id, balance };
-  };
-  return {
-    credit: db.transaction((change: MoneyChange): LedgerEntry => {
-      const balance = credit.get(change.amount, change.memberId) as number | undefined;
-      if (balance === undefined) throw new Error(`member ${change.memberId} does not exist`);
-      return write(change, change.amount, balance);
-    }),
-    debit: db.transaction((change: MoneyChange): LedgerEntry | null => {
-      const balance = debit.get(change.amount, change.memberId, change.amount) as number | undefined;
-      return balance === undefined ? null : write(change, -change.amount, balance);
-    }),
-    audit: db.prepare(
-      `SELECT * FROM (
-         SELECT m.id AS "memberId", m.balance AS balance, COALESCE(SUM(f.amount), 0) AS movements,
-                (SELECT after_sum FROM fund_details l WHERE l.member_id = m.id ORDER BY l.id DESC LIMIT 1) AS "lastAfter"
-         FROM members m LEFT JOIN fund_details f ON f.member_id = m.id
-         GROUP BY m.id, m.balance) AS t
-       WHERE balance <> movements OR ("lastAfter" IS NOT NULL AND "lastAfter" <> balance)
-       ORDER BY "memberId"`,
-    ),
-  };
-});
-
-/** Adds money to a member's balance; the entry with the new balance. */
-export function creditMoneySync(db: DB, change: MoneyChange): LedgerEntry {
-  positiveAmount(change.amount, 'amount');
-  return statements(db).credit.immediate(change);
-}
-
-/** Takes money from a member's balance; null, and nothing written, when the balance is smaller. */
-export function debitMoneySync(db: DB, change: MoneyChange): LedgerEntry | null {
-  positiveAmount(change.amount, 'amount');
-  return statements(db).debit.immediate(change);
-}
-
-/** The members whose capital flow does not add up to their balance. */
-export function auditMoneySync(db: DB): LedgerMismatch[] {
-  return (statements(db).audit.all() as LedgerMismatch[]).map((row) => ({ ...row, movements: asNumber(row.movements) }));
-}
-
-// The same ledger through the access layer. Each change runs in the caller's
-// transaction (a savepoint of it), or in a transaction of its own.
 
 const AUDIT_MONEY = `SELECT * FROM (
    SELECT m.id AS "memberId", m.balance AS balance, COALESCE(SUM(f.amount), 0) AS movements,

@@ -3,9 +3,7 @@
 // row with the balance after it, both inside the caller's transaction (or a
 // savepoint of their own when the caller has none).
 import { sql, tx, type Db } from '../../db/access.ts';
-import type { DB } from '../../db/index.ts';
 import { asNumber } from '../../db/numbers.ts';
-import { preparedOnce } from '../../db/statements.ts';
 import { positiveAmount, type LedgerEntry, type LedgerMismatch } from './entries.ts';
 
 /** points_details.status: points received. */
@@ -21,57 +19,6 @@ export interface PointsChange {
   label: string;
   at: number;
 }
-
-const statements = preparedOnce((db: DB) => {
-  const credit = db.prepare('UPDATE members SET points = points + ? WHERE id = ? RETURNING points').pluck();
-  const debit = db.prepare('UPDATE members SET points = points - ? WHERE id = ? AND points >= ? RETURNING points').pluck();
-  const record = db.prepare('INSERT INTO points_details (member_id, status, points_num, after_sum, label, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id').pluck();
-  const write = (change: PointsChange, status: number, balance: number): LedgerEntry => {
-    const id = record.get(change.memberId, status, change.points, balance, change.label, change.at) as number;
-    return { id, balance };
-  };
-  return {
-    credit: db.transaction((change: PointsChange): LedgerEntry => {
-      const balance = credit.get(change.points, change.memberId) as number | undefined;
-      if (balance === undefined) throw new Error(`member ${change.memberId} does not exist`);
-      return write(change, POINTS_RECEIVED, balance);
-    }),
-    debit: db.transaction((change: PointsChange): LedgerEntry | null => {
-      const balance = debit.get(change.points, change.memberId, change.points) as number | undefined;
-      return balance === undefined ? null : write(change, POINTS_SPENT, balance);
-    }),
-    audit: db.prepare(
-      `SELECT * FROM (
-         SELECT m.id AS "memberId", m.points AS balance,
-                COALESCE(SUM(CASE d.status WHEN ${POINTS_RECEIVED} THEN d.points_num ELSE -d.points_num END), 0) AS movements,
-                (SELECT after_sum FROM points_details l WHERE l.member_id = m.id ORDER BY l.id DESC LIMIT 1) AS "lastAfter"
-         FROM members m LEFT JOIN points_details d ON d.member_id = m.id
-         GROUP BY m.id, m.points) AS t
-       WHERE balance <> movements OR ("lastAfter" IS NOT NULL AND "lastAfter" <> balance)
-       ORDER BY "memberId"`,
-    ),
-  };
-});
-
-/** Gives a member points; the entry with the new balance. */
-export function creditPointsSync(db: DB, change: PointsChange): LedgerEntry {
-  positiveAmount(change.points, 'points');
-  return statements(db).credit.immediate(change);
-}
-
-/** Takes points from a member who has them; null, and nothing written, when the member has fewer. */
-export function debitPointsSync(db: DB, change: PointsChange): LedgerEntry | null {
-  positiveAmount(change.points, 'points');
-  return statements(db).debit.immediate(change);
-}
-
-/** The members whose points details do not add up to their points. */
-export function auditPointsSync(db: DB): LedgerMismatch[] {
-  return (statements(db).audit.all() as LedgerMismatch[]).map((row) => ({ ...row, movements: asNumber(row.movements) }));
-}
-
-// The same ledger through the access layer. Each change runs in the caller's
-// transaction (a savepoint of it), or in a transaction of its own.
 
 const AUDIT_POINTS = `SELECT * FROM (
    SELECT m.id AS "memberId", m.points AS balance,

@@ -9,9 +9,7 @@
 // one long or short position (positions.balance), each row naming its
 // position. A bucket is added by giving it a store below.
 import { sql, tx, type Db } from '../../db/access.ts';
-import type { DB } from '../../db/index.ts';
 import { asNumber } from '../../db/numbers.ts';
-import { preparedOnce } from '../../db/statements.ts';
 
 export type ShareBucket = 'project' | 'active' | 'position';
 
@@ -60,13 +58,6 @@ interface Figures {
 
 interface Applied extends Figures {
   positionId: number | null;
-}
-
-interface BucketStore {
-  /** Applies the change with its guards; the figures after it, or undefined when refused. */
-  apply(change: Required<Omit<ShareChange, 'bucket' | 'counterpartId' | 'positionId'>> & { positionId: number | null }): Applied | undefined;
-  /** The bucket's mismatches against its movements. */
-  audit(): ShareMismatch[];
 }
 
 const AUDIT_PROJECT = `SELECT "memberId", "instituteId", 'project' AS bucket, amount, tradable, "movedAmount", "movedTradable" FROM (
@@ -120,158 +111,25 @@ function mismatches(rows: ShareMismatch[]): ShareMismatch[] {
   return rows.map((row) => ({ ...row, movedAmount: asNumber(row.movedAmount), movedTradable: asNumber(row.movedTradable) }));
 }
 
-function projectStore(db: DB): BucketStore {
-  const update = db.prepare(
-    `UPDATE holdings SET held = held + @amount, tradable = tradable + @tradable
-     WHERE member_id = @memberId AND institute_id = @instituteId
-       AND held + @amount >= 0 AND tradable + @tradable >= 0 AND tradable + @tradable <= held + @amount
-       AND (@openOnly = 0 OR switch_type = 1)
-     RETURNING held AS amount, tradable`,
-  );
-  // A first holding in an institute starts closed for trading.
-  const insert = db.prepare(
-    `INSERT INTO holdings (member_id, institute_id, held, tradable, switch_type, created_at)
-     VALUES (@memberId, @instituteId, @amount, @tradable, 0, @at)
-     ON CONFLICT (member_id, institute_id) DO NOTHING
-     RETURNING held AS amount, tradable`,
-  );
-  const audit = db.prepare(AUDIT_PROJECT);
-  return {
-    apply(change) {
-      const params = { ...change, openOnly: change.openOnly ? 1 : 0 };
-      const after = (update.get(params) ?? undefined) as Figures | undefined;
-      if (after) return { ...after, positionId: null };
-      const opens = !change.openOnly && change.amount >= 0 && change.tradable >= 0 && change.tradable <= change.amount;
-      const created = opens ? (insert.get(params) as Figures | undefined) : undefined;
-      return created && { ...created, positionId: null };
-    },
-    audit: () => mismatches(audit.all() as ShareMismatch[]),
-  };
-}
-
 /** Takes one of these buckets only changes of the shares: they have no tradable part and no switch guard. */
 function wholeOnly(change: { tradable: number; openOnly: boolean }, bucket: ShareBucket): void {
   if (change.tradable !== 0 || change.openOnly) throw new RangeError(`the ${bucket} bucket has no tradable part`);
 }
 
-function activeStore(db: DB): BucketStore {
-  const update = db.prepare(
-    `UPDATE active_holdings SET amount = amount + @amount
-     WHERE member_id = @memberId AND institute_id = @instituteId AND amount + @amount >= 0
-     RETURNING amount, 0 AS tradable`,
-  );
-  // A first active holding in an institute starts closed for trading.
-  const insert = db.prepare(
-    `INSERT INTO active_holdings (member_id, institute_id, amount, switch_type, created_at)
-     VALUES (@memberId, @instituteId, @amount, 0, @at)
-     ON CONFLICT (member_id, institute_id) DO NOTHING
-     RETURNING amount, 0 AS tradable`,
-  );
-  const audit = db.prepare(AUDIT_ACTIVE);
-  return {
-    apply(change) {
-      wholeOnly(change, 'active');
-      const after = (update.get(change) ?? undefined) as Figures | undefined;
-      if (after) return { ...after, positionId: null };
-      const created = change.amount >= 0 ? (insert.get(change) as Figures | undefined) : undefined;
-      return created && { ...created, positionId: null };
-    },
-    audit: () => mismatches(audit.all() as ShareMismatch[]),
-  };
-}
-
-// A position belongs to one member and one institute: a change naming it for
-// another is refused like a short balance.
-function positionStore(db: DB): BucketStore {
-  const update = db.prepare(
-    `UPDATE positions SET balance = balance + @amount
-     WHERE id = @positionId AND member_id = @memberId AND institute_id = @instituteId AND balance + @amount >= 0
-     RETURNING balance AS amount, 0 AS tradable, id AS "positionId"`,
-  );
-  const audit = db.prepare(AUDIT_POSITION);
-  return {
-    apply(change) {
-      wholeOnly(change, 'position');
-      return (update.get(change) ?? undefined) as Applied | undefined;
-    },
-    audit: () => mismatches(audit.all() as ShareMismatch[]),
-  };
-}
-
-const statements = preparedOnce((db: DB) => {
-  const stores: Record<ShareBucket, BucketStore> = { project: projectStore(db), active: activeStore(db), position: positionStore(db) };
-  const record = db.prepare(
-    `INSERT INTO share_movements (member_id, institute_id, bucket, position_id, amount, tradable, amount_after, tradable_after, reason, counterpart_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-  ).pluck();
-  return {
-    stores,
-    move: db.transaction((change: ShareChange): ShareEntry | null => {
-      const bucket = change.bucket ?? 'project';
-      const tradable = change.tradable ?? 0;
-      const after = stores[bucket].apply({
-        memberId: change.memberId,
-        instituteId: change.instituteId,
-        amount: change.amount,
-        tradable,
-        openOnly: change.openOnly ?? false,
-        positionId: change.positionId ?? null,
-        reason: change.reason,
-        at: change.at,
-      });
-      if (!after) return null;
-      const id = record.get(
-        change.memberId,
-        change.instituteId,
-        bucket,
-        after.positionId,
-        change.amount,
-        tradable,
-        after.amount,
-        after.tradable,
-        change.reason,
-        change.counterpartId ?? null,
-        change.at,
-      ) as number;
-      return { id, amount: after.amount, tradable: after.tradable };
-    }),
-  };
-});
-
 function wholeChange(value: number, what: string): void {
   if (!Number.isSafeInteger(value)) throw new RangeError(`${what} must be a whole number of hundredths, not ${value}`);
 }
 
-/**
- * Moves a member's shares in one bucket: the figures after the change, or
- * null, with nothing written, when the bucket has too few shares (or too few
- * tradable ones, or is not open for trading when `openOnly` asks it to be).
- */
-export function moveSharesSync(db: DB, change: ShareChange): ShareEntry | null {
-  wholeChange(change.amount, 'amount');
-  wholeChange(change.tradable ?? 0, 'tradable');
-  if (change.amount === 0 && (change.tradable ?? 0) === 0) throw new RangeError('a share movement changes something');
-  if (((change.bucket ?? 'project') === 'position') !== (change.positionId !== undefined)) throw new RangeError('a position movement names its position, and only it does');
-  return statements(db).move.immediate(change);
-}
-
-/** The buckets whose movements do not add up to their figures. */
-export function auditSharesSync(db: DB): ShareMismatch[] {
-  return Object.values(statements(db).stores).flatMap((store) => store.audit());
-}
-
-// The same ledger through the access layer. Each change runs in the caller's
-// transaction (a savepoint of it), or in a transaction of its own.
-
 type Applying = Required<Omit<ShareChange, 'bucket' | 'counterpartId' | 'positionId'>> & { positionId: number | null };
 
-interface AsyncBucketStore {
+/** Applies a change to one bucket with its guards: the figures after it, or undefined when refused. */
+interface BucketStore {
   apply(db: Db, change: Applying): Promise<Applied | undefined>;
 }
 
 const first = <T>(result: { rows: T[] }): T | undefined => result.rows[0];
 
-const asyncStores: Record<ShareBucket, AsyncBucketStore> = {
+const stores: Record<ShareBucket, BucketStore> = {
   project: {
     async apply(db, c) {
       const openOnly = c.openOnly ? 1 : 0;
@@ -340,7 +198,7 @@ export async function moveShares(db: Db, change: ShareChange): Promise<ShareEntr
   const bucket = change.bucket ?? 'project';
   const tradable = change.tradable ?? 0;
   return tx(db, async (trx) => {
-    const after = await asyncStores[bucket].apply(trx, {
+    const after = await stores[bucket].apply(trx, {
       memberId: change.memberId,
       instituteId: change.instituteId,
       amount: change.amount,
