@@ -47,8 +47,19 @@ export default defineConfig({
     citysPlugin(),
     inlineEntryCssPlugin(),
     startAfterPaintPlugin(),
-    // Sign-in (its route path as in src/routes.ts) opens on its header picture, the same for everyone.
-    firstPicturesPlugin((env) => ({ '/pages/auth/phoneLogin/phoneLogin': contentUrl(readSettings(env), 'login-header.svg') })),
+    firstPicturesPlugin({
+      // Sign-in (route paths as in src/routes.ts) opens on its header picture, the same for everyone.
+      pictures: (env) => ({ '/pages/auth/phoneLogin/phoneLogin': contentUrl(readSettings(env), 'login-header.svg') }),
+      // The screens a cold start opens: the tab pages and sign-in.
+      codeRoutes: [
+        '/pages/index/newIndex/newIndex',
+        '/pages/shop/shop',
+        '/pages/mall/mall',
+        '/pages/videoCase/videoCase',
+        '/pages/ucenter/index/index',
+        '/pages/auth/phoneLogin/phoneLogin',
+      ],
+    }),
     appIconsPlugin(),
     VitePWA({
       // A new build waits until the member accepts it in the update pop-up.

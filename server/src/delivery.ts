@@ -87,7 +87,9 @@ const START_LATEST_MS = 300;
  * once the browser reports the main picture painted (or the first paint, for
  * a route whose boot screen draws none; a browser that reports neither: once the picture has
  * loaded and a frame is drawn), so that the boot screen paints before the code
- * takes the main thread, even when the code is already at hand.
+ * takes the main thread, even when the code is already at hand. With the
+ * entry it asks for the opened screen's own code, which the entry would
+ * otherwise ask for only once it has arrived and run.
  */
 export const PRELOAD_SCRIPT =
   `(function(){var d=document,u,w;try{var m=JSON.parse(d.getElementById("${PICTURES_BLOCK}").textContent),h=location.hash,` +
@@ -95,8 +97,11 @@ export const PRELOAD_SCRIPT =
   `var l=d.createElement("link");l.rel="preload";l.as="image";l.href=u;l.setAttribute("fetchpriority","high");` +
   `d.head.appendChild(l);if((m.drawn||[]).indexOf(r)>=0){w=l.href;var e=d.documentElement;e.setAttribute("${FIRST_ROUTE_ATTRIBUTE}",r);` +
   `e.style.setProperty("--first-picture",'url("'+u+'")')}}}catch(x){}` +
-  `try{var s=0,go=function(){if(s)return;s=1;var n=d.querySelector("link[${ENTRY_ATTRIBUTE}]");if(n)import(n.href)},` +
+  `try{var s=0,go=function(){if(s)return;s=1;try{m.code[r].forEach(function(c){var k=d.createElement("link"),y=/\\.css$/.test(c);` +
+  `k.rel=y?"preload":"modulepreload";if(y)k.as="style";k.crossOrigin="";k.href=c;d.head.appendChild(k)})}catch(x){}` +
+  `var n=d.querySelector("link[${ENTRY_ATTRIBUTE}]");if(n)import(n.href)},` +
   `f=function(){requestAnimationFrame(function(){setTimeout(go)})},t=w?"largest-contentful-paint":"paint";` +
+
   `setTimeout(go,${START_LATEST_MS});` +
   `if(typeof PerformanceObserver!=="undefined"&&(PerformanceObserver.supportedEntryTypes||[]).indexOf(t)>=0)` +
   `new PerformanceObserver(function(o){o.getEntries().forEach(function(p){if(w?p.url===w:p.name==="first-contentful-paint")setTimeout(go)})})` +
@@ -120,27 +125,42 @@ export function pictureAddressAllowed(url: string, contentBase: string): boolean
 export const BUILD_PICTURES_BLOCK = 'app-first-pictures';
 const BUILD_BLOCK = new RegExp(`<script type="application/json" id="${BUILD_PICTURES_BLOCK}">([^<]*)</script>\\s*`);
 
-/** What the build names: pictures it fixes itself, and the routes whose boot screen draws the main picture. */
+/**
+ * What the build names: pictures it fixes itself, the routes whose boot screen draws the main
+ * picture, and the code (the build's own files) of the screens a cold start opens.
+ */
 interface BuildPictures {
   pictures: Record<string, unknown>;
   drawn: string[];
+  code: Record<string, string[]>;
 }
+
+/** A file of the build's assets folder, named relative to the page. */
+const BUILD_FILE = /^assets\/[\w.-]+\.(?:js|css)$/;
+
+const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 
 /** The build's own block, and the page without it (the page carries one map). */
 function buildPictures(html: string): { html: string } & BuildPictures {
   const found = BUILD_BLOCK.exec(html);
-  if (!found) return { html, pictures: {}, drawn: [] };
+  if (!found) return { html, pictures: {}, drawn: [], code: {} };
   let block: Partial<Record<keyof BuildPictures, unknown>> = {};
   try {
     block = JSON.parse(found[1]) ?? {};
   } catch {
     // A broken block names nothing.
   }
-  const { pictures, drawn } = block;
+  const { pictures, drawn, code } = block;
+  const files: Record<string, string[]> = {};
+  for (const [route, list] of Object.entries(isRecord(code) ? code : {})) {
+    const kept = Array.isArray(list) ? list.filter((f): f is string => typeof f === 'string' && BUILD_FILE.test(f)) : [];
+    if (kept.length) files[route] = kept;
+  }
   return {
     html: html.replace(found[0], ''),
-    pictures: pictures && typeof pictures === 'object' && !Array.isArray(pictures) ? (pictures as Record<string, unknown>) : {},
+    pictures: isRecord(pictures) ? pictures : {},
     drawn: Array.isArray(drawn) ? drawn.filter((route): route is string => typeof route === 'string') : [],
+    code: files,
   };
 }
 
@@ -160,7 +180,7 @@ export function preparePage(built: string, first: FirstScreenPictures, contentBa
     }
   }
   const head =
-    `<script type="application/json" id="${PICTURES_BLOCK}">${jsonForScript({ entry: first.entry, pictures, drawn: own.drawn })}</script>` +
+    `<script type="application/json" id="${PICTURES_BLOCK}">${jsonForScript({ entry: first.entry, pictures, drawn: own.drawn, code: own.code })}</script>` +
     `<script>${PRELOAD_SCRIPT}</script>`;
   // Before the first script or stylesheet of the head, so that the picture is asked for first.
   const at = html.search(/<(?:script|link|style)\b/i);

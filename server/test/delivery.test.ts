@@ -82,7 +82,7 @@ describe('compressed delivery', () => {
 const blockOf = (html: string) => {
   const m = /^(.*?)<script type="application\/json" id="first-pictures">([^<]*)<\/script><script>([^<]*)<\/script>(<script.*)$/s.exec(html);
   if (!m) throw new Error(`no picture block in ${html}`);
-  return { before: m[1], map: JSON.parse(m[2]) as { entry: string; pictures: Record<string, string>; drawn?: string[] }, script: m[3], after: m[4] };
+  return { before: m[1], map: JSON.parse(m[2]) as { entry: string; pictures: Record<string, string>; drawn?: string[]; code?: Record<string, string[]> }, script: m[3], after: m[4] };
 };
 
 /** The preload the page's inline script adds when opened at `hash`, run against a small stand-in of the document. */
@@ -132,8 +132,9 @@ describe('the page, prepared once', () => {
     expect(map).toEqual({
       entry: TAB_ROUTES.home,
       pictures: { [TAB_ROUTES.home]: banner, [TAB_ROUTES.mall]: goods, [TAB_ROUTES.gallery]: example },
-      // This build's page has no boot screen boxes.
+      // This build's page has no boot screen boxes and names no code.
       drawn: [],
+      code: {},
     });
     expect(banner).toBe('/content/banner1.svg');
     expect(new Set([banner, goods, example]).size).toBe(3);
@@ -194,12 +195,23 @@ describe('the page, prepared once', () => {
     const timers: { fn: () => void; ms: number }[] = [];
     const pictures: { src?: string; onload?: () => void }[] = [];
     const observers: { type: string; report: (entries: { name?: string; url?: string }[]) => void }[] = [];
+    const links: Record<string, string>[] = [];
     const state = { started: false };
     const document = {
       getElementById: (id: string) => (id === 'first-pictures' ? { textContent: JSON.stringify(map) } : null),
       // A link's href reads back as the full address, as in a browser.
-      createElement: () => ({ setAttribute: () => undefined }),
-      head: { appendChild: (link: { href: string }) => void (link.href = new URL(link.href, 'https://app.example/').href) },
+      createElement: () => {
+        const link: Record<string, string> & { setAttribute?: (n: string, v: string) => void } = {};
+        link.setAttribute = (n, v) => void (link[n] = v);
+        return link;
+      },
+      head: {
+        appendChild: (link: Record<string, string> & { setAttribute?: unknown }) => {
+          link.href = new URL(link.href, 'https://app.example/').href;
+          const { setAttribute: _, ...kept } = link;
+          links.push(kept);
+        },
+      },
       documentElement: {
         setAttribute: (n: string, v: string) => void (root.attributes[n] = v),
         style: { setProperty: (n: string, v: string) => void (root.properties[n] = v) },
@@ -240,12 +252,12 @@ describe('the page, prepared once', () => {
         else timers.push(t);
       }
     };
-    return { root, pictures, observers, state, pass };
+    return { root, pictures, observers, links, state, pass };
   }
 
   /** A built page whose boot screen has boxes for the routes `drawn`. */
-  const built = (drawn: string[], pictures: Record<string, string> = {}) =>
-    `<head><script type="application/json" id="app-first-pictures">${JSON.stringify({ pictures, drawn })}</script><script src="x.js"></script></head>`;
+  const built = (drawn: string[], pictures: Record<string, string> = {}, code: Record<string, unknown> = {}) =>
+    `<head><script type="application/json" id="app-first-pictures">${JSON.stringify({ pictures, drawn, code })}</script><script src="x.js"></script></head>`;
 
   it.each([
     ['a route the boot screen draws', '#/pages/b?id=3', { 'data-first-route': '/pages/b' }, { '--first-picture': 'url("https://media.example.com/app/b.png")' }],
@@ -310,6 +322,34 @@ describe('the page, prepared once', () => {
     expect(boot.state.started).toBe(true);
   });
 
+  it('asks for the opened screen\'s own code as it starts the app, and only for the build\'s own files', () => {
+    const code = {
+      '/pages/a': ['assets/a-1.js', 'assets/a-1.css'],
+      '/pages/b': ['assets/b-1.js', 'assets/b-1.css', '/elsewhere/x.js', 'https://cdn.example.com/x.js', 'assets/../x.js', 'assets/x.txt', 7],
+      '/pages/c': 'assets/c.js',
+    };
+    const page = preparePage(built(['/pages/a'], {}, code), MAP, '/content/').raw.toString();
+    expect(blockOf(page).map.code).toEqual({ '/pages/a': ['assets/a-1.js', 'assets/a-1.css'], '/pages/b': ['assets/b-1.js', 'assets/b-1.css'] });
+    const codeLinks = (hash: string) => {
+      const boot = bootAt(page, hash);
+      const links = () => boot.links.filter((l) => l.rel !== 'preload' || l.as !== 'image');
+      // Nothing of it before the start: the first paint does not share the line with it.
+      expect(links()).toEqual([]);
+      boot.pass(1000);
+      expect(boot.state.started).toBe(true);
+      return links();
+    };
+    expect(codeLinks('')).toEqual([
+      { rel: 'modulepreload', crossOrigin: '', href: 'https://app.example/assets/a-1.js' },
+      { rel: 'preload', as: 'style', crossOrigin: '', href: 'https://app.example/assets/a-1.css' },
+    ]);
+    expect(codeLinks('#/pages/b')).toEqual([
+      { rel: 'modulepreload', crossOrigin: '', href: 'https://app.example/assets/b-1.js' },
+      { rel: 'preload', as: 'style', crossOrigin: '', href: 'https://app.example/assets/b-1.css' },
+    ]);
+    expect(codeLinks('#/pages/c')).toEqual([]);
+  });
+
   it('merges the pictures the build names into the map, the server\'s own winning and other hosts refused, and leaves one block in the page', () => {
     const page = preparePage(
       built(['/pages/sign'], { '/pages/sign': '/content/s.svg', '/pages/a': '/content/old.svg', '/pages/x': 'https://cdn.example.com/x.png' }),
@@ -317,7 +357,7 @@ describe('the page, prepared once', () => {
       '/content/',
     ).raw.toString();
     expect(page).not.toContain('app-first-pictures');
-    expect(blockOf(page).map).toEqual({ entry: '/pages/a', pictures: { '/pages/sign': '/content/s.svg', '/pages/a': '/content/a.svg' }, drawn: ['/pages/sign'] });
+    expect(blockOf(page).map).toEqual({ entry: '/pages/a', pictures: { '/pages/sign': '/content/s.svg', '/pages/a': '/content/a.svg' }, drawn: ['/pages/sign'], code: {} });
   });
 
   it.each([
