@@ -53,7 +53,7 @@ async function expectRefused(send: () => Promise<any>, msg: string) {
 async function admin(name: string, ...args: string[]): Promise<string[]> {
   const lines: string[] = [];
   const command = walletCommands.find((c) => c.name === name)!;
-  await command.run({ db: s.sqlite, access: s.db, args, out: (l) => lines.push(l), now: s.clock.now(), usage: command.usage });
+  await command.run({ access: s.db, args, out: (l) => lines.push(l), now: s.clock.now(), usage: command.usage });
   return lines;
 }
 
