@@ -6,7 +6,7 @@ import { divideRounded, priceOfQuantity, ROUNDING, safeAmount } from '../../../.
 import { lockRows, tx, type Db } from '../../db/access.ts';
 import { parseCents } from '../../money.ts';
 import { creditMoney, FUND_SHARE_INCOME } from '../ledgers/money.ts';
-import { BATCH_BUDGET_MS, pause } from '../batches.ts';
+import { batchBudgetMs, pause } from '../batches.ts';
 import { refuseWallet } from './errors.ts';
 import * as repo from './repository.ts';
 import * as runs from './payoutRepository.ts';
@@ -49,6 +49,7 @@ async function payBatch(db: Db, payoutId: number, now: number, limit: number): P
     const institute = (await repo.findInstitute(trx, run.institute_id))!;
     const holders = await runs.holdersAfter(trx, run.institute_id, run.after_member, limit);
     const started = performance.now();
+    const budget = batchBudgetMs(trx);
     let after = run.after_member;
     let paid = 0;
     let total = 0;
@@ -62,7 +63,7 @@ async function payBatch(db: Db, payoutId: number, now: number, limit: number): P
         total += money;
       }
       after = h.member_id;
-      if (performance.now() - started >= BATCH_BUDGET_MS) break;
+      if (performance.now() - started >= budget) break;
     }
     const last = after === run.after_member || (holders.length < limit && after === holders[holders.length - 1]?.member_id);
     if (!(await runs.advancePayout(trx, { id: payoutId, from: run.after_member, after, holders: paid, total, finishedAt: last ? now : null }))) return false;
