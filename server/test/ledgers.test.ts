@@ -22,7 +22,7 @@ import {
   type ShareChange,
 } from '../src/domain/ledgers/index.ts';
 import { payShareIncome } from '../src/domain/wallet/payouts.ts';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { onPostgres, startTestServer, type TestServer } from './helpers.ts';
 import { openTestPostgres, type TestPostgres } from './postgres.ts';
 
 const AT = Date.UTC(2026, 11, 23, 4, 0, 0);
@@ -315,11 +315,15 @@ describe('the movement tables', () => {
     expect(await lines()).toEqual(paid);
   });
 
-  // The guards' own texts are the engine's: these checks rewrite them on SQLite.
   it('are each looked at by the check', async () => {
-    const sqlite = s.sqlite;
-    const guards = sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE '%_append_only_%'").pluck().all() as string[];
-    for (const name of guards) sqlite.exec(`DROP TRIGGER "${name}"`);
+    const postgres = engineOf(db) === 'postgres';
+    const listed = postgres
+      ? sql<{ name: string; table: string }>`SELECT t.tgname AS name, c.relname AS table FROM pg_trigger t JOIN pg_class c ON c.oid = t.tgrelid
+          WHERE NOT t.tgisinternal AND c.relnamespace = current_schema()::regnamespace AND t.tgname LIKE '%_append_only_%'`
+      : sql<{ name: string; table: string }>`SELECT name, tbl_name AS "table" FROM sqlite_master WHERE type = 'trigger' AND name LIKE '%_append_only_%'`;
+    const guards = (await listed.execute(db)).rows;
+    expect(guards.length).toBeGreaterThan(0);
+    for (const g of guards) await (postgres ? sql`DROP TRIGGER ${sql.ref(g.name)} ON ${sql.table(g.table)}` : sql`DROP TRIGGER ${sql.ref(g.name)}`).execute(db);
     expect((await unguardedLedgers(db)).map((u) => `${u.table} ${u.event}`).sort()).toEqual([
       'foundation_records DELETE',
       'foundation_records UPDATE',
@@ -338,7 +342,8 @@ describe('the movement tables', () => {
     ]);
   });
 
-  it('are all guarded, and the check names a guard that is gone or that lets rows through', async () => {
+  // The guards' texts are SQLite's here; PostgreSQL's own are rewritten in the block after this one.
+  it.skipIf(onPostgres)('are all guarded, and the check names a guard that is gone or that lets rows through', async () => {
     const sqlite = s.sqlite;
     expect(await unguardedLedgers(db)).toEqual([]);
     sqlite.exec('DROP TRIGGER points_details_append_only_delete');
@@ -402,7 +407,7 @@ describe("the operator's audit", () => {
     const lines: string[] = [];
     const command = ledgerCommands.find((c) => c.name === 'audit')!;
     try {
-      await command.run({ db: s.sqlite, access: db, args: [], out: (l) => lines.push(l), now: AT, usage: '' });
+      await command.run({ access: db, args: [], out: (l) => lines.push(l), now: AT, usage: '' });
       return { lines, refused: null };
     } catch (error) {
       return { lines, refused: (error as Error).message };
