@@ -74,7 +74,7 @@ async function paidOrder(withCoupon = false) {
 async function admin(name: string, ...args: string[]): Promise<string[]> {
   const lines: string[] = [];
   const port = (s.app.server.address() as { port: number }).port;
-  const run: AdminRun = { db: s.sqlite, access: s.db, args, out: (l) => lines.push(l), now: s.clock.now(), usage: '', settings: { ...s.app.ctx.settings, port } };
+  const run: AdminRun = { access: s.db, args, out: (l) => lines.push(l), now: s.clock.now(), usage: '', settings: { ...s.app.ctx.settings, port } };
   await paymentCommands.find((c) => c.name === name)!.run(run);
   return lines;
 }

@@ -64,7 +64,7 @@ async function admin(name: string, ...args: string[]): Promise<string[]> {
   const lines: string[] = [];
   // The command's provider reaches the sandbox's gateway on this server's port, as it reaches the development server's.
   const port = (s.app.server.address() as { port: number }).port;
-  const run: AdminRun = { db: s.sqlite, access: s.db, args, out: (l) => lines.push(l), now: s.clock.now(), usage: '', settings: { ...s.app.ctx.settings, port } };
+  const run: AdminRun = { access: s.db, args, out: (l) => lines.push(l), now: s.clock.now(), usage: '', settings: { ...s.app.ctx.settings, port } };
   await paymentCommands.find((c) => c.name === name)!.run(run);
   return lines;
 }

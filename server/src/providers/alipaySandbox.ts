@@ -10,7 +10,7 @@
 // the pages where the buyer pays and the routes under /sandbox/ (which answer
 // only this machine) alipaySandboxCashier.ts's.
 import { createSign, createVerify, randomBytes } from 'node:crypto';
-import { sql, tx, type Db } from '../db/access.ts';
+import { engineOf, sql, tx, type Db } from '../db/access.ts';
 import { centsToText, parseCents } from '../money.ts';
 import { chinaStamp, chinaTimeText } from '../time.ts';
 import type { NotificationDelivery } from './payment.ts';
@@ -60,13 +60,40 @@ const books = {
     db.selectFrom('sandbox_trades').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst() as Promise<TradeRow | undefined>,
   tradeByNo: (db: Db, tradeNo: string) =>
     db.selectFrom('sandbox_trades').selectAll().where('trade_no', '=', tradeNo).executeTakeFirst() as Promise<TradeRow | undefined>,
-  open: (db: Db, outTradeNo: string, tradeNo: string, amount: number, at: number) =>
-    db.insertInto('sandbox_trades').values({ out_trade_no: outTradeNo, trade_no: tradeNo, amount, status: 'paying' satisfies TradeStatus, updated_at: at }).execute(),
+  /**
+   * A trade found by either number and held for the rest of the transaction:
+   * on PostgreSQL its row is locked (SQLite's IMMEDIATE transaction holds the
+   * whole database already), so that two refunds of it take turns.
+   */
+  heldTrade: (db: Db, by: { tradeNo?: string; outTradeNo?: string }) =>
+    db
+      .selectFrom('sandbox_trades')
+      .selectAll()
+      .$if(by.tradeNo !== undefined, (q) => q.where('trade_no', '=', by.tradeNo!))
+      .$if(by.tradeNo === undefined, (q) => q.where('out_trade_no', '=', by.outTradeNo ?? ''))
+      .$if(engineOf(db) === 'postgres', (q) => q.forUpdate())
+      .executeTakeFirst() as Promise<TradeRow | undefined>,
+  /** Opens the order number's trade unless it has one; true when this call opened it. */
+  open: async (db: Db, outTradeNo: string, tradeNo: string, amount: number, at: number) => {
+    const result = await db
+      .insertInto('sandbox_trades')
+      .values({ out_trade_no: outTradeNo, trade_no: tradeNo, amount, status: 'paying' satisfies TradeStatus, updated_at: at })
+      .onConflict((oc) => oc.column('out_trade_no').doNothing())
+      .executeTakeFirst();
+    return result.numInsertedOrUpdatedRows === 1n;
+  },
   settle: (db: Db, at: number, outTradeNo: string) =>
     db.updateTable('sandbox_trades').set({ status: 'paid' satisfies TradeStatus, updated_at: at }).where('out_trade_no', '=', outTradeNo).where('status', '=', 'paying').execute(),
   drop: (db: Db, outTradeNo: string) => db.deleteFrom('sandbox_trades').where('out_trade_no', '=', outTradeNo).where('status', '=', 'paying').execute(),
-  close: (db: Db, outTradeNo: string, at: number) =>
-    db.insertInto('sandbox_trades').values({ out_trade_no: outTradeNo, status: 'closed' satisfies TradeStatus, updated_at: at }).execute(),
+  /** Closes an order number that has no trade; false when it has one. */
+  close: async (db: Db, outTradeNo: string, at: number) => {
+    const result = await db
+      .insertInto('sandbox_trades')
+      .values({ out_trade_no: outTradeNo, status: 'closed' satisfies TradeStatus, updated_at: at })
+      .onConflict((oc) => oc.column('out_trade_no').doNothing())
+      .executeTakeFirst();
+    return result.numInsertedOrUpdatedRows === 1n;
+  },
   refundOf: (db: Db, outRequestNo: string) =>
     db.selectFrom('sandbox_refunds').select(['trade_no', 'amount', 'refunded_at']).where('out_request_no', '=', outRequestNo).executeTakeFirst(),
   addRefund: (db: Db, outRequestNo: string, tradeNo: string, amount: number, at: number) =>
@@ -196,8 +223,8 @@ export class AlipaySandbox {
     return tx(db, async (trx): Promise<Answer> => {
       const at = now();
       const trade = await this.liveTrade(trx, outTradeNo, at);
-      if (trade) return fail('ACQ.TRADE_STATUS_ERROR', '交易状态不合法');
-      await books.close(trx, outTradeNo, at);
+      // A payment opening the trade at this moment (on PostgreSQL the read above does not see it yet) holds it as well.
+      if (trade || !(await books.close(trx, outTradeNo, at))) return fail('ACQ.TRADE_STATUS_ERROR', '交易状态不合法');
       return { ok: { out_trade_no: outTradeNo } };
     });
   }
@@ -210,7 +237,8 @@ export class AlipaySandbox {
     if (amount === null || !outRequestNo) return fail('ACQ.INVALID_PARAMETER', '参数无效');
     return tx(db, async (trx): Promise<Answer> => {
       const at = now();
-      const trade = biz.trade_no ? await books.tradeByNo(trx, biz.trade_no) : await books.trade(trx, biz.out_trade_no ?? '');
+      // Held before its refunds are read: a second refund under the same request number then finds the first one's.
+      const trade = await books.heldTrade(trx, biz.trade_no ? { tradeNo: biz.trade_no } : { outTradeNo: biz.out_trade_no ?? '' });
       if (!trade || (biz.out_trade_no && trade.out_trade_no !== biz.out_trade_no)) return fail('ACQ.TRADE_NOT_EXIST', '交易不存在');
       const ids = { out_trade_no: trade.out_trade_no, trade_no: trade.trade_no ?? '' };
       const earlier = await books.refundOf(trx, outRequestNo);
@@ -266,8 +294,10 @@ export class AlipaySandbox {
     // order string, however close behind the first, finds it taken.
     const known = await tx(db, async (trx) => {
       const trade = await this.liveTrade(trx, outTradeNo, now);
-      if (!trade) await books.open(trx, outTradeNo, tradeNo, amount, now);
-      return trade?.status;
+      if (trade) return trade.status;
+      // On PostgreSQL another pay (or a close) may open the number between the read and the insert: then it holds the trade.
+      if (await books.open(trx, outTradeNo, tradeNo, amount, now)) return undefined;
+      return (await books.trade(trx, outTradeNo))?.status ?? 'paying';
     });
     if (known === 'closed') return { resultStatus: '4000', memo: '交易已关闭' };
     if (known) return { resultStatus: '4000', memo: '该订单已支付，请勿重复支付' };
