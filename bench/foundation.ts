@@ -88,7 +88,7 @@ export async function endpointFigures(): Promise<{ rows: EndpointFigures[]; skip
     // A signed-in member, the way the app gets one.
     const sent = await callApp(`${appBase}/prod-api/api/login/sendSms`, { data: { mobile: BENCH_MEMBER } });
     if (sent.code !== 200) throw new Error(`sendSms: ${sent.msg}`);
-    const smsCode = server.app.ctx.outbox!.lastCode(BENCH_MEMBER);
+    const smsCode = await server.app.ctx.outbox!.lastCode(BENCH_MEMBER);
     const login = await callApp(`${appBase}/prod-api/wx/message/login`, { data: { mobile: BENCH_MEMBER, smsCode } });
     if (login.code !== 200) throw new Error(`login: ${login.msg}`);
     const token = String(login.data);

@@ -124,7 +124,7 @@ export async function lighthouseFigures(): Promise<PageFigures[]> {
     const sent = await callApp(`${server.origin}/prod-api/api/login/sendSms`, { data: { mobile: MEMBER } });
     if (sent.code !== 200) throw new Error(`sendSms: ${sent.msg}`);
     const login = await callApp(`${server.origin}/prod-api/wx/message/login`, {
-      data: { mobile: MEMBER, smsCode: server.app.ctx.outbox!.lastCode(MEMBER) },
+      data: { mobile: MEMBER, smsCode: await server.app.ctx.outbox!.lastCode(MEMBER) },
     });
     if (login.code !== 200) throw new Error(`login: ${login.msg}`);
     const token = String(login.data);

@@ -91,7 +91,7 @@ export async function run(): Promise<void> {
     const sent = await callApp(`${server.origin}/prod-api/api/login/sendSms`, { data: { mobile: MEMBER } });
     if (sent.code !== 200) throw new Error(`sendSms: ${sent.msg}`);
     const login = await callApp(`${server.origin}/prod-api/wx/message/login`, {
-      data: { mobile: MEMBER, smsCode: server.app.ctx.outbox!.lastCode(MEMBER) },
+      data: { mobile: MEMBER, smsCode: await server.app.ctx.outbox!.lastCode(MEMBER) },
     });
     const table: Record<string, Record<string, string | number>> = {};
     for (const c of CASES) {

@@ -101,7 +101,7 @@ async function serverChild(file: string, dataDir: string, holder: string): Promi
   const origin = await app.listen({ port: 0, host: '127.0.0.1' });
   const signIn = async (mobile: string) => {
     await app.inject({ method: 'POST', url: '/prod-api/api/login/sendSms', payload: { mobile } });
-    const res = await app.inject({ method: 'POST', url: '/prod-api/wx/message/login', payload: { mobile, smsCode: app.ctx.outbox!.lastCode(mobile) } });
+    const res = await app.inject({ method: 'POST', url: '/prod-api/wx/message/login', payload: { mobile, smsCode: await app.ctx.outbox!.lastCode(mobile) } });
     const token = (res.json() as { data: unknown }).data;
     if (typeof token !== 'string') throw new Error(`sign-in of ${mobile}: ${res.body}`);
     return token;

@@ -225,7 +225,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   if (options.settings.development && outbox) {
     app.get('/dev/sms', async (req, reply) => {
       const mobile = String((req.query as Record<string, unknown>).mobile ?? '');
-      const code = outbox.lastCode(mobile);
+      const code = await outbox.lastCode(mobile);
       if (!code) return reply.code(404).send({ mobile, code: null });
       return { mobile, code };
     });

@@ -72,7 +72,7 @@ export async function startTestServer(
     async signIn(mobile) {
       const sent = await call('api/login/sendSms', { mobile });
       if (sent.code !== 200) throw new Error(`sendSms: ${sent.msg}`);
-      const code = app.ctx.outbox!.lastCode(mobile)!;
+      const code = (await app.ctx.outbox!.lastCode(mobile))!;
       const res = await call('wx/message/login', { mobile, smsCode: code });
       if (res.code !== 200) throw new Error(`login: ${res.msg}`);
       clock.advance(61_000);

@@ -14,7 +14,7 @@ const NEWCOMER = '13912340000';
 
 const memberCount = async () => (await s.db.selectFrom('members').select('id').execute()).length;
 const memberRow = (mobile: string) => s.db.selectFrom('members').selectAll().where('mobile', '=', mobile).executeTakeFirst();
-const lastCode = (mobile: string) => s.app.ctx.outbox!.lastCode(mobile)!;
+const lastCode = async (mobile: string) => (await s.app.ctx.outbox!.lastCode(mobile))!;
 
 async function sendCode(mobile: string): Promise<string> {
   const sent = await s.call('api/login/sendSms', { mobile });
@@ -76,7 +76,7 @@ describe('registration by invitation', () => {
       expect(await registerCall(mobile, wrong, LISI.invite)).toEqual({ code: 500, msg: '验证码错误' });
     }
     const before = await memberCount();
-    expect(await registerCall(member, lastCode(member), LISI.invite)).toEqual({ code: 500, msg: '该手机号已注册，请直接登录' });
+    expect(await registerCall(member, await lastCode(member), LISI.invite)).toEqual({ code: 500, msg: '该手机号已注册，请直接登录' });
     expect(await memberCount()).toBe(before);
   });
 

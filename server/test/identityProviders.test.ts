@@ -12,6 +12,8 @@ import {
 import { startCloudauthStandIn, type CloudauthStandIn } from './cloudauthStandIn.ts';
 import { createWechatProvider, WechatApi, WechatSandbox, type Fetch } from '../src/providers/wechat.ts';
 import { readSettings } from '../src/settings.ts';
+import { sqliteAccess } from '../src/db/access.ts';
+import { openDatabase } from '../src/db/index.ts';
 
 describe('identity card numbers (GB 11643)', () => {
   const today = new Date(Date.UTC(2026, 11, 23));
@@ -170,6 +172,8 @@ describe('choosing the identity check', () => {
 });
 
 describe('WeChat providers', () => {
+  // Where the sandbox would keep its codes: nothing here issues one.
+  const db = sqliteAccess(openDatabase(':memory:'));
   it('is the sandbox in development and off in production unless chosen', () => {
     expect(readSettings({ NODE_ENV: 'development' }).wechatProvider).toBe('sandbox');
     expect(readSettings({ NODE_ENV: 'production' }).wechatProvider).toBe('');
@@ -179,15 +183,15 @@ describe('WeChat providers', () => {
 
   it('needs the app id and secret for WeChat itself', () => {
     const base = { wechatAppId: '', wechatAppSecret: '', wechatSandboxKey: 'k' };
-    expect(() => createWechatProvider({ ...base, wechatProvider: 'wechat' }, Date.now)).toThrow(/WECHAT_APP_SECRET/);
-    expect(createWechatProvider({ ...base, wechatProvider: 'wechat', wechatAppId: 'wx1', wechatAppSecret: 's' }, Date.now)).toBeInstanceOf(WechatApi);
-    expect(createWechatProvider({ ...base, wechatProvider: '' }, Date.now)).toBeNull();
-    expect(() => createWechatProvider({ ...base, wechatProvider: 'other' }, Date.now)).toThrow();
+    expect(() => createWechatProvider({ ...base, wechatProvider: 'wechat' }, Date.now, db)).toThrow(/WECHAT_APP_SECRET/);
+    expect(createWechatProvider({ ...base, wechatProvider: 'wechat', wechatAppId: 'wx1', wechatAppSecret: 's' }, Date.now, db)).toBeInstanceOf(WechatApi);
+    expect(createWechatProvider({ ...base, wechatProvider: '' }, Date.now, db)).toBeNull();
+    expect(() => createWechatProvider({ ...base, wechatProvider: 'other' }, Date.now, db)).toThrow();
   });
 
   it('sandbox openids are stable per account and differ between keys', () => {
-    const a = new WechatSandbox({ key: 'one', appId: 'app', now: Date.now });
-    const b = new WechatSandbox({ key: 'two', appId: 'app', now: Date.now });
+    const a = new WechatSandbox({ key: 'one', appId: 'app', now: Date.now, db });
+    const b = new WechatSandbox({ key: 'two', appId: 'app', now: Date.now, db });
     expect(a.openidOf('acc-12345')).toBe(a.openidOf('acc-12345'));
     expect(a.openidOf('acc-12345')).not.toBe(a.openidOf('acc-67890'));
     expect(a.openidOf('acc-12345')).not.toBe(b.openidOf('acc-12345'));

@@ -8,13 +8,13 @@ beforeEach(async () => {
 afterEach(() => s.close());
 
 const member = SEED_MEMBERS[1].mobile;
-const codeOf = (mobile: string) => s.app.ctx.outbox!.lastCode(mobile)!;
+const codeOf = async (mobile: string) => (await s.app.ctx.outbox!.lastCode(mobile))!;
 const login = (mobile: string, smsCode: string) => s.call('wx/message/login', { mobile, smsCode });
 
 describe('SMS sign-in codes', () => {
   it('signs a member in with the code sent, and the token reads the profile', async () => {
     expect((await s.call('api/login/sendSms', { mobile: member })).code).toBe(200);
-    const code = codeOf(member);
+    const code = await codeOf(member);
     expect(code).toMatch(/^\d{6}$/);
     const res = await login(member, code);
     expect(res.code).toBe(200);
@@ -26,7 +26,7 @@ describe('SMS sign-in codes', () => {
 
   it('uses a code only once', async () => {
     await s.call('api/login/sendSms', { mobile: member });
-    const code = codeOf(member);
+    const code = await codeOf(member);
     expect((await login(member, code)).code).toBe(200);
     const again = await login(member, code);
     expect(again.code).not.toBe(200);
@@ -35,7 +35,7 @@ describe('SMS sign-in codes', () => {
 
   it('lets a code expire after five minutes', async () => {
     await s.call('api/login/sendSms', { mobile: member });
-    const code = codeOf(member);
+    const code = await codeOf(member);
     s.clock.advance(5 * 60_000);
     expect((await login(member, code)).msg).toBe('验证码已失效，请重新获取');
   });
@@ -43,12 +43,12 @@ describe('SMS sign-in codes', () => {
   it('accepts a code just before it expires', async () => {
     await s.call('api/login/sendSms', { mobile: member });
     s.clock.advance(5 * 60_000 - 1);
-    expect((await login(member, codeOf(member))).code).toBe(200);
+    expect((await login(member, await codeOf(member))).code).toBe(200);
   });
 
   it('locks the code after five wrong tries, even for the right code', async () => {
     await s.call('api/login/sendSms', { mobile: member });
-    const code = codeOf(member);
+    const code = await codeOf(member);
     const wrong = code === '000000' ? '111111' : '000000';
     for (let i = 0; i < 5; i++) expect((await login(member, wrong)).msg).toBe('验证码错误');
     expect((await login(member, code)).msg).toBe('验证码错误次数过多，请重新获取');
@@ -56,7 +56,7 @@ describe('SMS sign-in codes', () => {
 
   it('lets a number ask again only after 60 seconds, with a new code', async () => {
     expect((await s.call('api/login/sendSms', { mobile: member })).code).toBe(200);
-    const first = codeOf(member);
+    const first = await codeOf(member);
     s.clock.advance(59_000);
     const early = await s.call('api/login/sendSms', { mobile: member });
     expect(early.code).not.toBe(200);
@@ -64,7 +64,7 @@ describe('SMS sign-in codes', () => {
     s.clock.advance(1_000);
     expect((await s.call('api/login/sendSms', { mobile: member })).code).toBe(200);
     // The earlier code is replaced by the new one.
-    if (codeOf(member) !== first) expect((await login(member, first)).msg).toBe('验证码错误');
+    if ((await codeOf(member)) !== first) expect((await login(member, first)).msg).toBe('验证码错误');
   });
 
   it.each([
@@ -79,20 +79,20 @@ describe('SMS sign-in codes', () => {
   it('refuses a number that is not a member, after a right code', async () => {
     const stranger = '13999999999';
     await s.call('api/login/sendSms', { mobile: stranger });
-    const res = await login(stranger, codeOf(stranger));
+    const res = await login(stranger, await codeOf(stranger));
     expect(res).toMatchObject({ code: 500, msg: '该手机号尚未注册，请通过邀请链接注册' });
   });
 
   it('refuses an empty code without using a try', async () => {
     await s.call('api/login/sendSms', { mobile: member });
     expect((await login(member, '')).msg).toBe('请输入验证码');
-    expect((await login(member, codeOf(member))).code).toBe(200);
+    expect((await login(member, await codeOf(member))).code).toBe(200);
   });
 
   it('keeps codes out of the database in clear', async () => {
     await s.call('api/login/sendSms', { mobile: member });
     const stored = await s.db.selectFrom('sms_codes').select('code_hash').where('mobile', '=', member).executeTakeFirstOrThrow();
-    expect(stored.code_hash).not.toContain(codeOf(member));
+    expect(stored.code_hash).not.toContain(await codeOf(member));
   });
 });
 
@@ -113,10 +113,10 @@ describe('codes through the SMS service', () => {
     sandbox().refuseNext(fault);
     expect(await s.call('api/login/sendSms', { mobile: member })).toEqual({ code: 500, msg });
     expect(await codeRow(member)).toBeUndefined();
-    expect(sandbox().lastCode(member)).toBeUndefined();
+    expect(await sandbox().lastCode(member)).toBeUndefined();
     // No wait to sit out: the next ask goes out at once, and its code signs in.
     expect((await s.call('api/login/sendSms', { mobile: member })).code).toBe(200);
-    expect((await login(member, codeOf(member))).code).toBe(200);
+    expect((await login(member, await codeOf(member))).code).toBe(200);
   });
 
   it('hears from the service itself that a number cannot take a text', async () => {
@@ -128,7 +128,7 @@ describe('codes through the SMS service', () => {
 
   it('leaves the code sent before as it was when a later one is refused', async () => {
     await s.call('api/login/sendSms', { mobile: member });
-    const first = codeOf(member);
+    const first = await codeOf(member);
     const before = await codeRow(member);
     s.clock.advance(61_000);
     sandbox().refuseNext('ServiceUnavailable');
@@ -201,7 +201,7 @@ describe('development outbox', () => {
   it('answers the last code in development mode', async () => {
     await s.call('api/login/sendSms', { mobile: member });
     const res = await s.app.inject({ url: `/dev/sms?mobile=${member}` });
-    expect(res.json()).toEqual({ mobile: member, code: codeOf(member) });
+    expect(res.json()).toEqual({ mobile: member, code: await codeOf(member) });
   });
 
   it('does not exist in production', async () => {

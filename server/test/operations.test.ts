@@ -63,7 +63,7 @@ describe('request logs', () => {
     const app = await buildApp({ db, settings: testSettings(), logger: { stream: { write: (line) => void lines.push(line) } } });
     try {
       await app.inject({ method: 'POST', url: '/prod-api/api/login/sendSms', payload: { mobile: member } });
-      const code = app.ctx.outbox!.lastCode(member)!;
+      const code = (await app.ctx.outbox!.lastCode(member))!;
       const token = (await app.inject({ method: 'POST', url: LOGIN, payload: { mobile: member, smsCode: code } })).json().data as string;
       expect(token).toBeTruthy();
       const headers = { authorization: token };

@@ -93,7 +93,7 @@ describe(`${AT_ONCE} sign-in requests of one number at once`, () => {
     const mobile = '13800000002';
     const memberId = await count(sql`SELECT id FROM members WHERE mobile = ${mobile}`);
     expect((await s.call('api/login/sendSms', { mobile })).code).toBe(200);
-    const code = s.app.ctx.outbox!.lastCode(mobile)!;
+    const code = (await s.app.ctx.outbox!.lastCode(mobile))!;
     const before = await count(sql`SELECT COUNT(*) FROM sessions WHERE member_id = ${memberId}`);
     const answers = await twenty(() => s.call('wx/message/login', { mobile, smsCode: code }));
     const signedIn = answers.filter((a) => a.code === 200);

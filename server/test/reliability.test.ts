@@ -76,7 +76,7 @@ describe('development conveniences', () => {
 
   it('answer the outbox to this machine with the code', async () => {
     const res = await from(s, '127.0.0.1', `/dev/sms?mobile=${member}`);
-    expect(res.json()).toEqual({ mobile: member, code: s.app.ctx.outbox!.lastCode(member) });
+    expect(res.json()).toEqual({ mobile: member, code: await s.app.ctx.outbox!.lastCode(member) });
   });
 
   it.each([
@@ -162,7 +162,7 @@ describe('limits on signing in', () => {
 
     // Another client signs in as ever.
     expect((await from(s, '198.51.100.9', '/prod-api/api/login/sendSms', { mobile: member })).json().code).toBe(200);
-    const code = s.app.ctx.outbox!.lastCode(member);
+    const code = await s.app.ctx.outbox!.lastCode(member);
     const login = (await from(s, '198.51.100.9', '/prod-api/wx/message/login', { mobile: member, smsCode: code })).json();
     expect(login.code).toBe(200);
   });

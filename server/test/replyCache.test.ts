@@ -57,7 +57,7 @@ const offers = (app: App, body: Record<string, unknown> = { mobile: null }) =>
 
 async function signIn(app: App, mobile: string): Promise<string> {
   await app.inject({ method: 'POST', url: '/prod-api/api/login/sendSms', payload: { mobile } });
-  const res = await app.inject({ method: 'POST', url: '/prod-api/wx/message/login', payload: { mobile, smsCode: app.ctx.outbox!.lastCode(mobile) } });
+  const res = await app.inject({ method: 'POST', url: '/prod-api/wx/message/login', payload: { mobile, smsCode: await app.ctx.outbox!.lastCode(mobile) } });
   return res.json().data as string;
 }
 

@@ -4,6 +4,8 @@
 import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sqliteAccess } from '../src/db/access.ts';
+import { migrate, openDatabase, type DB } from '../src/db/index.ts';
 import { AliyunSms, SmsRefused, type AliyunSmsSettings } from '../src/providers/sms.ts';
 import { SmsSandbox } from '../src/providers/smsSandbox.ts';
 import { createSmsProvider, smsSettingsMissing } from '../src/providers/index.ts';
@@ -13,12 +15,16 @@ const ACCOUNT = { accessKeyId: 'test-key', accessKeySecret: 'test-secret-3f9a', 
 const MOBILE = '13800000001';
 
 let sandbox: SmsSandbox;
+let connection: DB;
 const servers: Server[] = [];
 beforeEach(() => {
-  sandbox = new SmsSandbox(ACCOUNT);
+  connection = openDatabase(':memory:');
+  migrate(connection);
+  sandbox = new SmsSandbox({ ...ACCOUNT, db: sqliteAccess(connection) });
 });
 afterEach(async () => {
   await sandbox.close();
+  connection.close();
   await Promise.all(servers.splice(0).map((s) => new Promise((resolve) => (s.closeAllConnections(), s.close(resolve)))));
 });
 
@@ -83,7 +89,7 @@ describe('SMS through the SDK to the stand-in', () => {
   it('sends SendSms signed with the key, with the sign name, the template and the code, and hears OK in the service\'s shape', async () => {
     const { endpoint, seen } = await recordingEndpoint();
     await provider({ endpoint }).sendCode(MOBILE, '482913');
-    expect(sandbox.lastCode(MOBILE)).toBe('482913');
+    expect(await sandbox.lastCode(MOBILE)).toBe('482913');
     const [{ request: sent, status, reply }] = seen;
     expect(sent.method).toBe('POST');
     expect(sent.headers.authorization).toMatch(/^ACS3-HMAC-SHA256 Credential=test-key,SignedHeaders=[^,]*host[^,]*,Signature=[0-9a-f]{64}$/);
@@ -108,7 +114,7 @@ describe('SMS through the SDK to the stand-in', () => {
     ['an endpoint where nothing answers', { endpoint: 'http://127.0.0.1:1' }, MOBILE, 'unavailable', expect.stringMatching(/^(ECONNREFUSED|NetworkError)/)],
   ])('is refused for %s, and no code is kept', async (_what, changes, mobile, kind, vendorCode) => {
     expect(await refusalOf(provider(changes).sendCode(mobile, '1234'))).toEqual({ kind, vendorCode });
-    expect(sandbox.lastCode(mobile)).toBeUndefined();
+    expect(await sandbox.lastCode(mobile)).toBeUndefined();
   });
 
   it('refuses a request replayed, altered after signing, or unsigned, as the service does', async () => {
@@ -127,12 +133,12 @@ describe('SMS through the SDK to the stand-in', () => {
       expect([got, reply.Code]).toEqual([status, code]);
       expect(reply.RequestId).toBeTruthy();
     }
-    expect(sandbox.lastCode('13900000009')).toBeUndefined();
-    expect(sandbox.lastCode(MOBILE)).toBe('111111');
+    expect(await sandbox.lastCode('13900000009')).toBeUndefined();
+    expect(await sandbox.lastCode(MOBILE)).toBe('111111');
   });
 
   it('listens on loopback only', () => {
-    expect(() => new SmsSandbox({ ...ACCOUNT, listen: 'http://0.0.0.0:9000' })).toThrow(/loopback/);
+    expect(() => new SmsSandbox({ ...ACCOUNT, listen: 'http://0.0.0.0:9000', db: sqliteAccess(connection) })).toThrow(/loopback/);
   });
 });
 
@@ -149,8 +155,8 @@ describe('the SMS provider the settings choose', () => {
     const settings = readSettings({ DATA_DIR: '/nonexistent', ...env });
     expect(settings.smsProvider).toBe(provider);
     expect(smsSettingsMissing(settings)).toEqual(missing);
-    if (missing.length) expect(() => createSmsProvider(settings)).toThrow(missing.join(', '));
-    else expect(createSmsProvider(settings).outbox !== null).toBe(provider === 'sandbox');
+    if (missing.length) expect(() => createSmsProvider(settings, sqliteAccess(connection))).toThrow(missing.join(', '));
+    else expect(createSmsProvider(settings, sqliteAccess(connection)).outbox !== null).toBe(provider === 'sandbox');
   });
 
   it('has no built-in secret for the sandbox either', () => {

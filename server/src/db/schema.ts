@@ -446,6 +446,12 @@ export interface SmsCodesTable {
   used: Generated<number>;
 }
 
+export interface SmsOutboxTable {
+  mobile: string;
+  code: string;
+  sent_at: number;
+}
+
 export interface TransferRecordsTable {
   id: Generated<number>;
   member_id: number;
@@ -466,6 +472,13 @@ export interface UploadsTable {
   mime: string;
   size: number;
   created_at: number;
+}
+
+export interface WechatSandboxCodesTable {
+  code: string;
+  kind: string;
+  value: string;
+  expires_at: number;
 }
 
 export interface WechatVouchersTable {
@@ -536,8 +549,10 @@ export interface Database {
   share_issues: ShareIssuesTable;
   share_movements: ShareMovementsTable;
   sms_codes: SmsCodesTable;
+  sms_outbox: SmsOutboxTable;
   transfer_records: TransferRecordsTable;
   uploads: UploadsTable;
+  wechat_sandbox_codes: WechatSandboxCodesTable;
   wechat_vouchers: WechatVouchersTable;
   withdrawals: WithdrawalsTable;
 }

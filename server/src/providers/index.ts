@@ -143,9 +143,9 @@ export function smsSettingsMissing(settings: Settings): string[] {
 /**
  * The configured SMS provider: the cloud's service through its SDK, either the
  * service itself or its local stand-in (which then keeps the codes for the
- * development outbox).
+ * development outbox, in `db`).
  */
-export function createSmsProvider(settings: Settings): Pick<Providers, 'sms' | 'outbox' | 'smsSandbox'> {
+export function createSmsProvider(settings: Settings, db: Db): Pick<Providers, 'sms' | 'outbox' | 'smsSandbox'> {
   const account = {
     accessKeyId: settings.smsAccessKeyId,
     accessKeySecret: settings.smsAccessKeySecret,
@@ -153,7 +153,7 @@ export function createSmsProvider(settings: Settings): Pick<Providers, 'sms' | '
     templateCode: settings.smsTemplateCode,
   };
   if (settings.smsProvider === 'sandbox') {
-    const sandbox = new SmsSandbox({ ...account, listen: settings.smsEndpoint });
+    const sandbox = new SmsSandbox({ ...account, listen: settings.smsEndpoint, db });
     return { sms: new AliyunSms({ ...account, endpoint: () => sandbox.endpoint() }), outbox: sandbox, smsSandbox: sandbox };
   }
   if (settings.smsProvider === 'aliyun') {
@@ -179,10 +179,10 @@ export function createProviders(
 ): Providers {
   const now = () => clock.now();
   return {
-    ...(overrides.sms ? { sms: overrides.sms, outbox: null, smsSandbox: null } : createSmsProvider(settings)),
+    ...(overrides.sms ? { sms: overrides.sms, outbox: null, smsSandbox: null } : createSmsProvider(settings, db)),
     payment: overrides.payment !== undefined ? overrides.payment : createPaymentProvider(settings, clock, deliver, db, localOrigin),
     files: overrides.files ?? new LocalFileStore(path.join(settings.dataDir, 'uploads')),
     identity: overrides.identity !== undefined ? overrides.identity : createIdentityProvider(settings, now),
-    wechat: overrides.wechat !== undefined ? overrides.wechat : createWechatProvider(settings, now),
+    wechat: overrides.wechat !== undefined ? overrides.wechat : createWechatProvider(settings, now, db),
   };
 }

@@ -11,7 +11,7 @@ export interface SmsProvider {
 
 /** The last codes that went out, for the development page that shows them. */
 export interface SmsOutbox {
-  lastCode(mobile: string): string | undefined;
+  lastCode(mobile: string): Promise<string | undefined>;
 }
 
 /**

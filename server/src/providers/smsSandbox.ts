@@ -4,7 +4,8 @@
 // judged as the service judges it (the account's sign name and template, a
 // number it can send to, the code as a JSON parameter) and answered in the
 // service's reply shape (Code, Message, BizId, RequestId). Codes that went out
-// are kept for the development outbox instead of reaching a phone.
+// are kept for the development outbox instead of reaching a phone, in the
+// database, so that every server process on it reads them.
 //
 // It listens on a loopback port of its own: the SDK posts to the root path of
 // its endpoint, which on the server itself belongs to the app.
@@ -12,6 +13,8 @@ import { randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import { acs3Signature, sha256Hex } from './acs3.ts';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Db } from '../db/access.ts';
+import { keepSentCode, lastSentCode } from './sandboxCodes.ts';
 import type { SmsOutbox } from './sms.ts';
 
 export interface SmsSandboxOptions {
@@ -22,6 +25,8 @@ export interface SmsSandboxOptions {
   templateCode: string;
   /** Where to listen ('' = a free loopback port); only a loopback address is accepted. */
   listen?: string;
+  /** Where the codes that went out are kept for the outbox. */
+  db: Db;
 }
 
 interface Reply {
@@ -48,8 +53,6 @@ export type SmsSandboxFault = SmsVendorRefusal | 'ConnectionReset';
 
 /** How far the request's date may be from the stand-in's clock, as the service allows. */
 const DATE_SKEW_MS = 15 * 60_000;
-/** Numbers whose last code is kept; the oldest is forgotten past it. */
-const KEPT_NUMBERS = 10_000;
 const NUMBER = /^(?:\+?86)?(1[3-9]\d{9})$/;
 
 
@@ -76,7 +79,6 @@ function loopbackListen(listen: string): { host: string; port: number } {
 export class SmsSandbox implements SmsOutbox {
   readonly accessKeyId: string;
   private readonly options: SmsSandboxOptions;
-  private readonly codes = new Map<string, string>();
   private readonly nonces = new Map<string, number>();
   /** What the next SendSms requests meet instead of being judged (taken in turn). */
   private readonly faults: SmsSandboxFault[] = [];
@@ -94,8 +96,8 @@ export class SmsSandbox implements SmsOutbox {
     this.faults.push(...refusals);
   }
 
-  lastCode(mobile: string): string | undefined {
-    return this.codes.get(mobile);
+  lastCode(mobile: string): Promise<string | undefined> {
+    return lastSentCode(this.options.db, mobile);
   }
 
   /** The stand-in's address; it starts listening on the first call. */
@@ -133,8 +135,15 @@ export class SmsSandbox implements SmsOutbox {
       size += chunk.length;
       if (size <= 64 * 1024) chunks.push(chunk);
     });
-    req.on('end', () => {
-      const reply = size > 64 * 1024 ? error(413, 'RequestEntityTooLarge', 'The request is too large.') : this.answer(req, Buffer.concat(chunks));
+    req.on('end', async () => {
+      let reply: Reply | 'ConnectionReset';
+      try {
+        reply = size > 64 * 1024 ? error(413, 'RequestEntityTooLarge', 'The request is too large.') : await this.answer(req, Buffer.concat(chunks));
+      } catch {
+        // The outbox could not keep the code: to the sender, the service failed.
+        const { status, message } = SMS_VENDOR_REFUSALS.ServiceUnavailable;
+        reply = error(status, 'ServiceUnavailable', message);
+      }
       if (reply === 'ConnectionReset') {
         res.socket?.destroy();
         return;
@@ -144,7 +153,7 @@ export class SmsSandbox implements SmsOutbox {
     });
   }
 
-  private answer(req: IncomingMessage, raw: Buffer): Reply | 'ConnectionReset' {
+  private async answer(req: IncomingMessage, raw: Buffer): Promise<Reply | 'ConnectionReset'> {
     const url = new URL(req.url ?? '/', 'http://stand-in');
     const refused = this.signatureFault(req, url, raw);
     if (refused) return refused;
@@ -163,7 +172,7 @@ export class SmsSandbox implements SmsOutbox {
     return this.sendSms(param('PhoneNumbers'), param('SignName'), param('TemplateCode'), param('TemplateParam'));
   }
 
-  private sendSms(numbers: string, signName: string, templateCode: string, templateParam: string): Reply {
+  private async sendSms(numbers: string, signName: string, templateCode: string, templateParam: string): Promise<Reply> {
     const refusal = (code: SmsVendorRefusal) => error(SMS_VENDOR_REFUSALS[code].status, code, SMS_VENDOR_REFUSALS[code].message);
     if (!numbers || !signName || !templateCode) return error(400, 'MissingParameter', 'A required parameter is not supplied.');
     if (signName !== this.options.signName) return refusal('isv.SMS_SIGNATURE_ILLEGAL');
@@ -177,11 +186,8 @@ export class SmsSandbox implements SmsOutbox {
       code = undefined;
     }
     if (typeof code !== 'string' || !code) return refusal('isv.INVALID_JSON_PARAM');
-    for (const mobile of mobiles as string[]) {
-      this.codes.delete(mobile);
-      if (this.codes.size >= KEPT_NUMBERS) this.codes.delete(this.codes.keys().next().value!);
-      this.codes.set(mobile, code);
-    }
+    // Kept before the answer: once the sender hears OK, any server's outbox has the code.
+    await keepSentCode(this.options.db, [...new Set(mobiles as string[])].sort(), code, Date.now());
     return { status: 200, body: { Code: 'OK', Message: 'OK', BizId: `${randomInt(1e8, 1e9)}${randomInt(1e8, 1e9)}^0` } };
   }
 

@@ -6,6 +6,8 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { MOBILE_PATTERN } from '../../../contract/mobile.ts';
+import type { Db } from '../db/access.ts';
+import { keepWechatCode, takeWechatCode, type WechatCodeKind } from './sandboxCodes.ts';
 
 export interface WechatProvider {
   readonly name: string;
@@ -23,27 +25,20 @@ export const SANDBOX_LOGIN_CODE = '/sandbox/wechat/login-code';
 
 /** WeChat's codes live five minutes. */
 export const WECHAT_CODE_TTL_MS = 5 * 60_000;
-/** Codes the sandbox keeps at most; the oldest go first. */
-const SANDBOX_MAX_CODES = 10_000;
 
 const ACCOUNT = /^[A-Za-z0-9_-]{8,64}$/;
-
-interface Issued {
-  kind: 'phone' | 'login';
-  value: string;
-  expiresAt: number;
-}
 
 /**
  * The local WeChat. A tester stands for the member: the sandbox sheet of the
  * web build asks for a number to hand over, and a browser's WeChat account is
  * a random name it keeps. Each code is used once and expires like WeChat's.
+ * The codes are kept in the database: a code one server process gave out is
+ * taken through any other.
  */
 export class WechatSandbox implements WechatProvider {
   readonly name = 'sandbox';
-  private readonly codes = new Map<string, Issued>();
 
-  constructor(private readonly options: { key: string; appId: string; now(): number }) {}
+  constructor(private readonly options: { key: string; appId: string; now(): number; db: Db }) {}
 
   /** The openid of a sandbox account at this app: stable, and not guessable without the key. */
   openidOf(account: string): string {
@@ -51,12 +46,12 @@ export class WechatSandbox implements WechatProvider {
   }
 
   /** A code for handing over this number, as the get-phone-number button gives it. */
-  issuePhoneCode(phoneNumber: string): string {
+  issuePhoneCode(phoneNumber: string): Promise<string> {
     return this.issue('phone', phoneNumber);
   }
 
   /** A login code of this WeChat account, as the WeChat login gives it. */
-  issueLoginCode(account: string): string {
+  issueLoginCode(account: string): Promise<string> {
     return this.issue('login', this.openidOf(account));
   }
 
@@ -68,20 +63,15 @@ export class WechatSandbox implements WechatProvider {
     return this.take('login', code);
   }
 
-  private issue(kind: Issued['kind'], value: string): string {
+  private async issue(kind: WechatCodeKind, value: string): Promise<string> {
     const now = this.options.now();
-    for (const [code, issued] of this.codes) if (issued.expiresAt <= now) this.codes.delete(code);
-    while (this.codes.size >= SANDBOX_MAX_CODES) this.codes.delete(this.codes.keys().next().value!);
     const code = randomBytes(16).toString('hex');
-    this.codes.set(code, { kind, value, expiresAt: now + WECHAT_CODE_TTL_MS });
+    await keepWechatCode(this.options.db, code, kind, value, now, now + WECHAT_CODE_TTL_MS);
     return code;
   }
 
-  private take(kind: Issued['kind'], code: string): string | null {
-    const issued = this.codes.get(code);
-    if (!issued || issued.kind !== kind) return null;
-    this.codes.delete(code);
-    return issued.expiresAt > this.options.now() ? issued.value : null;
+  private take(kind: WechatCodeKind, code: string): Promise<string | null> {
+    return takeWechatCode(this.options.db, code, kind, this.options.now());
   }
 
   registerRoutes(app: FastifyInstance): void {
@@ -95,7 +85,7 @@ export class WechatSandbox implements WechatProvider {
       async (req, reply) => {
         const phoneNumber = (req.body as { phoneNumber: string }).phoneNumber.trim();
         if (!MOBILE_PATTERN.test(phoneNumber)) return reply.send({ errcode: 40002, errmsg: '请输入11位手机号' });
-        return { errcode: 0, code: this.issuePhoneCode(phoneNumber) };
+        return { errcode: 0, code: await this.issuePhoneCode(phoneNumber) };
       },
     );
     app.post(
@@ -107,7 +97,7 @@ export class WechatSandbox implements WechatProvider {
       async (req, reply) => {
         const account = (req.body as { account: string }).account;
         if (!ACCOUNT.test(account)) return reply.send({ errcode: 40002, errmsg: '账号格式不正确' });
-        return { errcode: 0, code: this.issueLoginCode(account) };
+        return { errcode: 0, code: await this.issueLoginCode(account) };
       },
     );
   }
@@ -182,13 +172,13 @@ export interface WechatSettings {
   wechatSandboxKey: string;
 }
 
-/** The configured WeChat provider; null when WeChat sign-in is off. */
-export function createWechatProvider(settings: WechatSettings, now: () => number): WechatProvider | null {
+/** The configured WeChat provider; null when WeChat sign-in is off. `db` keeps the sandbox's codes. */
+export function createWechatProvider(settings: WechatSettings, now: () => number, db: Db): WechatProvider | null {
   switch (settings.wechatProvider) {
     case '':
       return null;
     case 'sandbox':
-      return new WechatSandbox({ key: settings.wechatSandboxKey, appId: settings.wechatAppId || 'sandbox-app', now });
+      return new WechatSandbox({ key: settings.wechatSandboxKey, appId: settings.wechatAppId || 'sandbox-app', now, db });
     case 'wechat':
       if (!settings.wechatAppId || !settings.wechatAppSecret) throw new Error('WECHAT_APP_ID and WECHAT_APP_SECRET are needed for WeChat sign-in');
       return new WechatApi({ appId: settings.wechatAppId, appSecret: settings.wechatAppSecret, now });
