@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin.ts';
 import { buildApp } from '../src/app.ts';
-import { sql, sqliteAccess, type Db } from '../src/db/access.ts';
+import { sql, sqliteAccess, tx, type Db } from '../src/db/access.ts';
 import { migrate, openDatabase } from '../src/db/index.ts';
 import { asNumber } from '../src/db/numbers.ts';
 import { seedIfEmpty } from '../src/seed/index.ts';
@@ -15,7 +15,8 @@ import { periodEnd, REINVEST_WINDOW_MS } from '../src/domain/assets/terms.ts';
 import { auditLedgers } from '../src/domain/ledgers/index.ts';
 import { chinaTimeText } from '../src/time.ts';
 import { testSettings } from '../src/settings.ts';
-import { forgingLedger, snapshotTables, startTestServer, type TestServer } from './helpers.ts';
+import { databaseUrl } from '../../scripts/postgres.mjs';
+import { forgingLedger, onPostgres, snapshotOf, startTestServer, type TestServer } from './helpers.ts';
 import { PNG, upload } from './multipart.ts';
 
 const ZHANG = '13800000000';
@@ -44,8 +45,8 @@ const inst = (short: string) => ids.institutes.get(short) as number;
 const active = async (mobile: string, short: string) =>
   (await db().selectFrom('active_holdings').select('amount').where('member_id', '=', idOf(mobile)).where('institute_id', '=', inst(short)).executeTakeFirst())?.amount ?? 0;
 
-/** Every row of every table but the sign-in ones, to compare before and after a refusal (read from SQLite's own catalogue). */
-const snapshot = () => snapshotTables(s.sqlite, ['sessions', 'sms_codes', 'uploads']);
+/** Every row of every table but the sign-in ones, to compare before and after a refusal. */
+const snapshot = () => snapshotOf(s.db, ['sessions', 'sms_codes', 'uploads']);
 
 /** The books hold: every bucket matches its movements, and per institute all buckets add up to what was issued. */
 async function expectBooksHold() {
@@ -65,6 +66,32 @@ async function as(mobile: string) {
 }
 
 const settleNow = () => settle(db(), s.clock.now());
+
+/**
+ * Moves the end of a record's reinvest window, which the ledger itself never
+ * does: the append-only guard of the change records is lifted for this one
+ * write. On SQLite the guards are triggers, dropped and made again on the
+ * server's own connection; on PostgreSQL the guard is disabled inside the
+ * forging transaction only.
+ */
+async function forgeRerunUntil(id: number, rerunUntil: number): Promise<void> {
+  if (!onPostgres) {
+    const sqlite = s.sqlite;
+    forgingLedger(sqlite, 'foundation_records', () => sqlite.prepare('UPDATE foundation_records SET rerun_until = ? WHERE id = ?').run(rerunUntil, id));
+    return;
+  }
+  await tx(db(), async (trx) => {
+    await sql`ALTER TABLE foundation_records DISABLE TRIGGER foundation_records_append_only_update`.execute(trx);
+    await trx.updateTable('foundation_records').set({ rerun_until: rerunUntil }).where('id', '=', id).execute();
+    await sql`ALTER TABLE foundation_records ENABLE TRIGGER foundation_records_append_only_update`.execute(trx);
+  });
+}
+
+/** The address of the test server's own PostgreSQL database, for a second server on it. */
+async function urlOf(d: Db): Promise<string> {
+  const { rows } = await sql<{ name: string }>`SELECT current_database() AS name`.execute(d);
+  return databaseUrl(process.env.TEST_POSTGRES_URL!, rows[0].name);
+}
 
 describe('the seeded assets', () => {
   it('give a demo member rows on every page, and the books hold', async () => {
@@ -148,9 +175,9 @@ describe('trading switches', () => {
     ['no institute', 'wx/dynamic/openSwitchType', () => ({}), { code: 400, msg: '参数格式不正确：companyId' }],
   ])('refuse %s and change nothing', async (_what, p, body, reply) => {
     const wang = await as(WANG);
-    const before = snapshot();
+    const before = await snapshot();
     expect(await wang(p, body())).toEqual(reply);
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 });
 
@@ -183,9 +210,9 @@ describe('conversions', () => {
     await expectBooksHold();
 
     // Nothing is left to convert.
-    const before = snapshot();
+    const before = await snapshot();
     expect(await zhang(p, { companyId })).toEqual({ code: 500, msg: '该研究院暂无可转入的项目份额' });
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it('turns the whole active holding into a long position', async () => {
@@ -200,10 +227,10 @@ describe('conversions', () => {
     expect((await zhang('wx/dynamic/foundationDetails', { id: longs[0].id })).data.foundationRecords).toMatchObject([{ reason: '活跃仓转入', status: 3, money: 550 }]);
     await expectBooksHold();
 
-    const before = snapshot();
+    const before = await snapshot();
     expect(await zhang('wx/dynamic/turnLongPositionAndDynamic', { companyId })).toEqual({ code: 500, msg: '该研究院暂无可转入的活跃仓份额' });
     expect(await zhang('wx/dynamic/turnShortPosition', { companyId: 9999 })).toEqual({ code: 500, msg: '研究院不存在' });
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it.each([[{ type: '3' }], [{ type: 'abc' }], [{}], [{ type: null }]])('refuses the position list of kind %j', async (body) => {
@@ -296,9 +323,9 @@ describe('settlement', () => {
       for (const step of [3, 40, -20, 25, 60, -100, 90, 130, 70, 122]) {
         s.clock.advance(step * DAY);
         await settleNow();
-        const before = snapshot();
+        const before = await snapshot();
         expect(await settleNow()).toBe(0);
-        expect(snapshot()).toEqual(before);
+        expect(await snapshot()).toEqual(before);
       }
       other.clock.advance(420 * DAY);
       await settle(other.db, other.clock.now());
@@ -327,7 +354,7 @@ describe('settlement', () => {
     s.clock.advance(32 * DAY);
 
     // A server started on this database settles before its first request.
-    const app = await buildApp({ db: s.sqlite, settings: testSettings({}), clock: s.clock });
+    const app = await buildApp({ ...(onPostgres ? { databaseUrl: await urlOf(db()) } : { db: s.sqlite }), settings: testSettings({}), clock: s.clock });
     expect(await latest()).toBe(1);
     await app.close();
 
@@ -365,9 +392,9 @@ describe('reinvest', () => {
     expect(await active(LISI, '澄衡研究院')).toBe(activeBefore - record.money * 100);
     await expectBooksHold();
 
-    const before = snapshot();
+    const before = await snapshot();
     expect(await lisi('wx/dynamic/reInvest', { id: record.id })).toEqual({ code: 500, msg: '该记录已复投' });
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it.each([
@@ -407,9 +434,7 @@ describe('reinvest', () => {
         const rerun = (await db().selectFrom('foundation_records').select('rerun_until').where('id', '=', id).executeTakeFirstOrThrow()).rerun_until!;
         s.clock.advance(220 * DAY);
         await settleNow();
-        // The guards of the append-only table are SQLite triggers, lifted on its own connection.
-        const sqlite = s.sqlite;
-        forgingLedger(sqlite, 'foundation_records', () => sqlite.prepare('UPDATE foundation_records SET rerun_until = ? WHERE id = ?').run(rerun + 300 * DAY, id));
+        await forgeRerunUntil(id, rerun + 300 * DAY);
         return { caller: LISI, id };
       },
       '该持仓已到期，无法复投',
@@ -417,9 +442,9 @@ describe('reinvest', () => {
   ])('refuses %s and changes nothing', async (_what, prepare, msg) => {
     const { caller, id } = await prepare();
     const call = await as(caller);
-    const before = snapshot();
+    const before = await snapshot();
     expect(await call('wx/dynamic/reInvest', { id })).toEqual({ code: 500, msg });
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 });
 
@@ -600,13 +625,13 @@ describe('the reinvest window of a release', () => {
     const zhang = await zhangAt(monthEnd + late + after);
     const [release] = await releases(zhang);
     expect(release.isRerun).toBe(open ? 2 : 1);
-    const before = snapshot();
+    const before = await snapshot();
     const res = await zhang('wx/dynamic/reInvest', { id: release.id });
     if (open) {
       expect(res).toEqual({ code: 200, msg: '复投成功' });
     } else {
       expect(res).toEqual({ code: 500, msg: '该记录已超过复投期限' });
-      expect(snapshot()).toEqual(before);
+      expect(await snapshot()).toEqual(before);
     }
   });
 });
@@ -646,9 +671,9 @@ describe('shareTransfer', () => {
   ])('refuses %s and changes nothing', async (_what, body, msg) => {
     const lisi = await as(LISI);
     const companyId = 'companyId' in body ? inst('北辰研究院') : inst('澄衡研究院');
-    const before = snapshot();
+    const before = await snapshot();
     expect(await lisi('wx/dynamic/addTransferFree', { ...body, companyId })).toEqual({ code: 500, msg });
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it('lets through only the transfers that one holding can cover when twenty arrive at once', async () => {

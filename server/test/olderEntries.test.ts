@@ -11,7 +11,7 @@ import { asNumber } from '../src/db/numbers.ts';
 import { auditLedgers } from '../src/domain/ledgers/index.ts';
 import { registrationLink } from '../src/domain/wallet/poster.ts';
 import { LocalIdentityCheck, type IdentityProvider } from '../src/providers/identity.ts';
-import { SEED_MEMBERS, snapshotTables, startTestServer, type TestServer } from './helpers.ts';
+import { SEED_MEMBERS, snapshotOf, startTestServer, type TestServer } from './helpers.ts';
 import { PNG, upload } from './multipart.ts';
 
 /** A grey PNG of the given size, whole (IHDR, IDAT, IEND), as a camera would hand over a photo. */
@@ -64,15 +64,15 @@ const active = (i: number, short: string) =>
   one(sql<{ n: number }>`SELECT COALESCE(SUM(amount), 0) AS n FROM active_holdings WHERE member_id = ${idOf(i)} AND institute_id = ${instituteId(short)}`);
 const faceType = async (i: number) => (await db().selectFrom('members').select('face_type').where('id', '=', idOf(i)).executeTakeFirstOrThrow()).face_type;
 
-/** Every row of every table but the sign-in ones, to compare before and after a refusal (read from SQLite's own catalogue). */
-const snapshot = () => snapshotTables(s.sqlite, ['sessions', 'sms_codes', 'sign_in_attempts']);
+/** Every row of every table but the sign-in ones, to compare before and after a refusal. */
+const snapshot = () => snapshotOf(s.db, ['sessions', 'sms_codes', 'sign_in_attempts']);
 
 async function expectRefused(send: () => Promise<any>, msg: string) {
-  const before = snapshot();
+  const before = await snapshot();
   const res = await send();
   expect(res.code).not.toBe(200);
   expect(res.msg).toBe(msg);
-  expect(snapshot()).toEqual(before);
+  expect(await snapshot()).toEqual(before);
 }
 
 async function expectBooksHold() {

@@ -6,7 +6,7 @@ import { INSTITUTE_NAME } from '../src/seed/index.ts';
 import { sql, type Db } from '../src/db/access.ts';
 import { asNumber } from '../src/db/numbers.ts';
 import { auditLedgers, creditPoints, debitPoints, moveShares } from '../src/domain/ledgers/index.ts';
-import { SEED_MEMBERS, snapshotTables, startTestServer, type TestServer } from './helpers.ts';
+import { SEED_MEMBERS, snapshotOf, startTestServer, type TestServer } from './helpers.ts';
 import { PNG, upload } from './multipart.ts';
 
 // The real order writer, observed: it must be called inside the purchase.
@@ -54,8 +54,8 @@ const activeShares = (i: number) => one(sql<{ n: number }>`SELECT COALESCE(SUM(a
 const holding = (i: number, short: string) =>
   db().selectFrom('holdings').select(['held', 'tradable', 'switch_type']).where('member_id', '=', idOf(i)).where('institute_id', '=', instituteId(short)).executeTakeFirst();
 
-/** Every row of every table but the sign-in ones, to compare before and after a refusal (read from SQLite's own catalogue). */
-const snapshot = () => snapshotTables(s.sqlite, ['sessions', 'sms_codes', 'uploads']);
+/** Every row of every table but the sign-in ones, to compare before and after a refusal. */
+const snapshot = () => snapshotOf(s.db, ['sessions', 'sms_codes', 'uploads']);
 
 interface Buyer {
   token: string;
@@ -305,9 +305,9 @@ describe('addTransferAndTransferPay', () => {
       ['a signature that is not a text', () => buy(b, 1, '澄衡研究院', 1, { receiveMemberSign: { url: b.sign } }), '签名无效，请重新签名'],
     ];
     it.each(cases)('refuses %s', async (_what, attempt, msg) => {
-      const before = snapshot();
+      const before = await snapshot();
       expect(await attempt()).toEqual({ code: 500, msg });
-      expect(snapshot()).toEqual(before);
+      expect(await snapshot()).toEqual(before);
       expect(recordShareOrder).not.toHaveBeenCalled();
     });
 
@@ -316,16 +316,16 @@ describe('addTransferAndTransferPay', () => {
     });
 
     it('refuses a purchase without a session', async () => {
-      const before = snapshot();
+      const before = await snapshot();
       expect(await buy({ token: '', sign: b.sign }, 1, '澄衡研究院', 1)).toEqual({ code: 401, msg: '请先登录' });
-      expect(snapshot()).toEqual(before);
+      expect(await snapshot()).toEqual(before);
     });
 
     it('undoes the whole purchase when writing the order fails', async () => {
       orderCalls.fail = true;
-      const before = snapshot();
+      const before = await snapshot();
       expect(await buy(b, 1, '澄衡研究院', 10)).toEqual({ code: 500, msg: '系统繁忙，请稍后再试' });
-      expect(snapshot()).toEqual(before);
+      expect(await snapshot()).toEqual(before);
     });
   });
 
