@@ -10,11 +10,14 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 // machine serves even the bare route markedly slower for a while.
 const modules = ['delivery.ts', 'foundation.ts', 'lighthouse.ts', 'lists.ts', 'shares.ts', 'mall.ts'];
 
-// With `--size S,M,L`: only the member screens at those sizes (see sizes.ts).
+// With `--size S,M,L`: only the member screens at those sizes (see sizes.ts);
+// with `cluster`: only the figures on PostgreSQL (see cluster.ts), which start a PostgreSQL of their own.
 const sizes = sizesAsked(process.argv.slice(2));
+const cluster = process.argv.slice(2).includes('cluster');
 if (sizes) await runSizes(sizes);
+if (cluster) await (await import('./cluster.ts')).run();
 
-for (const name of sizes ? [] : modules) {
+for (const name of sizes || cluster ? [] : modules) {
   const file = path.join(here, name);
   if (!existsSync(file)) continue;
   const mod = (await import(file)) as { run(): Promise<void> };

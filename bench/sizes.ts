@@ -26,9 +26,9 @@ const WARMUP_SECONDS = 1;
 /** Connections that keep asking while settlement runs: members using the app meanwhile. */
 const STALL_CONNECTIONS = 10;
 
-type Who = 'big' | 'buyer' | 'holder' | 'new';
+export type Who = 'big' | 'buyer' | 'holder' | 'new';
 
-interface Screen {
+export interface Screen {
   label: string;
   path: string;
   method?: 'GET' | 'POST';
@@ -37,7 +37,7 @@ interface Screen {
   who: Exclude<Who, 'new'>;
 }
 
-const SCREENS: Screen[] = [
+export const SCREENS: Screen[] = [
   { label: '我的 getMobile', path: 'wx/message/getMobile', body: {}, who: 'big' },
   { label: '团队 direct (type 1)', path: 'wx/index/selectFindListByType', body: { type: 1 }, who: 'big' },
   { label: '团队 indirect (type 2)', path: 'wx/index/selectFindListByType', body: { type: 2 }, who: 'big' },
@@ -59,7 +59,7 @@ type FromServer =
   | { type: 'rss'; mb: number };
 
 /** The holder whose screens are measured: the last member grown holds a position. */
-const holderMobile = (size: SizeName) => (SIZES[size] ? `139${String(SIZES[size]!.members - 1).padStart(8, '0')}` : '13800000001');
+export const holderMobile = (size: SizeName) => (SIZES[size] ? `139${String(SIZES[size]!.members - 1).padStart(8, '0')}` : '13800000001');
 
 async function growChild(size: SizeName, file: string): Promise<void> {
   const { migrate, openDatabase } = await import('../server/src/db/index.ts');
@@ -170,7 +170,7 @@ const next = <T>(proc: ChildProcess, type?: string): Promise<T> =>
 
 // ---- the measurements ----
 
-interface ScreenFigures {
+export interface ScreenFigures {
   rps: number;
   p50: number;
   p99: number;
@@ -178,7 +178,7 @@ interface ScreenFigures {
   failures: number;
 }
 
-function target(origin: string, s: Pick<Screen, 'path' | 'method' | 'body'>, token: string): Target {
+export function target(origin: string, s: Pick<Screen, 'path' | 'method' | 'body'>, token: string): Target {
   const method = s.method ?? 'POST';
   return {
     url: `${origin}/prod-api/${s.path}`,
@@ -193,7 +193,7 @@ async function replyBytes(t: Target): Promise<number> {
   return (await res.arrayBuffer()).byteLength;
 }
 
-async function measureScreen(t: Target): Promise<ScreenFigures> {
+export async function measureScreen(t: Target): Promise<ScreenFigures> {
   const bytes = await replyBytes(t);
   const run = await loadOnThreads(t, { connections: CONNECTIONS, threads: CLIENT_THREADS, seconds: SECONDS, warmupSeconds: WARMUP_SECONDS });
   const lat = run.latencies;
@@ -303,7 +303,7 @@ async function measureSize(size: SizeName): Promise<SizeFigures> {
 }
 
 const ms = (v: number) => (v < 10 ? v.toFixed(1) : Math.round(v).toString());
-const cell = (f: ScreenFigures | undefined) =>
+export const cell = (f: ScreenFigures | undefined) =>
   f ? `${Math.round(f.rps)}/s  p50 ${ms(f.p50)}  p99 ${ms(f.p99)} ms  ${kb(f.bytes)} KB${f.failures ? `  ${f.failures} failed` : ''}` : '';
 
 /** Runs the sizes asked for, in that order, and prints them side by side. */
