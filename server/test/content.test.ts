@@ -21,7 +21,7 @@ describe('content', () => {
   /** The operator command as the admin frame runs it, on the server's database. */
   const runArticle = (args: string[], out: (line: string) => void = () => {}, now = 0) => {
     const [command] = contentCommands;
-    return command.run({ db: s.sqlite, access: s.db, args, out, now, usage: command.usage });
+    return command.run({ access: s.db, args, out, now, usage: command.usage });
   };
 
   describe('articles', () => {
