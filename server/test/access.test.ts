@@ -155,3 +155,21 @@ describe('on postgres, a deadlock', () => {
     expect(await pointsOf(db, b)).toBe(7);
   });
 });
+
+describe('on postgres, an idle pooled connection ended by the database', () => {
+  it('is dropped without a word, and the next statement gets a fresh one', async () => {
+    const { other } = engines.find((x) => x.name === 'postgres')!;
+    const victim = postgresAccess(pgDatabase.url, { max: 1 });
+    try {
+      const pidOf = async () => (await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(victim)).rows[0]!.pid;
+      const pid = await pidOf();
+      // As a restart or an administrator does: the session ends while the pool holds it idle.
+      await sql`SELECT pg_terminate_backend(${pid})`.execute(other);
+      for (let i = 0; i < 50 && (await sql`SELECT 1 FROM pg_stat_activity WHERE pid = ${pid}`.execute(other)).rows.length > 0; i++) await new Promise((r) => setTimeout(r, 10));
+      await new Promise((r) => setTimeout(r, 20));
+      expect(await pidOf()).not.toBe(pid);
+    } finally {
+      await victim.destroy();
+    }
+  });
+});

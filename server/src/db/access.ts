@@ -78,6 +78,12 @@ export function postgresAccess(url: string, options: { max?: number } = {}): Db 
   // next statement on that connection fails and is handled as any failure,
   // and the pool drops the connection when it comes back.
   pool.on('connect', (client) => client.on('error', () => {}));
+  // An idle connection that breaks (the database restarting, an administrator
+  // ending its sessions, or dropping the database while the pool's last
+  // connections are still saying goodbye: the pool's end settles before they
+  // have) is told by the pool itself, having dropped it already; the next
+  // statement gets a fresh one. Unheard, that too would end the process.
+  pool.on('error', () => {});
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
