@@ -6,7 +6,7 @@
 import { withAdvisoryLock } from '../../cluster/advisoryLock.ts';
 import { lockRows, tx, type Db } from '../../db/access.ts';
 import type { Clock } from '../sessions.ts';
-import { BATCH_BUDGET_MS, pause } from '../batches.ts';
+import { batchBudgetMs, pause } from '../batches.ts';
 import * as repo from './repository.ts';
 import { move, record } from './service.ts';
 import { KIND_WORD, LONG_RELEASES, REINVEST_WINDOW_MS, gainOf, periodEnd, releaseOf, type PositionKind } from './terms.ts';
@@ -102,6 +102,7 @@ export function settleBatch(db: Db, now: number, cursor: repo.DueCursor, options
     const due = await repo.duePositions(trx, now, cursor, options.positions ?? BATCH_POSITIONS);
     if (!due.length) return null;
     const started = performance.now();
+    const budget = batchBudgetMs(trx);
     const periodCap = options.periods ?? BATCH_PERIODS;
     let applied = 0;
     let last = cursor;
@@ -114,7 +115,7 @@ export function settleBatch(db: Db, now: number, cursor: repo.DueCursor, options
         options.onError(error, position.id);
       }
       last = position;
-      if (applied >= periodCap || performance.now() - started >= BATCH_BUDGET_MS) break;
+      if (applied >= periodCap || performance.now() - started >= budget) break;
     }
     return { applied, cursor: last };
   });
