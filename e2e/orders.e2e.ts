@@ -1,57 +1,9 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { ADDRESS_LIST, addAddress } from './addressSteps.ts';
 import { expectRoute, signInByApi, topPage } from './helpers.ts';
-
-const ORDER_FORM = '/pages/goods/orderDetail/orderDetail';
-const GOODS_DETAIL = '/pages/goods/goodsDetail/orderDetail';
-const ORDER_LIST = '/pages/ucenter/order/order';
-const MINE = '/pages/ucenter/index/index';
+import { MINE, ORDER_FORM, ORDER_LIST, cashier, confirmModal, openOrderForm, ordersOf, startAsMember } from './orderSteps.ts';
 
 const signIn = signInByApi;
-
-/** Signs in and opens the Mine tab once, which stores the member's level and id for the order form. */
-async function startAsMember(page: Page, mobile: string): Promise<string> {
-  await page.goto('/');
-  const token = await signIn(page, mobile);
-  await page.reload();
-  await topPage(page).locator('.custom-tab-bar').getByText('我的').click();
-  await expectRoute(page, MINE);
-  await page.waitForFunction(() => localStorage.getItem('app:vipLevel') !== null && localStorage.getItem('app:userId') !== null);
-  return token;
-}
-
-/** From any tab: the home tab's featured goods row → goods detail → "立即购买" → the order form. */
-async function openOrderForm(page: Page, goodsName: string) {
-  await topPage(page).locator('.custom-tab-bar').getByText('首页').click();
-  await expectRoute(page, '/pages/index/newIndex/newIndex');
-  await topPage(page).locator('[data-test="goods-row"]', { hasText: goodsName }).click();
-  await expectRoute(page, GOODS_DETAIL);
-  await expect(topPage(page).locator('[data-test="goods-name"]')).toHaveText(goodsName);
-  await topPage(page).getByRole('button', { name: '立即购买' }).click();
-  await expectRoute(page, ORDER_FORM);
-  await expect(topPage(page).locator('.goods-name')).toHaveText(goodsName);
-}
-
-async function confirmModal(page: Page, text: string) {
-  const modal = page.locator('.app-modal');
-  await expect(modal).toBeVisible();
-  await expect(modal).toContainText(text);
-  await modal.locator('.van-dialog__confirm').click();
-  await expect(modal).toBeHidden();
-}
-
-/** The sandbox cashier pops up with the amount; the member pays or cancels. */
-async function cashier(page: Page, amount: string, action: '支付' | '取消') {
-  const box = page.locator('.sandbox-cashier');
-  await expect(box).toBeVisible();
-  await expect(box).toContainText('￥' + amount);
-  await box.getByRole('button', { name: action }).click();
-}
-
-async function ordersOf(page: Page, token: string, orderStatus: number | null) {
-  const res = await page.request.post('/prod-api/wx/order/list', { data: { orderStatus }, headers: { Authorization: token } });
-  return ((await res.json()).rows ?? []) as { id: number; orderSn: string; goodName: string; actualPrice: number; orderStatus: number }[];
-}
 
 test('goods detail to a paid order through the sandbox cashier, and back to the Mine tab', async ({ page }) => {
   const token = await startAsMember(page, '13800000002');

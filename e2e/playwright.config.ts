@@ -15,6 +15,8 @@ process.env.E2E_DATA_DIR = dataDir;
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.e2e.ts',
+  // The journeys through several servers have their own set-up (playwright.cluster.config.ts).
+  testIgnore: '**/cluster*.e2e.ts',
   fullyParallel: false,
   workers: 1,
   retries: 0,

@@ -1,24 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
-import { admin } from './admin.ts';
-import { checkA11y, dialog, expectRoute, signInByApi, tab, toast, topPage } from './helpers.ts';
+import { dialog, expectRoute, toast, topPage } from './helpers.ts';
+import { ACCOUNT, CAPITAL, DEPOSIT, HISTORY, MINE, POINTS, approvePendingWithdrawal, askWithdrawal, givePoints, openMine, pointsBalance } from './walletSteps.ts';
 
-const MINE = '/pages/ucenter/index/index';
-const ACCOUNT = '/pages/ucenter/account/account';
-const DEPOSIT = '/pages/ucenter/deposit/deposit';
 const BANK = '/pages/ucenter/bank/bank';
 const BANK_INFO = '/pages/ucenter/bankInfo/bankInfo';
-const CAPITAL = '/pages/ucenter/capital/capital';
 const DETAIL = '/pages/ucenter/capital/detail/detail';
-const POINTS = '/pages/ucenter/jifen/jifen';
-const HISTORY = '/pages/ucenter/jifen/hisList/hisList';
-
-async function openMine(page: Page, mobile: string) {
-  await page.goto('/');
-  await signInByApi(page, mobile);
-  await page.reload();
-  await tab(page, '我的').click();
-  await expectRoute(page, MINE);
-}
 
 test('a verified member adds a card, withdraws 100, and sees the operator approve it', async ({ page }) => {
   const MOBILE = '13800000004'; // 孙七: verified, no card
@@ -58,11 +44,8 @@ test('a verified member adds a card, withdraws 100, and sees the operator approv
   await deposit.getByLabel('提现金额').fill('150');
   await deposit.getByRole('button', { name: '确认提现' }).click();
   await expect(toast(page, '提现金额应为100的倍数')).toBeVisible();
-  await deposit.getByLabel('提现金额').fill('100');
-  await deposit.getByRole('button', { name: '确认提现' }).click();
-  await expect(toast(page, '提现申请已提交，提现金额￥100.00，手续费￥1.00')).toBeVisible();
+  await askWithdrawal(page, 100, 1);
 
-  await expectRoute(page, CAPITAL);
   const flow = topPage(page);
   await flow.getByRole('button', { name: '提现记录' }).click();
   const row = flow.locator('[data-test="flow-row"]').first();
@@ -72,10 +55,7 @@ test('a verified member adds a card, withdraws 100, and sees the operator approv
   await expect(row).toContainText('审核状态：待审核');
   await checkFlowThenDetail(page, row);
 
-  const pending = admin('withdrawals').split('\n').find((l) => l.includes(MOBILE));
-  expect(pending).toBeTruthy();
-  const id = pending!.split(/\s+/)[0];
-  expect(admin('approve', id)).toContain(`提现 ${id} 已审核通过`);
+  approvePendingWithdrawal(MOBILE);
 
   await flow.getByRole('button', { name: '佣金收入' }).click();
   await flow.getByRole('button', { name: '提现记录' }).click();
@@ -102,8 +82,7 @@ test('a member gives points to another member by mobile number, and both histori
   await topPage(page).getByRole('button', { name: '立即充值' }).click();
   await expectRoute(page, POINTS);
   const points = topPage(page);
-  await expect(points.locator('[data-test="balance"]')).not.toHaveText('￥0');
-  const before = Number((await points.locator('[data-test="balance"]').innerText()).replace('￥', ''));
+  const before = await pointsBalance(page);
   await expect(points).toContainText('2、使用对公账户充值后联系客服报手机号获取积分');
 
   // The customer-service chat opens in a view of its own.
@@ -112,14 +91,7 @@ test('a member gives points to another member by mobile number, and both histori
   expect((await chat).url()).toContain('service.html');
   await (await chat).close();
 
-  await points.getByRole('button', { name: '积分转让' }).click();
-  const popup = page.locator('[data-test="transfer-form"]');
-  await expect(popup).toBeVisible();
-  await checkA11y(page);
-  await popup.getByPlaceholder('请输入转赠人手机号').fill(RECEIVER);
-  await popup.getByPlaceholder('请输入转赠积分数量').fill('12.5');
-  await popup.getByRole('button', { name: '提交' }).click();
-  await expect(toast(page, '转赠成功')).toBeVisible();
+  await givePoints(page, RECEIVER, '12.5');
   await expect(points.locator('[data-test="balance"]')).toHaveText(`￥${before - 12.5}`);
 
   await points.getByRole('button', { name: '积分明细' }).click();

@@ -1,10 +1,13 @@
 // The app as several servers on one PostgreSQL, on this machine: a throwaway
 // PostgreSQL 15 cluster, a database holding the schema, two servers of the app
 // on it (the first seeds it, the second starts once the first answers) and a
-// round-robin proxy in front on PORT. Ctrl-C stops all of it.
+// round-robin proxy in front on PORT. Ctrl-C (or SIGTERM) stops all of it:
+// the proxy, then the servers (each finishing its requests), then PostgreSQL.
+// Once ready, DATA_DIR/cluster.json names the database and the ports, for the
+// operator's commands on it (DATABASE_URL) and for the journeys through it.
 //   node scripts/cluster.mjs            (PORT defaults to 3000)
 import { spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,6 +23,8 @@ const url = await createDatabase(postgres.url, 'app_cluster');
 // The servers share the upload folder as they share the database; nothing else of theirs is on disk.
 const dataDir = process.env.DATA_DIR || mkdtempSync(path.join(tmpdir(), 'chengheng-cluster-'));
 const children = [];
+const infoFile = path.join(dataDir, 'cluster.json');
+let proxy;
 
 async function answers(serverPort, within = 60_000) {
   const until = Date.now() + within;
@@ -33,8 +38,22 @@ async function answers(serverPort, within = 60_000) {
   }
 }
 
-function stopAll(code = 0) {
-  for (const child of children) child.kill('SIGTERM');
+const running = (child) => child.exitCode === null && child.signalCode === null;
+
+let stopping = false;
+async function stopAll(code = 0) {
+  if (stopping) return;
+  stopping = true;
+  rmSync(infoFile, { force: true });
+  await proxy?.close();
+  // The servers close their pools before the database goes: stopped under
+  // them they would end on broken connections instead of their own stop.
+  const ended = children.filter(running).map((child) => new Promise((resolve) => child.once('exit', resolve)));
+  for (const child of children) if (running(child)) child.kill('SIGTERM');
+  let timer;
+  await Promise.race([Promise.all(ended), new Promise((resolve) => (timer = setTimeout(resolve, 15_000)))]);
+  clearTimeout(timer);
+  for (const child of children) if (running(child)) child.kill('SIGKILL');
   postgres.stop();
   process.exit(code);
 }
@@ -49,7 +68,7 @@ for (let i = 0; i < servers; i++) {
     env: { ...process.env, DATABASE_URL: url, DATA_DIR: dataDir, PORT: String(serverPort), HOST: '127.0.0.1', TRUST_PROXY: '127.0.0.1' },
   });
   child.on('exit', (code) => {
-    if (code !== 0 && code !== null) {
+    if (!stopping && code !== 0 && code !== null) {
       console.error(`server ${i + 1} ended with ${code}`);
       stopAll(1);
     }
@@ -58,5 +77,6 @@ for (let i = 0; i < servers; i++) {
   await answers(serverPort);
   targets.push({ host: '127.0.0.1', port: serverPort });
 }
-const proxy = await startProxy(targets, { port, host: process.env.HOST || '127.0.0.1' });
+proxy = await startProxy(targets, { port, host: process.env.HOST || '127.0.0.1' });
+writeFileSync(infoFile, JSON.stringify({ databaseUrl: url, port: proxy.port, servers: targets.map((t) => t.port) }) + '\n');
 console.log(`${servers} servers on PostgreSQL behind http://127.0.0.1:${proxy.port}/ (database ${url.replace(/\/\/[^@]*@/, '//')})`);
