@@ -1,5 +1,6 @@
 // npm test: type check, unit tests of client and server, then the browser
-// journeys. Prints one closing line "N passed, N failed" over every runner.
+// journeys (on one server, then through two on PostgreSQL). Prints one
+// closing line "N passed, N failed" over every runner.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -69,18 +70,24 @@ if (postgres) {
   postgres.stop();
 }
 
-buildApp();
-const e2eReport = path.join(tmp, 'e2e.json');
-rmSync(e2eReport, { force: true });
-const e2eOk = run('journeys (headless Chromium)', process.execPath, ['node_modules/@playwright/test/cli.js', 'test', '--config', 'e2e/playwright.config.ts']);
-try {
-  const r = JSON.parse(readFileSync(e2eReport, 'utf8'));
-  passed += r.stats.expected;
-  failed += r.stats.unexpected;
-  if (!e2eOk && r.stats.unexpected === 0) failed += 1;
-} catch {
-  if (!e2eOk) failed += 1;
+/** A Playwright run counted from its JSON report (the config names the file). */
+function journeys(name, config, report) {
+  rmSync(report, { force: true });
+  const ok = run(name, process.execPath, ['node_modules/@playwright/test/cli.js', 'test', '--config', config]);
+  try {
+    const r = JSON.parse(readFileSync(report, 'utf8'));
+    passed += r.stats.expected;
+    failed += r.stats.unexpected;
+    if (!ok && r.stats.unexpected === 0) failed += 1;
+  } catch {
+    if (!ok) failed += 1;
+  }
 }
+
+buildApp();
+journeys('journeys (headless Chromium)', 'e2e/playwright.config.ts', path.join(tmp, 'e2e.json'));
+// Two servers on one throwaway PostgreSQL behind a round-robin proxy, started and stopped by the run itself.
+journeys('journeys through two servers on PostgreSQL', 'e2e/playwright.cluster.config.ts', path.join(tmp, 'e2e-cluster.json'));
 
 console.log('\n' + steps.map((s) => `${s.ok ? 'ok  ' : 'FAIL'} ${s.name}`).join('\n'));
 console.log(`${passed} passed, ${failed} failed`);
