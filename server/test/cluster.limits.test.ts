@@ -6,6 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_MEMBERS } from '../src/seed/index.ts';
 import { startPair, type Pair } from './cluster/pair.ts';
 
+type Request = (i: number) => [string, Record<string, unknown>];
+const signInTry: Request = (i) => ['wx/message/login', { mobile: SEED_MEMBERS[i % SEED_MEMBERS.length].mobile, smsCode: '000000' }];
+const codeAsked: Request = (i) => ['api/login/sendSms', { mobile: `1391234${String(i).padStart(4, '0')}` }];
+
 const LIMITS = { SIGN_IN_LIMIT_PER_ADDRESS: 5, SMS_LIMIT_PER_ADDRESS: 3 };
 const TOO_MANY = { code: 429, msg: '操作过于频繁，请稍后再试' };
 
@@ -23,8 +27,8 @@ const from = (address: string) => ({ headers: { 'x-forwarded-for': address } });
 
 describe('the per-address limits on two servers', () => {
   it.each([
-    ['sign-in tries', 'SIGN_IN_LIMIT_PER_ADDRESS', '203.0.113.7', (i: number) => ['wx/message/login', { mobile: SEED_MEMBERS[i % SEED_MEMBERS.length].mobile, smsCode: '000000' }]],
-    ['codes sent', 'SMS_LIMIT_PER_ADDRESS', '203.0.113.8', (i: number) => ['api/login/sendSms', { mobile: `1391234${String(i).padStart(4, '0')}` }]],
+    ['sign-in tries', 'SIGN_IN_LIMIT_PER_ADDRESS', '203.0.113.7', signInTry],
+    ['codes sent', 'SMS_LIMIT_PER_ADDRESS', '203.0.113.8', codeAsked],
   ] as const)('let %s from one address through up to the limit, counted over both servers', async (_what, limit, address, request) => {
     const answers = [];
     // One at a time, alternating: each server sees every other request.

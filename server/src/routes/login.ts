@@ -7,9 +7,13 @@ import { done, ok } from '../errors.ts';
 import type { AreaHandlers } from '../http.ts';
 import { ReplyCache } from '../replyCache.ts';
 import { absent } from '../input.ts';
+import { engineOf } from '../db/access.ts';
 
 export function loginRoutes(ctx: AppContext) {
-  const profiles = new ReplyCache(ctx.version);
+  // A member's own balances are read through where other servers write too:
+  // their change is heard only a moment after it commits, and a member who
+  // has just seen a transfer go through must not be shown the old figures.
+  const profiles = new ReplyCache(engineOf(ctx.db) === 'sqlite' ? ctx.version : undefined);
   return {
     getCode: async ({ mobile }) => {
       await ctx.sessions.sendCode(String(mobile).trim());
