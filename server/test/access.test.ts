@@ -154,6 +154,25 @@ describe('on postgres, a deadlock', () => {
     expect(await pointsOf(db, a)).toBe(7);
     expect(await pointsOf(db, b)).toBe(7);
   });
+
+  it('does not come of row locks taken after rows that name the locked members', async () => {
+    const { db, other } = engines.find((x) => x.name === 'postgres')!;
+    const a = await member(db, 5);
+    const b = await member(db, 5);
+    // A transfer each way, each first keeping its idempotency key (a row naming its own member, whose foreign key
+    // check takes a key-share lock on that member), then locking both members in id order. Run without tx()'s
+    // retries: a deadlock would fail one of them.
+    const transfer = (h: Db, from: number, to: number) =>
+      h.transaction().execute(async (trx) => {
+        await trx.insertInto('idempotency_keys').values({ member_id: from, key: `k${from}`, endpoint: 'updatePointsNumber', body_hash: 'h', created_at: 1 }).execute();
+        await new Promise((r) => setTimeout(r, 60));
+        await lockRows(trx, 'members', [from, to]);
+        await sql`UPDATE members SET points = points - 1 WHERE id = ${from}`.execute(trx);
+        await sql`UPDATE members SET points = points + 1 WHERE id = ${to}`.execute(trx);
+      });
+    await Promise.all([transfer(db, a, b), transfer(other, b, a)]);
+    expect([await pointsOf(db, a), await pointsOf(db, b)]).toEqual([5, 5]);
+  });
 });
 
 describe('on postgres, an idle pooled connection ended by the database', () => {

@@ -135,7 +135,13 @@ export async function tx<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
 // two transactions deciding on one row take turns instead of both acting on
 // what they read. On SQLite there is nothing to lock: a writing transaction
 // begins IMMEDIATE and holds the whole database's write lock until it ends. On
-// PostgreSQL (READ COMMITTED) the rows are locked with SELECT … FOR UPDATE.
+// PostgreSQL (READ COMMITTED) the rows are locked with SELECT … FOR NO KEY
+// UPDATE: it makes the next decider on the row wait, as FOR UPDATE does, but
+// not an insert elsewhere whose foreign key names the row (that check takes a
+// key-share lock). With FOR UPDATE, a transaction that first wrote a row
+// naming member A (its idempotency key) and then locks A and B deadlocks with
+// one that did the same for B: PostgreSQL finds it after a second and one of
+// them runs again.
 //
 // Lock order, whichever engine: orders, payments, goods, institutes,
 // withdrawals, payouts, positions, members; several rows of one table by
@@ -168,7 +174,7 @@ export async function lockRows<K extends number | string>(trx: Db, table: Locked
   const sorted = [...new Set(keys)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   if (sorted.length > 0 && engineOf(trx) === 'postgres') {
     const key = sql.ref(LOCK_KEYS[table]);
-    await sql`SELECT 1 FROM ${sql.table(table)} WHERE ${key} IN (${sql.join(sorted)}) ORDER BY ${key} FOR UPDATE`.execute(trx);
+    await sql`SELECT 1 FROM ${sql.table(table)} WHERE ${key} IN (${sql.join(sorted)}) ORDER BY ${key} FOR NO KEY UPDATE`.execute(trx);
   }
   return sorted;
 }
