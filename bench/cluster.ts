@@ -23,8 +23,14 @@ const SIZES_SCRIPT = path.join(path.dirname(HERE), 'sizes.ts');
 const CONNECTIONS = 50;
 const TRANSFER_SECONDS = Number(process.env.BENCH_TRANSFER_SECONDS || 10);
 const WARMUP_SECONDS = 1;
-/** Two connections per pair, one starting each way: every transfer has another one between the same two members at the same time. */
-const PAIRS = CONNECTIONS / 2;
+/**
+ * Two connections per pair by default, one starting each way: every transfer
+ * has another one between the same two members at the same time.
+ * BENCH_TRANSFER_PAIRS=50 gives each connection a pair of its own.
+ */
+const PAIRS = Number(process.env.BENCH_TRANSFER_PAIRS || CONNECTIONS / 2);
+/** BENCH_TRANSFER_KEYS=0 sends no idempotency key (the key's row is written in the transfer's transaction). */
+const WITH_KEYS = process.env.BENCH_TRANSFER_KEYS !== '0';
 const TRANSFER = '0.01';
 const OPENING_POINTS = 1_000_000_00;
 const pairMobile = (n: number) => `137${String(n).padStart(8, '0')}`;
@@ -104,7 +110,12 @@ function poster(origin: string, agent: http.Agent) {
           path: u.pathname,
           method: 'POST',
           // A key per transfer, as the app sends one per tap.
-          headers: { authorization: token, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), [IDEMPOTENCY_HEADER]: randomUUID() },
+          headers: {
+            authorization: token,
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(body),
+            ...(WITH_KEYS ? { [IDEMPOTENCY_HEADER]: randomUUID() } : {}),
+          },
         },
         (res) => {
           const parts: Buffer[] = [];
@@ -133,7 +144,7 @@ interface TransferFigures {
   failures: Record<string, number>;
 }
 
-/** Connections 2k and 2k+1 move points between the members of pair k back and forth, starting in opposite directions; requests alternate between the servers. */
+/** The connections of a pair move points between its two members back and forth, starting in opposite directions; requests alternate between the servers. */
 async function transfers(origins: string[], tokens: string[], seconds: number): Promise<TransferFigures> {
   const agents = origins.map(() => new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS }));
   const posts = origins.map((o, i) => poster(o, agents[i]));
@@ -141,8 +152,8 @@ async function transfers(origins: string[], tokens: string[], seconds: number): 
   let sent = 0;
   const steps = new Array<number>(CONNECTIONS).fill(0);
   const run = await keepBusy(CONNECTIONS, { seconds }, async (loop) => {
-    const pair = Math.floor(loop / 2);
-    const forth = (loop + steps[loop]++) % 2 === 0;
+    const pair = loop % PAIRS;
+    const forth = (Math.floor(loop / PAIRS) + steps[loop]++) % 2 === 0;
     const [from, to] = forth ? [2 * pair, 2 * pair + 1] : [2 * pair + 1, 2 * pair];
     const reply = await posts[sent++ % posts.length](tokens[from], JSON.stringify({ mobile: pairMobile(to), pointsNumber: TRANSFER }));
     if (!reply.ok) failures[reply.msg] = (failures[reply.msg] ?? 0) + 1;
@@ -235,7 +246,9 @@ export async function run(): Promise<void> {
     const tokens = (await signingIn).tokens;
 
     const before = await books(url);
-    console.log(`-- points transfers: ${CONNECTIONS} connections, ${PAIRS} pairs, 2 servers, ${TRANSFER_SECONDS} s after ${WARMUP_SECONDS} s warm-up`);
+    console.log(
+      `-- points transfers: ${CONNECTIONS} connections, ${PAIRS} pairs, 2 servers, ${WITH_KEYS ? 'a key per transfer' : 'no keys'}, ${TRANSFER_SECONDS} s after ${WARMUP_SECONDS} s warm-up`,
+    );
     await transfers(origins, tokens, WARMUP_SECONDS);
     const moved = await transfers(origins, tokens, TRANSFER_SECONDS);
     const after = await books(url);
@@ -256,6 +269,7 @@ export async function run(): Promise<void> {
         `${after.details - before.details} points details written, audit ${after.mismatches + after.unguarded === 0 ? '账目相符' : `账目不符：${after.mismatches} mismatches, ${after.unguarded} unguarded`}`,
     );
 
+    if (process.env.BENCH_SCREENS === '0') return;
     console.log('-- member screens, one server each: PostgreSQL, then SQLite');
     const [big, holder] = tokens.slice(2 * PAIRS);
     await closeChild(servers.pop()!);
