@@ -10,6 +10,12 @@ export const SQLITE_PASS_ONLY = [
   'access',
   'assetsTerms',
   'backup',
+  // Two server processes on a PostgreSQL database of their own, whichever the pass.
+  'cluster.codes',
+  'cluster.limits',
+  'cluster.points',
+  'cluster.sessions',
+  'cluster.settlement',
   'identityProviders',
   'importGraph',
   'input',

@@ -48,8 +48,8 @@ export interface Pair {
   /** The shared database, for arranging and checking rows (its own pool). */
   db: Db;
   url: string;
-  /** Stops both servers and starts both again together, on the same database. */
-  restart(): Promise<void>;
+  /** Stops both servers, runs `meanwhile` (on the database, while no server runs), and starts both again together. */
+  restart(meanwhile?: () => Promise<void>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -155,8 +155,9 @@ export async function startPair(env: Record<string, string> = {}): Promise<Pair>
     turn: (i) => pair.servers[i % 2],
     db,
     url,
-    async restart() {
+    async restart(meanwhile) {
       await stopAll();
+      await meanwhile?.();
       const [a, b] = await Promise.all([startServer('A', serverEnv), startServer('B', serverEnv)]);
       servers.push(a, b);
       pair.servers = [a, b];
