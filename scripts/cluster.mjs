@@ -7,7 +7,7 @@
 // operator's commands on it (DATABASE_URL) and for the journeys through it.
 //   node scripts/cluster.mjs            (PORT defaults to 3000)
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { fstatSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -58,6 +58,14 @@ async function stopAll(code = 0) {
   process.exit(code);
 }
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stopAll(0));
+// Started with a pipe as its input (as the journeys' runner starts it, a
+// socket pair), the pipe's end means the starter is gone, even killed
+// outright: stop with it.
+const input = fstatSync(0);
+if (input.isFIFO() || input.isSocket()) {
+  process.stdin.on('end', () => stopAll(0));
+  process.stdin.resume();
+}
 
 const targets = [];
 for (let i = 0; i < servers; i++) {
