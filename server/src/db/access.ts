@@ -3,10 +3,9 @@
 // the server owns); a `DATABASE_URL` selects PostgreSQL. Repositories take a
 // `Db`, which is the database itself or a transaction on it, and never know
 // which engine answers.
-import type { Statement } from 'better-sqlite3';
+import type { Database as SqliteConnection, Statement } from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
-import type { DB as SqliteConnection } from './index.ts';
 import type { Database } from './schema.ts';
 
 export type { Database } from './schema.ts';
