@@ -24,7 +24,10 @@ services = createServices(platform, settings);
 createApp(App, { services, platform }).mount('#app');
 
 // Launch: the platform tab bar stays hidden, the update check starts once, and
-// the entry page opens, or the route of a hash address opened from outside.
+// the entry page opens, or the route of a hash address opened from outside. The
+// page opens in a task of its own: its code is often at hand already (the page
+// asks for it beside the entry), and building and drawing it in the same task as
+// the shell would hold the main thread for one long stretch.
 platform.host.hideTabBar();
 platform.updates.start();
-void platform.host.start(ENTRY_ROUTE);
+setTimeout(() => void platform.host.start(ENTRY_ROUTE));
