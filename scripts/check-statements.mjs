@@ -18,6 +18,10 @@ export const SQLITE_ONLY = [
   { why: 'SQLite pragma', match: (sql) => /^\s*PRAGMA\b/i.test(sql) },
   { why: "SQLite's catalogue", match: (sql) => /\bsqlite_(master|schema)\b/i.test(sql) },
   { why: "SQLite's database-version source", match: (_, file) => file === 'server/src/db/version.ts' },
+  // The access layer's transaction control: on PostgreSQL the driver sends its
+  // own BEGIN and the savepoints run as they are (neither can be PREPAREd);
+  // BEGIN IMMEDIATE is SQLite's.
+  { why: 'transaction control', match: (sql) => /^\s*(BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE)\b/i.test(sql) },
 ];
 
 /**

@@ -90,7 +90,8 @@ export function postgresAccess(url: string, options: { max?: number } = {}): Db 
 const RETRYABLE = new Set(['40001', '40P01']);
 const ATTEMPTS = 5;
 
-let savepoints = 0;
+/** How deep each open transaction's savepoints are: names by depth, so the texts repeat and stay prepared. */
+const savepointDepth = new WeakMap<Db, number>();
 
 /**
  * Runs `fn` in a transaction and answers what it answers; a throw rolls back
@@ -104,16 +105,22 @@ let savepoints = 0;
  */
 export async function tx<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
   if (db.isTransaction) {
-    const name = `sp_${++savepoints}`;
-    await sql.raw(`SAVEPOINT ${name}`).execute(db);
+    const depth = (savepointDepth.get(db) ?? 0) + 1;
+    const name = `sp_${depth}`;
+    savepointDepth.set(db, depth);
     try {
-      const result = await fn(db);
-      await sql.raw(`RELEASE SAVEPOINT ${name}`).execute(db);
-      return result;
-    } catch (error) {
-      await sql.raw(`ROLLBACK TO SAVEPOINT ${name}`).execute(db);
-      await sql.raw(`RELEASE SAVEPOINT ${name}`).execute(db);
-      throw error;
+      await sql.raw(`SAVEPOINT ${name}`).execute(db);
+      try {
+        const result = await fn(db);
+        await sql.raw(`RELEASE SAVEPOINT ${name}`).execute(db);
+        return result;
+      } catch (error) {
+        await sql.raw(`ROLLBACK TO SAVEPOINT ${name}`).execute(db);
+        await sql.raw(`RELEASE SAVEPOINT ${name}`).execute(db);
+        throw error;
+      }
+    } finally {
+      savepointDepth.set(db, depth - 1);
     }
   }
   if (engineOf(db) === 'sqlite') return db.transaction().execute(fn);

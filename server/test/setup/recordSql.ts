@@ -12,18 +12,25 @@ import { afterAll } from 'vitest';
 const dir = process.env.SQL_TEXTS_DIR;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const here = fileURLToPath(import.meta.url);
+// The access layer prepares every text the query builder makes; the caller is the code that built the query.
+const accessLayer = path.join(root, 'server', 'src', 'db', 'access.ts');
 const RECORDED = Symbol.for('sql-texts');
 
 type Proto = { prepare(this: unknown, sql: string): unknown; [RECORDED]?: Map<string, string> };
 
-/** The project file that called prepare: the first frame outside this file and outside node_modules. */
+/**
+ * The project file that called prepare: the first frame outside this file, the
+ * access layer and node_modules (the query builder's awaits keep the caller in
+ * the stack's async frames).
+ */
 function caller(): string {
   const frames = (new Error().stack ?? '').split('\n').slice(1);
   for (const frame of frames) {
     const m = /\(?((?:file:\/\/)?\/[^():]+):\d+:\d+\)?\s*$/.exec(frame);
     if (!m) continue;
     const file = m[1].startsWith('file://') ? fileURLToPath(m[1]) : m[1];
-    if (file === here || file.includes('/node_modules/')) continue;
+    if (!file.startsWith(root)) continue;
+    if (file === here || file === accessLayer || file.includes('/node_modules/')) continue;
     return path.relative(root, file);
   }
   return '(unknown)';
@@ -38,6 +45,7 @@ if (dir) {
     seen = texts;
     const prepare = proto.prepare;
     proto[RECORDED] = texts;
+    Error.stackTraceLimit = Math.max(Error.stackTraceLimit, 50);
     proto.prepare = function (this: unknown, sql: string) {
       if (!texts.has(sql)) texts.set(sql, caller());
       return prepare.call(this, sql);
