@@ -75,3 +75,41 @@ export async function listOrdersForOperator(db: Db, mobile?: string, limit = 100
     videoUrl: r.video_url,
   }));
 }
+
+export interface OrderListingRow extends OrderListing {
+  memberId: number;
+  stateCode: number;
+  orderType: number;
+}
+
+/** A page of orders for the operator's screen, newest first, of a state and a member (by mobile number) or of all. */
+export async function pageOrdersForOperator(
+  db: Db,
+  filter: { state?: number; mobile?: string },
+  page: { limit: number; offset: number },
+): Promise<{ rows: OrderListingRow[]; total: number }> {
+  let memberId: number | undefined;
+  if (filter.mobile !== undefined) {
+    const member = await db.selectFrom('members').select('id').where('mobile', '=', filter.mobile).executeTakeFirst();
+    if (!member) return { rows: [], total: 0 };
+    memberId = member.id;
+  }
+  const found = await repo.pageOrdersWithMobile(db, { state: filter.state, memberId }, page);
+  return {
+    total: found.total,
+    rows: found.rows.map((r) => ({
+      id: r.id,
+      orderSn: r.order_sn,
+      memberId: r.member_id,
+      mobile: r.member_mobile,
+      state: stateText(r.order_status),
+      stateCode: r.order_status,
+      orderType: r.order_type,
+      goods: r.goods_name,
+      number: r.number,
+      actualPrice: fromCents(r.actual_price),
+      addTime: chinaTime(r.add_time),
+      videoUrl: r.video_url,
+    })),
+  };
+}

@@ -132,7 +132,11 @@ export interface DueRefund {
 
 /** Every refund still due, oldest first. */
 export async function listDueRefunds(db: Db): Promise<DueRefund[]> {
-  return (await refunds.dueRefunds(db)).map((r) => ({
+  return (await refunds.dueRefunds(db)).map(dueRefund);
+}
+
+function dueRefund(r: refunds.DueRefundRow): DueRefund {
+  return {
     id: r.id,
     orderId: r.order_id,
     orderSn: r.order_sn,
@@ -141,7 +145,13 @@ export async function listDueRefunds(db: Db): Promise<DueRefund[]> {
     tradeNo: r.trade_no,
     reason: r.note ? `${REFUND_REASONS[r.reason]}：${r.note}` : REFUND_REASONS[r.reason],
     createdAt: r.created_at,
-  }));
+  };
+}
+
+/** A page of the money due back, oldest first, with how many refunds are due in all. */
+export async function pageDueRefunds(db: Db, page: { limit: number; offset: number }): Promise<{ rows: DueRefund[]; total: number }> {
+  const found = await refunds.pageDueRefunds(db, page);
+  return { total: found.total, rows: found.rows.map(dueRefund) };
 }
 
 export interface RefundReport {
@@ -161,7 +171,19 @@ export interface RefundReport {
  * without paying twice. The record of each refund (the refund, the payment,
  * the order and the effects of REFUND_EFFECTS) is one transaction.
  */
-export async function refundOrder(db: Db, provider: PaymentProvider | null, orderId: number, now: () => number): Promise<RefundReport> {
+/**
+ * What a caller writes beside the record of an operator's step, in that
+ * step's own transaction (the trail of who did it): a step that rolls back
+ * leaves nothing of it.
+ */
+export interface OperatorStepHooks {
+  /** Beside the record of each refund made: its amount in fen and the trade. */
+  onRefunded?: (trx: Db, refund: { refundId: number; orderId: number; amount: number; tradeNo: string; at: number }) => Promise<void>;
+  /** Beside the cancel of the order: the amount of the payment filed as due back. */
+  onCancelled?: (trx: Db, cancel: { orderId: number; amount: number; reason: string; at: number }) => Promise<void>;
+}
+
+export async function refundOrder(db: Db, provider: PaymentProvider | null, orderId: number, now: () => number, hooks: OperatorStepHooks = {}): Promise<RefundReport> {
   if (!(await repo.findOrder(db, orderId))) throw new AppError(`订单 ${orderId} 不存在`);
   const rows = await refunds.refundsOfOrder(db, orderId);
   const report: RefundReport = { refunded: [], failed: [], earlier: rows.filter((r) => r.status === refunds.REFUND_DONE).length };
@@ -205,6 +227,7 @@ export async function refundOrder(db: Db, provider: PaymentProvider | null, orde
       const undoesOrderPayment = row.reason === 'operator-cancel';
       const refunded = { refundId: row.id, orderId: row.order_id, paymentId: row.payment_id, amount: row.amount, reason: row.reason, undoesOrderPayment, at };
       for (const effect of REFUND_EFFECTS) await effect(trx, refunded);
+      await hooks.onRefunded?.(trx, { refundId: row.id, orderId: row.order_id, amount: row.amount, tradeNo: row.trade_no, at });
       return true;
     });
     if (recorded) report.refunded.push({ amount: row.amount, tradeNo: row.trade_no });
@@ -225,7 +248,14 @@ export interface OperatorCancelReport extends RefundReport {
  * payment earned. A refund the provider does not confirm stays due (listed
  * by `refunds`, paid by `refund <orderId>`): the cancel itself stands.
  */
-export async function cancelPaidOrder(db: Db, provider: PaymentProvider | null, orderId: number, reason: string, now: () => number): Promise<OperatorCancelReport> {
+export async function cancelPaidOrder(
+  db: Db,
+  provider: PaymentProvider | null,
+  orderId: number,
+  reason: string,
+  now: () => number,
+  hooks: OperatorStepHooks = {},
+): Promise<OperatorCancelReport> {
   const note = reason.trim();
   if (!note) throw new AppError('请给出取消原因');
   if (!provider) throw new AppError('未配置支付服务，无法退款');
@@ -244,6 +274,7 @@ export async function cancelPaidOrder(db: Db, provider: PaymentProvider | null, 
     await releaseCoupon(trx, orderId);
     await repo.movePayment(trx, payment.id, PAYMENT_PAID, PAYMENT_TO_REFUND);
     await refunds.insertRefundOnce(trx, { ...dueOf(payment), tradeNo: payment.trade_no, reason: 'operator-cancel', note: note.slice(0, 200), at });
+    await hooks.onCancelled?.(trx, { orderId, amount: payment.amount, reason: note, at });
   });
-  return { orderId, ...(await refundOrder(db, provider, orderId, now)) };
+  return { orderId, ...(await refundOrder(db, provider, orderId, now, hooks)) };
 }

@@ -2,6 +2,7 @@
 // what was paid back on the payment and on the order. Each function takes the
 // database or runs inside the caller's transaction, and knows nothing of the rules.
 import { sql, type Db } from '../../db/access.ts';
+import { asNumber } from '../../db/numbers.ts';
 
 export const REFUND_DUE = 0;
 export const REFUND_DONE = 1;
@@ -64,6 +65,14 @@ export async function dueRefunds(db: Db): Promise<DueRefundRow[]> {
   const query = sql<DueRefundRow>`SELECT r.*, o.order_sn, m.mobile FROM refunds r JOIN orders o ON o.id = r.order_id JOIN members m ON m.id = o.member_id
      WHERE r.status = ${REFUND_DUE} ORDER BY r.id`;
   return (await query.execute(db)).rows;
+}
+
+/** A page of the money due back, oldest first, and how much is due in all (a range of the index of due rows). */
+export async function pageDueRefunds(db: Db, page: { limit: number; offset: number }): Promise<{ rows: DueRefundRow[]; total: number }> {
+  const rows = await sql<DueRefundRow>`SELECT r.*, o.order_sn, m.mobile FROM refunds r JOIN orders o ON o.id = r.order_id JOIN members m ON m.id = o.member_id
+     WHERE r.status = ${REFUND_DUE} ORDER BY r.id LIMIT ${page.limit} OFFSET ${page.offset}`.execute(db);
+  const counted = await sql<{ count: unknown }>`SELECT COUNT(*) AS count FROM refunds WHERE status = ${REFUND_DUE}`.execute(db);
+  return { rows: rows.rows, total: asNumber(counted.rows[0]?.count ?? 0) };
 }
 
 /** Marks a due refund done; false when it was done already. */

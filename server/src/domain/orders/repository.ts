@@ -247,6 +247,33 @@ export async function listOrdersWithMobile(db: Db, mobile: string | undefined, l
   return (await query.execute(db)).rows;
 }
 
+/** What the operator's order list is narrowed to: a state, a member, or both. */
+export interface OperatorOrderFilter {
+  state?: number;
+  memberId?: number;
+}
+
+/**
+ * A page of orders for the operator, newest first, with how many match: each
+ * filter is a range of an index that is in the list's order (by member, by
+ * state, or by time alone), so a deep page or the count stays an index walk.
+ */
+export async function pageOrdersWithMobile(
+  db: Db,
+  filter: OperatorOrderFilter,
+  page: { limit: number; offset: number },
+): Promise<{ rows: (OrderRow & { member_mobile: string })[]; total: number }> {
+  const where = [
+    ...(filter.memberId !== undefined ? [sql`o.member_id = ${filter.memberId}`] : []),
+    ...(filter.state !== undefined ? [sql`o.order_status = ${filter.state}`] : []),
+  ];
+  const clause = where.length ? sql`WHERE ${sql.join(where, sql` AND `)}` : sql``;
+  const rows = await sql<OrderRow & { member_mobile: string }>`SELECT o.*, m.mobile AS member_mobile FROM orders o JOIN members m ON m.id = o.member_id
+     ${clause} ORDER BY o.add_time DESC, o.id DESC LIMIT ${page.limit} OFFSET ${page.offset}`.execute(db);
+  const counted = await sql<{ count: unknown }>`SELECT COUNT(*) AS count FROM orders o ${clause}`.execute(db);
+  return { rows: rows.rows, total: asNumber(counted.rows[0]?.count ?? 0) };
+}
+
 /** Counts a paid order's quantity as sold on its goods. */
 export async function addSoldGoods(db: Db, orderId: number): Promise<void> {
   await sql`UPDATE goods SET buy_number = buy_number + (SELECT number FROM orders WHERE id = ${orderId}) WHERE id = (SELECT goods_id FROM orders WHERE id = ${orderId})`.execute(db);

@@ -209,6 +209,42 @@ export async function listWithdrawals(db: Db, pendingOnly: boolean): Promise<Wit
   return (await query.execute(db)).rows;
 }
 
+/**
+ * A page of withdrawals for the operator's review, with how many there are:
+ * the pending ones oldest first (the partial index of pending rows), or all of
+ * them newest first (the key), each optionally of one member.
+ */
+export async function pageWithdrawals(
+  db: Db,
+  filter: { pendingOnly: boolean; memberId?: number },
+  page: { limit: number; offset: number },
+): Promise<{ rows: WithdrawalListRow[]; total: number }> {
+  const where = [
+    ...(filter.pendingOnly ? [sql`w.examine_type = 0`] : []),
+    ...(filter.memberId !== undefined ? [sql`w.member_id = ${filter.memberId}`] : []),
+  ];
+  const clause = where.length ? sql`WHERE ${sql.join(where, sql` AND `)}` : sql``;
+  const order = filter.pendingOnly ? sql`ORDER BY w.id` : sql`ORDER BY w.id DESC`;
+  const rows = await sql<WithdrawalListRow>`SELECT w.*, m.mobile, m.member_name FROM withdrawals w JOIN members m ON m.id = w.member_id
+     ${clause} ${order} LIMIT ${page.limit} OFFSET ${page.offset}`.execute(db);
+  const counted = await sql<{ count: unknown }>`SELECT COUNT(*) AS count FROM withdrawals w ${clause}`.execute(db);
+  return { rows: rows.rows, total: asNumber(counted.rows[0]?.count ?? 0) };
+}
+
+/** How many rows of the member's capital flow (of every kind) and points history (both directions) there are. */
+export async function countLedgerRows(db: Db, memberId: number): Promise<{ money: number; points: number }> {
+  const money = await sql<{ count: unknown }>`SELECT COUNT(*) AS count FROM fund_details WHERE member_id = ${memberId}`.execute(db);
+  const points = await sql<{ count: unknown }>`SELECT COUNT(*) AS count FROM points_details WHERE member_id = ${memberId}`.execute(db);
+  return { money: asNumber(money.rows[0]?.count ?? 0), points: asNumber(points.rows[0]?.count ?? 0) };
+}
+
+/** A page of the member's points history of both directions, newest first. */
+export async function pagePointsDetails(db: Db, memberId: number, page: { limit: number; offset: number }): Promise<PointsDetailRow[]> {
+  const query = sql<PointsDetailRow>`SELECT id, label, status, points_num, after_sum, created_at FROM points_details
+     WHERE member_id = ${memberId} ORDER BY created_at DESC, id DESC LIMIT ${page.limit} OFFSET ${page.offset}`;
+  return (await query.execute(db)).rows;
+}
+
 export const findOrder = async (db: Db, id: number): Promise<OrderForCommission | undefined> =>
   db.selectFrom('orders').select(['id', 'member_id', 'order_type', 'actual_price', 'pay_time']).where('id', '=', id).executeTakeFirst();
 

@@ -171,3 +171,4 @@ export async function refuseWithdrawal(db: Db, id: number, reason: string, now: 
 }
 
 export const listWithdrawals = repo.listWithdrawals;
+export const pageWithdrawals = repo.pageWithdrawals;
