@@ -5,6 +5,7 @@
 // its setting names it; a default never picks one.
 import { paymentSettingsMissing, smsSettingsMissing } from './providers/index.ts';
 import { missingIdentitySettings } from './providers/identity.ts';
+import { fileStoreSummary, s3SettingsMissing } from './providers/s3Files.ts';
 import type { Settings } from './settings.ts';
 
 type Env = Record<string, string | undefined>;
@@ -102,6 +103,8 @@ export function productionProblems(settings: Settings, env?: Env): string[] {
       problems.push(`${service.label} would run on its stand-in "${service.standIn}" without being asked: set ${service.variable}=${service.standIn} to mean it, or ${service.variable}=${service.real.join('|')}`);
     }
   }
+  const s3Missing = s3SettingsMissing(settings);
+  if (s3Missing.length) problems.push(`S3_* is set only in part: the S3 upload store needs ${s3Missing.join(', ')} (or no S3_* at all for the folder in DATA_DIR)`);
   if (env?.DATABASE_URL) problems.push(...sharedDatabaseProblems(settings, env));
   return problems;
 }
@@ -113,5 +116,5 @@ export function serviceSummary(settings: Settings): string[] {
     if (!value) return `${service.label}: off (${service.variable} not set)`;
     if (value === service.standIn) return `${service.label}: stand-in "${value}" (nothing leaves this server)`;
     return `${service.label}: ${value}`;
-  });
+  }).concat(fileStoreSummary(settings));
 }

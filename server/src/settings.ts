@@ -36,6 +36,11 @@ export interface Settings {
   /** Address under which uploaded files are served. */
   filesBase: string;
   uploadMaxBytes: number;
+  /**
+   * The S3-compatible store of uploads (S3_*; without an endpoint, bucket or
+   * key the folder in the data folder keeps them). The secret key is never logged.
+   */
+  s3: { endpoint: string; bucket: string; region: string; accessKeyId: string; secretAccessKey: string };
   /** Uploads one member may make in one China-time day. */
   uploadsPerDay: number;
   tokenTtlMs: number;
@@ -189,6 +194,13 @@ export function readSettings(env: Env = process.env, options: { persistSecrets?:
     contentDir: path.resolve(env.CONTENT_DIR || path.join(PROJECT_ROOT, 'server/content')),
     filesBase: '/files/',
     uploadMaxBytes: num(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024),
+    s3: {
+      endpoint: (env.S3_ENDPOINT || '').replace(/\/+$/, ''),
+      bucket: env.S3_BUCKET || '',
+      region: env.S3_REGION || 'us-east-1',
+      accessKeyId: env.S3_ACCESS_KEY_ID || '',
+      secretAccessKey: env.S3_SECRET_ACCESS_KEY || '',
+    },
     uploadsPerDay: num(env, 'UPLOADS_PER_DAY', 50),
     tokenTtlMs: num(env, 'TOKEN_TTL_HOURS', 24 * 7) * 3600_000,
     sessionIdleMs: num(env, 'SESSION_IDLE_HOURS', 24 * 3) * 3600_000,

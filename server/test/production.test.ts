@@ -114,6 +114,7 @@ describe('a new production database', () => {
 
 const SMS_KEYS = { SMS_PROVIDER: 'aliyun', SMS_ACCESS_KEY_ID: 'id', SMS_ACCESS_KEY_SECRET: 'secret', SMS_SIGN_NAME: '澄衡AI', SMS_TEMPLATE_CODE: 'SMS_1' };
 const PRODUCTION = { NODE_ENV: 'production', DATA_DIR: path.join(tmpdir(), 'never-written') };
+const S3_KEYS = { S3_ENDPOINT: 'https://s3.example.com', S3_BUCKET: 'chengheng-uploads', S3_ACCESS_KEY_ID: 'AKID', S3_SECRET_ACCESS_KEY: 'very-secret-key' };
 
 describe('a production start', () => {
   it.each<[string, Record<string, string>, Partial<Settings>, string[]]>([
@@ -125,6 +126,20 @@ describe('a production start', () => {
     ['Alipay without its keys', { ...SMS_KEYS, PAYMENT_PROVIDER: 'alipay' }, {}, ['PAYMENT_PROVIDER=alipay needs ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY, ALIPAY_NOTIFY_URL']],
     ['the identity check without its keys', { ...SMS_KEYS, IDENTITY_PROVIDER: 'aliyun' }, {}, ['IDENTITY_PROVIDER=aliyun needs IDENTITY_ACCESS_KEY_ID, IDENTITY_ACCESS_KEY_SECRET']],
     ['WeChat without its secret', { ...SMS_KEYS, WECHAT_PROVIDER: 'wechat', WECHAT_APP_ID: 'wx1' }, {}, ['WECHAT_PROVIDER=wechat needs WECHAT_APP_SECRET']],
+    ['the S3 upload store complete (its region by default)', { ...SMS_KEYS, ...S3_KEYS }, {}, []],
+    ['only the region of an S3 store, which chooses none', { ...SMS_KEYS, S3_REGION: 'eu-west-1' }, {}, []],
+    [
+      'an S3 store without its keys',
+      { ...SMS_KEYS, S3_ENDPOINT: 'https://s3.example.com', S3_BUCKET: 'b' },
+      {},
+      ['S3_* is set only in part: the S3 upload store needs S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY (or no S3_* at all for the folder in DATA_DIR)'],
+    ],
+    [
+      'an S3 store at an address that is none, and no bucket',
+      { ...SMS_KEYS, ...S3_KEYS, S3_ENDPOINT: 's3.example.com', S3_BUCKET: '' },
+      {},
+      ['S3_* is set only in part: the S3 upload store needs S3_ENDPOINT, S3_BUCKET (or no S3_* at all for the folder in DATA_DIR)'],
+    ],
     ['a provider this server does not have', { ...SMS_KEYS, PAYMENT_PROVIDER: 'paypal' }, {}, ['PAYMENT_PROVIDER="paypal" is not a provider of this server (sandbox, alipay)']],
     ['every stand-in named on purpose', { SMS_PROVIDER: 'sandbox', PAYMENT_PROVIDER: 'sandbox', IDENTITY_PROVIDER: 'local', WECHAT_PROVIDER: 'sandbox' }, {}, []],
     [
@@ -157,7 +172,10 @@ describe('a production start', () => {
       'online payment: off (PAYMENT_PROVIDER not set)',
       'identity check: stand-in "local" (nothing leaves this server)',
       'WeChat sign-in: off (WECHAT_PROVIDER not set)',
+      'uploads: the folder uploads/ in DATA_DIR',
     ]);
+    expect(serviceSummary(readSettings({ ...env, ...S3_KEYS })).at(-1)).toBe('uploads: S3-compatible store https://s3.example.com/chengheng-uploads');
+    expect(serviceSummary(readSettings({ ...env, ...S3_KEYS })).join('\n')).not.toContain(S3_KEYS.S3_SECRET_ACCESS_KEY);
   });
 
   /** Starts the server as an operator would and answers its output and exit code (or, once it listens, its port). */

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 
 export interface PictureType {
   mime: string;
@@ -74,6 +75,20 @@ export function mimeOfStoredName(name: string): string | null {
   return MIME_BY_EXT[name.slice(name.lastIndexOf('.') + 1)] ?? null;
 }
 
+/**
+ * A stored file as a store on another machine hands it over: streamed, with
+ * its length when the store says it (null: unknown, sent chunked).
+ */
+export interface StoredStream {
+  stream: Readable;
+  size: number | null;
+}
+
+/** A new stored name for a picture of this type: 128 random bits, so no two uploads ever share one. */
+export function newStoredName(type: PictureType): string {
+  return `${randomBytes(16).toString('hex')}.${type.ext}`;
+}
+
 /** Where uploaded files are kept: the local disk by default, any store behind the same three calls. */
 export interface FileStore {
   /** A new stored name for a picture of this type. */
@@ -82,6 +97,8 @@ export interface FileStore {
   save(name: string, content: Buffer): Promise<void>;
   /** The content of a stored file, or null when there is none by that name. */
   read(name: string): Promise<Buffer | null>;
+  /** The same, streamed: what a store on another machine has, so that serving a file does not hold it whole first. */
+  open?(name: string): Promise<StoredStream | null>;
 }
 
 /** Files on the local disk, in one folder outside the code tree. */
@@ -91,7 +108,7 @@ export class LocalFileStore implements FileStore {
   }
 
   newName(type: PictureType): string {
-    return `${randomBytes(16).toString('hex')}.${type.ext}`;
+    return newStoredName(type);
   }
 
   async save(name: string, content: Buffer): Promise<void> {

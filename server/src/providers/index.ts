@@ -9,10 +9,11 @@ import { AlipayProvider } from './alipay.ts';
 import { AlipaySandbox, SANDBOX_GATEWAY, SANDBOX_SELLER_ID } from './alipaySandbox.ts';
 import { registerSandboxRoutes } from './alipaySandboxCashier.ts';
 import { sandboxKeys } from './alipaySandboxKeys.ts';
-import { LocalFileStore, type FileStore } from './files.ts';
+import type { FileStore } from './files.ts';
 import { createIdentityProvider, type IdentityProvider } from './identity.ts';
 import { NOTIFY_PATH, type NotificationDelivery, type PaymentProvider } from './payment.ts';
 import { AliyunSms, SmsRefused, type SmsOutbox, type SmsProvider } from './sms.ts';
+import { createFileStore } from './s3Files.ts';
 import { SmsSandbox } from './smsSandbox.ts';
 import { createWechatProvider, type WechatProvider } from './wechat.ts';
 
@@ -24,7 +25,7 @@ export interface Providers {
   smsSandbox: SmsSandbox | null;
   /** Online payment; null when it is off. */
   payment: PaymentProvider | null;
-  /** Where members' uploads are kept. */
+  /** Where members' uploads are kept: the folder in the data folder, or an S3-compatible store when S3_* is set. */
   files: FileStore;
   /** The identity check of real-name verification; null when it is off. */
   identity: IdentityProvider | null;
@@ -181,7 +182,7 @@ export function createProviders(
   return {
     ...(overrides.sms ? { sms: overrides.sms, outbox: null, smsSandbox: null } : createSmsProvider(settings, db)),
     payment: overrides.payment !== undefined ? overrides.payment : createPaymentProvider(settings, clock, deliver, db, localOrigin),
-    files: overrides.files ?? new LocalFileStore(path.join(settings.dataDir, 'uploads')),
+    files: overrides.files ?? createFileStore(settings, path.join(settings.dataDir, 'uploads')),
     identity: overrides.identity !== undefined ? overrides.identity : createIdentityProvider(settings, now),
     wechat: overrides.wechat !== undefined ? overrides.wechat : createWechatProvider(settings, now, db),
   };

@@ -35,14 +35,17 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext) {
   app.get<{ Params: { name: string } }>(`${ctx.settings.filesBase}:name`, async (req, reply) => {
     const name = req.params.name;
     const row = mimeOfStoredName(name) ? await findUpload(ctx.db, name) : undefined;
-    const content = row ? await store.read(name) : null;
+    const content = row ? await (store.open ? store.open(name) : store.read(name)) : null;
     if (!row || !content) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
-    return reply
+    reply
       .code(200)
       .header('X-Content-Type-Options', 'nosniff')
       .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .type(row.mime)
-      .send(content);
+      .type(row.mime);
+    if (Buffer.isBuffer(content)) return reply.send(content);
+    // A store on another machine streams the object through, with its length as the store gave it.
+    if (content.size !== null) reply.header('Content-Length', content.size);
+    return reply.send(content.stream);
   });
 
   return {
