@@ -1,5 +1,6 @@
 // The OpenAPI 3.1 description of the server's API, made from the contract.
 import { endpoints, IDEMPOTENCY_HEADER, IDEMPOTENCY_KEY_PATTERN, isPublicEndpoint, type EndpointName } from './index.ts';
+import { ADMIN_API_BASE, adminEndpoints, OPERATOR_TOKEN_HEADER, type AdminEndpointName } from './endpoints/admin/index.ts';
 
 export const API_BASE = '/prod-api/';
 
@@ -67,6 +68,23 @@ export function openApiDocument(options: { version: string; extra?: ExtraOperati
     }
     (paths[url] ??= {})[method] = operation;
   }
+  for (const name of Object.keys(adminEndpoints) as AdminEndpointName[]) {
+    const entry = adminEndpoints[name] as (typeof adminEndpoints)[AdminEndpointName] & { movesMoney?: true; access?: string };
+    const request = plain(entry.request);
+    const roles = ['admin', ...entry.roles].join(', ');
+    const operation: Json = {
+      operationId: `admin.${name}`,
+      summary: entry.summary,
+      description: `Operator roles: ${roles}.${entry.movesMoney ? ' Moves money, points or shares.' : ''}`,
+      tags: ['operator console'],
+      'x-roles': ['admin', ...entry.roles],
+      responses: { '200': { description: 'The envelope: code 200 on success, 401 "请先登录" without an operator session, 403 "无权操作" for a role not listed, else a failure code with msg', content: { 'application/json': { schema: plain(entry.reply) } } } },
+      security: entry.access === 'anyone' ? [] : [{ operatorToken: [] }],
+    };
+    if (entry.method === 'GET') operation.parameters = queryParameters(request);
+    else operation.requestBody = { required: ((request.required ?? []) as string[]).length > 0, content: { 'application/json': { schema: request } } };
+    (paths[ADMIN_API_BASE + entry.path] ??= {})[entry.method === 'GET' ? 'get' : 'post'] = operation;
+  }
   for (const extra of options.extra ?? []) {
     const operation: Json = { summary: extra.summary, responses: { '200': { description: 'OK', content: { [extra.responseType]: {} } } }, security: [] };
     if (extra.requestType) operation.requestBody = { content: { [extra.requestType]: {} } };
@@ -76,7 +94,7 @@ export function openApiDocument(options: { version: string; extra?: ExtraOperati
     openapi: '3.1.0',
     info: { title: '澄衡AI API', version: options.version },
     servers: [{ url: '/' }],
-    components: { securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'Authorization' } } },
+    components: { securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'Authorization' }, operatorToken: { type: 'apiKey', in: 'header', name: OPERATOR_TOKEN_HEADER } } },
     paths,
   };
 }

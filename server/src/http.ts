@@ -112,7 +112,7 @@ function answer(reply: FastifyReply, result: unknown): unknown {
  * nothing after it, the framework's JSON parser would call it malformed, and
  * without any content type there is no body for the schema to read.
  */
-function readNoBodyAsEmpty(scope: FastifyInstance) {
+export function readNoBodyAsEmpty(scope: FastifyInstance) {
   const json = scope.getDefaultJsonParser('error', 'error');
   scope.removeContentTypeParser('application/json');
   scope.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
@@ -121,7 +121,7 @@ function readNoBodyAsEmpty(scope: FastifyInstance) {
   });
 }
 
-function emptyBody(req: FastifyRequest, _reply: FastifyReply, done: () => void) {
+export function emptyBody(req: FastifyRequest, _reply: FastifyReply, done: () => void) {
   if (req.body === undefined) req.body = {};
   done();
 }

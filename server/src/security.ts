@@ -7,6 +7,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
 import { AppError, CODE_BAD_REQUEST } from './errors.ts';
 import { API_PREFIX } from './http.ts';
+import { ADMIN_API_BASE } from '../../contract/endpoints/admin/define.ts';
+
+/** The JSON APIs: the members' and the operators'. */
+const isApi = (url: string) => url.startsWith(API_PREFIX) || url.startsWith(ADMIN_API_BASE);
 import type { Settings } from './settings.ts';
 
 /** Development conveniences (the SMS outbox, the sandbox cashier) live under these paths. */
@@ -178,13 +182,13 @@ export async function registerSecurity(app: FastifyInstance, settings: Settings)
       reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
       return;
     }
-    setLines(reply, req.url.startsWith(API_PREFIX) ? apiHeaders : req.url.startsWith(settings.filesBase) ? uploadHeaders : appHeaders);
+    setLines(reply, isApi(req.url) ? apiHeaders : req.url.startsWith(settings.filesBase) ? uploadHeaders : appHeaders);
     done();
   });
 
   // Validation reads "Infinity" and "1e309" as numbers; nothing endless goes on to a handler.
   app.addHook('preHandler', function finiteNumbersOnly(req, _reply, done) {
-    if (!req.url.startsWith(API_PREFIX)) return done();
+    if (!isApi(req.url)) return done();
     const field = endlessNumberAt(req.query) ?? endlessNumberAt(req.body);
     done(field ? new AppError(`参数格式不正确：${field}`, CODE_BAD_REQUEST) : undefined);
   });

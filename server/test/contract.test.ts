@@ -138,7 +138,7 @@ describe('the server', () => {
     }
   });
 
-  it('describes every route under /prod-api/ in its OpenAPI description, and describes no other', async () => {
+  it('describes every route under /prod-api/ and /admin-api/ in its OpenAPI description, and describes no other', async () => {
     const res = await s.app.inject({ method: 'GET', url: '/prod-api/openapi.json' });
     expect(res.statusCode).toBe(200);
     const doc = res.json();
@@ -146,7 +146,7 @@ describe('the server', () => {
     const described = Object.entries(doc.paths as Record<string, Record<string, unknown>>)
       .flatMap(([path, ops]) => Object.keys(ops).map((m) => `${m.toUpperCase()} ${path}`))
       .sort();
-    const registered = s.app.registeredRoutes.filter((r) => r.split(' ')[1].startsWith('/prod-api/')).sort();
+    const registered = s.app.registeredRoutes.filter((r) => /^\/(prod|admin)-api\//.test(r.split(' ')[1])).sort();
     expect(described).toEqual(registered);
     expect(doc.paths['/prod-api/wx/order/list'].post.security).toEqual([{ token: [] }]);
     expect(doc.paths['/prod-api/wx/goods/list'].get.security).toEqual([]);

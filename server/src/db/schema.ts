@@ -251,6 +251,42 @@ export interface MembersTable {
   team_indirect: Generated<number>;
 }
 
+export interface OperatorActionsTable {
+  id: Generated<number>;
+  operator_id: number | null;
+  actor: string;
+  action: string;
+  target: string;
+  amount: number | null;
+  unit: string | null;
+  detail: Generated<string>;
+  created_at: number;
+}
+
+export interface OperatorSessionsTable {
+  token_hash: string;
+  operator_id: number;
+  created_at: number;
+  last_seen_at: number;
+}
+
+export interface OperatorSignInFailuresTable {
+  id: Generated<number>;
+  name: string;
+  address: string;
+  at: number;
+}
+
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  role: string;
+  password_hash: string;
+  must_change_password: Generated<number>;
+  created_at: number;
+  password_changed_at: number;
+}
+
 export interface OrderCountsTable {
   member_id: number;
   order_status: number;
@@ -532,6 +568,10 @@ export interface Database {
   member_identities: MemberIdentitiesTable;
   member_wechat: MemberWechatTable;
   members: MembersTable;
+  operator_actions: OperatorActionsTable;
+  operator_sessions: OperatorSessionsTable;
+  operator_sign_in_failures: OperatorSignInFailuresTable;
+  operators: OperatorsTable;
   order_counts: OrderCountsTable;
   orders: OrdersTable;
   payment_notifications: PaymentNotificationsTable;
