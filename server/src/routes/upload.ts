@@ -5,7 +5,7 @@ import { lockRows, tx } from '../db/access.ts';
 import { AppError, ok } from '../errors.ts';
 import type { AreaHandlers } from '../http.ts';
 import { refuseUpload } from '../domain/uploads/errors.ts';
-import { countUploadsSince, findUpload, insertUpload } from '../domain/uploads/repository.ts';
+import { countUploadsSince, deleteUpload, findUpload, insertUpload } from '../domain/uploads/repository.ts';
 import { mimeOfStoredName, sniffPicture } from '../providers/files.ts';
 import { chinaDayStart } from '../time.ts';
 
@@ -79,7 +79,12 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext) {
         return true;
       });
       if (!admitted) refuseUpload('dailyLimit');
-      await store.save(name, content);
+      try {
+        await store.save(name, content);
+      } catch (error) {
+        await deleteUpload(db, name);
+        throw error;
+      }
       return ok({ url: publicUrl(ctx, ctx.settings.filesBase + name) });
     },
   } satisfies AreaHandlers;

@@ -33,3 +33,8 @@ export async function countUploadsSince(db: Db, memberId: number, since: number)
 export async function findUpload(db: Db, storedName: string): Promise<UploadRow | undefined> {
   return db.selectFrom('uploads').select(UPLOAD_COLUMNS).where('stored_name', '=', storedName).executeTakeFirst();
 }
+
+/** Forgets an upload whose file could not be stored, so that it neither counts to the day's limit nor names nothing. */
+export async function deleteUpload(db: Db, storedName: string): Promise<void> {
+  await db.deleteFrom('uploads').where('stored_name', '=', storedName).execute();
+}
