@@ -23,8 +23,8 @@ const KIT_CORE =
 const LIGHT_SHARED =
   /[\\/]app[\\/]src[\\/]components[\\/](?:CustomTabBar|GoodsRows|GoodsGrid|LoadMore|PayResult|EmptyPage|firstReply|kitNames)\b/;
 
-/** Addresses the service worker leaves alone: the API, members' files and posters, the sandboxes, the development outbox, the version check. */
-const NEVER_CACHED = /^\/(?:prod-api|files|poster|sandbox|dev|content)(?:[/?]|$)|^\/(?:app-version\.json|healthz|readyz|metrics)(?:\?|$)/;
+/** Addresses the service worker leaves alone: the API, members' files and posters, the sandboxes, the development outbox, the version check, the operators' console and its API. */
+const NEVER_CACHED = /^\/(?:prod-api|files|poster|sandbox|dev|content|admin|admin-api)(?:[/?]|$)|^\/(?:app-version\.json|healthz|readyz|metrics)(?:\?|$)/;
 
 /**
  * The content host's pictures (fixed for a release), a path on this server or

@@ -9,7 +9,7 @@ import { SQL_TEXTS_DIR, clearSqlTexts, startPostgres } from './postgres.mjs';
 
 ensureDeps();
 ensureChromium();
-const { buildApp } = await import('./build-app.mjs');
+const { buildApp, buildConsole } = await import('./build-app.mjs');
 const tmp = path.join(root, '.tmp');
 mkdirSync(tmp, { recursive: true });
 
@@ -40,14 +40,16 @@ function vitest(name, config, env = {}) {
 }
 
 const typeApp = run('type check (client)', process.execPath, ['node_modules/vue-tsc/bin/vue-tsc.js', '--noEmit', '-p', 'app/tsconfig.json']);
+const typeConsole = run('type check (operator console)', process.execPath, ['node_modules/vue-tsc/bin/vue-tsc.js', '--noEmit', '-p', 'console/tsconfig.json']);
 const typeServer = run('type check (server)', process.execPath, ['node_modules/typescript/bin/tsc', '--noEmit', '-p', 'server/tsconfig.json']);
 // Page logic and the layers below it compiled without the DOM or Node: what reaches past the platform does not compile.
 const typeLayers = run('layering (client code below the views, no DOM or Node types)', process.execPath, ['node_modules/typescript/bin/tsc', '--noEmit', '-p', 'app/tsconfig.layering.json']);
 // No import circles (type imports included) and the database layer below the rules: see .dependency-cruiser.cjs.
-const importGraph = run('import graph (no circles, db below the domain)', process.execPath, ['node_modules/dependency-cruiser/bin/dependency-cruise.mjs', '--config', '.dependency-cruiser.cjs', '--output-type', 'err', 'app', 'contract', 'server', 'scripts', 'e2e', 'bench']);
-for (const ok of [typeApp, typeServer, typeLayers, importGraph]) ok ? passed++ : failed++;
+const importGraph = run('import graph (no circles, db below the domain)', process.execPath, ['node_modules/dependency-cruiser/bin/dependency-cruise.mjs', '--config', '.dependency-cruiser.cjs', '--output-type', 'err', 'app', 'contract', 'server', 'scripts', 'e2e', 'bench', 'console']);
+for (const ok of [typeApp, typeConsole, typeServer, typeLayers, importGraph]) ok ? passed++ : failed++;
 
 vitest('client-unit', 'app/vite.config.ts');
+vitest('console-unit', 'console/vite.config.ts');
 // A throwaway PostgreSQL 15 for the server suite (schema parity, the access
 // layer on both engines), for the suite's second pass on PostgreSQL, and for
 // the check that every statement the SQLite pass prepared runs there too.
@@ -85,6 +87,7 @@ function journeys(name, config, report) {
 }
 
 buildApp();
+buildConsole();
 journeys('journeys (headless Chromium)', 'e2e/playwright.config.ts', path.join(tmp, 'e2e.json'));
 // Two servers on one throwaway PostgreSQL behind a round-robin proxy, started and stopped by the run itself.
 journeys('journeys through two servers on PostgreSQL', 'e2e/playwright.cluster.config.ts', path.join(tmp, 'e2e-cluster.json'));

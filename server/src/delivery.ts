@@ -222,6 +222,32 @@ export interface DeliveryOptions {
   firstScreenPictures?: () => Promise<FirstScreenPictures>;
 }
 
+/** Where the operators' console is served: a build of its own, apart from the members' app. */
+export const CONSOLE_BASE = '/admin/';
+
+/** The console's build folder: beside the app's (dist/console next to dist/app). */
+export const consoleDirOf = (appDir: string) => path.join(path.dirname(appDir), 'console');
+
+/**
+ * The console at CONSOLE_BASE with the app's cache policies (its page asked
+ * again each time, its hashed files kept for good) and the app's security
+ * headers: its page runs no inline script, and Element Plus's styles come
+ * from the stylesheet and style attributes, which the app's policy allows.
+ */
+async function registerConsole(app: FastifyInstance, consoleDir: string) {
+  if (!existsSync(path.join(consoleDir, 'index.html'))) return;
+  app.get(CONSOLE_BASE.slice(0, -1), (_req, reply) => reply.redirect(CONSOLE_BASE, 301));
+  await app.register(fastifyStatic, {
+    root: consoleDir,
+    prefix: CONSOLE_BASE,
+    decorateReply: false,
+    index: ['index.html'],
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: setCache((file) => clientCacheControl(consoleDir, file)),
+  });
+}
+
 /** The content host at its base path and the built client at "/", when their folders exist. */
 export async function registerDelivery(
   app: FastifyInstance,
@@ -275,4 +301,5 @@ export async function registerDelivery(
       setHeaders: setCache((file) => clientCacheControl(settings.appDir, file)),
     });
   }
+  await registerConsole(app, consoleDirOf(settings.appDir));
 }

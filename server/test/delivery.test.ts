@@ -14,6 +14,9 @@ import { startTestServer, type TestServer } from './helpers.ts';
 const SCRIPT = `export const rows = [${Array.from({ length: 400 }, (_, i) => `{id:${i},name:"商品${i}"}`).join(',')}];\n`;
 const PAGE = `<!doctype html><html lang="zh-CN"><head><script type="module" src="./assets/index-Ab12Cd34.js"></script></head><body>${'<div id="app"></div>'.repeat(40)}</body></html>`;
 
+const CONSOLE_PAGE = '<!doctype html><html lang="zh-CN"><head><script type="module" crossorigin src="/admin/assets/index-Cc55Dd66.js"></script></head><body><div id="console"></div></body></html>';
+const CONSOLE_SCRIPT = `export const screens = [${Array.from({ length: 200 }, (_, i) => `"screen${i}"`).join(',')}];\n`;
+
 let dir: string;
 let server: TestServer;
 
@@ -33,6 +36,12 @@ beforeAll(async () => {
   writeFileSync(path.join(contentDir, 'banner1.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   writeFileSync(path.join(contentDir, 'service.html'), '<p>客服</p>');
   precompressDir(appDir);
+  // The console's build beside the app's, as the build writes them.
+  const consoleDir = path.join(dir, 'console');
+  mkdirSync(path.join(consoleDir, 'assets'), { recursive: true });
+  writeFileSync(path.join(consoleDir, 'index.html'), CONSOLE_PAGE);
+  writeFileSync(path.join(consoleDir, 'assets', 'index-Cc55Dd66.js'), CONSOLE_SCRIPT);
+  precompressDir(consoleDir);
   server = await startTestServer({ appDir, contentDir, contentBase: '/content/' });
 });
 
@@ -411,5 +420,42 @@ describe('cache policy', () => {
     const res = await get('/prod-api/api/index/bannerList?type=1');
     expect(res.headers['cache-control']).toBeUndefined();
     expect(res.json().code).toBe(200);
+  });
+});
+
+describe("the operators' console at /admin/", () => {
+  it.each([
+    ['/admin/', 'no-cache'],
+    ['/admin/index.html', 'no-cache'],
+    ['/admin/assets/index-Cc55Dd66.js', 'public, max-age=31536000, immutable'],
+  ])('serves %s with %s and the app\'s security headers, no inline script allowed', async (url, policy) => {
+    const res = await get(url, { 'accept-encoding': 'identity' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(policy);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toBe(String((await get('/static/logo.png')).headers['content-security-policy']));
+    expect(csp).toMatch(/script-src 'self'(;|$)/);
+    expect(csp).not.toContain('sha256-');
+  });
+
+  it('sends its page and code (precompressed) from its own build, and leaves the app\'s page as it was', async () => {
+    const page = await get('/admin/', { 'accept-encoding': 'identity' });
+    expect(page.headers['content-type']).toMatch(/text\/html/);
+    expect(page.body).toBe(CONSOLE_PAGE);
+    const code = await get('/admin/assets/index-Cc55Dd66.js', { 'accept-encoding': 'br' });
+    expect(code.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(code.rawPayload).toString()).toBe(CONSOLE_SCRIPT);
+    const app = await get('/', { 'accept-encoding': 'identity' });
+    expect(app.body).not.toContain('console');
+    expect(blockOf(app.body).before + blockOf(app.body).after).toBe(PAGE);
+  });
+
+  it('sends /admin on to /admin/, and knows no file outside its build', async () => {
+    const bare = await get('/admin');
+    expect(bare.statusCode).toBe(301);
+    expect(bare.headers.location).toBe('/admin/');
+    expect((await get('/admin/assets/missing-Aa11Bb22.js')).statusCode).toBe(404);
+    expect((await get('/admin/../app/index.html')).body).not.toBe(CONSOLE_PAGE);
   });
 });
