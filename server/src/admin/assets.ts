@@ -1,12 +1,11 @@
-import { findInstitute, findInstituteByName, listRates, setRate, type InstituteName } from '../domain/assets/repository.ts';
-import { grantShares } from '../domain/assets/service.ts';
-import { settle } from '../domain/assets/settlement.ts';
+import { findInstitute, findInstituteByName, listRates, type InstituteName } from '../domain/assets/repository.ts';
+import { grantSharesAs, readRate, setRateAs, settleAs } from '../domain/operators/actions.ts';
 import { COMMAND_PAUSE_MS } from '../domain/batches.ts';
 import { MOBILE_PATTERN } from '../domain/sessions.ts';
 import { AppError } from '../errors.ts';
 import { centsToText, parseCents } from '../money.ts';
 import type { Db } from '../db/access.ts';
-import { accessOf, type AdminCommand } from './command.ts';
+import { accessOf, actorOf, type AdminCommand } from './command.ts';
 
 /** An institute by its id, its short name or its full name. */
 async function instituteOf(db: Db, text: string | undefined, usage: string): Promise<InstituteName> {
@@ -26,9 +25,8 @@ export const assetCommands: AdminCommand[] = [
     help: '结算到期的持仓期次（收益、释放、到期）；重复执行不会重复结算',
     run: async (run) => {
       const { out, now } = run;
-      const failed: number[] = [];
       // The pause lets the server's writers in between batches: this command runs beside it.
-      const applied = await settle(accessOf(run), now, (_error, positionId) => failed.push(positionId), { pauseMs: COMMAND_PAUSE_MS });
+      const { applied, failed } = await settleAs(accessOf(run), actorOf(run), now, { pauseMs: COMMAND_PAUSE_MS });
       out(`已结算 ${applied} 期`);
       if (failed.length) throw new AppError(`以下持仓结算失败，已跳过：${failed.join(', ')}`);
     },
@@ -45,7 +43,7 @@ export const assetCommands: AdminCommand[] = [
       const inst = await instituteOf(db, institute, usage);
       const shares = parseCents(amount);
       if (shares === null) throw new AppError(`份额不正确（大于0，最多两位小数）：${amount ?? ''}\n${usage}`);
-      await grantShares(db, { mobile, instituteId: inst.id, shares, at: now });
+      await grantSharesAs(db, actorOf(run), { mobile, instituteId: inst.id, shares, at: now });
       out(`已向 ${mobile} 发放 ${inst.abbreviation_name} 份额 ${centsToText(shares)}`);
     },
   },
@@ -59,9 +57,9 @@ export const assetCommands: AdminCommand[] = [
       const inst = await instituteOf(db, args[0], usage);
       const kind = KINDS[(args[1] ?? '').trim()];
       if (!kind) throw new AppError(`持仓类型不正确：${args[1] ?? ''}（short 或 long）\n${usage}`);
-      const rate = parseCents(args[2], { allowZero: true });
-      if (rate === null || rate > 100_00) throw new AppError(`月收益率不正确（0 到 100，最多两位小数）：${args[2] ?? ''}\n${usage}`);
-      await setRate(db, inst.id, kind, rate, now);
+      const rate = readRate(args[2]);
+      if (rate === null) throw new AppError(`月收益率不正确（0 到 100，最多两位小数）：${args[2] ?? ''}\n${usage}`);
+      await setRateAs(db, actorOf(run), inst.id, kind, rate, now);
       out(`${inst.abbreviation_name} ${KIND_NAMES[kind]}月收益率：${centsToText(rate)}%`);
     },
   },

@@ -1,5 +1,8 @@
+import { userInfo } from 'node:os';
 import { sqliteAccess, type Db } from '../db/access.ts';
+import type { Actor } from '../domain/operators/trail.ts';
 import type { DB } from '../db/index.ts';
+import { AppError } from '../errors.ts';
 import type { Settings } from '../settings.ts';
 
 export interface AdminRun {
@@ -15,6 +18,33 @@ export interface AdminRun {
   usage: string;
   /** The server's settings (the providers' keys among them); read from the environment when not given. */
   settings?: Settings;
+  /** The name the command runs as, in the audit trail (`--as <name>`); see `actorOf`. */
+  as?: string;
+}
+
+/**
+ * Who a command acts as in the audit trail: the name given with `--as`, else
+ * the OPERATOR_NAME setting, else the user the command runs under.
+ */
+export function actorOf(run: Pick<AdminRun, 'as'>, env: NodeJS.ProcessEnv = process.env): Actor {
+  const named = run.as?.trim() || env.OPERATOR_NAME?.trim();
+  if (named) return { cli: named };
+  let user = '';
+  try {
+    user = userInfo().username;
+  } catch {
+    // A user without an entry in the system's list (a container's numeric one) has no name.
+  }
+  return { cli: user || 'unknown' };
+}
+
+/** Takes `--as <name>` out of a command's words: the words left, and the name. */
+export function takeActor(args: readonly string[]): { args: string[]; as?: string } {
+  const at = args.indexOf('--as');
+  if (at < 0) return { args: [...args] };
+  const name = args[at + 1];
+  if (name === undefined || !name.trim()) throw new AppError('--as 后须给出操作人名称');
+  return { args: [...args.slice(0, at), ...args.slice(at + 2)], as: name.trim() };
 }
 
 /** The database of a run through the access layer: the one the frame gives, else one over its connection. */

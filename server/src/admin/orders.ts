@@ -1,7 +1,8 @@
-import { completeOrder, listOrdersForOperator, setOrderVideo, shipOrder } from '../domain/orders/operator.ts';
+import { listOrdersForOperator } from '../domain/orders/operator.ts';
+import { completeOrderAs, setOrderVideoAs, shipOrderAs } from '../domain/operators/actions.ts';
 import { MOBILE_PATTERN } from '../domain/sessions.ts';
 import { AppError } from '../errors.ts';
-import { accessOf, type AdminCommand } from './command.ts';
+import { accessOf, actorOf, type AdminCommand } from './command.ts';
 
 function orderId(text: string | undefined, usage: string): number {
   if (!text || !/^\d{1,12}$/.test(text)) throw new AppError(`订单id不正确：${text ?? ''}\n${usage}`);
@@ -30,7 +31,7 @@ export const orderCommands: AdminCommand[] = [
     help: '发货：待发货 → 待收货',
     run: async (run) => {
       const { args, out, now, usage } = run;
-      await shipOrder(accessOf(run), orderId(args[0], usage), now);
+      await shipOrderAs(accessOf(run), actorOf(run), orderId(args[0], usage), now);
       out(`订单 ${args[0]} 已发货`);
     },
   },
@@ -39,10 +40,10 @@ export const orderCommands: AdminCommand[] = [
     usage: 'video <订单id> <地址>',
     help: '设置订单附件视频（http(s):// 网址或以 / 开头的路径；"" 清除）',
     run: async (run) => {
-      const { args, out, usage } = run;
+      const { args, out, now, usage } = run;
       const id = orderId(args[0], usage);
       if (args[1] === undefined) throw new AppError(`请给出视频地址\n${usage}`);
-      await setOrderVideo(accessOf(run), id, args[1]);
+      await setOrderVideoAs(accessOf(run), actorOf(run), id, args[1], now);
       out(args[1].trim() ? `订单 ${args[0]} 的附件视频已设置` : `订单 ${args[0]} 的附件视频已清除`);
     },
   },
@@ -52,7 +53,7 @@ export const orderCommands: AdminCommand[] = [
     help: '完成订单：待发货或待收货 → 已完成',
     run: async (run) => {
       const { args, out, now, usage } = run;
-      await completeOrder(accessOf(run), orderId(args[0], usage), now);
+      await completeOrderAs(accessOf(run), actorOf(run), orderId(args[0], usage), now);
       out(`订单 ${args[0]} 已完成`);
     },
   },

@@ -1,5 +1,6 @@
 import type { Db } from '../db/access.ts';
-import { cancelPaidOrder, listDueRefunds, refundOrder, type RefundReport } from '../domain/orders/payments.ts';
+import { listDueRefunds, type RefundReport } from '../domain/orders/payments.ts';
+import { cancelPaidOrderAs, refundOrderAs } from '../domain/operators/actions.ts';
 import { reconcilePayments, type ReconcileOutcome } from '../domain/orders/reconcile.ts';
 import { AppError } from '../errors.ts';
 import { fromCents } from '../money.ts';
@@ -7,7 +8,7 @@ import { createPaymentProvider } from '../providers/index.ts';
 import type { PaymentProvider } from '../providers/payment.ts';
 import { readSettings, type Settings } from '../settings.ts';
 import { chinaTimeText } from '../time.ts';
-import { accessOf, type AdminCommand } from './command.ts';
+import { accessOf, actorOf, type AdminCommand } from './command.ts';
 
 const yuan = (cents: number) => `￥${fromCents(cents)}`;
 
@@ -68,7 +69,7 @@ export const paymentCommands: AdminCommand[] = [
       const { args, out, usage, settings } = run;
       const db = accessOf(run);
       const orderId = orderIdOf(args[0], usage);
-      const report = await refundOrder(db, operatorPaymentProvider(settings ?? readSettings(process.env), db), orderId, () => Date.now());
+      const report = await refundOrderAs(db, actorOf(run), operatorPaymentProvider(settings ?? readSettings(process.env), db), orderId, () => Date.now());
       reportRefunds(orderId, report, out, () =>
         out(report.earlier > 0 ? `订单 ${orderId} 的待退款项已全部退回，无需再退` : `订单 ${orderId} 没有待退款的款项`),
       );
@@ -84,7 +85,7 @@ export const paymentCommands: AdminCommand[] = [
       const orderId = orderIdOf(args[0], usage);
       const reason = args.slice(1).join(' ').trim();
       if (!reason) throw new AppError(`请给出取消原因\n${usage}`);
-      const report = await cancelPaidOrder(db, operatorPaymentProvider(settings ?? readSettings(process.env), db), orderId, reason, () => Date.now());
+      const report = await cancelPaidOrderAs(db, actorOf(run), operatorPaymentProvider(settings ?? readSettings(process.env), db), orderId, reason, () => Date.now());
       out(`订单 ${orderId} 已取消：${reason}`);
       reportRefunds(orderId, report, out, () => out(`订单 ${orderId} 没有待退款的款项`));
     },

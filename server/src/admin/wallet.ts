@@ -1,13 +1,12 @@
 import { centsToText } from '../money.ts';
 import { MOBILE_PATTERN } from '../domain/sessions.ts';
-import { rechargePoints } from '../domain/wallet/points.ts';
-import { payShareIncome } from '../domain/wallet/payouts.ts';
 import { COMMAND_PAUSE_MS } from '../domain/batches.ts';
-import { approveWithdrawal, listWithdrawals, refuseWithdrawal } from '../domain/wallet/withdrawals.ts';
+import { listWithdrawals } from '../domain/wallet/withdrawals.ts';
+import { approveWithdrawalAs, payShareIncomeAs, rechargePointsAs, refuseWithdrawalAs } from '../domain/operators/actions.ts';
 import { chinaTimeText } from '../time.ts';
 import { AppError } from '../errors.ts';
 import { sql, type Db } from '../db/access.ts';
-import { accessOf, type AdminCommand } from './command.ts';
+import { accessOf, actorOf, type AdminCommand } from './command.ts';
 
 const EXAMINE_TEXT = ['待审核', '审核通过', '审核拒绝'];
 
@@ -64,7 +63,7 @@ export const walletCommands: AdminCommand[] = [
     help: '审核通过提现（款项已打到银行卡）',
     run: async (run) => {
       const { args, out, now, usage } = run;
-      const w = await approveWithdrawal(accessOf(run), withdrawalId(args[0], usage), now);
+      const w = await approveWithdrawalAs(accessOf(run), actorOf(run), withdrawalId(args[0], usage), now);
       out(`提现 ${w.id} 已审核通过：￥${centsToText(w.money)} 至 ${w.opening_bank} ${w.card_number}`);
     },
   },
@@ -76,7 +75,7 @@ export const walletCommands: AdminCommand[] = [
       const { args, out, now, usage } = run;
       const id = withdrawalId(args[0], usage);
       const reason = args.slice(1).join(' ');
-      const w = await refuseWithdrawal(accessOf(run), id, reason, now);
+      const w = await refuseWithdrawalAs(accessOf(run), actorOf(run), id, reason, now);
       out(`提现 ${w.id} 已拒绝（${w.remark}），￥${centsToText(w.money + w.fee)} 已退回余额`);
     },
   },
@@ -89,7 +88,7 @@ export const walletCommands: AdminCommand[] = [
       const [mobile, points] = args;
       if (!mobile || !MOBILE_PATTERN.test(mobile)) throw new AppError(`手机号不正确：${mobile ?? ''}\n${usage}`);
       if (points === undefined) throw new AppError(`请给出积分数量\n${usage}`);
-      const r = await rechargePoints(accessOf(run), mobile, points, now);
+      const r = await rechargePointsAs(accessOf(run), actorOf(run), mobile, points, now);
       out(`已为 ${mobile} 充值 ${centsToText(r.points)} 积分，当前积分 ${centsToText(r.balance)}`);
     },
   },
@@ -103,7 +102,7 @@ export const walletCommands: AdminCommand[] = [
       const id = await instituteId(db, args[0], usage);
       if (args[1] === undefined) throw new AppError(`请给出每份金额\n${usage}`);
       // Paid in batches with pauses, so that the server beside this command keeps serving.
-      const r = await payShareIncome(db, id, args[1], now, { pauseMs: COMMAND_PAUSE_MS });
+      const r = await payShareIncomeAs(db, actorOf(run), id, args[1], now, { pauseMs: COMMAND_PAUSE_MS });
       if (r.resumed) out('上次未发放完的份额收入已继续发放完毕（已发放的会员不会重复发放）');
       out(`${r.institute}：已向 ${r.holders} 位持有人发放份额收入，共 ￥${centsToText(r.total)}`);
     },

@@ -43,6 +43,13 @@ export async function listArticles(db: Db): Promise<ArticleRow[]> {
   return db.selectFrom('articles').select(ARTICLE_COLUMNS).orderBy('sort').orderBy('id').execute();
 }
 
+/** A page of the articles for the operator, newest first, and how many there are. */
+export async function pageArticles(db: Db, limit: number, offset: number): Promise<{ rows: ArticleRow[]; total: number }> {
+  const counted = await db.selectFrom('articles').select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow();
+  const rows = await db.selectFrom('articles').select(ARTICLE_COLUMNS).orderBy('id', 'desc').limit(limit).offset(offset).execute();
+  return { rows, total: asNumber(counted.total) };
+}
+
 export async function findArticle(db: Db, id: number): Promise<ArticleRow | undefined> {
   return db.selectFrom('articles').select(ARTICLE_COLUMNS).where('id', '=', id).executeTakeFirst();
 }

@@ -11,10 +11,11 @@ import { centsToText, parseCents } from '../../money.ts';
 import type { PaymentProvider } from '../../providers/payment.ts';
 import { findInstitute, setRate } from '../assets/repository.ts';
 import { grantShares } from '../assets/service.ts';
-import { settle, type SettleOptions } from '../assets/settlement.ts';
+import { settle, settleInTurns, type SettleOptions } from '../assets/settlement.ts';
 import { addArticle } from '../content/service.ts';
 import { textOf } from '../content/sanitize.ts';
-import { addFirstMember } from '../members.ts';
+import { addFirstMember, MAX_RANK } from '../members.ts';
+import { MOBILE_PATTERN } from '../sessions.ts';
 import { completeOrder, setOrderVideo, shipOrder } from '../orders/operator.ts';
 import { cancelPaidOrder, refundOrder, type OperatorCancelReport, type OperatorStepHooks, type RefundReport } from '../orders/payments.ts';
 import { payShareIncome, type PayoutOptions, type PayoutResult } from '../wallet/payouts.ts';
@@ -148,8 +149,13 @@ export async function setRateAs(db: Db, actor: Actor, instituteId: number, kind:
 const INTRO_LENGTH = 30;
 
 /** A new article; the intro is the start of its text. */
+/** An article's picture: an http(s) address or a path on this server. */
+export function checkArticlePicture(picture: string): void {
+  if (!/^(https?:\/\/\S+|\/\S*)$/.test(picture.trim())) throw new AppError('图片地址须为 http(s):// 开头的网址或以 / 开头的路径');
+}
+
 export function addArticleAs(db: Db, actor: Actor, a: { title: string; picture: string; html: string; now: number }): Promise<{ id: number; intro: string }> {
-  if (!/^(https?:\/\/\S+|\/\S*)$/.test(a.picture.trim())) throw new AppError('图片地址须为 http(s):// 开头的网址或以 / 开头的路径');
+  checkArticlePicture(a.picture);
   const intro = Array.from(textOf(a.html)).slice(0, INTRO_LENGTH).join('');
   return recorded(
     db,
@@ -158,6 +164,20 @@ export function addArticleAs(db: Db, actor: Actor, a: { title: string; picture: 
     async (trx) => ({ id: await addArticle(trx, { name: a.title, url: a.picture, intro, html: a.html, now: a.now }), intro }),
     (r) => ({ action: 'article.add', target: `article:${r.id}`, detail: { title: a.title.trim() } }),
   );
+}
+
+/** Longest member name the operator may give (a registered member's name comes from real-name verification). */
+const NAME_MAX = 20;
+
+/** One of the first members as the operator typed them: refused with a message when a field does not hold. */
+export function firstMemberOf(mobileText: unknown, nameText: unknown, rankText: unknown): { mobile: string; name: string; rank: number } {
+  const mobile = String(mobileText ?? '').trim();
+  if (!MOBILE_PATTERN.test(mobile)) throw new AppError(`手机号不正确：${mobile}`);
+  const name = String(nameText ?? '').trim();
+  if (!name || Array.from(name).length > NAME_MAX || /[\u0000-\u001f\u007f]/.test(name)) throw new AppError(`请给出会员姓名（不超过 ${NAME_MAX} 个字）`);
+  const rankWord = String(rankText ?? '0').trim();
+  if (!/^\d$/.test(rankWord) || Number(rankWord) > MAX_RANK) throw new AppError(`等级须为 0 到 ${MAX_RANK} 的整数：${rankWord}`);
+  return { mobile, name, rank: Number(rankWord) };
 }
 
 export function addFirstMemberAs(db: Db, actor: Actor, m: { mobile: string; name: string; rank: number }, now: number): Promise<number> {
@@ -169,9 +189,16 @@ export function addFirstMemberAs(db: Db, actor: Actor, m: { mobile: string; name
  * them), so its row cannot share one with what it applied: it is written when
  * the run ends, with how many months it applied and which positions failed.
  */
-export async function settleAs(db: Db, actor: Actor, now: number, options: SettleOptions & { pauseMs?: number } = {}): Promise<{ applied: number; failed: number[] }> {
+export async function settleAs(
+  db: Db,
+  actor: Actor,
+  now: number,
+  options: SettleOptions & { pauseMs?: number; inServer?: boolean } = {},
+): Promise<{ applied: number; failed: number[] }> {
   const failed: number[] = [];
-  const applied = await settle(db, now, (_error, positionId) => failed.push(positionId), options);
+  const onError = (_error: unknown, positionId: number) => void failed.push(positionId);
+  // In the server the loop is given back between batches for as long as each took; a command beside it pauses instead.
+  const applied = options.inServer ? await settleInTurns(db, now, { ...options, onError }) : await settle(db, now, onError, options);
   await tx(db, (trx) => recordAction(trx, { actor, at: now, action: 'settlement.run', target: 'positions', detail: { applied, failed } }));
   return { applied, failed };
 }

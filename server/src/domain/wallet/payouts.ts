@@ -28,6 +28,8 @@ export interface PayoutOptions {
   pauseMs?: number;
   /** Called after each batch is committed; what it throws stops the run there. */
   afterBatch?: (progress: { batch: number; holders: number; total: number }) => void;
+  /** Writes beside the start (or the resumption) of the run, in its transaction: the trail of who asked for it. */
+  onStart?: (trx: Db, run: { payoutId: number; perShare: number; resumed: boolean }) => Promise<void>;
 }
 
 // A batch ends at this many holders or at the time budget.
@@ -87,12 +89,15 @@ export async function payShareIncome(db: Db, instituteId: number, perShareText: 
     const unfinished = await runs.findUnfinishedPayout(trx, instituteId);
     if (unfinished) {
       if (unfinished.per_share !== perShare) refuseWallet('payoutUnfinished', unfinished.per_share);
+      await options.onStart?.(trx, { payoutId: unfinished.id, perShare, resumed: true });
       return { id: unfinished.id, resumed: true };
     }
     if (!(await runs.hasHolders(trx, instituteId))) refuseWallet('noHolders');
     // The fewest shares that still earn a fen: without such a holder nobody gets anything.
     if (!(await runs.hasHolderOf(trx, instituteId, fewestEarning(perShare)))) refuseWallet('payoutTooSmall');
-    return { id: await runs.startPayout(trx, { instituteId, perShare, at: now }), resumed: false };
+    const payoutId = await runs.startPayout(trx, { instituteId, perShare, at: now });
+    await options.onStart?.(trx, { payoutId, perShare, resumed: false });
+    return { id: payoutId, resumed: false };
   });
 
   const limit = options.holders ?? BATCH_HOLDERS;
