@@ -7,7 +7,7 @@ import { postgresAccess, sqliteAccess } from './db/access.ts';
 import { migrate, migratePostgres, openDatabase } from './db/index.ts';
 import { AppError } from './errors.ts';
 import { readSettings, type Settings } from './settings.ts';
-import type { AdminCommand, FileCommand } from './admin/command.ts';
+import { takeActor, type AdminCommand, type FileCommand } from './admin/command.ts';
 import { backupCommands } from './admin/backup.ts';
 import { orderCommands } from './admin/orders.ts';
 import { assetCommands } from './admin/assets.ts';
@@ -16,11 +16,12 @@ import { contentCommands } from './admin/content.ts';
 import { paymentCommands } from './admin/payments.ts';
 import { ledgerCommands } from './admin/ledgers.ts';
 import { memberCommands } from './admin/members.ts';
+import { operatorCommands } from './admin/operators.ts';
 
-const COMMANDS: readonly (AdminCommand | FileCommand)[] = [...memberCommands, ...orderCommands, ...paymentCommands, ...assetCommands, ...walletCommands, ...contentCommands, ...ledgerCommands, ...backupCommands];
+const COMMANDS: readonly (AdminCommand | FileCommand)[] = [...memberCommands, ...orderCommands, ...paymentCommands, ...assetCommands, ...walletCommands, ...contentCommands, ...ledgerCommands, ...operatorCommands, ...backupCommands];
 
 function usage(): string {
-  return ['用法：npm run admin -- <命令>', ...COMMANDS.map((c) => `  ${c.usage.padEnd(34)}${c.help}`)].join('\n');
+  return ['用法：npm run admin -- <命令> [--as <操作人>]', ...COMMANDS.map((c) => `  ${c.usage.padEnd(34)}${c.help}`)].join('\n');
 }
 
 /**
@@ -34,21 +35,22 @@ export function runAdmin(
   out: (line: string) => void = console.log,
   settings: Settings = readSettings(process.env),
 ): void | Promise<void> {
-  const [name, ...rest] = args;
+  const taken = takeActor(args);
+  const [name, ...rest] = taken.args;
   if (!name || name === 'help' || name === '--help') {
     out(usage());
     return;
   }
   const command = COMMANDS.find((c) => c.name === name);
   if (!command) throw new AppError(`未知命令：${name}\n${usage()}`);
-  if (settings.databaseUrl) return onPostgres(command, settings.databaseUrl, rest, out, settings);
+  if (settings.databaseUrl) return onPostgres(command, settings.databaseUrl, rest, out, settings, taken.as);
   if ('onFile' in command) return command.run({ dataFile, args: rest, out, now: Date.now(), usage: usage() });
   if (!existsSync(dataFile)) throw new AppError(`数据库不存在：${dataFile}（请先启动一次服务器，或设置 DATA_DIR）`);
   const db = openDatabase(dataFile);
   let pending: void | Promise<void> = undefined;
   try {
     migrate(db);
-    pending = command.run({ db, access: sqliteAccess(db), args: rest, out, now: Date.now(), usage: usage(), settings });
+    pending = command.run({ db, access: sqliteAccess(db), args: rest, out, now: Date.now(), usage: usage(), settings, as: taken.as });
   } finally {
     if (!(pending instanceof Promise)) db.close();
   }
@@ -56,12 +58,12 @@ export function runAdmin(
 }
 
 /** A command on the servers' shared PostgreSQL database: the same commands, on its pool; the SQLite file's copies are not for it. */
-async function onPostgres(command: (typeof COMMANDS)[number], url: string, args: string[], out: (line: string) => void, settings: Settings): Promise<void> {
+async function onPostgres(command: (typeof COMMANDS)[number], url: string, args: string[], out: (line: string) => void, settings: Settings, as?: string): Promise<void> {
   if ('onFile' in command) throw new AppError(`${command.name}：数据库为 PostgreSQL（DATABASE_URL），请用 pg_dump / pg_restore 或基础备份`);
   const access = postgresAccess(url);
   try {
     await migratePostgres(access);
-    await command.run({ access, args, out, now: Date.now(), usage: usage(), settings });
+    await command.run({ access, args, out, now: Date.now(), usage: usage(), settings, as });
   } finally {
     await access.destroy();
   }

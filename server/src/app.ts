@@ -37,6 +37,10 @@ import { startReconciliation } from './domain/orders/reconcile.ts';
 import { walletRoutes } from './routes/wallet.ts';
 import { identityRoutes } from './routes/identity.ts';
 import { contentRoutes } from './routes/content.ts';
+import { adminHandlers } from './adminApi/index.ts';
+import { registerAdminEndpoints } from './adminApi/http.ts';
+import { ADMIN_API_BASE } from '../../contract/endpoints/admin/define.ts';
+import { operatorSession } from './domain/operators/sessions.ts';
 import type { Settings } from './settings.ts';
 
 /** `sms`, `payment`, `files`, `identity` and `wechat` replace the providers the settings choose (null: payment or WeChat off). */
@@ -174,7 +178,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   });
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith(API_PREFIX)) return reply.code(404).send({ code: 404, msg: '接口不存在' });
+    if (req.url.startsWith(API_PREFIX) || req.url.startsWith(ADMIN_API_BASE)) return reply.code(404).send({ code: 404, msg: '接口不存在' });
     return reply.code(404).type('text/plain').send('Not Found');
   });
 
@@ -206,6 +210,8 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     () => SIGN_IN_REQUIRED,
     (scope) => uploadScope(scope, ctx),
   );
+  // The operators' console: its own subtree, token and sessions; a member's token opens nothing there.
+  await registerAdminEndpoints(app, ctx.db, adminHandlers(ctx), (token) => operatorSession(ctx.db, token, ctx.clock.now()));
 
   app.get('/app-version.json', async () => ({ ...options.settings.app }));
 

@@ -99,7 +99,6 @@ export async function registerAdminEndpoints(app: FastifyInstance, db: Db, handl
   await app.register(
     async (scope) => {
       readNoBodyAsEmpty(scope);
-      scope.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 404, msg: '接口不存在' }));
       for (const name of names) {
         const entry: AdminEndpoint = adminEndpoints[name];
         const handler = handlers[name] as AdminHandler<AdminEndpointName>;

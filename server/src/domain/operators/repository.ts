@@ -1,5 +1,5 @@
 // The operators' tables: accounts, sessions, wrong sign-ins, the trail.
-import type { Db } from '../../db/access.ts';
+import { engineOf, sql, type Db } from '../../db/access.ts';
 import type { OperatorRole } from '../../../../contract/endpoints/admin/define.ts';
 
 export interface OperatorRow {
@@ -74,6 +74,15 @@ export async function deleteOtherSessions(db: Db, operatorId: number, keep: stri
 
 export async function deleteSessionsSeenBefore(db: Db, before: number): Promise<void> {
   await db.deleteFrom('operator_sessions').where('last_seen_at', '<', before).execute();
+}
+
+/**
+ * Makes the sign-ins that count and add wrong tries take turns for the rest
+ * of the transaction, so that tries sent together cannot all read a count
+ * under the limit. A writing SQLite transaction holds the whole database already.
+ */
+export async function lockSignInCounts(trx: Db): Promise<void> {
+  if (engineOf(trx) === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext('operator_sign_in_failures'))`.execute(trx);
 }
 
 export async function failuresSince(db: Db, name: string, address: string, since: number): Promise<{ byName: number; byAddress: number }> {

@@ -47,6 +47,7 @@ export async function signIn(db: Db, input: { name: string; password: string; ad
   const name = input.name.trim().normalize('NFC');
   const since = now - SIGN_IN_WINDOW_MS;
   await tx(db, async (trx) => {
+    await repo.lockSignInCounts(trx);
     const counts = await repo.failuresSince(trx, name, input.address, since);
     if (counts.byName >= SIGN_IN_TRIES || counts.byAddress >= SIGN_IN_TRIES) return refuse(TOO_MANY_TRIES, CODE_TOO_MANY);
     await repo.insertFailure(trx, name, input.address, now);
