@@ -35,7 +35,8 @@ export function amountOf(input: Readonly<Record<string, unknown>>, row?: Readonl
   return findIn(input) ?? findIn(row);
 }
 
-const twoPlaces = (n: number) => n.toFixed(2).replace(/\.?0+$/, (m) => (m.startsWith('.') ? '' : m));
+/** Up to two decimals, none written that are zero. */
+const twoPlaces = (n: number) => String(Number(n.toFixed(2)));
 
 export function formatAmount(amount: Amount): string {
   switch (amount.unit) {
