@@ -21,7 +21,7 @@ import { operatorCommands } from './admin/operators.ts';
 const COMMANDS: readonly (AdminCommand | FileCommand)[] = [...memberCommands, ...orderCommands, ...paymentCommands, ...assetCommands, ...walletCommands, ...contentCommands, ...ledgerCommands, ...operatorCommands, ...backupCommands];
 
 function usage(): string {
-  return ['用法：npm run admin -- <命令> [--as <操作人>]', ...COMMANDS.map((c) => `  ${c.usage.padEnd(34)}${c.help}`)].join('\n');
+  return ['用法：npm run admin -- <命令> [--as <操作人>]', ...COMMANDS.map((c) => `  ${c.usage.padEnd(33)} ${c.help}`)].join('\n');
 }
 
 /**

@@ -1,6 +1,7 @@
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminEndpoints, roleMayCall, type AdminEndpoint, type AdminEndpointName, type OperatorRole } from '../../contract/endpoints/admin/index.ts';
+import { runAdmin } from '../src/admin.ts';
 import { operatorCommands } from '../src/admin/operators.ts';
 import { adminHandlers } from '../src/adminApi/index.ts';
 import { registerAdminEndpoints } from '../src/adminApi/http.ts';
@@ -103,6 +104,12 @@ describe('an operator added by the command', () => {
     expect(await admin('trailList', {}, { token })).toMatchObject({ code: 200 });
     expect(await admin('authSignIn', { name: 'zhang.san', password: oneTime }, { ip: freshAddress() })).toEqual({ code: 500, msg: '用户名或密码错误' });
     expect(await admin('authSignIn', { name: 'zhang.san', password: 'my-own-secret' }, { ip: freshAddress() })).toMatchObject({ code: 200, data: { mustChangePassword: false } });
+  });
+
+  it('is among the commands the usage lists', () => {
+    const lines: string[] = [];
+    void runAdmin(['help'], 'unused.db', (line) => lines.push(line));
+    expect(lines.join('\n')).toMatch(/^ {2}operator add <用户名> <角色> \[--password <密码>\] +新增控制台操作员/m);
   });
 
   it('keeps a password given on the command line as the operator’s own, with nothing to change', async () => {

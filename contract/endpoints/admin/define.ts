@@ -3,6 +3,13 @@
 // entry names the roles beside `admin`, who may call every entry; the server
 // checks them before any handler runs (server/src/adminApi/http.ts), and the
 // handler map of server/src/adminApi/index.ts must hold one handler per entry.
+//
+// Beside the agreed names: an entry may carry `access` (`openToAnyone` for the
+// sign-in, `beforePasswordChange` for the password change and the sign-out);
+// the session's own entries are `authSignIn`, `authSignOut`, `authMe` and
+// `authChangePassword`, callable by every role (EVERY_ROLE). The console sends
+// its token in OPERATOR_TOKEN_HEADER and may ask `roleMayCall(entry, role)`
+// to build its menu.
 import { PAGE_SIZE_MAX } from '../../paging.ts';
 import { Int, Paged, Type, type Static, type TObject, type TSchema } from '../../schema.ts';
 
