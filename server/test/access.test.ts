@@ -2,7 +2,7 @@
 // savepoints that undo only their part, writes that take turns, row locks that
 // make a second decision wait, and numbers that come back as numbers.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { engineOf, lockRows, postgresAccess, sql, sqliteAccess, tx, type Db } from '../src/db/access.ts';
+import { engineOf, lockRows, postgresAccess, prepared, sql, sqliteAccess, tx, type Db } from '../src/db/access.ts';
 import { migrate, openDatabase, type DB } from '../src/db/index.ts';
 import { openTestPostgres, type TestPostgres } from './postgres.ts';
 
@@ -131,6 +131,51 @@ describe.each(['sqlite', 'postgres'] as const)('on %s', (name) => {
 
   it('refuses a lock outside a transaction', async () => {
     await expect(lockRows(e().db, 'members', [1])).rejects.toThrow('outside a transaction');
+  });
+
+  it('binds the arguments of a prepared query on every call, beside the values built into it', async () => {
+    const { db } = e();
+    const [a, b] = [await member(db, 5), await member(db, 7)];
+    // A builder's constant, an argument used twice, and a template's parameter.
+    const built = prepared((h: Db, id: number, least: number) =>
+      h.selectFrom('members').select(['id', 'points']).where('id', '=', id).where('points', '>=', least).where('points', '<', 1000).where('id', '<=', id),
+    );
+    const template = prepared((_h: Db, id: number) => sql<{ points: number }>`SELECT points FROM members WHERE id = ${id}`);
+    expect(await built(db, a, 0)).toEqual([{ id: a, points: 5 }]);
+    expect(await built(db, b, 0)).toEqual([{ id: b, points: 7 }]);
+    expect(await built(db, b, 6)).toEqual([{ id: b, points: 7 }]);
+    expect(await built(db, a, 6)).toEqual([]);
+    expect(await template(db, b)).toEqual([{ points: 7 }]);
+    // In a transaction it reads on the transaction, its own writes included.
+    await tx(db, async (trx) => {
+      await trx.updateTable('members').set({ points: 8 }).where('id', '=', b).execute();
+      expect(await built(trx, b, 8)).toEqual([{ id: b, points: 8 }]);
+      expect(await template(trx, a)).toEqual([{ points: 5 }]);
+    });
+  });
+
+  it('never shows a prepared read outside a transaction what another transaction has not committed', async () => {
+    const { db } = e();
+    const id = await member(db, 100);
+    const read = prepared((h: Db, member: number) => h.selectFrom('members').select('points').where('id', '=', member));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let wrote!: () => void;
+    const written = new Promise<void>((r) => (wrote = r));
+    const writer = tx(db, async (trx) => {
+      await trx.updateTable('members').set({ points: 999 }).where('id', '=', id).execute();
+      wrote();
+      await held;
+      throw new Error('rolled back');
+    });
+    await written;
+    // Asked while the transaction holds its write and awaits: it answers the committed value, or waits for the end.
+    const reads = [read(db, id), read(db, id)];
+    await new Promise((r) => setTimeout(r, 20));
+    release();
+    await expect(writer).rejects.toThrow('rolled back');
+    expect(await Promise.all(reads)).toEqual([[{ points: 100 }], [{ points: 100 }]]);
+    expect(await read(db, id)).toEqual([{ points: 100 }]);
   });
 });
 

@@ -4,7 +4,7 @@
 // `Db`, which is the database itself or a transaction on it, and never know
 // which engine answers.
 import type { Database as SqliteConnection, Statement } from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, createQueryId, sql, type CompiledQuery } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.ts';
 
@@ -44,7 +44,60 @@ export function sqliteAccess(connection: SqliteConnection): Db {
     },
     close() {},
   };
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  // A read outside any transaction may run on the connection at once, without
+  // the driver's turn-taking: while no transaction is open on the connection
+  // it sees only committed rows, and a synchronous read cannot be overtaken
+  // by a BEGIN. While one is open (a transaction holds the connection across
+  // its awaits) the read waits its turn as before, so it never sees another
+  // request's uncommitted writes. Only this handle reads directly: a
+  // transaction's own handle always goes through the driver.
+  directReads.set(db, (text, parameters) => {
+    if (connection.inTransaction) return undefined;
+    const statement = database.prepare(text);
+    return statement.reader ? (statement.all(parameters as unknown[]) as unknown[]) : undefined;
+  });
+  return db;
+}
+
+/** The rows of a read run at once on a SQLite connection, or undefined when it must go through the driver. */
+type DirectRead = (text: string, parameters: readonly unknown[]) => unknown[] | undefined;
+const directReads = new WeakMap<Db, DirectRead>();
+
+/** Where a prepared query's builder put the value of one of its arguments. */
+class Slot {
+  constructor(readonly at: number) {}
+}
+
+/** A built query: the query builder's, or a `sql` template's. */
+interface Compiles<R> {
+  compile(db: Db): CompiledQuery<R>;
+}
+
+/**
+ * A query built and compiled once per engine, its arguments bound on each
+ * call: building and compiling a small read costs about what running it does.
+ * `build` must pass its arguments into the query as plain values only (a
+ * comparison, a limit, a `sql` template's parameter): it is called once with
+ * stand-ins, so it may not branch on them, spread them (`in` lists) or read
+ * them. A query whose shape depends on its arguments is built per call, or
+ * one prepared query per shape. Answers the rows.
+ */
+export function prepared<A extends unknown[], R>(build: (db: Db, ...args: A) => Compiles<R>): (db: Db, ...args: A) => Promise<R[]> {
+  const compiled: Partial<Record<Engine, CompiledQuery<R>>> = {};
+  return async (db, ...args) => {
+    const engine = engineOf(db);
+    let query = compiled[engine];
+    if (!query) {
+      const slots = Array.from({ length: Math.max(args.length, build.length - 1) }, (_, i) => new Slot(i));
+      query = build(db, ...(slots as unknown as A)).compile(db);
+      compiled[engine] = query;
+    }
+    const parameters = query.parameters.map((p) => (p instanceof Slot ? args[p.at] : p));
+    const direct = directReads.get(db)?.(query.sql, parameters);
+    if (direct) return direct as R[];
+    return (await db.executeQuery<R>({ ...query, parameters, queryId: createQueryId() })).rows;
+  };
 }
 
 /** A 64-bit integer or a numeric from PostgreSQL as a number, refused when it would lose digits. */

@@ -1,5 +1,5 @@
 // SQL of the home page: its banners and the deals of the ticker.
-import type { Db } from '../../db/access.ts';
+import { prepared, type Db } from '../../db/access.ts';
 
 export interface DealRow {
   id: number;
@@ -12,9 +12,9 @@ export interface DealRow {
   date_str: string | null;
 }
 
-export async function listBanners(db: Db, type: number): Promise<{ id: number; type: number; bannerUrl: string }[]> {
-  return db.selectFrom('banners').select(['id', 'type', 'banner_url as bannerUrl']).where('type', '=', type).orderBy('sort').orderBy('id').execute();
-}
+export const listBanners = prepared((db: Db, type: number) =>
+  db.selectFrom('banners').select(['id', 'type', 'banner_url as bannerUrl']).where('type', '=', type).orderBy('sort').orderBy('id'),
+);
 
 /** Deals of the given kinds, newest first. */
 export async function listDeals(db: Db, kinds: number[], limit: number, offset: number): Promise<DealRow[]> {

@@ -2,7 +2,7 @@
 // function takes the database (or runs inside the caller's transaction) and
 // knows nothing of the rules; every member-scoped query is bound to the
 // member given.
-import { sql, type Db } from '../../db/access.ts';
+import { prepared, sql, type Db } from '../../db/access.ts';
 import { asNumber } from '../../db/numbers.ts';
 
 export interface GoodsRow {
@@ -61,17 +61,19 @@ export async function listGoodsOnSale(db: Db, categoryId: number | undefined, li
   return { rows: list, total: asNumber(total.n) };
 }
 
+const goodsOnSale = prepared((db: Db, id: number) => db.selectFrom('goods').selectAll().where('id', '=', id).where('on_sale', '=', 1));
+
 export async function findGoodsOnSale(db: Db, id: number): Promise<GoodsRow | undefined> {
-  return db.selectFrom('goods').selectAll().where('id', '=', id).where('on_sale', '=', 1).executeTakeFirst();
+  return (await goodsOnSale(db, id))[0];
 }
 
-export async function categoriesOfKind(db: Db, kind: number): Promise<{ id: number; name: string }[]> {
-  return db.selectFrom('goods_categories').select(['id', 'name']).where('kind', '=', kind).orderBy('sort').orderBy('id').execute();
-}
+export const categoriesOfKind = prepared((db: Db, kind: number) =>
+  db.selectFrom('goods_categories').select(['id', 'name']).where('kind', '=', kind).orderBy('sort').orderBy('id'),
+);
 
-export async function courseCategories(db: Db): Promise<{ id: number; sortName: string; cover: string }[]> {
-  return db.selectFrom('course_categories').select(['id', 'sort_name as sortName', 'cover']).orderBy('sort').orderBy('id').execute();
-}
+export const courseCategories = prepared((db: Db) =>
+  db.selectFrom('course_categories').select(['id', 'sort_name as sortName', 'cover']).orderBy('sort').orderBy('id'),
+);
 
 /** The member's usable coupon: the one worth most, the oldest among equals. */
 export async function usableCoupon(db: Db, memberId: number): Promise<MemberCouponRow | undefined> {

@@ -2,7 +2,7 @@
 // notifications. Each function takes the database (or runs inside the
 // caller's transaction) and knows nothing of the rules; states come in as
 // arguments.
-import { sql, type Db } from '../../db/access.ts';
+import { prepared, sql, type Db } from '../../db/access.ts';
 import { asNumber } from '../../db/numbers.ts';
 import type { PageWindow } from '../../paging.ts';
 
@@ -188,12 +188,37 @@ export async function findOwnOrder(db: Db, memberId: number, id: number): Promis
 }
 
 /** One page of the member's orders in one state (every state for null), newest first, and how many there are in all. */
+// The member's order list is read on every visit of its tab: each shape of it is compiled once.
+const ownOrderPages = {
+  all: prepared((_db: Db, memberId: number, limit: number, offset: number) => orderPageQuery(memberId, null, { limit, offset, lastId: null })),
+  allAfter: prepared((_db: Db, memberId: number, limit: number, lastId: number) => orderPageQuery(memberId, null, { limit, offset: 0, lastId })),
+  inState: prepared((_db: Db, memberId: number, state: number, limit: number, offset: number) =>
+    orderPageQuery(memberId, state, { limit, offset, lastId: null }),
+  ),
+  inStateAfter: prepared((_db: Db, memberId: number, state: number, limit: number, lastId: number) =>
+    orderPageQuery(memberId, state, { limit, offset: 0, lastId }),
+  ),
+};
+
+// The counts are kept per member and state by the database's triggers on orders.
+const countOwnOrders = prepared((db: Db, memberId: number) =>
+  db.selectFrom('order_counts').select(sql<number>`COALESCE(SUM(n), 0)`.as('total')).where('member_id', '=', memberId),
+);
+const countOwnOrdersInState = prepared((db: Db, memberId: number, state: number) =>
+  db.selectFrom('order_counts').select(sql<number>`COALESCE(SUM(n), 0)`.as('total')).where('member_id', '=', memberId).where('order_status', '=', state),
+);
+
 export async function listOwnOrders(db: Db, memberId: number, state: number | null, page: PageWindow): Promise<{ rows: OrderRow[]; total: number }> {
-  const rows = (await orderPageQuery(memberId, state, page).execute(db)).rows;
-  // The counts are kept per member and state by the database's triggers on orders.
-  let count = db.selectFrom('order_counts').select(sql<number>`COALESCE(SUM(n), 0)`.as('total')).where('member_id', '=', memberId);
-  if (state !== null) count = count.where('order_status', '=', state);
-  const { total } = await count.executeTakeFirstOrThrow();
+  const { limit, offset, lastId } = page;
+  const rows =
+    state === null
+      ? lastId === null
+        ? await ownOrderPages.all(db, memberId, limit, offset)
+        : await ownOrderPages.allAfter(db, memberId, limit, lastId)
+      : lastId === null
+        ? await ownOrderPages.inState(db, memberId, state, limit, offset)
+        : await ownOrderPages.inStateAfter(db, memberId, state, limit, lastId);
+  const [{ total }] = state === null ? await countOwnOrders(db, memberId) : await countOwnOrdersInState(db, memberId, state);
   return { rows, total: asNumber(total) };
 }
 
