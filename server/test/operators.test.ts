@@ -170,15 +170,14 @@ describe('signing in', () => {
     expect(await admin('authSignIn', { name, password }, { ip: freshAddress() })).toEqual({ code: 429, msg: '尝试次数过多，请稍后再试' });
   });
 
-  it('forgives a name its wrong tries once the right password is given', async () => {
+  it('counts no right password as a wrong try, and forgives no wrong one for it', async () => {
     const { name, password } = await operator('service');
-    const wrong = async (n: number) => {
-      for (let i = 0; i < n; i++) expect(await admin('authSignIn', { name, password: `wrong-${i}-guess` }, { ip: freshAddress() })).toMatchObject({ code: 500 });
-    };
-    await wrong(4);
-    expect(await admin('authSignIn', { name, password }, { ip: freshAddress() })).toMatchObject({ code: 200 });
-    await wrong(4);
-    expect(await admin('authSignIn', { name, password }, { ip: freshAddress() })).toMatchObject({ code: 200 });
+    const ip = freshAddress();
+    for (let i = 0; i < 10; i++) expect(await admin('authSignIn', { name, password }, { ip })).toMatchObject({ code: 200 });
+    for (let i = 0; i < 4; i++) expect(await admin('authSignIn', { name, password: `wrong-${i}-guess` }, { ip: freshAddress() })).toMatchObject({ code: 500 });
+    expect(await admin('authSignIn', { name, password }, { ip })).toMatchObject({ code: 200 });
+    expect(await admin('authSignIn', { name, password: 'wrong-again' }, { ip: freshAddress() })).toEqual({ code: 500, msg: '用户名或密码错误' });
+    expect(await admin('authSignIn', { name, password }, { ip })).toEqual({ code: 429, msg: '尝试次数过多，请稍后再试' });
   });
 });
 

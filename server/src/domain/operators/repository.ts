@@ -98,14 +98,16 @@ export async function failuresSince(db: Db, name: string, address: string, since
   return { byName: await count('name', name), byAddress: await count('address', address) };
 }
 
-export async function insertFailure(db: Db, name: string, address: string, at: number): Promise<void> {
-  await db.insertInto('operator_sign_in_failures').values({ name, address, at }).execute();
+export async function insertFailure(db: Db, name: string, address: string, at: number): Promise<number> {
+  const row = await db.insertInto('operator_sign_in_failures').values({ name, address, at }).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function deleteFailure(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('operator_sign_in_failures').where('id', '=', id).execute();
 }
 
 export async function deleteFailuresBefore(db: Db, before: number): Promise<void> {
   await db.deleteFrom('operator_sign_in_failures').where('at', '<', before).execute();
 }
 
-export async function deleteFailuresOfName(db: Db, name: string): Promise<void> {
-  await db.deleteFrom('operator_sign_in_failures').where('name', '=', name).execute();
-}

@@ -38,27 +38,29 @@ function tokenHash(token: string): string {
 }
 
 /**
- * Signs an operator in. Each try is counted before the password is checked,
- * so tries sent together are counted together; a right password takes back
- * the name's count. An unknown name and a wrong password are refused alike,
- * after the same work.
+ * Signs an operator in. Each try is counted as wrong before the password is
+ * checked, so tries sent together are counted together, and taken back when
+ * the password was right; the wrong ones before it stay counted (the name's
+ * owner signing in does not give a guesser more tries). An unknown name and a
+ * wrong password are refused alike, after the same work.
  */
 export async function signIn(db: Db, input: { name: string; password: string; address: string }, now: number): Promise<{ token: string; mustChangePassword: boolean; operator: OperatorView }> {
   const name = input.name.trim().normalize('NFC');
   const since = now - SIGN_IN_WINDOW_MS;
-  await tx(db, async (trx) => {
+  const attempt = await tx(db, async (trx) => {
     await repo.lockSignInCounts(trx);
     const counts = await repo.failuresSince(trx, name, input.address, since);
     if (counts.byName >= SIGN_IN_TRIES || counts.byAddress >= SIGN_IN_TRIES) return refuse(TOO_MANY_TRIES, CODE_TOO_MANY);
-    await repo.insertFailure(trx, name, input.address, now);
+    // Tries are counted by the window only: older rows are nobody's count any more.
+    await repo.deleteFailuresBefore(trx, since);
+    return repo.insertFailure(trx, name, input.address, now);
   });
   const row = name ? await repo.operatorByName(db, name) : undefined;
   const right = await verifyPassword(input.password, row?.password_hash ?? null);
   if (!row || !right) refuse(WRONG_NAME_OR_PASSWORD);
   const token = randomBytes(32).toString('base64url');
   await tx(db, async (trx) => {
-    await repo.deleteFailuresOfName(trx, name);
-    await repo.deleteFailuresBefore(trx, since);
+    await repo.deleteFailure(trx, attempt);
     await repo.deleteSessionsSeenBefore(trx, now - SESSION_IDLE_MS);
     await repo.insertSession(trx, tokenHash(token), row.id, now);
   });
