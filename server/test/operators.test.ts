@@ -260,6 +260,13 @@ describe('the role table', () => {
     expect(res.json()).toEqual({ code: 404, msg: '接口不存在' });
   });
 
+  it('answers with the API’s headers and refuses endless numbers, as the members’ endpoints do', async () => {
+    const member = await s.app.inject({ method: 'GET', url: '/prod-api/wx/goods/list' });
+    const console_ = await s.app.inject({ method: 'GET', url: '/admin-api/auth/me', headers: { 'x-operator-token': tokens.service } });
+    for (const header of ['content-security-policy', 'x-frame-options', 'referrer-policy', 'x-content-type-options']) expect(console_.headers[header], header).toEqual(member.headers[header]);
+    expect(await admin('trailList', { from: 'Infinity' }, { token: tokens.finance })).toEqual({ code: 400, msg: '参数格式不正确：from' });
+  });
+
   it('lists the entries in the OpenAPI description with their roles and the operator token', async () => {
     const doc = (await s.app.inject({ method: 'GET', url: '/prod-api/openapi.json' })).json();
     for (const name of NAMES) {
