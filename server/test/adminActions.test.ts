@@ -16,6 +16,8 @@ import { sql, sqliteAccess } from '../src/db/access.ts';
 import { migrate, openDatabase } from '../src/db/index.ts';
 import { auditLedgers } from '../src/domain/ledgers/index.ts';
 import { reconcilePayments } from '../src/domain/orders/reconcile.ts';
+import { operatorOrderPageQuery } from '../src/domain/orders/repository.ts';
+import { pointsBothPageQuery } from '../src/domain/wallet/repository.ts';
 import { seedIfEmpty } from '../src/seed/index.ts';
 import { snapshotOf, startTestServer, type TestServer } from './helpers.ts';
 
@@ -361,5 +363,24 @@ describe('the commands', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+// SQLite's own plans, read on its connection: a pass on PostgreSQL has none of them.
+describe.skipIf(process.env.TEST_ENGINE === 'postgres')('query plans of the operator lists', () => {
+  const page = { limit: 20, offset: 4000 };
+  const PAGES: [string, { compile(db: typeof s.db): { sql: string; parameters: readonly unknown[] } }, RegExp][] = [
+    ['orders of everyone', operatorOrderPageQuery({}, page), /SCAN o USING (COVERING )?INDEX orders_time/],
+    ['orders of everyone in one state', operatorOrderPageQuery({ state: 1 }, page), /SEARCH o USING (COVERING )?INDEX orders_state_time \(order_status=\?\)/],
+    ['orders of one member', operatorOrderPageQuery({ memberId: 1 }, page), /SEARCH o USING (COVERING )?INDEX orders_member_time \(member_id=\?\)/],
+    ['orders of one member in one state', operatorOrderPageQuery({ memberId: 1, state: 4 }, page), /SEARCH o USING (COVERING )?INDEX orders_member \(member_id=\? AND order_status=\?\)/],
+    ['points history of both directions', pointsBothPageQuery(1, page), /SEARCH points_details USING (COVERING )?INDEX points_details_member \(member_id=\? AND status=\?\)/],
+  ];
+
+  it.each(PAGES)('%s reads an index range in list order, with no sort', (_name, query, plan) => {
+    const { sql: text, parameters } = query.compile(s.db);
+    const detail = (s.sqlite.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...parameters) as { detail: string }[]).map((r) => r.detail).join('\n');
+    expect(detail).not.toMatch(/TEMP B-TREE/);
+    expect(detail).toMatch(plan);
   });
 });

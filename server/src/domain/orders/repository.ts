@@ -278,24 +278,32 @@ export interface OperatorOrderFilter {
   memberId?: number;
 }
 
+function operatorOrderClause(filter: OperatorOrderFilter) {
+  const where = [
+    ...(filter.memberId !== undefined ? [sql`o.member_id = ${filter.memberId}`] : []),
+    ...(filter.state !== undefined ? [sql`o.order_status = ${filter.state}`] : []),
+  ];
+  return where.length ? sql`WHERE ${sql.join(where, sql` AND `)}` : sql``;
+}
+
 /**
- * A page of orders for the operator, newest first, with how many match: each
- * filter is a range of an index that is in the list's order (by member, by
- * state, or by time alone), so a deep page or the count stays an index walk.
+ * A page of orders for the operator, newest first: each filter is a range of
+ * an index in the list's order (by member, by member and state, by state, or
+ * by time alone), so a deep page stays an index walk.
  */
+export function operatorOrderPageQuery(filter: OperatorOrderFilter, page: { limit: number; offset: number }) {
+  return sql<OrderRow & { member_mobile: string }>`SELECT o.*, m.mobile AS member_mobile FROM orders o JOIN members m ON m.id = o.member_id
+     ${operatorOrderClause(filter)} ORDER BY o.add_time DESC, o.id DESC LIMIT ${page.limit} OFFSET ${page.offset}`;
+}
+
+/** The operator's page of orders and how many match the filter. */
 export async function pageOrdersWithMobile(
   db: Db,
   filter: OperatorOrderFilter,
   page: { limit: number; offset: number },
 ): Promise<{ rows: (OrderRow & { member_mobile: string })[]; total: number }> {
-  const where = [
-    ...(filter.memberId !== undefined ? [sql`o.member_id = ${filter.memberId}`] : []),
-    ...(filter.state !== undefined ? [sql`o.order_status = ${filter.state}`] : []),
-  ];
-  const clause = where.length ? sql`WHERE ${sql.join(where, sql` AND `)}` : sql``;
-  const rows = await sql<OrderRow & { member_mobile: string }>`SELECT o.*, m.mobile AS member_mobile FROM orders o JOIN members m ON m.id = o.member_id
-     ${clause} ORDER BY o.add_time DESC, o.id DESC LIMIT ${page.limit} OFFSET ${page.offset}`.execute(db);
-  const counted = await sql<{ count: unknown }>`SELECT COUNT(*) AS count FROM orders o ${clause}`.execute(db);
+  const rows = await operatorOrderPageQuery(filter, page).execute(db);
+  const counted = await sql<{ count: unknown }>`SELECT COUNT(*) AS count FROM orders o ${operatorOrderClause(filter)}`.execute(db);
   return { rows: rows.rows, total: asNumber(counted.rows[0]?.count ?? 0) };
 }
 

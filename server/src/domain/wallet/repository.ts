@@ -238,11 +238,17 @@ export async function countLedgerRows(db: Db, memberId: number): Promise<{ money
   return { money: asNumber(money.rows[0]?.count ?? 0), points: asNumber(points.rows[0]?.count ?? 0) };
 }
 
-/** A page of the member's points history of both directions, newest first. */
+/**
+ * A page of the member's points history of both directions, newest first:
+ * the two ranges of the index by member and direction, merged in order.
+ */
+export function pointsBothPageQuery(memberId: number, page: { limit: number; offset: number }) {
+  const arm = (status: number) => sql`SELECT id, label, status, points_num, after_sum, created_at FROM points_details WHERE member_id = ${memberId} AND status = ${status}`;
+  return sql<PointsDetailRow>`${arm(1)} UNION ALL ${arm(2)} ORDER BY created_at DESC, id DESC LIMIT ${page.limit} OFFSET ${page.offset}`;
+}
+
 export async function pagePointsDetails(db: Db, memberId: number, page: { limit: number; offset: number }): Promise<PointsDetailRow[]> {
-  const query = sql<PointsDetailRow>`SELECT id, label, status, points_num, after_sum, created_at FROM points_details
-     WHERE member_id = ${memberId} ORDER BY created_at DESC, id DESC LIMIT ${page.limit} OFFSET ${page.offset}`;
-  return (await query.execute(db)).rows;
+  return (await pointsBothPageQuery(memberId, page).execute(db)).rows;
 }
 
 export const findOrder = async (db: Db, id: number): Promise<OrderForCommission | undefined> =>
