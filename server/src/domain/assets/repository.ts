@@ -1,7 +1,7 @@
 // SQL of digital assets. The balances themselves (holdings.held and tradable,
 // active_holdings.amount, positions.balance) are read here but only ever
 // written by the shares ledger.
-import { sql, type Db } from '../../db/access.ts';
+import { prepared, sql, type Db } from '../../db/access.ts';
 import type { HoldingRow, InstituteRow, MemberRow } from '../../db/rows.ts';
 import { asNumber, withNumbers } from '../../db/numbers.ts';
 
@@ -157,15 +157,18 @@ export const flipActiveSwitch = async (db: Db, memberId: number, instituteId: nu
       WHERE member_id = ${memberId} AND institute_id = ${instituteId} AND amount > 0 RETURNING switch_type`.execute(db),
   )?.switch_type;
 
-export const memberTotals = async (db: Db, memberId: number) =>
-  withNumbers(
-    first(
-      await sql<{ project: number; active: number; short: number; long: number }>`SELECT
+// The asset page's totals, read on each of its visits.
+const memberTotalsQuery = prepared(
+  (_db: Db, memberId: number) => sql<{ project: number; active: number; short: number; long: number }>`SELECT
          (SELECT COALESCE(SUM(held), 0) FROM holdings WHERE member_id = ${memberId}) AS project,
          (SELECT COALESCE(SUM(amount), 0) FROM active_holdings WHERE member_id = ${memberId}) AS active,
          (SELECT COALESCE(SUM(balance), 0) FROM positions WHERE member_id = ${memberId} AND kind = 1) AS short,
-         (SELECT COALESCE(SUM(balance), 0) FROM positions WHERE member_id = ${memberId} AND kind = 2) AS long`.execute(db),
-    )!,
+         (SELECT COALESCE(SUM(balance), 0) FROM positions WHERE member_id = ${memberId} AND kind = 2) AS long`,
+);
+
+export const memberTotals = async (db: Db, memberId: number) =>
+  withNumbers(
+    first({ rows: await memberTotalsQuery(db, memberId) })!,
     'project',
     'active',
     'short',

@@ -125,9 +125,9 @@ export async function releaseCoupon(db: Db, orderId: number): Promise<void> {
   await db.updateTable('member_coupons').set({ order_id: null }).where('order_id', '=', orderId).execute();
 }
 
-export async function listAddresses(db: Db, memberId: number): Promise<AddressRow[]> {
-  return db.selectFrom('addresses').selectAll().where('member_id', '=', memberId).orderBy('is_default', 'desc').orderBy('id').execute();
-}
+export const listAddresses = prepared((db: Db, memberId: number) =>
+  db.selectFrom('addresses').selectAll().where('member_id', '=', memberId).orderBy('is_default', 'desc').orderBy('id'),
+);
 
 export async function findOwnAddress(db: Db, memberId: number, id: number): Promise<AddressRow | undefined> {
   return db.selectFrom('addresses').selectAll().where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst();

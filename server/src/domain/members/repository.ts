@@ -1,11 +1,15 @@
 // SQL of the members table outside the balances (those move only through the
 // ledgers). Each function takes the database or runs inside the caller's
 // transaction, and knows nothing of the rules.
-import type { Db } from '../../db/access.ts';
+import { prepared, type Db } from '../../db/access.ts';
 import type { MemberRow } from '../../db/rows.ts';
 
+// The member's own row and team counts are read for the profile, on every visit of the Mine tab where nothing keeps it.
+const memberById = prepared((db: Db, id: number) => db.selectFrom('members').selectAll().where('id', '=', id));
+const teamCounts = prepared((db: Db, id: number) => db.selectFrom('members').select(['team_direct as direct', 'team_indirect as indirect']).where('id', '=', id));
+
 export async function findMember(db: Db, id: number): Promise<MemberRow | undefined> {
-  return db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst() as Promise<MemberRow | undefined>;
+  return (await memberById(db, id))[0] as MemberRow | undefined;
 }
 
 export async function memberIdOfMobile(db: Db, mobile: string): Promise<number | undefined> {
@@ -22,8 +26,7 @@ export async function memberRank(db: Db, id: number): Promise<number | undefined
 /** How many members this one invited, and how many those invited. */
 export async function countInvited(db: Db, id: number): Promise<{ direct: number; indirect: number }> {
   // Kept by the database's triggers whenever an inviter is written.
-  const row = await db.selectFrom('members').select(['team_direct as direct', 'team_indirect as indirect']).where('id', '=', id).executeTakeFirst();
-  return row ?? { direct: 0, indirect: 0 };
+  return (await teamCounts(db, id))[0] ?? { direct: 0, indirect: 0 };
 }
 
 export async function inviteExists(db: Db, code: string): Promise<boolean> {

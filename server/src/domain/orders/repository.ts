@@ -222,16 +222,13 @@ export async function listOwnOrders(db: Db, memberId: number, state: number | nu
   return { rows, total: asNumber(total) };
 }
 
+const ordersByState = prepared((db: Db, memberId: number) =>
+  db.selectFrom('order_counts').select(['order_status as state', 'n']).where('member_id', '=', memberId).where('n', '>', 0).orderBy('order_status'),
+);
+
 /** How many of the member's orders are in each state (states without orders are left out). */
 export async function countOrdersByState(db: Db, memberId: number): Promise<{ state: number; n: number }[]> {
-  const rows = await db
-    .selectFrom('order_counts')
-    .select(['order_status as state', 'n'])
-    .where('member_id', '=', memberId)
-    .where('n', '>', 0)
-    .orderBy('order_status')
-    .execute();
-  return rows.map((r) => ({ state: r.state, n: asNumber(r.n) }));
+  return (await ordersByState(db, memberId)).map((r) => ({ state: r.state, n: asNumber(r.n) }));
 }
 
 export interface StateChange {

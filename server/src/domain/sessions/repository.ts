@@ -1,7 +1,7 @@
 // SQL of sign-in: the SMS codes (kept as hashes) and the sessions (tokens
 // kept as hashes). Each function takes the database or runs inside the
 // caller's transaction, and knows nothing of the rules.
-import { sql, type Db } from '../../db/access.ts';
+import { prepared, sql, type Db } from '../../db/access.ts';
 
 export interface SmsCodeRow {
   code_hash: string;
@@ -83,10 +83,14 @@ export interface SessionRow {
 }
 
 /** The member and times of a session, live or not. */
+// Read for every signed-in request (kept in memory on SQLite, read each time on PostgreSQL).
+const sessionQuery = prepared(
+  (_db: Db, tokenHash: string) => sql<SessionRow>`SELECT m.id, m.mobile, s.last_used_at AS "lastUsedAt", s.expires_at AS "expiresAt" FROM sessions s JOIN members m ON m.id = s.member_id
+     WHERE s.token_hash = ${tokenHash}`,
+);
+
 export async function sessionOf(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
-  const { rows } = await sql<SessionRow>`SELECT m.id, m.mobile, s.last_used_at AS "lastUsedAt", s.expires_at AS "expiresAt" FROM sessions s JOIN members m ON m.id = s.member_id
-     WHERE s.token_hash = ${tokenHash}`.execute(db);
-  return rows[0];
+  return (await sessionQuery(db, tokenHash))[0];
 }
 
 /** Marks the session used at `now`, unless it was marked after `unlessAfter` already. */
