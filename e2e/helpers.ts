@@ -128,7 +128,7 @@ export async function checkA11y(page: Page) {
   const report = severe.map(
     (v) => `${v.impact} ${v.id}: ${v.help}\n` + v.nodes.map((n) => `    ${n.target.join(' ')}\n      ${n.failureSummary?.replace(/\n/g, '\n      ')}`).join('\n'),
   );
-  expect(report, `accessibility of ${await topPage(page).getAttribute('data-route').catch(() => page.url())}`).toEqual([]);
+  expect(report, `accessibility of ${await topPage(page).getAttribute('data-route', { timeout: 1000 }).catch(() => page.url())}`).toEqual([]);
 }
 
 /**
