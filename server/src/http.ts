@@ -145,6 +145,12 @@ function register(scope: FastifyInstance, db: Db, name: EndpointName, handler: H
   });
 }
 
+/** Runs `then` with the member at once when it is known, or when the promise of it settles. */
+function whenKnown(found: ReturnType<Authenticate>, then: (member: SignedInMember | null) => void, failed: (error: Error) => void): void {
+  if (found instanceof Promise) found.then(then, failed);
+  else then(found);
+}
+
 /**
  * Registers every endpoint of the contract: the public ones in a scope open
  * to all (a valid token still names the member), every other one in the
@@ -174,17 +180,29 @@ export async function registerEndpoints(
 
   await app.register(async (scope) => {
     readNoBodyAsEmpty(scope);
-    scope.addHook('onRequest', async function anyone(req) {
-      req.member = req.headers.authorization ? await authenticate(req) : null;
+    // Callback hooks that go on at once when nothing is awaited: an async
+    // hook puts every request, even one without a token, through a promise.
+    scope.addHook('onRequest', function anyone(req, _reply, done) {
+      if (!req.headers.authorization) {
+        req.member = null;
+        return done();
+      }
+      whenKnown(authenticate(req), (member) => {
+        req.member = member;
+        done();
+      }, done);
     });
     for (const name of publicNames) register(scope, db, name, handlers[name] as Handler<EndpointName>);
   });
 
   await app.register(async (scope) => {
     readNoBodyAsEmpty(scope);
-    scope.addHook('onRequest', async function membersOnly(req, reply) {
-      req.member = await authenticate(req);
-      if (!req.member) return reply.code(200).send(signInRequired());
+    scope.addHook('onRequest', function membersOnly(req, reply, done) {
+      whenKnown(authenticate(req), (member) => {
+        req.member = member;
+        if (member) done();
+        else reply.code(200).send(signInRequired());
+      }, done);
     });
     if (prepareMemberScope) await prepareMemberScope(scope);
     for (const name of memberNames) register(scope, db, name, handlers[name] as Handler<EndpointName>);

@@ -64,14 +64,17 @@ class KnownSessions {
 
   constructor(private readonly current: VersionSource) {}
 
-  async get(hash: string, read: () => Promise<repo.SessionRow | undefined>): Promise<repo.SessionRow | undefined> {
+  /** A kept session at once, without a promise: it is asked on every signed-in request. */
+  get(hash: string, read: () => Promise<repo.SessionRow | undefined>): repo.SessionRow | Promise<repo.SessionRow | undefined> {
     const before = this.current();
     if (before !== this.version) {
       this.kept.clear();
       this.version = before;
     }
-    const hit = this.kept.get(hash);
-    if (hit) return hit;
+    return this.kept.get(hash) ?? this.read(hash, read, before);
+  }
+
+  private async read(hash: string, read: () => Promise<repo.SessionRow | undefined>, before: string): Promise<repo.SessionRow | undefined> {
     const row = await read();
     if (row && this.current() === before && this.version === before) {
       if (this.kept.size >= KNOWN_SESSIONS) this.kept.delete(this.kept.keys().next().value!);
@@ -186,18 +189,24 @@ export class SessionService {
    * the idle time. Each use moves the idle time on (written at most once a
    * minute, not on every request).
    */
-  async memberOf(token: string): Promise<SignedInMember | null> {
+  memberOf(token: string): SignedInMember | null | Promise<SignedInMember | null> {
     const hash = tokenHash(token);
     if (!hash) return null;
     const now = this.clock.now();
-    const found = await this.sessionOf(hash);
+    const found = this.sessionOf(hash);
+    // A kept session answers at once; only a read or a touch waits.
+    return found instanceof Promise ? found.then((row) => this.live(hash, row, now)) : this.live(hash, found, now);
+  }
+
+  private live(hash: string, found: repo.SessionRow | undefined, now: number): SignedInMember | null | Promise<SignedInMember | null> {
     // Live: before its end, and used within the idle time.
     if (!found || found.expiresAt <= now || found.lastUsedAt <= now - this.settings.sessionIdleMs) return null;
-    if (now - found.lastUsedAt >= TOUCH_EVERY_MS) {
-      await repo.touchSession(this.db, hash, now, now - TOUCH_EVERY_MS);
+    const member = { id: found.id, mobile: found.mobile };
+    if (now - found.lastUsedAt < TOUCH_EVERY_MS) return member;
+    return repo.touchSession(this.db, hash, now, now - TOUCH_EVERY_MS).then(() => {
       this.known?.forget(hash);
-    }
-    return { id: found.id, mobile: found.mobile };
+      return member;
+    });
   }
 
   /**
@@ -207,7 +216,7 @@ export class SessionService {
    */
   private readonly known: KnownSessions | null;
 
-  private sessionOf(hash: string): Promise<repo.SessionRow | undefined> {
+  private sessionOf(hash: string): repo.SessionRow | undefined | Promise<repo.SessionRow | undefined> {
     const read = () => repo.sessionOf(this.db, hash);
     return this.known ? this.known.get(hash, read) : read();
   }
