@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sql } from '../src/db/access.ts';
 import { SEED_MEMBERS, startTestServer, type TestServer } from './helpers.ts';
 
 let s: TestServer;
@@ -155,6 +156,21 @@ describe('sessions', () => {
     const token = await s.signIn(member);
     s.clock.advance(8 * 24 * 3600_000);
     expect(await s.call(path, {}, { token })).toEqual({ code: 401, msg: '请先登录' });
+  });
+
+  it('answers a request whose session cannot be read with an error, on a member endpoint and a public one', async () => {
+    const token = await s.signIn(member);
+    await sql`ALTER TABLE sessions RENAME TO sessions_away`.execute(s.db);
+    try {
+      for (const path of ['wx/message/getMobile', 'api/index/bannerList']) {
+        const res = await s.call(path, {}, { token });
+        expect(res.code).not.toBe(200);
+        expect(res.code).not.toBe(401);
+      }
+    } finally {
+      await sql`ALTER TABLE sessions_away RENAME TO sessions`.execute(s.db);
+    }
+    expect((await s.call('wx/message/getMobile', {}, { token })).code).toBe(200);
   });
 
   it('stores tokens only as hashes', async () => {
