@@ -175,3 +175,30 @@ test('a service operator sees no withdrawal screen, and the server refuses its t
   await expect(page.getByTestId('result').first()).toContainText('吴九');
   await checkA11y(page);
 });
+
+test('an admin opens every screen, each read by axe, and adds an operator who gets a one-time password', async ({ page }) => {
+  test.setTimeout(180_000);
+  addOperator('chief-zhao', 'admin', 'admin-pass-1');
+  await signIn(page, 'chief-zhao', 'admin-pass-1');
+  const titles = ['订单', '待退款', '提现审核', '积分充值', '股份收益发放', '持仓结算', '股份发放', '收益率', '资讯文章', '会员查询', '账目核对', '操作记录', '操作员'];
+  await expect(page.getByRole('navigation', { name: '功能菜单' }).getByRole('menuitem')).toHaveText(titles);
+  for (const title of titles) {
+    await openScreen(page, title);
+    await expect(page.locator('.el-message--error')).toHaveCount(0);
+  }
+
+  // Institutes are picked by name where the rates list them.
+  await openScreen(page, '股份收益发放');
+  await expect(page.locator('[data-form="payouts/pay"]').getByRole('combobox', { name: '研究院' })).toBeVisible();
+
+  await openScreen(page, '操作员');
+  const form = page.locator('[data-form="operators/add"]');
+  await form.getByLabel('姓名').fill('night-desk');
+  await form.locator('.el-select').click();
+  await page.getByRole('option', { name: '客服' }).click();
+  await form.getByRole('button', { name: '新增操作员' }).click();
+  await expect(page.locator('.el-message--success')).toContainText('新增操作员成功');
+  await expect(form.locator('[data-field="oneTimePassword"]')).toHaveText(/\S{8,}/);
+  await expect(page.locator('.el-table__row', { hasText: 'night-desk' })).toContainText('客服');
+  await checkA11y(page);
+});

@@ -142,3 +142,20 @@ export function actionLabel(entry: EntryLike): string {
   const action = actionOf(entry);
   return ENTRY_LABELS[entry.path] ?? ACTION_LABELS[action] ?? ACTION_LABELS[action.split('/').pop() ?? ''] ?? entry.summary;
 }
+
+/**
+ * Fields whose choices another entry lists: an institute is picked by its
+ * name from the rates' list instead of typed as a number, where the role
+ * may read that list.
+ */
+export const CHOICE_SOURCES: Readonly<Record<string, { path: string; value: string; label: string }>> = {
+  instituteId: { path: 'rates/list', value: 'instituteId', label: 'abbreviationName' },
+};
+
+/** The choices a source's answer gives, or none when it is not a list of such records. */
+export function choicesFrom(data: unknown, source: { value: string; label: string }): { value: number | string; label: string }[] {
+  if (!Array.isArray(data)) return [];
+  return data
+    .filter((row): row is Record<string, unknown> => !!row && typeof row === 'object' && (typeof row[source.value] === 'number' || typeof row[source.value] === 'string'))
+    .map((row) => ({ value: row[source.value] as number | string, label: String(row[source.label] ?? row[source.value]) }));
+}

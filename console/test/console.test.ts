@@ -3,7 +3,7 @@ import { adminEndpoints, createAdminClient, TOKEN_HEADER, type AdminEnvelope, ty
 import { questionFor, runAction } from '../src/areaScreen.ts';
 import { amountOf, confirmationText } from '../src/confirm.ts';
 import { formFields, inputFrom, missingField, rowCellText } from '../src/fields.ts';
-import { actionLabel, menuFor, planOf, rowAllows, type EntryLike, type Role } from '../src/screens.ts';
+import { actionLabel, CHOICE_SOURCES, choicesFrom, menuFor, planOf, rowAllows, type EntryLike, type Role } from '../src/screens.ts';
 import { createSession, passwordFault, PASSWORD_LENGTH, PASSWORD_SAME, PASSWORDS_DIFFER } from '../src/session.ts';
 
 const entries = adminEndpoints as unknown as Record<string, EntryLike>;
@@ -117,6 +117,14 @@ describe('forms from the contract', () => {
     expect(filters.map((f) => f.name)).toEqual(['state', 'mobile']);
     expect(inputFrom(filters, { state: undefined, mobile: '' })).toEqual({});
     expect(formFields(entries.operatorsAdd.request).find((f) => f.name === 'role')?.options.map((o) => o.label)).toEqual(['管理员', '财务', '客服']);
+  });
+
+  it('picks an institute by name from the rates\' list, which names it', () => {
+    const source = CHOICE_SOURCES.instituteId;
+    expect(Object.values(entries).some((e) => e.path === source.path)).toBe(true);
+    const rates = [{ instituteId: 1, abbreviationName: '澄衡', companyName: '澄衡智能直播研究院', shortRate: 0.8, longRate: 1.2 }, { bad: true }];
+    expect(choicesFrom(rates, source)).toEqual([{ value: 1, label: '澄衡' }]);
+    expect(choicesFrom({ code: 500 }, source)).toEqual([]);
   });
 
   it.each([
