@@ -48,8 +48,12 @@ export default defineConfig({
     inlineEntryCssPlugin(),
     startAfterPaintPlugin(),
     firstPicturesPlugin({
-      // Sign-in (route paths as in src/routes.ts) opens on its header picture, the same for everyone.
-      pictures: (env) => ({ '/pages/auth/phoneLogin/phoneLogin': contentUrl(readSettings(env), 'login-header.svg') }),
+      // Sign-in (route paths as in src/routes.ts) opens on its header picture, the same for everyone;
+      // Mine on the default avatar, which it shows until the member's own profile arrives.
+      pictures: (env) => ({
+        '/pages/auth/phoneLogin/phoneLogin': contentUrl(readSettings(env), 'login-header.svg'),
+        '/pages/ucenter/index/index': contentUrl(readSettings(env), 'avatar-default.svg'),
+      }),
       // The screens a cold start opens: the tab pages and sign-in.
       codeRoutes: [
         '/pages/index/newIndex/newIndex',

@@ -27,14 +27,14 @@ test('a cold start shows the home page with its tab bar, banners, ticker and fea
   await expect(goods.first()).toContainText('￥1988');
 });
 
-test('opened on the mall, the page preloads the mall\'s first goods picture before its code runs, and not the home\'s', async ({ page }) => {
+test('opened on the mall, the page preloads the first picture of its AI直播配件 grid before its code runs, and not the home\'s', async ({ page }) => {
   const pictures: string[] = [];
   page.on('request', (req) => {
     if (req.resourceType() === 'image') pictures.push(new URL(req.url()).pathname);
   });
   await page.goto('/#/pages/mall/mall');
   await expectRoute(page, '/pages/mall/mall');
-  const first = topPage(page).locator('[data-test="featured"] img.goods-pic').first();
+  const first = topPage(page).locator('[data-test="parts"] img.grid-pic').first();
   await expect(first).toHaveAttribute('src', /\S/);
   const picture = new URL(String(await first.getAttribute('src')), page.url()).pathname;
   const preloads = await page.evaluate(() =>
@@ -65,22 +65,25 @@ test.describe('the boot screen, while the app\'s code is held back', () => {
       const boot = document.querySelector('.app-boot');
       if (!boot) return null;
       const box = getComputedStyle(boot, '::before');
-      return { route: document.documentElement.getAttribute('data-first-route'), image: box.backgroundImage, width: parseFloat(box.width), height: parseFloat(box.height), top: parseFloat(box.top) };
+      return { route: document.documentElement.getAttribute('data-first-route'), image: box.backgroundImage, left: parseFloat(box.left), width: parseFloat(box.width), height: parseFloat(box.height), top: parseFloat(box.top) };
     });
 
   const CASES = [
     { name: 'home: the carousel\'s first slide, full width at the top', url: '/', route: HOME, img: 'img.banner-img', picture: /\/content\/banner1\.svg/, top: 0 },
     { name: 'sign-in: its header picture below the title bar', url: `/#${SIGN_IN}`, route: SIGN_IN, img: 'img.header-img', picture: /\/content\/login-header\.svg/, top: 44 },
+    { name: 'the mall: the first tile of its AI直播配件 grid', url: '/#/pages/mall/mall', route: '/pages/mall/mall', img: '[data-test="parts"] img.grid-pic', picture: /\/content\/part-1\.svg/, top: 649 },
+    // The member's profile is held back, so the page shows the default avatar as it does until the profile arrives.
+    { name: 'Mine: the default avatar', url: `/#${MINE}`, route: MINE, img: 'img.avatar', picture: /\/content\/avatar-default\.svg/, top: 64, holdProfile: true },
   ];
   for (const c of CASES) {
     test(`draws ${c.name}, where the page then draws it`, async ({ page }) => {
+      if (c.holdProfile) await page.route('**/prod-api/wx/message/getMobile', () => undefined);
       const release = await holdEntry(page);
       await page.goto(c.url);
       await expect.poll(() => bootPicture(page).then((b) => b?.image ?? '')).toMatch(c.picture);
       const boot = (await bootPicture(page))!;
       expect(boot.route).toBe(c.route);
       expect(boot.top).toBe(c.top);
-      expect(boot.width).toBe(page.viewportSize()!.width);
       release();
       await expectRoute(page, c.route);
       // The page's own picture takes the boot picture's box.
@@ -88,16 +91,18 @@ test.describe('the boot screen, while the app\'s code is held back', () => {
       await expect(img).toHaveAttribute('src', c.picture);
       const drawn = (await img.boundingBox())!;
       expect(drawn.y).toBeCloseTo(boot.top, 0);
+      expect(drawn.x).toBeCloseTo(boot.left, 0);
       expect(drawn.width).toBeCloseTo(boot.width, 0);
       expect(drawn.height).toBeCloseTo(boot.height, 0);
       await expect(page.locator('.app-boot')).toHaveCount(0);
     });
   }
 
-  test('a page whose picture it has no box for is only preloaded, and the app starts all the same', async ({ page }) => {
-    await page.goto('/#/pages/mall/mall');
-    await expectRoute(page, '/pages/mall/mall');
+  test('a page without a main picture (the AI hall) preloads none, and the app starts all the same', async ({ page }) => {
+    await page.goto('/#/pages/shop/shop');
+    await expectRoute(page, '/pages/shop/shop');
     expect(await page.evaluate(() => document.documentElement.getAttribute('data-first-route'))).toBeNull();
+    expect(await page.locator('link[rel="preload"][as="image"]').count()).toBe(0);
   });
 });
 

@@ -14,16 +14,19 @@ export const TAB_ROUTES = {
   gallery: '/pages/videoCase/videoCase',
 } as const;
 
-/** The mall opens on its featured goods. */
-const FEATURED_CATEGORY = 1;
+/**
+ * The mall's largest picture on its first screen is the first tile of its
+ * AI直播配件 grid, below the featured rows (pictures a quarter of its size).
+ */
+const PARTS_CATEGORY = 2;
 
 /**
- * The home carousel's first slide, the mall's first featured goods and the
- * first case of the AI数字人 grid's first kind. The AI hall (a table) and Mine
- * (the member's own avatar, behind sign-in) have no picture that everyone sees.
+ * The home carousel's first slide, the first goods of the mall's AI直播配件
+ * grid and the first case of the AI数字人 grid's first kind. The AI hall (a
+ * table) has no picture; Mine's (the default avatar) is fixed by the build.
  */
 export async function firstScreenPictures(db: Db): Promise<FirstScreenPictures> {
-  const goods = (await listGoodsOnSale(db, FEATURED_CATEGORY, 1, 0)).rows[0];
+  const goods = (await listGoodsOnSale(db, PARTS_CATEGORY, 1, 0)).rows[0];
   const sort = (await listExampleSorts(db))[0];
   const example = sort ? (await pageOfExamples(db, sort.id, 1, 0)).rows[0] : undefined;
   const banner = (await listBanners(db, 1))[0];

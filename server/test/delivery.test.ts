@@ -134,19 +134,21 @@ describe('the page, prepared once', () => {
 
   it('maps each tab page with a picture to the first picture its first replies show', async () => {
     const banner = (await server.call('api/index/bannerList', { type: 1 })).data[0].bannerUrl;
-    const goods = (await server.call('wx/goods/list', { categoryId: 1 })).rows[0].picUrl;
+    // The mall's largest first picture: the first tile of its AI直播配件 grid, not the smaller featured rows above it.
+    const part = (await server.call('wx/goods/list', { categoryId: 2 })).rows[0].picUrl;
+    const featured = (await server.call('wx/goods/list', { categoryId: 1 })).rows[0].picUrl;
     const sort = (await server.call('wx/index/getExampleSortLIst')).data[0].id;
     const example = (await server.call('api/index/exampleList', { exampleSortId: sort, page: 1, size: 20 })).data[0].exampleUrl;
     const { map } = blockOf((await get('/')).body);
     expect(map).toEqual({
       entry: TAB_ROUTES.home,
-      pictures: { [TAB_ROUTES.home]: banner, [TAB_ROUTES.mall]: goods, [TAB_ROUTES.gallery]: example },
+      pictures: { [TAB_ROUTES.home]: banner, [TAB_ROUTES.mall]: part, [TAB_ROUTES.gallery]: example },
       // This build's page has no boot screen boxes and names no code.
       drawn: [],
       code: {},
     });
     expect(banner).toBe('/content/banner1.svg');
-    expect(new Set([banner, goods, example]).size).toBe(3);
+    expect(new Set([banner, part, featured, example]).size).toBe(4);
     // The client's route table names the same paths, each one a tab of the bar.
     const table = readFileSync(path.join(import.meta.dirname, '../../app/src/routes.ts'), 'utf8');
     const tabs = table.slice(table.indexOf('export const TAB_LIST'));

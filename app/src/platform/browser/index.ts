@@ -1,8 +1,7 @@
 import { createEventChannel } from '../common/events';
 import { showAgainWhenBack } from '../common/network';
-import { browserPreview } from './preview';
 import type { TabRoute } from '../../routes';
-import type { Platform } from '../types';
+import type { PaymentService, Platform, WechatAccount } from '../types';
 import { BrowserDialogs } from './dialogs';
 import { BrowserHost, type LoadedPage } from './host';
 import { BrowserHttp } from './http';
@@ -12,10 +11,22 @@ import { browserDocuments, browserLocation, browserTimers } from './misc';
 import { BrowserStorage } from './storage';
 import { BrowserUpdates } from './updates';
 import { browserNetwork, type BrowserNetwork } from './network';
-import { SandboxPayment } from './payment';
-import { SandboxWechat } from './wechat';
 import { browserImagePicker } from './imagePicker';
 import { browserAddress, browserAlbum, browserClipboard, browserCustomerService, browserPermissions } from './phone';
+
+/**
+ * A service that no first screen uses, loaded with its first call: its code
+ * stays out of the entry. A load that fails (the network is gone) is tried
+ * again at the next call.
+ */
+function onFirstCall<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () =>
+    (loading ??= load().catch((e: unknown) => {
+      loading = null;
+      throw e;
+    }));
+}
 
 export interface BrowserPlatform extends Platform {
   host: BrowserHost;
@@ -39,9 +50,12 @@ export function createBrowserPlatform(options: {
   const network = browserNetwork(options.versionUrl);
   const host = new BrowserHost(options);
   showAgainWhenBack(network, host.stack);
+  const preview = onFirstCall(() => import('./preview').then((m) => m.browserPreview));
+  const payment = onFirstCall(() => import('./payment').then((m) => new m.SandboxPayment(options.serverOrigin ?? '')));
+  const wechat = onFirstCall(() => import('./wechat').then((m) => new m.SandboxWechat(options.serverOrigin ?? '')));
   return {
     host,
-    preview: browserPreview,
+    preview: { show: (urls, current) => preview().then((p) => p.show(urls, current)) },
     events: createEventChannel(),
     storage: new BrowserStorage(),
     http: new BrowserHttp(network),
@@ -51,7 +65,10 @@ export function createBrowserPlatform(options: {
     location: browserLocation,
     documents: browserDocuments,
     updates: new BrowserUpdates(options.versionUrl, options.versionCode, options.workerUrl ?? ''),
-    payment: new SandboxPayment(options.serverOrigin ?? ''),
+    payment: {
+      getProviders: () => payment().then((p) => p.getProviders()),
+      requestPayment: (req) => payment().then((p) => p.requestPayment(req)),
+    } satisfies PaymentService,
     clipboard: browserClipboard,
     album: browserAlbum,
     permissions: browserPermissions,
@@ -60,6 +77,9 @@ export function createBrowserPlatform(options: {
     picker: browserPicker,
     share: createShareMenu(dialogs),
     imagePicker: browserImagePicker,
-    wechat: new SandboxWechat(options.serverOrigin ?? ''),
+    wechat: {
+      getPhoneNumber: () => wechat().then((w) => w.getPhoneNumber()),
+      login: () => wechat().then((w) => w.login()),
+    } satisfies WechatAccount,
   };
 }
