@@ -55,7 +55,8 @@ export function sqliteAccess(connection: SqliteConnection): Db {
   directReads.set(db, (text, parameters) => {
     if (connection.inTransaction) return undefined;
     const statement = database.prepare(text);
-    return statement.reader ? (statement.all(parameters as unknown[]) as unknown[]) : undefined;
+    // A write (an insert … RETURNING answers rows too) always takes its turn.
+    return statement.reader && statement.readonly ? (statement.all(parameters as unknown[]) as unknown[]) : undefined;
   });
   return db;
 }
