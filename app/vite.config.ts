@@ -19,9 +19,18 @@ const root = fileURLToPath(new URL('.', import.meta.url));
 /** The kit's parts that almost every page draws (its base styles, icons, badges, buttons, pop-ups, empty state). */
 const KIT_CORE =
   /[\\/]node_modules[\\/](?:@vant[\\/]use|vant[\\/]es[\\/](?:utils|composables|style|locale|config-provider|icon|badge|loading|button|popup|overlay|empty|cell)[\\/])/;
-/** The app's small shared pieces; the heavy ones (charts, signature pad, rich text, players) keep chunks of their own. */
+/**
+ * The app's small shared pieces; the heavy ones (charts, signature pad, rich text, players) keep chunks
+ * of their own, and so does the empty page, opened only for a route without a page (in this chunk it
+ * would be reached by a dynamic import, whose namespace object would bring the bundler's runtime along).
+ */
 const LIGHT_SHARED =
-  /[\\/]app[\\/]src[\\/]components[\\/](?:CustomTabBar|GoodsRows|GoodsGrid|LoadMore|PayResult|EmptyPage|firstReply|kitNames)\b/;
+  /[\\/]app[\\/]src[\\/](?:components[\\/](?:CustomTabBar|GoodsRows|GoodsGrid|LoadMore|PayResult|firstReply|kitNames)|utils[\\/]format)\b/;
+/**
+ * The SFC compiler's helper, a few dozen bytes that nearly every page imports: as a chunk of
+ * its own it costs a request whose headers outweigh it many times.
+ */
+const SFC_HELPER = /^\0plugin-vue:export-helper/;
 
 /** Addresses the service worker leaves alone: the API, members' files and posters, the sandboxes, the development outbox, the version check, the operators' console and its API. */
 const NEVER_CACHED = /^\/(?:prod-api|files|poster|sandbox|dev|content|admin|admin-api)(?:[/?]|$)|^\/(?:app-version\.json|healthz|readyz|metrics)(?:\?|$)/;
@@ -39,6 +48,9 @@ function contentPictures(contentHost: string): RegExp {
 export default defineConfig({
   root,
   base: './',
+  // Every component of the app and of the kit is written with setup(): Vue's
+  // support for the options API (data, methods, mixins…) is left out of the build.
+  define: { __VUE_OPTIONS_API__: 'false' },
   plugins: [
     clientCataloguePlugin(fileURLToPath(new URL('../contract/index.ts', import.meta.url))),
     iconFontPlugin(fileURLToPath(new URL('../node_modules/.cache/icon-font', import.meta.url))),
@@ -120,7 +132,7 @@ export default defineConfig({
           // Only the modules named: their own imports (Vue above all) stay where they are.
           includeDependenciesRecursively: false,
           groups: [
-            { name: 'kit', test: KIT_CORE, priority: 2 },
+            { name: 'kit', test: (id: string) => KIT_CORE.test(id) || SFC_HELPER.test(id), priority: 2 },
             { name: 'shared', test: LIGHT_SHARED, priority: 1 },
           ],
         },
