@@ -43,20 +43,23 @@ const stopAt = (batch: number) => (p: { batch: number }) => {
   if (p.batch === batch) throw new Error(`stopped after batch ${batch}`);
 };
 
+// Batches of exactly two holders: a loaded machine must not end one early at the time budget.
+const TWO = { holders: 2, budgetMs: Number.POSITIVE_INFINITY };
+
 describe('share income payout in batches', () => {
   it.each([1, 3])('stopped after batch %i and run again with the same amount, pays each holder once, as one run does', async (k) => {
     const whole = await holders();
     const stopped = await holders();
-    const once = await payShareIncome(whole.db, whole.institute, '0.37', T0, { holders: 2 });
+    const once = await payShareIncome(whole.db, whole.institute, '0.37', T0, TWO);
     expect(once).toMatchObject({ resumed: false });
     expect(once.holders).toBeGreaterThan(6);
 
-    await expect(payShareIncome(stopped.db, stopped.institute, '0.37', T0, { holders: 2, afterBatch: stopAt(k) })).rejects.toThrow(`stopped after batch ${k}`);
+    await expect(payShareIncome(stopped.db, stopped.institute, '0.37', T0, { ...TWO, afterBatch: stopAt(k) })).rejects.toThrow(`stopped after batch ${k}`);
     const partly = await books(stopped.db);
     expect(partly.lines).toHaveLength(2 * k);
     expect(partly.payouts).toEqual([expect.objectContaining({ finished_at: null, holders: 2 * k })]);
 
-    expect(await payShareIncome(stopped.db, stopped.institute, '0.37', T0, { holders: 2 })).toEqual({ ...once, resumed: true });
+    expect(await payShareIncome(stopped.db, stopped.institute, '0.37', T0, TWO)).toEqual({ ...once, resumed: true });
     expect(await books(stopped.db)).toEqual(await books(whole.db));
     // One line per holder, each the holder's shares times the amount, rounded down to a fen.
     const lines = (await sql<{ held: number; money: number; amount: number }>`SELECT l.held, l.money, f.amount FROM payout_lines l JOIN fund_details f ON f.id = l.fund_detail_id`.execute(
@@ -70,7 +73,7 @@ describe('share income payout in batches', () => {
 
   it('refuses another amount while a payout is unfinished, and writes nothing', async () => {
     const { db, institute } = await holders();
-    await expect(payShareIncome(db, institute, '0.37', T0, { holders: 2, afterBatch: stopAt(1) })).rejects.toThrow('stopped');
+    await expect(payShareIncome(db, institute, '0.37', T0, { ...TWO, afterBatch: stopAt(1) })).rejects.toThrow('stopped');
     const before = await books(db);
     await expect(payShareIncome(db, institute, '0.5', T0)).rejects.toThrow('该研究院上次每份0.37元的份额收入尚未发放完，请以同样的每份金额再次执行，发放完后再发新的');
     expect(await books(db)).toEqual(before);
@@ -78,11 +81,11 @@ describe('share income payout in batches', () => {
 
   it('a run whose place was set back pays nobody a second time: the batch fails on the holder already paid', async () => {
     const { db, institute } = await holders();
-    await expect(payShareIncome(db, institute, '0.37', T0, { holders: 2, afterBatch: stopAt(2) })).rejects.toThrow('stopped');
+    await expect(payShareIncome(db, institute, '0.37', T0, { ...TWO, afterBatch: stopAt(2) })).rejects.toThrow('stopped');
     await db.updateTable('payouts').set({ after_member: 0 }).execute();
     const before = await books(db);
     // The line's key, in each engine's words.
-    await expect(payShareIncome(db, institute, '0.37', T0, { holders: 2 })).rejects.toThrow(/UNIQUE constraint failed: payout_lines|unique constraint "payout_lines_pkey"/);
+    await expect(payShareIncome(db, institute, '0.37', T0, TWO)).rejects.toThrow(/UNIQUE constraint failed: payout_lines|unique constraint "payout_lines_pkey"/);
     expect(await books(db)).toEqual(before);
   });
 

@@ -24,6 +24,8 @@ export interface PayoutResult {
 export interface PayoutOptions {
   /** Holders paid in one batch at most. */
   holders?: number;
+  /** The time a batch may take before it ends early (the engine's budget when not given). */
+  budgetMs?: number;
   /** A pause between batches, for a run beside the server (its writers poll for the lock). */
   pauseMs?: number;
   /** Called after each batch is committed; what it throws stops the run there. */
@@ -42,7 +44,7 @@ const incomeOf = (held: number, perShare: number) => safeAmount(priceOfQuantity(
 const fewestEarning = (perShare: number) => safeAmount(divideRounded(100n, BigInt(perShare), 'up'));
 
 /** Pays the next holders of a run in one transaction; false once the run is finished. */
-async function payBatch(db: Db, payoutId: number, now: number, limit: number): Promise<boolean> {
+async function payBatch(db: Db, payoutId: number, now: number, limit: number, budgetMs?: number): Promise<boolean> {
   return tx(db, async (trx): Promise<boolean> => {
     // The run's place decides who is paid next: two runs of one payout take turns on it.
     await lockRows(trx, 'payouts', [payoutId]);
@@ -51,7 +53,7 @@ async function payBatch(db: Db, payoutId: number, now: number, limit: number): P
     const institute = (await repo.findInstitute(trx, run.institute_id))!;
     const holders = await runs.holdersAfter(trx, run.institute_id, run.after_member, limit);
     const started = performance.now();
-    const budget = batchBudgetMs(trx);
+    const budget = budgetMs ?? batchBudgetMs(trx);
     let after = run.after_member;
     let paid = 0;
     let total = 0;
@@ -101,7 +103,7 @@ export async function payShareIncome(db: Db, instituteId: number, perShareText: 
   });
 
   const limit = options.holders ?? BATCH_HOLDERS;
-  for (let batch = 1; await payBatch(db, id, now, limit); batch++) {
+  for (let batch = 1; await payBatch(db, id, now, limit, options.budgetMs); batch++) {
     const run = (await runs.findPayout(db, id))!;
     options.afterBatch?.({ batch, holders: run.holders, total: run.total });
     if (options.pauseMs) await pause(options.pauseMs);
