@@ -178,6 +178,11 @@ test('a service operator sees no withdrawal screen, and the server refuses its t
 
 test('an admin opens every screen, each read by axe, and adds an operator who gets a one-time password', async ({ page }) => {
   test.setTimeout(180_000);
+  // Element Plus draws under the app's policy: nothing it does may be blocked.
+  const blocked: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) blocked.push(message.text());
+  });
   addOperator('chief-zhao', 'admin', 'admin-pass-1');
   await signIn(page, 'chief-zhao', 'admin-pass-1');
   const titles = ['订单', '待退款', '提现审核', '积分充值', '股份收益发放', '持仓结算', '股份发放', '收益率', '资讯文章', '会员查询', '账目核对', '操作记录', '操作员'];
@@ -201,4 +206,5 @@ test('an admin opens every screen, each read by axe, and adds an operator who ge
   await expect(form.locator('[data-field="oneTimePassword"]')).toHaveText(/\S{8,}/);
   await expect(page.locator('.el-table__row', { hasText: 'night-desk' })).toContainText('客服');
   await checkA11y(page);
+  expect(blocked).toEqual([]);
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { adminEndpoints, createAdminClient, TOKEN_HEADER, type AdminEnvelope, type Transport } from '../src/api.ts';
-import { questionFor, runAction } from '../src/areaScreen.ts';
+import { questionFor, runAction } from '../src/views/areaScreen.ts';
 import { amountOf, confirmationText } from '../src/confirm.ts';
 import { formFields, inputFrom, missingField, rowCellText } from '../src/fields.ts';
 import { actionLabel, CHOICE_SOURCES, choicesFrom, menuFor, planOf, rowAllows, type EntryLike, type Role } from '../src/screens.ts';

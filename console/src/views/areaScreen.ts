@@ -1,8 +1,8 @@
 // What a screen does around a call: the question asked first (with the amount
 // for anything that moves money), the words naming the row, and the call.
-import type { AdminCall, AdminEndpointName, AdminEnvelope } from './api.ts';
-import { amountOf, confirmationText } from './confirm.ts';
-import type { EntryLike } from './screens.ts';
+import type { AdminCall, AdminEndpointName, AdminEnvelope } from '../api.ts';
+import { amountOf, confirmationText } from '../confirm.ts';
+import type { EntryLike } from '../screens.ts';
 
 type Row = Readonly<Record<string, unknown>>;
 
