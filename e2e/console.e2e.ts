@@ -198,7 +198,7 @@ test('an admin opens every screen, each read by axe, and adds an operator who ge
 
   await openScreen(page, '操作员');
   const form = page.locator('[data-form="operators/add"]');
-  await form.getByLabel('姓名').fill('night-desk');
+  await form.getByLabel('用户名').fill('night-desk');
   await form.locator('.el-select').click();
   await page.getByRole('option', { name: '客服' }).click();
   await form.getByRole('button', { name: '新增操作员' }).click();

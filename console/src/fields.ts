@@ -1,7 +1,7 @@
 // Forms and tables from the contract's schemas: the request's fields are the
 // form, the row's fields the columns. What the operator types is turned into
 // what the schema takes before it is sent; the server judges it again.
-import { FIELD_CHOICES, fieldLabel, ROLE_LABELS } from './labels.ts';
+import { FIELD_CHOICES, fieldLabel, ROLE_LABELS, VALUE_LABELS } from './labels.ts';
 import { PAGING_FIELDS, type SchemaLike } from './screens.ts';
 
 export type FieldKind = 'text' | 'textarea' | 'password' | 'number' | 'select' | 'switch' | 'datetime';
@@ -30,10 +30,10 @@ function choicesOf(schema: SchemaLike): (string | number)[] {
   return [];
 }
 
-export function fieldOf(name: string, schema: SchemaLike, required: boolean): FormField {
+export function fieldOf(name: string, schema: SchemaLike, required: boolean, area?: string): FormField {
   const choices = choicesOf(schema);
   const types = typesOf(schema);
-  const label = fieldLabel(name, schema);
+  const label = fieldLabel(name, schema, area);
   const base = { name, label, required, options: [] as FormField['options'] };
   if (FIELD_CHOICES[name] && types.some((t) => t === 'integer' || t === 'number')) return { ...base, kind: 'select', options: [...FIELD_CHOICES[name]] };
   if (choices.length) return { ...base, kind: 'select', options: choices.map((value) => ({ value, label: ROLE_LABELS[String(value)] ?? String(value) })) };
@@ -45,11 +45,11 @@ export function fieldOf(name: string, schema: SchemaLike, required: boolean): Fo
 }
 
 /** The fields of a request, without the ones the screen fills itself (paging, the row's key). */
-export function formFields(request: SchemaLike, leaveOut: readonly string[] = []): FormField[] {
+export function formFields(request: SchemaLike, leaveOut: readonly string[] = [], area?: string): FormField[] {
   const required = new Set(request.required ?? []);
   return Object.entries(request.properties ?? {})
     .filter(([name]) => !PAGING_FIELDS.has(name) && !leaveOut.includes(name))
-    .map(([name, schema]) => fieldOf(name, schema, required.has(name)));
+    .map(([name, schema]) => fieldOf(name, schema, required.has(name), area));
 }
 
 /** The request from what the form holds: empty fields left out, numbers as numbers. */
@@ -78,11 +78,15 @@ export interface Column {
   label: string;
 }
 
+/** Columns that repeat another in a code (the order's state beside its words). */
+const HIDDEN_COLUMNS = new Set(['stateCode']);
+
 /** The columns of a row: its scalar fields. */
-export function columnsOf(row: SchemaLike | null): Column[] {
+export function columnsOf(row: SchemaLike | null, area?: string): Column[] {
   return Object.entries(row?.properties ?? {})
+    .filter(([prop]) => !HIDDEN_COLUMNS.has(prop))
     .filter(([, schema]) => !typesOf(schema).includes('object') && !typesOf(schema).includes('array') && !schema.properties && !schema.items)
-    .map(([prop, schema]) => ({ prop, label: fieldLabel(prop, schema) }));
+    .map(([prop, schema]) => ({ prop, label: fieldLabel(prop, schema, area) }));
 }
 
 const TIME_PROP = /(?:At|Time)$|^at$/;
@@ -92,6 +96,7 @@ export function cellText(prop: string, value: unknown): string {
   if (value === null || value === undefined || value === '') return '—';
   if (typeof value === 'boolean') return value ? '是' : '否';
   if (prop === 'role' && typeof value === 'string') return ROLE_LABELS[value] ?? value;
+  if (typeof value === 'number' && VALUE_LABELS[prop]?.[value] !== undefined) return VALUE_LABELS[prop][value];
   if (TIME_PROP.test(prop) && typeof value === 'number' && value > 1e11) return formatTime(value);
   if (typeof value === 'object') return JSON.stringify(value);
   return String(value);

@@ -181,7 +181,21 @@ export const ROLE_LABELS: Readonly<Record<string, string>> = { admin: '管理员
 
 export const hasChinese = (text: string) => /[\u4e00-\u9fff]/.test(text);
 
-export function fieldLabel(name: string, schema?: { title?: unknown; description?: unknown }): string {
+/** Fields that mean something else on one screen: an operator's name is the one signed in with. */
+const AREA_FIELD_LABELS: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  operators: { name: '用户名' },
+};
+
+/** Codes of a row shown in words, by field name. */
+export const VALUE_LABELS: Readonly<Record<string, Readonly<Record<number, string>>>> = {
+  examineType: { 0: '待审核', 1: '审核通过', 2: '审核拒绝' },
+  orderType: { 0: '商品', 1: '股份转让' },
+  type: { 0: '未实名', 1: '已实名' },
+};
+
+export function fieldLabel(name: string, schema?: { title?: unknown; description?: unknown }, area?: string): string {
+  const own = area ? AREA_FIELD_LABELS[area]?.[name] : undefined;
+  if (own) return own;
   if (FIELD_LABELS[name]) return FIELD_LABELS[name];
   for (const text of [schema?.title, schema?.description]) if (typeof text === 'string' && text.length <= 12 && hasChinese(text)) return text;
   return name;

@@ -116,7 +116,9 @@ describe('forms from the contract', () => {
     const filters = formFields(entries.ordersList.request);
     expect(filters.map((f) => f.name)).toEqual(['state', 'mobile']);
     expect(inputFrom(filters, { state: undefined, mobile: '' })).toEqual({});
-    expect(formFields(entries.operatorsAdd.request).find((f) => f.name === 'role')?.options.map((o) => o.label)).toEqual(['管理员', '财务', '客服']);
+    const operator = formFields(entries.operatorsAdd.request, [], 'operators');
+    expect(operator.map((f) => f.label)).toEqual(['用户名', '角色', '密码']);
+    expect(operator.find((f) => f.name === 'role')?.options.map((o) => o.label)).toEqual(['管理员', '财务', '客服']);
   });
 
   it('picks an institute by name from the rates\' list, which names it', () => {
@@ -133,6 +135,7 @@ describe('forms from the contract', () => {
     ['amount', { amount: null, unit: null }, '—'],
     ['mustChangePassword', { mustChangePassword: true }, '是'],
     ['role', { role: 'finance' }, '财务'],
+    ['examineType', { examineType: 2 }, '审核拒绝'],
   ])('writes the trail\'s %s of %j as %s', (prop, row, text) => {
     expect(rowCellText(prop, row)).toBe(text);
   });
