@@ -2,14 +2,14 @@
 // entry, so its fields and its reply come from the entry and nothing here
 // declares them again. The operator's token travels in its own header; the
 // members' Authorization header is never sent.
-import { adminEndpoints, type AdminEndpointName } from '../../contract/endpoints/admin/index.ts';
+import { ADMIN_API_BASE, adminEndpoints, OPERATOR_TOKEN_HEADER, type AdminEndpointName } from '../../contract/endpoints/admin/index.ts';
 import type { Static } from '../../contract/schema.ts';
 
 export { adminEndpoints };
 export type { AdminEndpointName };
 
-export const ADMIN_API_BASE = '/admin-api/';
-export const TOKEN_HEADER = 'X-Operator-Token';
+export { ADMIN_API_BASE };
+export const TOKEN_HEADER = OPERATOR_TOKEN_HEADER;
 /** The refusal of every endpoint but the change itself while a one-time password is still in use. */
 export const MUST_CHANGE_MSG = '请先修改初始密码';
 export const SIGNED_OUT_MSG = '请先登录';

@@ -1,6 +1,7 @@
 // The console's words: the contract's summaries are written for developers,
 // the screens speak to operators. A name without a word here shows the
 // contract's own summary or field name, so a new entry is usable at once.
+import { OPERATOR_ROLE_NAMES } from '../../contract/endpoints/admin/define.ts';
 
 /** The screens, by the area that is the first segment of their entries' paths. */
 export const AREA_TITLES: Readonly<Record<string, string>> = {
@@ -177,7 +178,7 @@ export const FIELD_CHOICES: Readonly<Record<string, readonly { value: number; la
 };
 
 /** The roles as the operators call them. */
-export const ROLE_LABELS: Readonly<Record<string, string>> = { admin: '管理员', finance: '财务', service: '客服' };
+export const ROLE_LABELS: Readonly<Record<string, string>> = OPERATOR_ROLE_NAMES;
 
 export const hasChinese = (text: string) => /[\u4e00-\u9fff]/.test(text);
 

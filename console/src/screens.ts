@@ -2,9 +2,10 @@
 // its entries' paths, and what an operator sees of it follows from the
 // entries' roles. An entry that lands in the contract shows up on its screen
 // without a change here; an entry the role may not call is never shown.
+import { roleMayCall, type OperatorRole } from '../../contract/endpoints/admin/define.ts';
 import { ACTION_LABELS, AREA_TITLES, ENTRY_LABELS } from './labels.ts';
 
-export type Role = 'admin' | 'finance' | 'service';
+export type Role = OperatorRole;
 
 /** What the console reads of a contract entry. */
 export interface EntryLike {
@@ -44,7 +45,7 @@ export const areaOf = (entry: Pick<EntryLike, 'path'>) => entry.path.split('/')[
 export const actionOf = (entry: Pick<EntryLike, 'path'>) => entry.path.split('/').slice(1).join('/');
 
 /** `admin` may call every entry; the others what the entry names. */
-export const mayCall = (role: Role, entry: Pick<EntryLike, 'roles'>) => role === 'admin' || entry.roles.includes(role);
+export const mayCall = (role: Role, entry: Pick<EntryLike, 'roles'>) => roleMayCall(entry as Parameters<typeof roleMayCall>[0], role);
 
 export interface NamedEntry {
   name: string;
