@@ -98,11 +98,63 @@ test.describe('the boot screen, while the app\'s code is held back', () => {
     });
   }
 
-  test('a page without a main picture (the AI hall) preloads none, and the app starts all the same', async ({ page }) => {
+  test('the AI hall, which has no main picture: preloads none, and draws the page\'s static head where the page then draws it', async ({ page }) => {
+    const release = await holdEntry(page);
     await page.goto('/#/pages/shop/shop');
-    await expectRoute(page, '/pages/shop/shop');
-    expect(await page.evaluate(() => document.documentElement.getAttribute('data-first-route'))).toBeNull();
+    await expect(page.locator('.boot-hall')).toBeVisible();
+    expect(await page.evaluate(() => document.documentElement.getAttribute('data-first-route'))).toBe('/pages/shop/shop');
     expect(await page.locator('link[rel="preload"][as="image"]').count()).toBe(0);
+    await expect(page.locator('.app-boot')).toBeHidden();
+    // The boot element, then the page's own, of each part of the head: box, text and colour.
+    // `text`: a text of the head, written alike; the field's own text (its placeholder) is compared below.
+    const PARTS = [
+      { boot: '.boot-bar span', own: '.title-text', text: true },
+      { boot: '.boot-bar svg', own: '.title-share svg', text: false },
+      { boot: '.boot-hall-title', own: '.hall-title', text: true },
+      { boot: '.boot-search', own: '.hall-search .van-search__content', text: false },
+    ];
+    const drawn = (selector: string) =>
+      page.locator(selector).first().evaluate((e) => {
+        const r = e.getBoundingClientRect();
+        const s = getComputedStyle(e);
+        return { x: r.x, y: r.y, width: r.width, height: r.height, text: e.textContent, font: `${s.fontWeight} ${s.fontSize} ${s.fontFamily}`, color: s.color, background: s.backgroundColor };
+      });
+    const boot = [];
+    for (const part of PARTS) boot.push(await drawn(part.boot));
+    // Where the placeholder's text starts, and how it is written.
+    const bootText = await page.locator('.boot-search').evaluate((e) => {
+      const s = getComputedStyle(e);
+      const r = e.getBoundingClientRect();
+      return { x: r.x + parseFloat(s.paddingLeft), y: r.y + parseFloat(s.paddingTop), text: e.textContent, size: s.fontSize, line: s.lineHeight, color: s.color };
+    });
+    const bootMore = await page.locator('.boot-hall-more').evaluate((e) => {
+      const r = e.getBoundingClientRect();
+      return { right: r.right, text: e.textContent };
+    });
+    release();
+    await expectRoute(page, '/pages/shop/shop');
+    await expect(page.locator('.boot-hall')).toHaveCount(0);
+    const frame = page.locator('section.page-frame[data-route="/pages/shop/shop"]');
+    for (const [i, part] of PARTS.entries()) {
+      const own = await drawn(`section.page-frame[data-route="/pages/shop/shop"] ${part.own}`);
+      const b = boot[i];
+      for (const key of ['x', 'y', 'width', 'height'] as const) expect(b[key], `${part.boot} ${key}`).toBeCloseTo(own[key], 0);
+      expect(b.background, `${part.boot} background`).toBe(own.background);
+      if (part.text) expect([b.text, b.font, b.color]).toEqual([own.text, own.font, own.color]);
+    }
+    const field = frame.locator('.hall-search input');
+    await expect(field).toHaveAttribute('placeholder', bootText.text!);
+    const ownText = await field.evaluate((e) => {
+      const s = getComputedStyle(e);
+      const r = e.getBoundingClientRect();
+      return { x: r.x, y: r.y, text: (e as HTMLInputElement).placeholder, size: s.fontSize, line: s.lineHeight, color: getComputedStyle(e, '::placeholder').color };
+    });
+    expect(bootText.x).toBeCloseTo(ownText.x, 0);
+    expect(bootText.y).toBeCloseTo(ownText.y, 0);
+    expect({ ...bootText, x: 0, y: 0 }).toEqual({ ...ownText, x: 0, y: 0 });
+    const more = await frame.locator('.hall-more').evaluate((e) => ({ right: e.getBoundingClientRect().right, text: e.textContent }));
+    expect(bootMore.right).toBeCloseTo(more.right, 0);
+    expect(bootMore.text).toBe(more.text);
   });
 });
 

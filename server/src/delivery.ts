@@ -66,7 +66,7 @@ export interface FirstScreenPictures {
 
 /** Id of the data block the inline script reads the pictures from. */
 export const PICTURES_BLOCK = 'first-pictures';
-/** The root element's attribute naming the opened route when it has a main picture, for the boot screen's styles. */
+/** The root element's attribute naming the opened route when the boot screen draws it, for the boot screen's styles. */
 export const FIRST_ROUTE_ATTRIBUTE = 'data-first-route';
 /** The build's mark on the module preload of the app's entry, which the inline script starts. */
 export const ENTRY_ATTRIBUTE = 'data-app-entry';
@@ -79,9 +79,10 @@ const START_LATEST_MS = 300;
 /**
  * Runs before the app's code: the route is in the hash, which the server never
  * sees, so the page names the picture of the route it opens on itself. It adds
- * a preload and, for a route whose boot screen has a box for it, names the
- * route and its picture on the root element, where the boot screen draws the
- * picture at the place the page will draw it.
+ * a preload; for a route the boot screen draws, it names the route on the root
+ * element (the boot screen then draws that page's static head where the page
+ * draws it) and, when it has a picture, the picture too, which the boot screen
+ * draws at the place the page will draw it.
  * A map left stale in a cached page costs a wasted fetch, never a different page.
  * Then it starts the app's entry (fetched meanwhile by its module preload)
  * once the browser reports the main picture painted (or the first paint, for
@@ -93,10 +94,10 @@ const START_LATEST_MS = 300;
  */
 export const PRELOAD_SCRIPT =
   `(function(){var d=document,u,w;try{var m=JSON.parse(d.getElementById("${PICTURES_BLOCK}").textContent),h=location.hash,` +
-  `r=h.indexOf("#/pages/")===0?h.slice(1).split("?")[0]:m.entry;u=m.pictures[r];if(typeof u==="string"){` +
+  `r=h.indexOf("#/pages/")===0?h.slice(1).split("?")[0]:m.entry;u=m.pictures[r];var e=d.documentElement,b=(m.drawn||[]).indexOf(r)>=0;` +
+  `if(b)e.setAttribute("${FIRST_ROUTE_ATTRIBUTE}",r);if(typeof u==="string"){` +
   `var l=d.createElement("link");l.rel="preload";l.as="image";l.href=u;l.setAttribute("fetchpriority","high");` +
-  `d.head.appendChild(l);if((m.drawn||[]).indexOf(r)>=0){w=l.href;var e=d.documentElement;e.setAttribute("${FIRST_ROUTE_ATTRIBUTE}",r);` +
-  `e.style.setProperty("--first-picture",'url("'+u+'")')}}}catch(x){}` +
+  `d.head.appendChild(l);if(b){w=l.href;e.style.setProperty("--first-picture",'url("'+u+'")')}}}catch(x){}` +
   `try{var s=0,go=function(){if(s)return;s=1;try{m.code[r].forEach(function(c){var k=d.createElement("link"),y=/\\.css$/.test(c);` +
   `k.rel=y?"preload":"modulepreload";if(y)k.as="style";k.crossOrigin="";k.href=c;d.head.appendChild(k)})}catch(x){}` +
   `var n=d.querySelector("link[${ENTRY_ATTRIBUTE}]");if(n)import(n.href)},` +

@@ -273,7 +273,8 @@ describe('the page, prepared once', () => {
   it.each([
     ['a route the boot screen draws', '#/pages/b?id=3', { 'data-first-route': '/pages/b' }, { '--first-picture': 'url("https://media.example.com/app/b.png")' }],
     ['a route it has no box for, though it has a picture', '', {}, {}],
-    ['a route without a picture', '#/pages/c', {}, {}],
+    ['a route it draws without a picture, with no picture named', '#/pages/c', { 'data-first-route': '/pages/c' }, {}],
+    ['a route it neither draws nor has a picture for', '#/pages/d', {}, {}],
   ])('names on the root element, for the boot screen to draw, %s', (_name, hash, attributes, properties) => {
     const html = preparePage(built(['/pages/b', '/pages/c']), MAP, 'https://media.example.com/app/').raw.toString();
     expect(bootAt(html, hash).root).toEqual({ attributes, properties });
