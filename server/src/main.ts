@@ -45,9 +45,6 @@ const warning = developmentWarning(settings);
 if (warning) console.warn(warning);
 const address = await app.listen({ port: settings.port, host: settings.host });
 const metrics = settings.metrics.port !== null ? await startMetricsServer(settings.metrics.host, settings.metrics.port) : null;
-console.log(`澄衡AI is running at ${address.replace('127.0.0.1', 'localhost')}/  (development mode: ${settings.development ? 'on' : 'off'})`);
-if (metrics) console.log(`metrics at ${metrics.address}`);
-for (const line of serviceSummary(settings)) console.log(`  ${line}`);
 
 let stopping = false;
 /**
@@ -81,3 +78,8 @@ async function stop(signal: string): Promise<void> {
   }
 }
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void stop(signal));
+
+// Said once the stop on a signal is in place: whoever waits for this line may stop the server at once.
+console.log(`澄衡AI is running at ${address.replace('127.0.0.1', 'localhost')}/  (development mode: ${settings.development ? 'on' : 'off'})`);
+if (metrics) console.log(`metrics at ${metrics.address}`);
+for (const line of serviceSummary(settings)) console.log(`  ${line}`);
