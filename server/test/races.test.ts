@@ -65,7 +65,8 @@ describe(`${AT_ONCE} payment notifications of one trade at once`, () => {
     const answers = await twenty((i) => notify(order, notifyId(i)));
     expect(answers).toEqual(Array(AT_ONCE).fill('success'));
     const notified = await db().selectFrom('payment_notifications').select('outcome').where('out_trade_no', '=', order.orderSn).orderBy('id').execute();
-    expect(notified.map((n) => n.outcome)).toEqual(outcomes);
+    // Which copy is first to pay is the race's: on PostgreSQL a later id may commit first. One pays, every other is a duplicate.
+    expect(notified.map((n) => n.outcome).sort()).toEqual([...outcomes].sort());
     expect(await count(sql`SELECT order_status FROM orders WHERE id = ${order.id}`)).toBe(1);
     expect(await count(sql`SELECT COUNT(*) FROM refunds WHERE order_id = ${order.id}`)).toBe(0);
     expect(await count(sql`SELECT buy_number FROM goods WHERE name = '智能直播补光灯'`)).toBe(sold + 1);
