@@ -15,7 +15,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { IDEMPOTENCY_HEADER } from '../contract/index.ts';
 import { BIG_MOBILE } from './grow.ts';
-import { keepBusy, percentile } from './lib.ts';
+import { keepBusy, nextMessage as next, percentile } from './lib.ts';
 import { cell, holderMobile, measureScreen, SCREENS, target, type ScreenFigures, type Who } from './sizes.ts';
 
 const HERE = fileURLToPath(import.meta.url);
@@ -71,18 +71,6 @@ function child(file: string, args: string[]): ChildProcess {
   return fork(file, args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
 }
 
-const next = <T>(proc: ChildProcess, type?: string): Promise<T> =>
-  new Promise((resolve, reject) => {
-    const onMessage = (m: any) => {
-      if (type && m?.type !== type) return;
-      proc.off('message', onMessage);
-      proc.off('exit', onExit);
-      resolve(m as T);
-    };
-    const onExit = (code: number | null) => reject(new Error(`bench process ended (${code}) before answering`));
-    proc.on('message', onMessage);
-    proc.once('exit', onExit);
-  });
 
 async function closeChild(proc: ChildProcess): Promise<void> {
   if (proc.exitCode !== null || !proc.connected) return;

@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 // What the bench modules share: the built client's manifest and what a page
 // pulls from it, gzip sizes, the app on a throwaway database, and loops that
 // keep a number of connections busy while timing each request.
@@ -321,3 +322,17 @@ if (!isMainThread && (workerData as Partial<ThreadJob> | null)?.benchLoad) {
   });
   port.postMessage('ready');
 }
+
+/** The next message of a forked bench process (of one type when given); refused when the process ends first. */
+export const nextMessage = <T>(proc: ChildProcess, type?: string): Promise<T> =>
+  new Promise((resolve, reject) => {
+    const onMessage = (m: any) => {
+      if (type && m?.type !== type) return;
+      proc.off('message', onMessage);
+      proc.off('exit', onExit);
+      resolve(m as T);
+    };
+    const onExit = (code: number | null) => reject(new Error(`bench process ended (${code}) before answering`));
+    proc.on('message', onMessage);
+    proc.once('exit', onExit);
+  });

@@ -16,7 +16,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { BIG_MOBILE, BUYER_MOBILE, DUE_AFTER_MS, NEW_MOBILE, SIZES, type SizeName } from './grow.ts';
-import { kb, loadOnThreads, percentile, sender, type Target } from './lib.ts';
+import { kb, loadOnThreads, percentile, sender, type Target, nextMessage as next } from './lib.ts';
 
 const HERE = fileURLToPath(import.meta.url);
 const CONNECTIONS = 50;
@@ -155,18 +155,6 @@ function child(args: string[]): ChildProcess {
   return fork(HERE, args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
 }
 
-const next = <T>(proc: ChildProcess, type?: string): Promise<T> =>
-  new Promise((resolve, reject) => {
-    const onMessage = (m: any) => {
-      if (type && m?.type !== type) return;
-      proc.off('message', onMessage);
-      proc.off('exit', onExit);
-      resolve(m as T);
-    };
-    const onExit = (code: number | null) => reject(new Error(`bench process ended (${code}) before answering`));
-    proc.on('message', onMessage);
-    proc.once('exit', onExit);
-  });
 
 // ---- the measurements ----
 
